@@ -1,0 +1,3 @@
+import type { Now } from "./types.ts";
+
+export const systemClock: Now = () => new Date();

@@ -1,0 +1,2 @@
+/** The current local date and time. */
+export type Now = () => Date;

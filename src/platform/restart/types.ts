@@ -1,0 +1,2 @@
+/** Restarts the screen from its start, dropping every piece of in-memory state. */
+export type Restart = () => void;

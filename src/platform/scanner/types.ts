@@ -1,0 +1,26 @@
+export type CodeFormat = "QR_CODE" | "PDF417";
+
+export interface ScanOptions {
+  /** false: the back camera. */
+  preferFrontCamera: boolean;
+  showFlipCameraButton: boolean;
+  showTorchButton: boolean;
+  torchOn: boolean;
+  /** The scanner keeps its own bounded history of scans. */
+  saveHistory: boolean;
+  prompt: string;
+  /** How long the decoded text stays on screen after a read, in ms. */
+  resultDisplayDuration: number;
+  formats: readonly CodeFormat[];
+  disableAnimations: boolean;
+  disableSuccessBeep: boolean;
+}
+
+/** A read gives its text; a cancelled scan gives the empty text; an error gives its message. */
+export type ScanOutcome = { kind: "result"; text: string } | { kind: "error"; message: string };
+
+export interface CodeScanner {
+  scan(options: ScanOptions): Promise<ScanOutcome>;
+  /** Loads and warms the decoder ahead of the first scan; safe to call more than once. */
+  warm(): void;
+}

@@ -1,0 +1,72 @@
+// Small DOM helpers that every part of the screen goes through. Text is only ever set through
+// textContent, so outside text can never turn into markup.
+
+export function show(element: HTMLElement): void {
+  element.hidden = false;
+}
+
+export function hide(element: HTMLElement): void {
+  element.hidden = true;
+}
+
+export function isShown(element: HTMLElement): boolean {
+  return !element.hidden;
+}
+
+/** Sets or clears the mark `disabled`: the class and, for form controls, the attribute. */
+export function setDisabled(element: HTMLElement, disabled: boolean): void {
+  element.classList.toggle("disabled", disabled);
+  if ("disabled" in element) (element as HTMLButtonElement).disabled = disabled;
+}
+
+export function setText(element: HTMLElement, text: string): void {
+  element.textContent = text;
+}
+
+const FADE_CLASS = "fading-in";
+
+/** Shows a hidden element with a fade, or fades a shown one out and hides it. */
+export function toggleFade(element: HTMLElement): void {
+  if (element.hidden) {
+    element.classList.remove("fading-out");
+    element.hidden = false;
+    element.classList.add(FADE_CLASS);
+    element.addEventListener("animationend", () => element.classList.remove(FADE_CLASS), { once: true });
+  } else {
+    element.classList.remove(FADE_CLASS);
+    element.classList.add("fading-out");
+    element.addEventListener(
+      "animationend",
+      () => {
+        element.classList.remove("fading-out");
+        element.hidden = true;
+      },
+      { once: true },
+    );
+  }
+}
+
+/** Hides at once, cancelling any fade under way. */
+export function hideNow(element: HTMLElement): void {
+  element.classList.remove(FADE_CLASS, "fading-out");
+  element.hidden = true;
+}
+
+/**
+ * Plays a CSS animation on `element` by adding the marks `animated` and `name`, and removes both when
+ * the animation ends so the same one can play again. Asked while the same animation is playing, it
+ * does not restart it: the completion action then runs when the running one ends.
+ */
+export function animateCss(element: HTMLElement, name: string, done?: () => void): HTMLElement {
+  const alreadyPlaying = element.classList.contains("animated") && element.classList.contains(name);
+  if (!alreadyPlaying) element.classList.add("animated", name);
+  element.addEventListener(
+    "animationend",
+    () => {
+      element.classList.remove("animated", name);
+      done?.();
+    },
+    { once: true },
+  );
+  return element;
+}

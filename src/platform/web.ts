@@ -1,0 +1,32 @@
+import { systemClock } from "./clock/system.ts";
+import { htmlDialogs } from "./dialogs/html-dialog.ts";
+import { fetchHttpClient } from "./http/fetch.ts";
+import { consoleLog } from "./log/console.ts";
+import type { Platform } from "./platform.ts";
+import { webReady } from "./ready/web.ts";
+import { reloadPage } from "./restart/reload.ts";
+import { unavailableScanner } from "./scanner/unavailable.ts";
+import { localStorageStore } from "./storage/local-storage.ts";
+import { handlebarsEngine } from "./templates/handlebars.ts";
+import { browserTimers } from "./timer/browser.ts";
+import { noWakeLock } from "./wake-lock/screen-wake-lock.ts";
+
+/** The adapters of a plain browser. */
+export function webPlatform(win: Window = window): Platform {
+  const http = fetchHttpClient();
+  const settingsUrl = new URL("settings.json", win.location.href).href;
+  return {
+    onReady: webReady(win),
+    dialogs: htmlDialogs(win.document),
+    storage: localStorageStore(win.localStorage),
+    http,
+    timers: browserTimers,
+    log: consoleLog,
+    restart: reloadPage(win),
+    now: systemClock,
+    templates: handlebarsEngine(win.document),
+    scanner: unavailableScanner,
+    wakeLock: noWakeLock,
+    loadSettings: () => http.getJson(settingsUrl, []),
+  };
+}

@@ -1,0 +1,143 @@
+import type { Fields, HttpClient, HttpResult } from "../platform/http/types.ts";
+
+/** A request's report: a parsed value, or the failure's status and raw body text. */
+export type ServiceResult<T> = { ok: true; value: T } | { ok: false; status: number; bodyText: string };
+
+export interface Venue {
+  title_fr: string;
+  default_price: string;
+  default_max_price: string;
+}
+
+/** The venue lookup's verdict: the venue, or a refusal (`null` or `{"error":"Not authorized"}`). */
+export type VenueAnswer = { kind: "venue"; venue: Venue; raw: unknown } | { kind: "refused"; raw: unknown };
+
+export interface Client {
+  card_valid_from: string;
+  portrait_url: string;
+  prenom: string;
+  nom: string;
+}
+
+/** The client lookup's verdict: the card holder, or no such card (the body `null`). */
+export type ClientAnswer = { kind: "client"; client: Client } | { kind: "none" };
+
+/** One element of the latest-admissions answer; the list reads these members and may show others. */
+export type AdmissionRecord = Record<string, unknown>;
+
+/** The pending admission as sent: the group `admission`, then `api_token`, in this order. */
+export interface PostParams {
+  admission: {
+    price: string;
+    card_number: string;
+    nom_spectacle: string;
+    date_stamp: string;
+    max_price: 5 | 15;
+    from_scanner: true;
+  };
+  api_token: string;
+}
+
+export interface CardService {
+  lookupVenue(venueCode: string): Promise<ServiceResult<VenueAnswer>>;
+  latestAdmissions(venueCode: string): Promise<ServiceResult<AdmissionRecord[]>>;
+  lookupClient(cardNumber: string): Promise<ServiceResult<ClientAnswer>>;
+  recordAdmission(params: PostParams): Promise<ServiceResult<null>>;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function asText(value: unknown): string | null {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+/** A success whose body does not have the shape the desk relies on is reported as a failure. */
+function unusable(result: HttpResult & { ok: true }): { ok: false; status: number; bodyText: string } {
+  return { ok: false, status: result.status, bodyText: JSON.stringify(result.body) ?? "" };
+}
+
+export function parseVenueAnswer(body: unknown): VenueAnswer | null {
+  if (body === null || (isObject(body) && body.error === "Not authorized"))
+    return { kind: "refused", raw: body };
+  if (!isObject(body) || typeof body.title_fr !== "string") return null;
+  return {
+    kind: "venue",
+    raw: body,
+    venue: {
+      title_fr: body.title_fr,
+      default_price: asText(body.default_price) ?? "",
+      default_max_price: asText(body.default_max_price) ?? "",
+    },
+  };
+}
+
+export function parseClientAnswer(body: unknown): ClientAnswer | null {
+  if (body === null) return { kind: "none" };
+  if (!isObject(body)) return null;
+  const photo = body.photo;
+  const portrait = isObject(photo) ? photo.portrait : undefined;
+  const url = isObject(portrait) ? portrait.url : undefined;
+  const { card_valid_from, prenom, nom } = body;
+  if (typeof card_valid_from !== "string" || typeof url !== "string") return null;
+  if (typeof prenom !== "string" || typeof nom !== "string") return null;
+  return { kind: "client", client: { card_valid_from, portrait_url: url, prenom, nom } };
+}
+
+export function parseAdmissionList(body: unknown): AdmissionRecord[] | null {
+  if (!Array.isArray(body)) return null;
+  return body.filter(isObject);
+}
+
+/** The admission body's fields in the order the service expects them. */
+export function admissionFields(params: PostParams): Fields {
+  const { admission } = params;
+  return [
+    ["admission[price]", admission.price],
+    ["admission[card_number]", admission.card_number],
+    ["admission[nom_spectacle]", admission.nom_spectacle],
+    ["admission[date_stamp]", admission.date_stamp],
+    ["admission[max_price]", String(admission.max_price)],
+    ["admission[from_scanner]", String(admission.from_scanner)],
+    ["api_token", params.api_token],
+  ];
+}
+
+/**
+ * Browsers resolve ".", ".." and their encoded forms as steps of the path, so such a card number
+ * could not stay one segment under /clients/; nor can the empty text.
+ */
+function isSafeSegment(cardNumber: string): boolean {
+  return cardNumber !== "" && cardNumber !== "." && cardNumber !== "..";
+}
+
+export function cardServiceClient(http: HttpClient, origin: string): CardService {
+  async function getParsed<T>(
+    path: string,
+    query: Fields,
+    parse: (body: unknown) => T | null,
+  ): Promise<ServiceResult<T>> {
+    const result = await http.getJson(`${origin}${path}`, query);
+    if (!result.ok) return result;
+    const value = parse(result.body);
+    return value === null ? unusable(result) : { ok: true, value };
+  }
+
+  return {
+    lookupVenue: (venueCode) =>
+      getParsed("/api_admissions/1/venue", [["api_token", venueCode]], parseVenueAnswer),
+    latestAdmissions: (venueCode) =>
+      getParsed("/api_admissions", [["api_token", venueCode]], parseAdmissionList),
+    async lookupClient(cardNumber) {
+      if (!isSafeSegment(cardNumber)) return { ok: true, value: { kind: "none" } };
+      return getParsed(`/clients/${encodeURIComponent(cardNumber)}`, [], parseClientAnswer);
+    },
+    async recordAdmission(params) {
+      const result = await http.postForm(`${origin}/api_admissions`, admissionFields(params));
+      return result.ok ? { ok: true, value: null } : result;
+    },
+  };
+}

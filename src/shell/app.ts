@@ -1,0 +1,100 @@
+import { admit_now, cancel_admit, scanQR } from "../admission/admission-flow.ts";
+import { prepareListTemplate } from "../admission/latest-admissions.ts";
+import type { Platform } from "../platform/platform.ts";
+import { hide, setText, show } from "../platform/screen/dom.ts";
+import { cardServiceClient } from "../service/card-service.ts";
+import { newDeskState, type Desk } from "./desk.ts";
+import { hide_admissions_on_focus } from "./focus-rule.ts";
+import { screenOf, type Screen } from "./screen.ts";
+import { parseSettings, type Settings } from "./settings.ts";
+import { confirmLogout, display_client, enter_client } from "./sign-in.ts";
+import { storedVenueCode } from "./sign-in-store.ts";
+
+export interface App {
+  initialize(): void;
+  bindEvents(): void;
+  onDeviceReady(): Promise<void>;
+  receivedEvent(id: string): void;
+}
+
+const READINESS_INDICATOR = "deviceready";
+
+async function readSettings(
+  platform: Platform,
+): Promise<{ ok: true; settings: Settings } | { ok: false; problem: string }> {
+  const raw = await platform.loadSettings();
+  if (!raw.ok) {
+    return {
+      ok: false,
+      problem:
+        raw.status === 0 || raw.status === 404
+          ? "Le fichier de réglages settings.json est introuvable."
+          : "Le fichier de réglages settings.json n'est pas un JSON valide.",
+    };
+  }
+  return parseSettings(raw.body);
+}
+
+function showStartupProblem(screen: Screen, problem: string): void {
+  const display = screen.el("startup_error");
+  setText(display, `Démarrage impossible. ${problem}`);
+  show(display);
+}
+
+/** The entry: waits for the platform's ready notification, then starts the desk. */
+export function createApp(platform: Platform, document: Document): App {
+  const screen = screenOf(document);
+
+  const app: App = {
+    initialize() {
+      app.bindEvents();
+    },
+
+    bindEvents() {
+      platform.onReady(() => void app.onDeviceReady());
+    },
+
+    receivedEvent(id) {
+      const indicator = document.getElementById(id);
+      const listening = indicator?.querySelector<HTMLElement>("#listening") ?? screen.el("listening");
+      const received = indicator?.querySelector<HTMLElement>("#received") ?? screen.el("received");
+      hide(listening);
+      show(received);
+      platform.log(`Received Event: ${id}`);
+    },
+
+    async onDeviceReady() {
+      const read = await readSettings(platform);
+      if (!read.ok) {
+        showStartupProblem(screen, read.problem);
+        return;
+      }
+      const desk: Desk = {
+        platform,
+        settings: read.settings,
+        screen,
+        service: cardServiceClient(platform.http, read.settings.service_origin),
+        state: newDeskState(),
+      };
+
+      app.receivedEvent(READINESS_INDICATOR);
+      hide_admissions_on_focus(screen);
+      if (storedVenueCode(platform.storage) === null) {
+        platform.log("Call download");
+        enter_client(desk);
+      } else {
+        platform.log("Call display only");
+        display_client(desk);
+      }
+      screen.el("scan").addEventListener("click", (event) => {
+        event.preventDefault();
+        void scanQR(desk);
+      });
+      screen.el("cancel_admit").addEventListener("click", () => cancel_admit(desk));
+      screen.el("admit_now").addEventListener("click", () => void admit_now(desk));
+      prepareListTemplate(desk);
+      screen.el("logout").addEventListener("click", () => void confirmLogout(desk));
+    },
+  };
+  return app;
+}

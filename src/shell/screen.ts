@@ -1,0 +1,55 @@
+// The single screen: typed access to its controls, each the element whose id is its name.
+
+export type ControlId =
+  | "listening"
+  | "received"
+  | "startup_error"
+  | "card_number_form"
+  | "card_number_input"
+  | "submit_number"
+  | "logout"
+  | "nom_spectacle"
+  | "prix_spectacle"
+  | "admission_max_price_5"
+  | "admission_max_price_15"
+  | "scan"
+  | "admissions"
+  | "admission_list"
+  | "overlay"
+  | "tronche"
+  | "valid_date"
+  | "card_number"
+  | "full_name"
+  | "admit_now"
+  | "cancel_admit";
+
+export interface Screen {
+  readonly document: Document;
+  el(id: ControlId): HTMLElement;
+  input(
+    id:
+      | "card_number_input"
+      | "nom_spectacle"
+      | "prix_spectacle"
+      | "admission_max_price_5"
+      | "admission_max_price_15",
+  ): HTMLInputElement;
+  image(id: "tronche"): HTMLImageElement;
+  /** Every display of the venue's name: the elements with the class `venue_name`. */
+  venueNames(): HTMLElement[];
+}
+
+export function screenOf(document: Document): Screen {
+  const el = (id: ControlId): HTMLElement => {
+    const element = document.getElementById(id);
+    if (element === null) throw new Error(`The page has no #${id}`);
+    return element;
+  };
+  return {
+    document,
+    el,
+    input: (id) => el(id) as HTMLInputElement,
+    image: (id) => el(id) as HTMLImageElement,
+    venueNames: () => Array.from(document.querySelectorAll<HTMLElement>(".venue_name")),
+  };
+}

@@ -1,0 +1,73 @@
+export interface Settings {
+  /** Origin of the card service, such as "https://cards.example". */
+  service_origin: string;
+  /** "http://" followed by the short-link service's short host name. */
+  short_link_marker: string;
+  /** Origin of the link-expansion API. */
+  expand_origin: string;
+  /** The app's access token for that API: 40 lowercase hexadecimal characters. */
+  bitly_access_token: string;
+}
+
+export type SettingsResult = { ok: true; settings: Settings } | { ok: false; problem: string };
+
+const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
+const HOST_NAME =
+  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+/** Why `value` is not an origin (scheme, host, optional port), or null when it is one. */
+function originProblem(value: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return "n'est pas une adresse valide";
+  }
+  if (url.origin !== value) return "doit être une origine seule (schéma, hôte et port éventuel, sans chemin)";
+  if (url.protocol === "https:") return null;
+  if (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname)) return null;
+  return "doit commencer par https:// (http:// n'est admis que pour localhost)";
+}
+
+function problem(name: string, why: string): SettingsResult {
+  return { ok: false, problem: `Réglage « ${name} » : ${why}.` };
+}
+
+/** Reads the settings document from `unknown`; the problem text never repeats the token's value. */
+export function parseSettings(raw: unknown): SettingsResult {
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
+    return { ok: false, problem: "Le fichier de réglages doit contenir un objet JSON." };
+  }
+  const record = raw as Record<string, unknown>;
+  const texts: Partial<Record<keyof Settings, string>> = {};
+  for (const name of [
+    "service_origin",
+    "short_link_marker",
+    "expand_origin",
+    "bitly_access_token",
+  ] as const) {
+    const value = record[name];
+    if (value === undefined) return problem(name, "manquant");
+    if (typeof value !== "string" || value === "") return problem(name, "doit être un texte non vide");
+    texts[name] = value;
+  }
+  const { service_origin, short_link_marker, expand_origin, bitly_access_token } = texts as Settings;
+
+  for (const [name, value] of [
+    ["service_origin", service_origin],
+    ["expand_origin", expand_origin],
+  ] as const) {
+    const why = originProblem(value);
+    if (why !== null) return problem(name, why);
+  }
+  if (
+    !short_link_marker.startsWith("http://") ||
+    !HOST_NAME.test(short_link_marker.slice("http://".length))
+  ) {
+    return problem("short_link_marker", "doit être « http:// » suivi d'un nom d'hôte");
+  }
+  if (!/^[0-9a-f]{40}$/.test(bitly_access_token)) {
+    return problem("bitly_access_token", "doit compter 40 caractères hexadécimaux minuscules");
+  }
+  return { ok: true, settings: { service_origin, short_link_marker, expand_origin, bitly_access_token } };
+}

@@ -1,0 +1,88 @@
+import { hide, setDisabled, setText, show } from "../platform/screen/dom.ts";
+import { getLatestAdmissions } from "../admission/latest-admissions.ts";
+import type { Desk } from "./desk.ts";
+import { eraseSignIn, storedVenueCode, storedVenueName, storeSignIn } from "./sign-in-store.ts";
+
+export const VENUE_CODE_LENGTH = 10;
+export const LIST_PERIOD_MS = 300000;
+
+/** Arms and shows the sign-in form. */
+export function enter_client(desk: Desk): void {
+  const { screen } = desk;
+  const submit = screen.el("submit_number");
+  const field = screen.input("card_number_input");
+  setDisabled(submit, true);
+  show(screen.el("card_number_form"));
+  field.addEventListener("keyup", () => setDisabled(submit, field.value.length !== VENUE_CODE_LENGTH));
+  screen.el("card_number_form").addEventListener("submit", (event) => {
+    event.preventDefault();
+    if (submit.classList.contains("disabled")) return;
+    void download_client(desk, field.value.toUpperCase());
+  });
+}
+
+function refuseSignIn(desk: Desk): void {
+  const field = desk.screen.input("card_number_input");
+  setDisabled(desk.screen.el("submit_number"), true);
+  field.value = "";
+  field.focus();
+}
+
+/** Looks the venue up and, if the card service accepts it, signs it in. */
+export async function download_client(desk: Desk, venueCode: string): Promise<void> {
+  const { log, storage } = desk.platform;
+  const result = await desk.service.lookupVenue(venueCode);
+  if (!result.ok) {
+    refuseSignIn(desk);
+    log("error");
+    return;
+  }
+  const answer = result.value;
+  log(JSON.stringify(answer.raw));
+  if (answer.kind === "refused") {
+    log("JSON Error");
+    refuseSignIn(desk);
+    return;
+  }
+  hide(desk.screen.el("card_number_form"));
+  storeSignIn(storage, venueCode, answer.venue);
+  display_client(desk);
+}
+
+/** Switches the screen to its signed-in state and starts the latest-admissions list. */
+export function display_client(desk: Desk): void {
+  const { screen, platform, state } = desk;
+  const name = storedVenueName(platform.storage);
+  for (const display of screen.venueNames()) setText(display, name);
+  setDisabled(screen.el("scan"), false);
+  show(screen.el("logout"));
+
+  const refresh = () => {
+    const venueCode = storedVenueCode(platform.storage);
+    if (venueCode !== null) void getLatestAdmissions(desk, venueCode);
+  };
+  refresh();
+  state.listTimer?.stop();
+  state.listTimer = platform.timers.repeat(LIST_PERIOD_MS, refresh);
+  platform.scanner.warm();
+  platform.wakeLock.keepAwake();
+  platform.log("Display client done");
+}
+
+/** Opens the sign-out confirmation; its answer goes to `logout`. */
+export async function confirmLogout(desk: Desk): Promise<void> {
+  const pressed = await desk.platform.dialogs.confirm("Déconnecter le lieu en cours ?", "Déconnexion", [
+    "Oui",
+    "Annuler",
+  ]);
+  logout(desk, pressed);
+}
+
+/** Button 1 ("Oui") erases the stored sign-in and restarts the screen; any other answer keeps it. */
+export function logout(desk: Desk, pressedButton: number): void {
+  if (pressedButton !== 1) return;
+  desk.state.listTimer?.stop();
+  desk.state.listTimer = null;
+  eraseSignIn(desk.platform.storage);
+  desk.platform.restart();
+}
