@@ -1,0 +1,125 @@
+import { readFileSync } from "node:fs";
+import { JSDOM } from "jsdom";
+import { fetchHttpClient } from "../platform/http/fetch.ts";
+import type { Platform } from "../platform/platform.ts";
+import type { ScanOptions, ScanOutcome } from "../platform/scanner/types.ts";
+import { handlebarsEngine } from "../platform/templates/handlebars.ts";
+import type { Settings } from "../shell/settings.ts";
+
+const PAGE = readFileSync(new URL("../../index.html", import.meta.url), "utf8");
+
+export const TEST_SETTINGS: Settings = {
+  service_origin: "http://127.0.0.1:9",
+  short_link_marker: "http://sho.rt",
+  expand_origin: "http://127.0.0.1:9",
+  bitly_access_token: "0123456789abcdef0123456789abcdef01234567",
+};
+
+/** A dialog that was opened, and the answer the test gives it. */
+export interface ShownDialog {
+  kind: "alert" | "confirm" | "plainAlert";
+  message: string;
+  title: string | null;
+  buttons: readonly string[];
+}
+
+export interface FakeTimer {
+  periodMs: number;
+  tick: () => void;
+  stopped: boolean;
+}
+
+export interface FakePlatform extends Platform {
+  dom: JSDOM;
+  document: Document;
+  logLines: string[];
+  dialogsShown: ShownDialog[];
+  /** The answer the next confirmation gets (button number, 0 for closed). */
+  nextConfirmAnswer: number;
+  timersStarted: FakeTimer[];
+  stored: Map<string, string>;
+  restarts: number;
+  scans: ScanOptions[];
+  /** What the next scans report, in order. */
+  scanOutcomes: ScanOutcome[];
+  readyHandlers: (() => void)[];
+  fireReady(): void;
+  currentTime: Date;
+}
+
+/**
+ * A platform of fakes around the real page in jsdom: the real HTTP client and template engine, with
+ * dialogs, storage, timers, log, clock and scanner that the test drives and inspects.
+ */
+export function fakePlatform(
+  options: { settings?: unknown; stored?: Record<string, string> } = {},
+): FakePlatform {
+  const dom = new JSDOM(PAGE, { url: "http://127.0.0.1/", pretendToBeVisual: true });
+  const document = dom.window.document;
+  const stored = new Map(Object.entries(options.stored ?? {}));
+  const settings = options.settings ?? TEST_SETTINGS;
+
+  const platform: FakePlatform = {
+    dom,
+    document,
+    logLines: [],
+    dialogsShown: [],
+    nextConfirmAnswer: 0,
+    timersStarted: [],
+    stored,
+    restarts: 0,
+    scans: [],
+    scanOutcomes: [],
+    readyHandlers: [],
+    currentTime: new Date(2024, 2, 15, 20, 30, 5),
+    fireReady() {
+      for (const handler of platform.readyHandlers.splice(0)) handler();
+    },
+
+    onReady: (handler) => platform.readyHandlers.push(handler),
+    dialogs: {
+      alert: async (message, title, button) => {
+        platform.dialogsShown.push({ kind: "alert", message, title, buttons: [button] });
+      },
+      confirm: async (message, title, buttons) => {
+        platform.dialogsShown.push({ kind: "confirm", message, title, buttons });
+        return platform.nextConfirmAnswer;
+      },
+      plainAlert: async (message) => {
+        platform.dialogsShown.push({ kind: "plainAlert", message, title: null, buttons: ["OK"] });
+      },
+    },
+    storage: {
+      get: (key) => stored.get(key) ?? null,
+      set: (key, value) => void stored.set(key, value),
+      clear: () => stored.clear(),
+    },
+    http: fetchHttpClient(),
+    timers: {
+      repeat(periodMs, tick) {
+        const timer: FakeTimer = { periodMs, tick, stopped: false };
+        platform.timersStarted.push(timer);
+        return { stop: () => void (timer.stopped = true) };
+      },
+    },
+    log: (line) => void platform.logLines.push(line),
+    restart: () => void platform.restarts++,
+    now: () => new Date(platform.currentTime),
+    templates: handlebarsEngine(document),
+    scanner: {
+      scan: async (scanOptions) => {
+        platform.scans.push(scanOptions);
+        return platform.scanOutcomes.shift() ?? { kind: "result", text: "" };
+      },
+      warm: () => {},
+    },
+    wakeLock: { keepAwake: () => {} },
+    loadSettings: async () => ({ ok: true, status: 200, body: settings }),
+  };
+  return platform;
+}
+
+/** Lets pending promise continuations and fetches run. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
