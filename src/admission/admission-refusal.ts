@@ -1,0 +1,23 @@
+// The card service explains a refusal in a JSON object: `error` for a card, `message` for an
+// admission. Anything else in a failed answer is left unexplained.
+
+export interface Refusal {
+  /** The whole parsed body, for the log. */
+  body: Record<string, unknown>;
+  /** The service's own text, shown to staff as plain text. */
+  text: string;
+}
+
+/** The text under `member` when `bodyText` is a JSON object holding a text there; otherwise null. */
+export function refusalText(bodyText: string, member: "error" | "message"): Refusal | null {
+  let body: unknown;
+  try {
+    body = JSON.parse(bodyText);
+  } catch {
+    return null;
+  }
+  if (typeof body !== "object" || body === null || Array.isArray(body)) return null;
+  const record = body as Record<string, unknown>;
+  const text = record[member];
+  return typeof text === "string" ? { body: record, text } : null;
+}
