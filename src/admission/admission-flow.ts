@@ -1,10 +1,164 @@
-// Placeholder until the admission flow lands: the shell already binds these.
-import type { Desk } from "../shell/desk.ts";
+// From the press of `scan` to a recorded admission: the scan, the card holder's lookup, the
+// confirmation overlay and the admission request.
+import type { ScanOptions } from "../platform/scanner/types.ts";
+import { animateCss, hideNow, isShown, setDisabled, setText, toggleFade } from "../platform/screen/dom.ts";
+import type { Client, PostParams } from "../service/card-service.ts";
+import type { Desk, DeskState } from "../shell/desk.ts";
+import { storedVenueCode } from "../shell/sign-in-store.ts";
+import { portraitAddress } from "./admission-portrait.ts";
+import { refusalText } from "./admission-refusal.ts";
+import { dateStamp } from "./date-stamp.ts";
+import { getLatestAdmissions } from "./latest-admissions.ts";
+import { recogniseAdmissionLink, resolveScannedText } from "./scanned-code.ts";
+import { formatShortFrDate, validityEnd } from "./validity-end.ts";
 
-export async function scanQR(_desk: Desk): Promise<void> {}
+export const SCAN_OPTIONS: ScanOptions = {
+  preferFrontCamera: false,
+  showFlipCameraButton: false,
+  showTorchButton: false,
+  torchOn: false,
+  saveHistory: true,
+  prompt: "Placer le code QR dans la fenêtre",
+  resultDisplayDuration: 500,
+  formats: ["QR_CODE", "PDF417"],
+  disableAnimations: true,
+  disableSuccessBeep: false,
+};
 
-export async function admit_now(_desk: Desk): Promise<void> {}
+/** Desks whose admission request is under way: a second tap must not send it again. */
+const admitting = new WeakSet<DeskState>();
 
+/**
+ * Writes one line to the log. Lines built from the service's answers could echo the venue code, which
+ * never goes to the log, so it is blotted out wherever it appears.
+ */
+function logLine(desk: Desk, line: string): void {
+  const venueCode = storedVenueCode(desk.platform.storage);
+  desk.platform.log(venueCode ? line.replaceAll(venueCode, "[venue code]") : line);
+}
+
+function shakeScan(desk: Desk): void {
+  animateCss(desk.screen.el("scan"), "shake");
+}
+
+/** Checks the show name and the price, then opens the camera scanner. */
+export async function scanQR(desk: Desk): Promise<void> {
+  const { screen, platform } = desk;
+  if (screen.input("nom_spectacle").value === "" || screen.input("prix_spectacle").value === "") {
+    await platform.dialogs.alert(
+      "Pensez à remplir le nom du spectacle et le prix pour une entrée réduite",
+      "Scan impossible",
+      "Ok",
+    );
+    return;
+  }
+  const outcome = await platform.scanner.scan(SCAN_OPTIONS);
+  if (outcome.kind === "error") {
+    await platform.dialogs.plainAlert(`Scanning failed: ${outcome.message}`);
+    return;
+  }
+  await resolveScannedText(desk, outcome.text, (linkText) => prepare_admit(desk, linkText));
+}
+
+/** Builds the pending admission for the card the link names, and shows its holder for confirmation. */
+export async function prepare_admit(desk: Desk, linkText: string): Promise<void> {
+  const { screen, platform, state } = desk;
+  // A link that arrives late (a slow short-link expansion) while another card is being confirmed
+  // must not replace the admission the staff are looking at.
+  if (isShown(screen.el("overlay"))) return;
+
+  state.post_params = null;
+  const cardNumber = recogniseAdmissionLink(linkText);
+  const venueCode = storedVenueCode(platform.storage);
+  if (cardNumber === null || venueCode === null) {
+    shakeScan(desk);
+    return;
+  }
+
+  const params: PostParams = {
+    admission: {
+      price: screen.input("prix_spectacle").value,
+      card_number: cardNumber,
+      nom_spectacle: screen.input("nom_spectacle").value,
+      date_stamp: dateStamp(platform.now()),
+      max_price: screen.input("admission_max_price_5").checked ? 5 : 15,
+      from_scanner: true,
+    },
+    api_token: venueCode,
+  };
+  state.post_params = params;
+  logLine(desk, JSON.stringify({ admission: params.admission }));
+
+  const result = await desk.service.lookupClient(cardNumber);
+  // A later scan has replaced this admission while the lookup ran: its answer owns the screen.
+  if (state.post_params !== params) return;
+
+  if (!result.ok) {
+    // Nothing was confirmed, so nothing is left that `admit_now` could send.
+    state.post_params = null;
+    shakeScan(desk);
+    logLine(desk, JSON.stringify({ status: result.status, body: result.bodyText }));
+    const refusal = refusalText(result.bodyText, "error");
+    if (refusal !== null) void platform.dialogs.alert(refusal.text, "Erreur de carte", "Ok");
+    return;
+  }
+  if (result.value.kind === "none") {
+    state.post_params = null;
+    logLine(desk, "JSON NULL");
+    shakeScan(desk);
+    return;
+  }
+  showCardHolder(desk, cardNumber, result.value.client);
+}
+
+function showCardHolder(desk: Desk, cardNumber: string, client: Client): void {
+  const { screen, settings } = desk;
+  const validUntil = validityEnd(client.card_valid_from);
+  const portrait = screen.image("tronche");
+  const address = portraitAddress(settings.service_origin, client.portrait_url);
+  // Always replaced, so that the previous visitor's face never stays on the overlay.
+  if (address === null) portrait.removeAttribute("src");
+  else portrait.src = address;
+  setText(screen.el("valid_date"), validUntil === null ? "" : formatShortFrDate(validUntil));
+  setText(screen.el("card_number"), cardNumber);
+  const fullName = `${client.prenom} ${client.nom}`;
+  setText(screen.el("full_name"), fullName);
+  toggleFade(screen.el("overlay"));
+  logLine(desk, fullName);
+}
+
+/** Sends the pending admission; on success closes the overlay and refreshes the list. */
+export async function admit_now(desk: Desk): Promise<void> {
+  const { screen, platform, state } = desk;
+  const params = state.post_params;
+  if (params === null || admitting.has(state)) return;
+
+  const button = screen.el("admit_now");
+  admitting.add(state);
+  setDisabled(button, true);
+  const result = await desk.service.recordAdmission(params);
+  admitting.delete(state);
+  setDisabled(button, false);
+
+  if (result.ok) {
+    // Cancelled meanwhile, or already replaced by the next visitor's card: leave that one alone.
+    if (state.post_params === params) {
+      state.post_params = null;
+      hideNow(screen.el("overlay"));
+    }
+    const venueCode = storedVenueCode(platform.storage);
+    if (venueCode !== null) await getLatestAdmissions(desk, venueCode);
+    return;
+  }
+  const refusal = refusalText(result.bodyText, "message");
+  if (refusal !== null) {
+    void platform.dialogs.alert(refusal.text, "Erreur d'admission", "Ok");
+    logLine(desk, JSON.stringify(refusal.body));
+  }
+}
+
+/** Drops the pending admission and closes the overlay at once. */
 export function cancel_admit(desk: Desk): void {
   desk.state.post_params = null;
+  hideNow(desk.screen.el("overlay"));
 }

@@ -1,0 +1,464 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { PostParams } from "../service/card-service.ts";
+import { cardServiceClient } from "../service/card-service.ts";
+import { newDeskState, type Desk } from "../shell/desk.ts";
+import { screenOf } from "../shell/screen.ts";
+import { fakePlatform, settle, TEST_SETTINGS, type FakePlatform } from "../test-support/fake-platform.ts";
+import {
+  startFixtureServer,
+  type FixtureHandler,
+  type FixtureServer,
+  type ReceivedRequest,
+} from "../test-support/fixture-server.ts";
+import { admit_now, cancel_admit, prepare_admit, scanQR } from "./admission-flow.ts";
+
+// The scan time is sent as local time: pin the zone so the expected texts are exact. Each test file
+// runs in a process of its own, and Node re-reads TZ when it is assigned.
+const startZone = process.env.TZ;
+process.env.TZ = "Europe/Zurich";
+afterAll(() => {
+  if (startZone === undefined) delete process.env.TZ;
+  else process.env.TZ = startZone;
+});
+
+const VENUE_CODE = "ABCDE12345";
+const CARD = "CARD-0042";
+const OTHER_CARD = "CARD-0077";
+const link = (card: string) => `https://cards.example/admissions?card_number=${card}&lang=fr`;
+
+type Answer = ReturnType<FixtureHandler>;
+const holder = (prenom: string, nom: string, portrait = "/photos/42/portrait.jpg") => ({
+  id: 42,
+  card_valid_from: "2024-02-29",
+  photo: { portrait: { url: portrait } },
+  prenom,
+  nom,
+});
+const json = (body: unknown, status = 200): Answer => ({ status, body: JSON.stringify(body) });
+
+let server: FixtureServer;
+let clients: Record<string, Answer>;
+let admissionAnswer: Answer;
+
+beforeAll(async () => {
+  server = await startFixtureServer((request) => {
+    if (request.method === "GET" && request.url.startsWith("/clients/")) {
+      return clients[decodeURIComponent(request.url.slice("/clients/".length))] ?? json(null);
+    }
+    if (request.method === "POST" && request.url === "/api_admissions") return admissionAnswer;
+    if (request.method === "GET" && request.url.startsWith("/api_admissions?")) return json([]);
+    return { status: 404 };
+  });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  clients = { [CARD]: json(holder("Zoé", "Favre")), [OTHER_CARD]: json(holder("Paul", "Rochat")) };
+  admissionAnswer = { status: 201, body: "" };
+});
+
+interface Setup {
+  platform: FakePlatform;
+  desk: Desk;
+  el: (id: string) => HTMLElement;
+}
+
+/** A signed-in desk with both fields filled in, built as the start-up builds it. */
+function signedInDesk(fields: { name?: string; price?: string } = {}): Setup {
+  const platform = fakePlatform({ stored: { card_number: VENUE_CODE, venue_name: "Salle Bleue" } });
+  platform.currentTime = new Date("2024-03-15T19:30:05Z");
+  const settings = { ...TEST_SETTINGS, service_origin: server.origin };
+  const desk: Desk = {
+    platform,
+    settings,
+    screen: screenOf(platform.document),
+    service: cardServiceClient(platform.http, settings.service_origin),
+    state: newDeskState(),
+  };
+  const el = (id: string) => platform.document.getElementById(id) as HTMLElement;
+  (el("nom_spectacle") as HTMLInputElement).value = fields.name ?? "Le Lac des cygnes";
+  (el("prix_spectacle") as HTMLInputElement).value = fields.price ?? "8";
+  return { platform, desk, el };
+}
+
+// jsdom plays no animation, so a shake stays visible as its two marks.
+const isShaking = (setup: Setup) =>
+  setup.el("scan").classList.contains("animated") && setup.el("scan").classList.contains("shake");
+const posts = () => server.requests.filter((r) => r.method === "POST");
+const clientLookups = () => server.requests.filter((r) => r.url.startsWith("/clients/"));
+const listRequests = () => server.requests.filter((r) => r.url.startsWith("/api_admissions?"));
+
+const STAMP_AT_SCAN = "Fri Mar 15 2024 20:30:05 GMT+0100 (Central European Standard Time)";
+
+/** The overlay is on screen for `card`, fading in. */
+async function confirming(setup: Setup, card = CARD): Promise<void> {
+  await prepare_admit(setup.desk, link(card));
+  expect(setup.el("overlay").hidden).toBe(false);
+}
+
+describe("scanQR", () => {
+  it.each([
+    { case: "an empty show name", name: "", price: "8" },
+    { case: "an empty price", name: "Le Lac", price: "" },
+    { case: "a price that is not a number", name: "Le Lac", price: "huit" },
+    { case: "both empty", name: "", price: "" },
+  ])("stops with the alert for $case and opens no scanner", async ({ name, price }) => {
+    const setup = signedInDesk({ name, price });
+    await scanQR(setup.desk);
+    expect(setup.platform.dialogsShown).toEqual([
+      {
+        kind: "alert",
+        message: "Pensez à remplir le nom du spectacle et le prix pour une entrée réduite",
+        title: "Scan impossible",
+        buttons: ["Ok"],
+      },
+    ]);
+    expect(setup.platform.scans).toHaveLength(0);
+  });
+
+  it.each([
+    { case: "a price of 0", name: "Le Lac", price: "0" },
+    { case: "a show name made of spaces", name: "   ", price: "12.5" },
+  ])("accepts $case and opens the back camera with the desk's settings", async ({ name, price }) => {
+    const setup = signedInDesk({ name, price });
+    setup.platform.scanOutcomes = [{ kind: "result", text: "" }];
+    await scanQR(setup.desk);
+    expect(setup.platform.scans).toEqual([
+      {
+        preferFrontCamera: false,
+        showFlipCameraButton: false,
+        showTorchButton: false,
+        torchOn: false,
+        saveHistory: true,
+        prompt: "Placer le code QR dans la fenêtre",
+        resultDisplayDuration: 500,
+        formats: ["QR_CODE", "PDF417"],
+        disableAnimations: true,
+        disableSuccessBeep: false,
+      },
+    ]);
+  });
+
+  it("a cancelled scan shakes scan and shows no dialog", async () => {
+    const setup = signedInDesk();
+    setup.platform.scanOutcomes = [{ kind: "result", text: "" }];
+    await scanQR(setup.desk);
+    await settle();
+    expect(isShaking(setup)).toBe(true);
+    expect(setup.platform.dialogsShown).toEqual([]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it("a scanner error shows the plain alert with its text, and nothing else happens", async () => {
+    const setup = signedInDesk();
+    setup.platform.scanOutcomes = [{ kind: "error", message: "Permission denied" }];
+    await scanQR(setup.desk);
+    await settle();
+    expect(setup.platform.dialogsShown).toEqual([
+      { kind: "plainAlert", message: "Scanning failed: Permission denied", title: null, buttons: ["OK"] },
+    ]);
+    expect(isShaking(setup)).toBe(false);
+    expect(server.requests).toEqual([]);
+  });
+
+  it("a scanned admission link leads to the card holder on the overlay", async () => {
+    const setup = signedInDesk();
+    setup.platform.scanOutcomes = [{ kind: "result", text: link(CARD) }];
+    await scanQR(setup.desk);
+    await settle();
+    expect(clientLookups().map((r) => r.url)).toEqual([`/clients/${CARD}`]);
+    expect(setup.el("overlay").hidden).toBe(false);
+    expect(setup.el("full_name").textContent).toBe("Zoé Favre");
+  });
+
+  it("a code that is not an admission link shakes scan and looks nothing up", async () => {
+    const setup = signedInDesk();
+    setup.platform.scanOutcomes = [{ kind: "result", text: "https://cards.example/clients/CARD-0042" }];
+    await scanQR(setup.desk);
+    await settle();
+    expect(isShaking(setup)).toBe(true);
+    expect(setup.platform.dialogsShown).toEqual([]);
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe("prepare_admit", () => {
+  it("builds the pending admission from the fields, the radio buttons, the scan time and the venue code", async () => {
+    const setup = signedInDesk();
+    (setup.el("admission_max_price_15") as HTMLInputElement).checked = true;
+    await prepare_admit(setup.desk, link(CARD));
+    const expected: PostParams = {
+      admission: {
+        price: "8",
+        card_number: CARD,
+        nom_spectacle: "Le Lac des cygnes",
+        date_stamp: STAMP_AT_SCAN,
+        max_price: 15,
+        from_scanner: true,
+      },
+      api_token: VENUE_CODE,
+    };
+    expect(setup.desk.state.post_params).toEqual(expected);
+    expect(JSON.stringify(setup.desk.state.post_params)).toBe(JSON.stringify(expected));
+    expect(setup.platform.logLines).toEqual([
+      '{"admission":{"price":"8","card_number":"CARD-0042","nom_spectacle":"Le Lac des cygnes",' +
+        `"date_stamp":"${STAMP_AT_SCAN}","max_price":15,"from_scanner":true}}`,
+      "Zoé Favre",
+    ]);
+  });
+
+  it.each([
+    { checked: "admission_max_price_5", max: 5 },
+    { checked: "admission_max_price_15", max: 15 },
+  ])("takes the maximum price $max when $checked is selected", async ({ checked, max }) => {
+    const setup = signedInDesk();
+    (setup.el(checked) as HTMLInputElement).checked = true;
+    await prepare_admit(setup.desk, link(CARD));
+    expect(setup.desk.state.post_params?.admission.max_price).toBe(max);
+  });
+
+  it("fills the overlay with the holder and fades it in", async () => {
+    const setup = signedInDesk();
+    await prepare_admit(setup.desk, link(CARD));
+    expect(setup.el("full_name").textContent).toBe("Zoé Favre");
+    expect(setup.el("card_number").textContent).toBe(CARD);
+    expect(setup.el("valid_date").textContent).toBe("01/03/2025");
+    expect((setup.el("tronche") as HTMLImageElement).src).toBe(`${server.origin}/photos/42/portrait.jpg`);
+    expect(setup.el("overlay").hidden).toBe(false);
+    expect(setup.el("overlay").classList.contains("fading-in")).toBe(true);
+    expect(isShaking(setup)).toBe(false);
+  });
+
+  it("shows markup in the holder's name and card number as text", async () => {
+    const card = "<i>X</i>";
+    clients[card] = json(holder("<b>Zoé</b>", '<img src="x" onerror="alert(1)">'));
+    const setup = signedInDesk();
+    await prepare_admit(setup.desk, `/admissions?card_number=${card}`);
+    expect(setup.el("full_name").textContent).toBe('<b>Zoé</b> <img src="x" onerror="alert(1)">');
+    expect(setup.el("card_number").textContent).toBe(card);
+    expect(setup.el("overlay").querySelectorAll("b, i, img:not(#tronche)")).toHaveLength(0);
+  });
+
+  it.each([
+    ["another host after user information", "@elsewhere.example/x.png"],
+    ["a longer host name", ".elsewhere.example/x.png"],
+  ])("loads no portrait from %s, and drops the previous visitor's", async (_case, path) => {
+    clients[OTHER_CARD] = json(holder("Paul", "Rochat", path));
+    const setup = signedInDesk();
+    await confirming(setup, CARD);
+    cancel_admit(setup.desk);
+    await confirming(setup, OTHER_CARD);
+    expect(setup.el("tronche").hasAttribute("src")).toBe(false);
+    expect(setup.el("full_name").textContent).toBe("Paul Rochat");
+  });
+
+  it("on the answer null logs JSON NULL, shakes scan and keeps nothing to admit", async () => {
+    clients[CARD] = json(null);
+    const setup = signedInDesk();
+    await prepare_admit(setup.desk, link(CARD));
+    expect(setup.platform.logLines.at(-1)).toBe("JSON NULL");
+    expect(isShaking(setup)).toBe(true);
+    expect(setup.el("overlay").hidden).toBe(true);
+    expect(setup.desk.state.post_params).toBeNull();
+    await admit_now(setup.desk);
+    expect(posts()).toEqual([]);
+  });
+
+  it("an empty card number is never looked up and counts as no such card", async () => {
+    const setup = signedInDesk();
+    await prepare_admit(setup.desk, "https://cards.example/admissions?card_number=");
+    expect(clientLookups()).toEqual([]);
+    expect(setup.platform.logLines.at(-1)).toBe("JSON NULL");
+    expect(isShaking(setup)).toBe(true);
+  });
+
+  it.each([
+    {
+      case: "a refusal with an error text",
+      answer: json({ error: "Carte expirée" }, 403),
+      logged: '{"status":403,"body":"{\\"error\\":\\"Carte expirée\\"}"}',
+      dialogs: [{ kind: "alert", message: "Carte expirée", title: "Erreur de carte", buttons: ["Ok"] }],
+    },
+    {
+      case: "an error page",
+      answer: { status: 500, body: "Internal Server Error" },
+      logged: '{"status":500,"body":"Internal Server Error"}',
+      dialogs: [],
+    },
+    {
+      case: "a card without a portrait",
+      answer: json({ card_valid_from: "2024-01-01", prenom: "A", nom: "B" }),
+      logged:
+        '{"status":200,"body":"{\\"card_valid_from\\":\\"2024-01-01\\",\\"prenom\\":\\"A\\",\\"nom\\":\\"B\\"}"}',
+      dialogs: [],
+    },
+  ])(
+    "on $case shakes scan, logs the response and keeps nothing to admit",
+    async ({ answer, logged, dialogs }) => {
+      clients[CARD] = answer;
+      const setup = signedInDesk();
+      await prepare_admit(setup.desk, link(CARD));
+      expect(isShaking(setup)).toBe(true);
+      expect(setup.platform.logLines.at(-1)).toBe(logged);
+      expect(setup.platform.dialogsShown).toEqual(dialogs);
+      expect(setup.el("overlay").hidden).toBe(true);
+      expect(setup.desk.state.post_params).toBeNull();
+    },
+  );
+
+  it("when a second scan overtakes the first lookup, only the second card is shown and pending", async () => {
+    const setup = signedInDesk();
+    await Promise.all([prepare_admit(setup.desk, link(CARD)), prepare_admit(setup.desk, link(OTHER_CARD))]);
+    expect(clientLookups()).toHaveLength(2);
+    expect(setup.el("full_name").textContent).toBe("Paul Rochat");
+    expect(setup.el("overlay").hidden).toBe(false);
+    expect(setup.el("overlay").classList.contains("fading-out")).toBe(false);
+    expect(setup.desk.state.post_params?.admission.card_number).toBe(OTHER_CARD);
+  });
+
+  it("a link that arrives while a card is being confirmed changes nothing", async () => {
+    const setup = signedInDesk();
+    await confirming(setup, CARD);
+    const pending = setup.desk.state.post_params;
+    await prepare_admit(setup.desk, link(OTHER_CARD));
+    expect(setup.desk.state.post_params).toBe(pending);
+    expect(clientLookups()).toHaveLength(1);
+    expect(setup.el("full_name").textContent).toBe("Zoé Favre");
+    expect(setup.el("overlay").classList.contains("fading-out")).toBe(false);
+  });
+});
+
+const EXPECTED_BODY =
+  "admission%5Bprice%5D=8&admission%5Bcard_number%5D=CARD-0042" +
+  "&admission%5Bnom_spectacle%5D=Le+Lac+des+cygnes" +
+  "&admission%5Bdate_stamp%5D=Fri+Mar+15+2024+20%3A30%3A05+GMT%2B0100+%28Central+European+Standard+Time%29" +
+  "&admission%5Bmax_price%5D=5&admission%5Bfrom_scanner%5D=true&api_token=ABCDE12345";
+
+describe("admit_now", () => {
+  it("sends the pending admission as it was at the scan, whatever changed since", async () => {
+    const setup = signedInDesk();
+    await confirming(setup);
+    setup.platform.currentTime = new Date("2024-03-15T19:33:45Z");
+    (setup.el("nom_spectacle") as HTMLInputElement).value = "Autre spectacle";
+    (setup.el("prix_spectacle") as HTMLInputElement).value = "20";
+    (setup.el("admission_max_price_15") as HTMLInputElement).checked = true;
+    await admit_now(setup.desk);
+    expect(posts().map((r) => r.body)).toEqual([EXPECTED_BODY]);
+    expect(posts()[0]?.headers["content-type"]).toMatch(/^application\/x-www-form-urlencoded/);
+  });
+
+  it("on success hides the overlay at once, enables the button again and fetches the list", async () => {
+    const setup = signedInDesk();
+    await confirming(setup);
+    await admit_now(setup.desk);
+    await settle();
+    expect(setup.el("overlay").hidden).toBe(true);
+    expect(setup.el("overlay").className).toBe("overlay");
+    expect(setup.el("admit_now").classList.contains("disabled")).toBe(false);
+    expect((setup.el("admit_now") as HTMLButtonElement).disabled).toBe(false);
+    const order = server.requests.map((r: ReceivedRequest) => `${r.method} ${r.url}`);
+    expect(order).toEqual([
+      `GET /clients/${CARD}`,
+      "POST /api_admissions",
+      `GET /api_admissions?api_token=${VENUE_CODE}`,
+    ]);
+    expect(setup.desk.state.post_params).toBeNull();
+  });
+
+  it("a double tap admits once: the button is disabled while the request runs", async () => {
+    const setup = signedInDesk();
+    await confirming(setup);
+    const first = admit_now(setup.desk);
+    expect(setup.el("admit_now").classList.contains("disabled")).toBe(true);
+    expect((setup.el("admit_now") as HTMLButtonElement).disabled).toBe(true);
+    const second = admit_now(setup.desk);
+    await Promise.all([first, second]);
+    expect(posts()).toHaveLength(1);
+    expect(setup.el("admit_now").classList.contains("disabled")).toBe(false);
+  });
+
+  it("with nothing pending sends nothing", async () => {
+    const setup = signedInDesk();
+    await admit_now(setup.desk);
+    expect(server.requests).toEqual([]);
+    expect(setup.el("admit_now").classList.contains("disabled")).toBe(false);
+  });
+
+  it("a refused admission shows the service's message, keeps the overlay, and a second press resends it", async () => {
+    admissionAnswer = json({ message: "Carte déjà utilisée ce soir", code: 7 }, 422);
+    const setup = signedInDesk();
+    await confirming(setup);
+    await admit_now(setup.desk);
+    expect(setup.platform.dialogsShown).toEqual([
+      { kind: "alert", message: "Carte déjà utilisée ce soir", title: "Erreur d'admission", buttons: ["Ok"] },
+    ]);
+    expect(setup.platform.logLines.at(-1)).toBe('{"message":"Carte déjà utilisée ce soir","code":7}');
+    expect(setup.el("overlay").hidden).toBe(false);
+    expect(setup.el("admit_now").classList.contains("disabled")).toBe(false);
+    expect(listRequests()).toEqual([]);
+
+    setup.platform.currentTime = new Date("2024-03-15T19:40:00Z");
+    await admit_now(setup.desk);
+    expect(posts().map((r) => r.body)).toEqual([EXPECTED_BODY, EXPECTED_BODY]);
+  });
+
+  it.each([
+    { case: "an error page", answer: { status: 500, body: "<h1>Erreur</h1>" } },
+    { case: "no message text", answer: json({ error: "Refusée" }, 422) },
+    { case: "an empty body", answer: { status: 400, body: "" } },
+  ])("a refused admission with $case is silent but for the enabled button", async ({ answer }) => {
+    admissionAnswer = answer;
+    const setup = signedInDesk();
+    await confirming(setup);
+    const linesBefore = setup.platform.logLines.length;
+    await admit_now(setup.desk);
+    expect(setup.platform.dialogsShown).toEqual([]);
+    expect(setup.platform.logLines).toHaveLength(linesBefore);
+    expect(setup.el("overlay").hidden).toBe(false);
+    expect(setup.el("admit_now").classList.contains("disabled")).toBe(false);
+    expect(setup.desk.state.post_params).not.toBeNull();
+  });
+});
+
+describe("cancel_admit", () => {
+  it("after a refusal empties the pending admission and closes the overlay at once", async () => {
+    admissionAnswer = json({ message: "Refusée" }, 422);
+    const setup = signedInDesk();
+    await confirming(setup);
+    await admit_now(setup.desk);
+    cancel_admit(setup.desk);
+    expect(setup.desk.state.post_params).toBeNull();
+    expect(setup.el("overlay").hidden).toBe(true);
+    expect(setup.el("overlay").className).toBe("overlay");
+    await admit_now(setup.desk);
+    expect(posts()).toHaveLength(1);
+  });
+
+  it("the next scan after a cancel is shown again", async () => {
+    const setup = signedInDesk();
+    await confirming(setup, CARD);
+    cancel_admit(setup.desk);
+    await confirming(setup, OTHER_CARD);
+    expect(setup.el("full_name").textContent).toBe("Paul Rochat");
+    expect(setup.desk.state.post_params?.admission.card_number).toBe(OTHER_CARD);
+  });
+});
+
+describe("the log", () => {
+  it("never holds the venue code, even where the service's answers echo it", async () => {
+    const setup = signedInDesk();
+    clients[OTHER_CARD] = json({ error: `Lieu ${VENUE_CODE} inconnu` }, 403);
+    admissionAnswer = json({ message: "Refusée", params: { api_token: VENUE_CODE } }, 422);
+    await prepare_admit(setup.desk, link(OTHER_CARD));
+    await confirming(setup, CARD);
+    await admit_now(setup.desk);
+    admissionAnswer = { status: 201, body: "" };
+    await admit_now(setup.desk);
+    clients[CARD] = json(null);
+    await prepare_admit(setup.desk, link(CARD));
+
+    expect(setup.platform.logLines.length).toBeGreaterThanOrEqual(7);
+    expect(setup.platform.logLines.filter((line) => line.includes(VENUE_CODE))).toEqual([]);
+    expect(setup.platform.logLines).toContain('{"message":"Refusée","params":{"api_token":"[venue code]"}}');
+  });
+});
