@@ -139,6 +139,18 @@ describe("scanQR", () => {
     ]);
   });
 
+  it("a second press while the scanner is open opens no other, and the next press opens it again", async () => {
+    const setup = signedInDesk();
+    setup.platform.scanOutcomes = [{ kind: "result", text: link(CARD) }];
+    await Promise.all([scanQR(setup.desk), scanQR(setup.desk)]);
+    await settle();
+    expect(setup.platform.scans).toHaveLength(1);
+    expect(clientLookups()).toHaveLength(1);
+    cancel_admit(setup.desk);
+    await scanQR(setup.desk);
+    expect(setup.platform.scans).toHaveLength(2);
+  });
+
   it("a cancelled scan shakes scan and shows no dialog", async () => {
     const setup = signedInDesk();
     setup.platform.scanOutcomes = [{ kind: "result", text: "" }];
@@ -227,6 +239,14 @@ describe("prepare_admit", () => {
     expect(setup.el("overlay").hidden).toBe(false);
     expect(setup.el("overlay").classList.contains("fading-in")).toBe(true);
     expect(isShaking(setup)).toBe(false);
+  });
+
+  it("shows no validity end for a card whose first day holds no date", async () => {
+    clients[CARD] = json({ ...holder("Zoé", "Favre"), card_valid_from: "bientôt" });
+    const setup = signedInDesk();
+    await prepare_admit(setup.desk, link(CARD));
+    expect(setup.el("valid_date").textContent).toBe("");
+    expect(setup.el("overlay").hidden).toBe(false);
   });
 
   it("shows markup in the holder's name and card number as text", async () => {

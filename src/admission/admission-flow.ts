@@ -1,6 +1,6 @@
 // From the press of `scan` to a recorded admission: the scan, the card holder's lookup, the
 // confirmation overlay and the admission request.
-import type { ScanOptions } from "../platform/scanner/types.ts";
+import type { ScanOptions, ScanOutcome } from "../platform/scanner/types.ts";
 import { animateCss, hideNow, isShown, setDisabled, setText, toggleFade } from "../platform/screen/dom.ts";
 import type { Client, PostParams } from "../service/card-service.ts";
 import type { Desk, DeskState } from "../shell/desk.ts";
@@ -27,6 +27,8 @@ export const SCAN_OPTIONS: ScanOptions = {
 
 /** Desks whose admission request is under way: a second tap must not send it again. */
 const admitting = new WeakSet<DeskState>();
+/** Desks whose scanner is open: a second tap before its view covers the screen opens no other. */
+const scanning = new WeakSet<DeskState>();
 
 /**
  * Writes one line to the log. Lines built from the service's answers could echo the venue code, which
@@ -52,7 +54,14 @@ export async function scanQR(desk: Desk): Promise<void> {
     );
     return;
   }
-  const outcome = await platform.scanner.scan(SCAN_OPTIONS);
+  if (scanning.has(desk.state)) return;
+  scanning.add(desk.state);
+  let outcome: ScanOutcome;
+  try {
+    outcome = await platform.scanner.scan(SCAN_OPTIONS);
+  } finally {
+    scanning.delete(desk.state);
+  }
   if (outcome.kind === "error") {
     await platform.dialogs.plainAlert(`Scanning failed: ${outcome.message}`);
     return;
