@@ -11,6 +11,7 @@ import {
   type ReceivedRequest,
 } from "../test-support/fixture-server.ts";
 import { admit_now, cancel_admit, prepare_admit, scanQR } from "./admission-flow.ts";
+import { prepareListTemplate } from "./latest-admissions.ts";
 
 // The scan time is sent as local time: pin the zone so the expected texts are exact. Each test file
 // runs in a process of its own, and Node re-reads TZ when it is assigned.
@@ -75,6 +76,7 @@ function signedInDesk(fields: { name?: string; price?: string } = {}): Setup {
     service: cardServiceClient(platform.http, settings.service_origin),
     state: newDeskState(),
   };
+  prepareListTemplate(desk);
   const el = (id: string) => platform.document.getElementById(id) as HTMLElement;
   (el("nom_spectacle") as HTMLInputElement).value = fields.name ?? "Le Lac des cygnes";
   (el("prix_spectacle") as HTMLInputElement).value = fields.price ?? "8";
@@ -465,9 +467,10 @@ describe("cancel_admit", () => {
 });
 
 describe("the log", () => {
-  it("never holds the venue code, even where the service's answers echo it", async () => {
+  it("never holds the venue code or the access token, even where the service's answers echo them", async () => {
     const setup = signedInDesk();
-    clients[OTHER_CARD] = json({ error: `Lieu ${VENUE_CODE} inconnu` }, 403);
+    const token = TEST_SETTINGS.bitly_access_token;
+    clients[OTHER_CARD] = json({ error: `Lieu ${VENUE_CODE} inconnu (${token})` }, 403);
     admissionAnswer = json({ message: "Refusée", params: { api_token: VENUE_CODE } }, 422);
     await prepare_admit(setup.desk, link(OTHER_CARD));
     await confirming(setup, CARD);
@@ -478,7 +481,11 @@ describe("the log", () => {
     await prepare_admit(setup.desk, link(CARD));
 
     expect(setup.platform.logLines.length).toBeGreaterThanOrEqual(7);
-    expect(setup.platform.logLines.filter((line) => line.includes(VENUE_CODE))).toEqual([]);
+    const leaks = setup.platform.logLines.filter((line) => line.includes(VENUE_CODE) || line.includes(token));
+    expect(leaks).toEqual([]);
+    expect(setup.platform.logLines).toContain(
+      '{"status":403,"body":"{\\"error\\":\\"Lieu [venue code] inconnu ([access token])\\"}"}',
+    );
     expect(setup.platform.logLines).toContain('{"message":"Refusée","params":{"api_token":"[venue code]"}}');
   });
 });

@@ -31,12 +31,17 @@ const admitting = new WeakSet<DeskState>();
 const scanning = new WeakSet<DeskState>();
 
 /**
- * Writes one line to the log. Lines built from the service's answers could echo the venue code, which
- * never goes to the log, so it is blotted out wherever it appears.
+ * Writes one line to the log. Lines built from the service's answers could echo the venue code or
+ * the access token, which never go to the log, so they are blotted out wherever they appear.
  */
 function logLine(desk: Desk, line: string): void {
-  const venueCode = storedVenueCode(desk.platform.storage);
-  desk.platform.log(venueCode ? line.replaceAll(venueCode, "[venue code]") : line);
+  const secrets: [string | null, string][] = [
+    [storedVenueCode(desk.platform.storage), "[venue code]"],
+    [desk.settings.bitly_access_token, "[access token]"],
+  ];
+  let safe = line;
+  for (const [secret, mark] of secrets) if (secret) safe = safe.replaceAll(secret, mark);
+  desk.platform.log(safe);
 }
 
 function shakeScan(desk: Desk): void {
