@@ -1,0 +1,235 @@
+import { Hono, type Context } from "hono";
+import { bodyLimit } from "hono/body-limit";
+import { cors } from "hono/cors";
+import type { Db } from "./db.ts";
+import { registerExpand } from "./expand.ts";
+import { isFormEncoded, queryOf, single } from "./http-input.ts";
+import {
+  cardStanding,
+  frenchDate,
+  hasControlCharacters,
+  isCardNumber,
+  localToday,
+  parseDateStamp,
+  parseMaxPrice,
+  parsePriceCents,
+  validityEnd,
+  type MaxPrice,
+} from "./rules.ts";
+import { portraitPath } from "./paths.ts";
+import { renderSheet } from "./sheet.ts";
+import { findCard, findPortrait, findVenue, latestAdmissions, recordAdmission, type Card } from "./store.ts";
+
+export const BODY_LIMIT = 16 * 1024;
+const SHOW_NAME_LIMIT = 200;
+const FIELD_LIMIT = 512;
+
+export interface AppConfig {
+  db: Db;
+  deskOrigins: string[];
+  expandToken: string;
+  shortLinkHost: string;
+  log: (line: string) => void;
+  /** The service's own origin, known once it listens; links on the demo sheet start with it. */
+  serviceOrigin: () => string;
+  /** Today's day YYYY-MM-DD where the service runs. */
+  today?: () => string;
+}
+
+const ADMISSION_FIELDS = [
+  "admission[price]",
+  "admission[card_number]",
+  "admission[nom_spectacle]",
+  "admission[date_stamp]",
+  "admission[max_price]",
+  "admission[from_scanner]",
+  "api_token",
+] as const;
+type AdmissionField = (typeof ADMISSION_FIELDS)[number];
+
+/** Why a card cannot be used today, in the words staff read; null when it can. */
+export function cardRefusal(card: Card, today: string): string | null {
+  if (card.blocked) return "Cette carte est bloquée.";
+  const standing = cardStanding(card.card_valid_from, today);
+  if (standing === "expired") {
+    const end = validityEnd(card.card_valid_from);
+    return end === null ? "Cette carte n'est plus valable." : `Cette carte a expiré le ${frenchDate(end)}.`;
+  }
+  if (standing === "not_yet_valid") {
+    return `Cette carte n'est valable qu'à partir du ${frenchDate(card.card_valid_from)}.`;
+  }
+  return null;
+}
+
+function formatPrice(cents: number): string {
+  return (cents / 100).toFixed(cents % 100 === 0 ? 0 : 2).replace(".", ",");
+}
+
+export function createApp(config: AppConfig): Hono {
+  const { db, log } = config;
+  const today = config.today ?? (() => localToday());
+  const app = new Hono();
+
+  app.use("*", async (c, next) => {
+    await next();
+    // The path only: the venue code and the access token travel in the query and stay out of the log.
+    const path = new URL(c.req.url).pathname.slice(0, 200);
+    log(`${c.req.method} ${path} ${c.res.status}`);
+  });
+  app.use("*", async (c, next) => {
+    await next();
+    c.header("X-Content-Type-Options", "nosniff");
+  });
+  // The desk sends only simple requests, so the allowed origin is all it needs; never credentials.
+  app.use("*", cors({ origin: config.deskOrigins, allowMethods: ["GET", "POST"], credentials: false }));
+  app.use(
+    "*",
+    bodyLimit({
+      maxSize: BODY_LIMIT,
+      onError: (c) => c.json({ message: "Demande trop volumineuse (16 Kio au plus)." }, 413),
+    }),
+  );
+
+  function venueFromQuery(c: Context) {
+    const token = single(queryOf(c), "api_token");
+    if (!token.ok) return { ok: false as const, reason: token.reason };
+    return { ok: true as const, venue: findVenue(db, token.value) };
+  }
+
+  app.get("/api_admissions/1/venue", (c) => {
+    const found = venueFromQuery(c);
+    if (!found.ok && found.reason === "repeated")
+      return c.json({ error: "Paramètre api_token en double." }, 400);
+    const venue = found.ok ? found.venue : null;
+    // The desk reads this body with a success status as the refusal.
+    if (venue === null) return c.json({ error: "Not authorized" });
+    const { title_fr, default_price, default_max_price } = venue;
+    return c.json({ title_fr, default_price, default_max_price });
+  });
+
+  app.get("/api_admissions", (c) => {
+    const found = venueFromQuery(c);
+    if (!found.ok && found.reason === "repeated")
+      return c.json({ error: "Paramètre api_token en double." }, 400);
+    const venue = found.ok ? found.venue : null;
+    if (venue === null) return c.json({ error: "Not authorized" }, 401);
+    return c.json(latestAdmissions(db, venue.id));
+  });
+
+  app.get("/clients/:card", (c) => {
+    const cardNumber = c.req.param("card");
+    if (!isCardNumber(cardNumber)) return c.json({ error: "Numéro de carte invalide." }, 400);
+    const card = findCard(db, cardNumber);
+    if (card === null) return c.json(null);
+    const refusal = cardRefusal(card, today());
+    if (refusal !== null) return c.json({ error: refusal }, 403);
+    return c.json({
+      card_number: card.card_number,
+      prenom: card.prenom,
+      nom: card.nom,
+      card_valid_from: card.card_valid_from,
+      photo: { portrait: { url: portraitPath(card.card_number) } },
+    });
+  });
+
+  app.get("/portraits/:file", (c) => {
+    const file = c.req.param("file");
+    const cardNumber = file.endsWith(".svg") ? file.slice(0, -".svg".length) : "";
+    const svg = isCardNumber(cardNumber) ? findPortrait(db, cardNumber) : null;
+    if (svg === null) return c.json({ error: "Portrait inconnu." }, 404);
+    return c.body(svg, 200, {
+      "Content-Type": "image/svg+xml; charset=utf-8",
+      "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'",
+      "Cache-Control": "no-cache",
+    });
+  });
+
+  app.post("/api_admissions", async (c) => {
+    const refuse = (status: 400 | 401 | 403 | 404 | 415 | 422, message: string) =>
+      c.json({ message }, status);
+    if (!isFormEncoded(c.req.header("content-type"))) {
+      return refuse(415, "La demande doit être un formulaire (application/x-www-form-urlencoded).");
+    }
+    const form = new URLSearchParams(await c.req.text());
+    const fields = {} as Record<AdmissionField, string>;
+    for (const name of ADMISSION_FIELDS) {
+      const field = single(form, name);
+      if (!field.ok) {
+        return refuse(
+          400,
+          field.reason === "missing" ? `Champ manquant : ${name}.` : `Champ en double : ${name}.`,
+        );
+      }
+      if (field.value.length > FIELD_LIMIT || hasControlCharacters(field.value)) {
+        return refuse(400, `Champ illisible : ${name}.`);
+      }
+      fields[name] = field.value;
+    }
+
+    const venue = findVenue(db, fields["api_token"]);
+    if (venue === null) return refuse(401, "Code de lieu inconnu : reconnectez le lieu.");
+
+    const showName = fields["admission[nom_spectacle]"];
+    if (showName.trim() === "") return refuse(422, "Le nom du spectacle est vide.");
+    if (showName.length > SHOW_NAME_LIMIT) {
+      return refuse(422, `Le nom du spectacle dépasse ${SHOW_NAME_LIMIT} caractères.`);
+    }
+    const maxPrice: MaxPrice | null = parseMaxPrice(fields["admission[max_price]"]);
+    if (maxPrice === null) return refuse(422, "Le prix maximum doit être 5 ou 15.");
+    const priceCents = parsePriceCents(fields["admission[price]"]);
+    if (priceCents === null) {
+      return refuse(422, "Prix illisible : indiquez un montant positif ou nul, par exemple 8 ou 7,50.");
+    }
+    if (priceCents > maxPrice * 100) {
+      return refuse(422, `Le prix (${formatPrice(priceCents)}) dépasse le prix maximum (${maxPrice}).`);
+    }
+    const scannedAt = parseDateStamp(fields["admission[date_stamp]"]);
+    if (scannedAt === null) return refuse(422, "Heure de passage illisible.");
+    const fromScanner = fields["admission[from_scanner]"];
+    if (fromScanner !== "true" && fromScanner !== "false") {
+      return refuse(422, "Le champ admission[from_scanner] doit valoir true ou false.");
+    }
+
+    const cardNumber = fields["admission[card_number]"];
+    if (!isCardNumber(cardNumber)) return refuse(422, "Numéro de carte invalide.");
+    const card = findCard(db, cardNumber);
+    if (card === null) return refuse(404, "Carte inconnue.");
+    const refusal = cardRefusal(card, today());
+    if (refusal !== null) return refuse(403, refusal);
+
+    const { created, record } = recordAdmission(db, {
+      venueId: venue.id,
+      card_number: card.card_number,
+      nom_spectacle: showName,
+      priceCents,
+      max_price: maxPrice,
+      date_stamp: fields["admission[date_stamp]"],
+      scannedAt,
+      from_scanner: fromScanner === "true",
+    });
+    return created
+      ? c.json({ message: "Entrée enregistrée.", admission: record }, 201)
+      : c.json({ message: "Entrée déjà enregistrée.", admission: record }, 200);
+  });
+
+  registerExpand(app, { db, token: config.expandToken, shortLinkHost: config.shortLinkHost });
+
+  app.get("/demo/cards", async (c) => {
+    const html = await renderSheet({
+      db,
+      origin: config.serviceOrigin(),
+      shortLinkHost: config.shortLinkHost,
+      today: today(),
+    });
+    return c.html(html, 200, {
+      "Content-Security-Policy": "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'",
+    });
+  });
+
+  app.notFound((c) => c.json({ error: "Adresse inconnue." }, 404));
+  app.onError((error, c) => {
+    log(`internal error: ${error.name}`);
+    return c.json({ error: "Erreur interne du service." }, 500);
+  });
+  return app;
+}

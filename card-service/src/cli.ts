@@ -1,0 +1,207 @@
+import { mkdirSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs, type ParseArgsConfig } from "node:util";
+import { openDatabase, type Db } from "./db.ts";
+import { seedDemo } from "./seed.ts";
+import { loadSecrets, newVenueCode, saveSecrets } from "./secrets.ts";
+import { addCard, addShortLink, addVenue, listAdmissions, setCardBlocked } from "./store.ts";
+
+export const DEFAULT_DATA_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "../data");
+export const DEFAULT_DB = resolve(DEFAULT_DATA_DIR, "cards.sqlite");
+
+const USAGE = `Usage: npm run card-service -- <command> [options] [--db <file>]
+
+Commands:
+  add-venue --title <text> --price <amount> --max-price <5|15> [--code <10 letters or digits>]
+      Adds a venue and prints its code (a random one unless --code is given).
+  add-card --number <card number> --prenom <text> --nom <text> --valid-from <YYYY-MM-DD> [--blocked]
+  block-card <card number> [--unblock]
+  add-short-link <code> <long link>
+  list-admissions <venue code>
+      The venue's latest admissions, most recent first.
+  seed [--origin <card service origin>]
+      Fills an empty database with demo venues, cards and short links.
+
+--db defaults to ${DEFAULT_DB}.`;
+
+class UsageError extends Error {}
+
+type Options = Record<string, string | boolean | undefined>;
+
+const COMMANDS: Record<string, { options: ParseArgsConfig["options"]; positionals: number }> = {
+  "add-venue": {
+    options: {
+      title: { type: "string" },
+      price: { type: "string" },
+      "max-price": { type: "string" },
+      code: { type: "string" },
+    },
+    positionals: 0,
+  },
+  "add-card": {
+    options: {
+      number: { type: "string" },
+      prenom: { type: "string" },
+      nom: { type: "string" },
+      "valid-from": { type: "string" },
+      blocked: { type: "boolean" },
+    },
+    positionals: 0,
+  },
+  "block-card": { options: { unblock: { type: "boolean" } }, positionals: 1 },
+  "add-short-link": { options: {}, positionals: 2 },
+  "list-admissions": { options: {}, positionals: 1 },
+  seed: { options: { origin: { type: "string" } }, positionals: 0 },
+};
+
+function required(options: Options, name: string): string {
+  const value = options[name];
+  if (typeof value !== "string" || value === "") throw new UsageError(`--${name} is required`);
+  return value;
+}
+
+function withDb<T>(path: string, work: (db: Db) => T): T {
+  if (path === DEFAULT_DB) mkdirSync(DEFAULT_DATA_DIR, { recursive: true, mode: 0o700 });
+  let db: Db;
+  try {
+    db = openDatabase(path);
+  } catch (error) {
+    throw new Error(`cannot open the database ${path}: ${(error as Error).message}`);
+  }
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+function run(
+  command: string,
+  options: Options,
+  args: string[],
+  dbPath: string,
+  out: (line: string) => void,
+): void {
+  switch (command) {
+    case "add-venue": {
+      const code = typeof options.code === "string" ? options.code.toUpperCase() : newVenueCode();
+      const input = {
+        code,
+        title_fr: required(options, "title"),
+        default_price: required(options, "price"),
+        default_max_price: required(options, "max-price"),
+      };
+      const venue = withDb(dbPath, (db) => addVenue(db, input));
+      if (!venue.ok) throw new Error(venue.problem);
+      out(`Venue added: ${venue.value.title_fr}`);
+      out(`Venue code: ${code}  (only its digest is stored: note it now)`);
+      return;
+    }
+    case "add-card": {
+      const input = {
+        card_number: required(options, "number"),
+        prenom: required(options, "prenom"),
+        nom: required(options, "nom"),
+        card_valid_from: required(options, "valid-from"),
+        blocked: options.blocked === true,
+      };
+      const card = withDb(dbPath, (db) => addCard(db, input));
+      if (!card.ok) throw new Error(card.problem);
+      out(
+        `Card added: ${card.value.card_number} ${card.value.prenom} ${card.value.nom}${input.blocked ? " (blocked)" : ""}`,
+      );
+      return;
+    }
+    case "block-card": {
+      const blocked = options.unblock !== true;
+      const card = withDb(dbPath, (db) => setCardBlocked(db, args[0] ?? "", blocked));
+      if (!card.ok) throw new Error(card.problem);
+      out(`Card ${card.value.card_number} ${blocked ? "blocked" : "unblocked"}`);
+      return;
+    }
+    case "add-short-link": {
+      const link = withDb(dbPath, (db) => addShortLink(db, args[0] ?? "", args[1] ?? ""));
+      if (!link.ok) throw new Error(link.problem);
+      out(`Short link ${link.value.code} → ${link.value.longUrl}`);
+      return;
+    }
+    case "list-admissions": {
+      const admissions = withDb(dbPath, (db) => listAdmissions(db, (args[0] ?? "").toUpperCase()));
+      if (admissions === null) throw new Error("no venue has this code");
+      if (admissions.length === 0) out("No admissions yet.");
+      for (const a of admissions) {
+        out(
+          [a.recorded_at, a.card_number, `${a.prenom} ${a.nom}`, a.nom_spectacle, a.price, a.max_price].join(
+            "\t",
+          ),
+        );
+      }
+      return;
+    }
+    case "seed": {
+      const origin = typeof options.origin === "string" ? options.origin : "http://127.0.0.1:8787";
+      const seeded = withDb(dbPath, (db) => {
+        const secrets = loadSecrets(dirname(dbPath));
+        const result = seedDemo(db, { origin });
+        if (result) saveSecrets(dirname(dbPath), { ...secrets, demo_venue_codes: result.venueCodes });
+        return result;
+      });
+      if (seeded === null) throw new Error("the database already holds venues: nothing seeded");
+      out("Demo data added. Demo venue codes:");
+      for (const code of seeded.venueCodes) out(`  ${code}`);
+      return;
+    }
+  }
+}
+
+/** Runs one command; answers the process's exit code (0 done, 1 refused, 2 wrong usage). */
+export function runCli(argv: string[], out: (line: string) => void, err: (line: string) => void): number {
+  const [command, ...rest] = argv;
+  if (command === undefined || command === "help" || command === "--help") {
+    (command === undefined ? err : out)(USAGE);
+    return command === undefined ? 2 : 0;
+  }
+  const spec = COMMANDS[command];
+  if (spec === undefined) {
+    err(`Unknown command: ${command}\n\n${USAGE}`);
+    return 2;
+  }
+  try {
+    let parsed;
+    try {
+      parsed = parseArgs({
+        args: rest,
+        options: { ...spec.options, db: { type: "string" } },
+        allowPositionals: true,
+        strict: true,
+      });
+    } catch (error) {
+      throw new UsageError((error as Error).message);
+    }
+    if (parsed.positionals.length !== spec.positionals) {
+      throw new UsageError(
+        `${command} takes ${spec.positionals} argument(s), got ${parsed.positionals.length}`,
+      );
+    }
+    const options = parsed.values as Options;
+    const dbPath = typeof options.db === "string" ? resolve(options.db) : DEFAULT_DB;
+    run(command, options, parsed.positionals, dbPath, out);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      err(`Error: ${error.message}\n\n${USAGE}`);
+      return 2;
+    }
+    err(`Error: ${(error as Error).message}`);
+    return 1;
+  }
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  process.exitCode = runCli(
+    process.argv.slice(2),
+    (line) => process.stdout.write(`${line}\n`),
+    (line) => process.stderr.write(`${line}\n`),
+  );
+}

@@ -1,0 +1,120 @@
+/** Value rules shared by the HTTP routes, the store and the command line. Each parser answers null for a bad value. */
+
+export const VENUE_CODE_LENGTH = 10;
+export const MAX_PRICES = [5, 15] as const;
+export type MaxPrice = (typeof MAX_PRICES)[number];
+
+const VENUE_CODE = /^[A-Z0-9]{10}$/;
+const CARD_NUMBER = /^[A-Za-z0-9_-]{1,64}$/;
+const SHORT_CODE = /^[A-Za-z0-9_-]{1,32}$/;
+const PRICE = /^(\d{1,6})(?:[.,](\d{1,2}))?$/;
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+// The zone name is free text from the desk's platform; control characters are kept out of it.
+const DATE_STAMP =
+  /^([A-Z][a-z]{2}) ([A-Z][a-z]{2}) (\d{2}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT([+-])(\d{2})(\d{2})(?: \(([^()\p{Cc}]{1,64})\))?$/u;
+
+/** Venue codes are compared upper-case: the desk upper-cases what staff type. */
+export function isVenueCode(text: string): boolean {
+  return VENUE_CODE.test(text);
+}
+
+/** Card numbers travel unescaped in admission links and as one path segment, so they keep to URL-safe characters. */
+export function isCardNumber(text: string): boolean {
+  return CARD_NUMBER.test(text);
+}
+
+export function isShortCode(text: string): boolean {
+  return SHORT_CODE.test(text);
+}
+
+/** "8", "7.5", "7,50" → cents; staff type either decimal sign. */
+export function parsePriceCents(text: string): number | null {
+  const match = PRICE.exec(text.trim());
+  if (!match) return null;
+  const whole = Number(match[1]);
+  const fraction = (match[2] ?? "").padEnd(2, "0");
+  return whole * 100 + Number(fraction);
+}
+
+export function parseMaxPrice(text: string): MaxPrice | null {
+  return text === "5" ? 5 : text === "15" ? 15 : null;
+}
+
+function utcDay(year: number, month: number, day: number): Date | null {
+  const date = new Date(Date.UTC(year, month - 1, day));
+  // Date.UTC rolls 31 April into May; a real calendar day survives the round trip.
+  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day)
+    return null;
+  return date;
+}
+
+/** A calendar day written YYYY-MM-DD, or null. */
+export function parseIsoDate(text: string): Date | null {
+  const match = ISO_DATE.exec(text);
+  if (!match) return null;
+  return utcDay(Number(match[1]), Number(match[2]), Number(match[3]));
+}
+
+export function isoDate(date: Date): string {
+  return date.toISOString().slice(0, 10);
+}
+
+/** Today's calendar day where the service runs, as YYYY-MM-DD. */
+export function localToday(now: Date = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+/** The last day a card is valid: one year after `card_valid_from`; 29 February rolls into 1 March. */
+export function validityEnd(validFrom: string): string | null {
+  const start = parseIsoDate(validFrom);
+  if (start === null) return null;
+  const end = new Date(Date.UTC(start.getUTCFullYear() + 1, start.getUTCMonth(), start.getUTCDate()));
+  return isoDate(end);
+}
+
+export type CardStanding = "valid" | "not_yet_valid" | "expired";
+
+/** ISO day texts compare in calendar order. */
+export function cardStanding(validFrom: string, today: string): CardStanding {
+  const end = validityEnd(validFrom);
+  if (end === null || today > end) return "expired";
+  return today < validFrom ? "not_yet_valid" : "valid";
+}
+
+/** dd/mm/yyyy, the form staff read on the desk. */
+export function frenchDate(iso: string): string {
+  const [year, month, day] = iso.split("-");
+  return `${day}/${month}/${year}`;
+}
+
+/**
+ * The desk's scan time, "Thu Dec 19 2019 13:05:42 GMT+0100 (Central European Standard Time)", zone name optional.
+ * Answers the instant in UTC ISO form; a weekday that does not match the date is refused.
+ */
+export function parseDateStamp(text: string): string | null {
+  const match = DATE_STAMP.exec(text);
+  if (!match) return null;
+  const [, weekday, monthName, dayText, yearText, hh, mm, ss, sign, oh, om] = match;
+  const month = MONTHS.indexOf(monthName ?? "") + 1;
+  const day = utcDay(Number(yearText), month, Number(dayText));
+  if (month === 0 || day === null || WEEKDAYS[day.getUTCDay()] !== weekday) return null;
+  const [hours, minutes, seconds, offsetHours, offsetMinutes] = [hh, mm, ss, oh, om].map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (hours > 23 || minutes > 59 || seconds > 59 || offsetHours > 14 || offsetMinutes > 59) return null;
+  const offset = (sign === "-" ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
+  const local = day.getTime() + ((hours * 60 + minutes) * 60 + seconds) * 1000;
+  return new Date(local - offset).toISOString();
+}
+
+/** Control characters (NUL included) never belong in a stored text. */
+export function hasControlCharacters(text: string): boolean {
+  return /\p{Cc}/u.test(text);
+}

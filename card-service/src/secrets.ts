@@ -1,0 +1,55 @@
+import { randomBytes, randomInt } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+/** Letters and digits that cannot be mistaken for one another when read aloud or typed. */
+const CODE_ALPHABET = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
+
+export function newVenueCode(): string {
+  let code = "";
+  for (let i = 0; i < 10; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+export function newExpandToken(): string {
+  return randomBytes(20).toString("hex");
+}
+
+export interface DataSecrets {
+  expand_token: string;
+  /** Kept only so that the start script can print them again; the database holds their digests. */
+  demo_venue_codes: string[];
+}
+
+function parseSecrets(raw: unknown): DataSecrets | null {
+  if (typeof raw !== "object" || raw === null) return null;
+  const { expand_token, demo_venue_codes } = raw as Record<string, unknown>;
+  if (typeof expand_token !== "string" || !/^[0-9a-f]{40}$/.test(expand_token)) return null;
+  const codes = Array.isArray(demo_venue_codes) ? demo_venue_codes.filter((c) => typeof c === "string") : [];
+  return { expand_token, demo_venue_codes: codes };
+}
+
+/** The data folder's secrets file, readable by its owner only. */
+export function secretsPath(dataDir: string): string {
+  return join(dataDir, "secrets.json");
+}
+
+export function saveSecrets(dataDir: string, secrets: DataSecrets): void {
+  const path = secretsPath(dataDir);
+  writeFileSync(path, `${JSON.stringify(secrets, null, 2)}\n`, { mode: 0o600 });
+  chmodSync(path, 0o600);
+}
+
+/** Reads the data folder's secrets, creating the folder and a fresh expansion token on first use. */
+export function loadSecrets(dataDir: string): DataSecrets {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const path = secretsPath(dataDir);
+  if (existsSync(path)) {
+    const secrets = parseSecrets(JSON.parse(readFileSync(path, "utf8")) as unknown);
+    if (secrets === null) throw new Error(`${path} is damaged; delete it to have a new expansion token made`);
+    return secrets;
+  }
+  const secrets: DataSecrets = { expand_token: newExpandToken(), demo_venue_codes: [] };
+  saveSecrets(dataDir, secrets);
+  return secrets;
+}

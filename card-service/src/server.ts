@@ -1,0 +1,72 @@
+import { serve } from "@hono/node-server";
+import type Database from "better-sqlite3";
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { createApp } from "./app.ts";
+import { openDatabase } from "./db.ts";
+
+export interface CardServiceOptions {
+  /** SQLite file; created and migrated on open. */
+  dbPath: string;
+  /** 0 or absent: any free port. */
+  port?: number;
+  /** Origins allowed by CORS. */
+  deskOrigins: string[];
+  /** 40 lowercase hex; the expansion stand-in checks access_token against it. */
+  expandToken: string;
+  /** e.g. "sl.localhost": short links are "http://<shortLinkHost>/<code>". */
+  shortLinkHost: string;
+  /** The service's own log; it never receives a token or a venue code. */
+  log?: (line: string) => void;
+}
+
+export interface RunningCardService {
+  origin: string;
+  db: Database.Database;
+  close(): Promise<void>;
+}
+
+const HOST = "127.0.0.1";
+
+/** Opens the database, then serves on 127.0.0.1; `close` stops the server, then closes the database. */
+export async function startCardService(options: CardServiceOptions): Promise<RunningCardService> {
+  if (!/^[0-9a-f]{40}$/.test(options.expandToken))
+    throw new Error("expandToken must be 40 lowercase hex digits");
+  const db = openDatabase(options.dbPath);
+  let origin = "";
+  const app = createApp({
+    db,
+    deskOrigins: options.deskOrigins,
+    expandToken: options.expandToken,
+    shortLinkHost: options.shortLinkHost,
+    log: options.log ?? (() => undefined),
+    serviceOrigin: () => origin,
+  });
+  let server: Server;
+  try {
+    server = await new Promise<Server>((resolve, reject) => {
+      const started = serve({ fetch: app.fetch, port: options.port ?? 0, hostname: HOST }) as Server;
+      started.once("error", reject);
+      started.once("listening", () => resolve(started));
+    });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  origin = `http://${HOST}:${(server.address() as AddressInfo).port}`;
+  let closing: Promise<void> | null = null;
+  return {
+    origin,
+    db,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
