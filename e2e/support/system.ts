@@ -1,0 +1,54 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { randomBytes } from "node:crypto";
+import { startCardService, type RunningCardService } from "../../card-service/src/server.ts";
+import { startDeskServer, type RunningDeskServer } from "../../scripts/desk-server.ts";
+
+export const SHORT_LINK_HOST = "sl.localhost";
+
+export interface RunningSystem {
+  desk: RunningDeskServer;
+  service: RunningCardService;
+  expandToken: string;
+  /** The desk's own settings.json, as served. */
+  settings: Record<string, string>;
+  close(): Promise<void>;
+}
+
+/**
+ * The whole system on 127.0.0.1: the reference card service on a fresh database, and the built desk
+ * (dist/) with a settings.json pointing at it. `settings` may be changed before a page loads.
+ */
+export async function startSystem(): Promise<RunningSystem> {
+  const dataDir = mkdtempSync(join(tmpdir(), "desk-e2e-"));
+  const expandToken = randomBytes(20).toString("hex");
+  const settings: Record<string, string> = {};
+  const desk = await startDeskServer({
+    distDir: join(import.meta.dirname, "../../dist"),
+    settings: () => settings,
+  });
+  const service = await startCardService({
+    dbPath: join(dataDir, "cards.sqlite"),
+    deskOrigins: [desk.origin],
+    expandToken,
+    shortLinkHost: SHORT_LINK_HOST,
+  });
+  Object.assign(settings, {
+    service_origin: service.origin,
+    short_link_marker: `http://${SHORT_LINK_HOST}`,
+    expand_origin: service.origin,
+    bitly_access_token: expandToken,
+  });
+  return {
+    desk,
+    service,
+    expandToken,
+    settings,
+    async close() {
+      await desk.close();
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,87 @@
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, resolve, sep } from "node:path";
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".wasm": "application/wasm",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+  ".webmanifest": "application/manifest+json",
+};
+
+export interface DeskServerOptions {
+  /** The built desk (vite build's output). */
+  distDir: string;
+  /** Served as /settings.json beside index.html; read at each request, so it may be filled in later. */
+  settings: () => unknown;
+  host?: string;
+  /** 0 or absent: any free port. */
+  port?: number;
+}
+
+export interface RunningDeskServer {
+  origin: string;
+  close(): Promise<void>;
+}
+
+/** Serves the built desk and its settings.json; nothing outside `distDir` is ever read. */
+export async function startDeskServer(options: DeskServerOptions): Promise<RunningDeskServer> {
+  const root = resolve(options.distDir);
+
+  const server: Server = createServer((request, response) => {
+    const send = (status: number, type: string, body: string) => {
+      response.writeHead(status, { "content-type": type, "cache-control": "no-store" });
+      response.end(body);
+    };
+    if (request.method !== "GET" && request.method !== "HEAD")
+      return send(405, "text/plain", "Method not allowed");
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(request.url ?? "/", "http://desk").pathname);
+    } catch {
+      return send(400, "text/plain", "Bad request");
+    }
+    if (path === "/settings.json") {
+      return send(200, CONTENT_TYPES[".json"] ?? "", JSON.stringify(options.settings(), null, 2));
+    }
+    if (path.endsWith("/")) path += "index.html";
+    const file = resolve(root, `.${path}`);
+    if (path.includes("\0") || (file !== root && !file.startsWith(root + sep))) {
+      return send(404, "text/plain", "Not found");
+    }
+    stat(file).then(
+      (info) => {
+        if (!info.isFile()) return send(404, "text/plain", "Not found");
+        response.writeHead(200, {
+          "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
+          "content-length": info.size,
+          "cache-control": path.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache",
+        });
+        if (request.method === "HEAD") return response.end();
+        createReadStream(file).pipe(response);
+      },
+      () => send(404, "text/plain", "Not found"),
+    );
+  });
+
+  await new Promise<void>((done, fail) => {
+    server.once("error", fail);
+    server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => done());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://${options.host ?? "127.0.0.1"}:${port}`,
+    close: () =>
+      new Promise((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
