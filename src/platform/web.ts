@@ -5,11 +5,11 @@ import { consoleLog } from "./log/console.ts";
 import type { Platform } from "./platform.ts";
 import { webReady } from "./ready/web.ts";
 import { reloadPage } from "./restart/reload.ts";
-import { unavailableScanner } from "./scanner/unavailable.ts";
+import { zxingCameraScanner } from "./scanner/zxing-camera.ts";
 import { localStorageStore } from "./storage/local-storage.ts";
 import { handlebarsEngine } from "./templates/handlebars.ts";
 import { browserTimers } from "./timer/browser.ts";
-import { noWakeLock } from "./wake-lock/screen-wake-lock.ts";
+import { screenWakeLock } from "./wake-lock/screen-wake-lock.ts";
 
 /** The adapters of a plain browser. */
 export function webPlatform(win: Window = window): Platform {
@@ -25,8 +25,8 @@ export function webPlatform(win: Window = window): Platform {
     restart: reloadPage(win),
     now: systemClock,
     templates: handlebarsEngine(win.document),
-    scanner: unavailableScanner,
-    wakeLock: noWakeLock,
+    scanner: zxingCameraScanner(win),
+    wakeLock: screenWakeLock(win),
     loadSettings: () => http.getJson(settingsUrl, []),
   };
 }

@@ -1,0 +1,202 @@
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { createServer, type ViteDevServer } from "vite";
+import type { ScanOptions, ScanOutcome } from "../src/platform/scanner/types.ts";
+import { launchChromium, type LaunchedBrowser } from "./support/chromium.ts";
+import { blankFrame, pdf417Frame, qrCodeFrame, writeY4m, type Picture } from "./support/y4m.ts";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const CARD_LINK = "https://cards.example.test/admission/2019-4242-7";
+const SIZE = { width: 640, height: 480 };
+
+let server: ViteDevServer;
+let harnessUrl: string;
+const pictures = mkdtempSync(join(tmpdir(), "scanner-y4m-"));
+
+before(async () => {
+  server = await createServer({
+    root,
+    configFile: false,
+    logLevel: "silent",
+    // Discovering and pre-bundling dependencies mid-test reloads the page; the harness needs none.
+    optimizeDeps: { noDiscovery: true, include: [] },
+    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  assert.ok(address !== null && typeof address === "object");
+  harnessUrl = `http://127.0.0.1:${address.port}/e2e/fixtures/scanner.html`;
+});
+
+after(async () => {
+  await server.close();
+  rmSync(pictures, { recursive: true, force: true });
+});
+
+let fileCount = 0;
+/** A browser whose camera shows `picture`; each picture needs a browser of its own. */
+async function cameraShowing(picture: Picture, grantCamera = true): Promise<LaunchedBrowser> {
+  const file = join(pictures, `camera-${++fileCount}.y4m`);
+  writeY4m(file, [picture]);
+  const browser = await launchChromium({ videoFile: file, grantCamera });
+  await browser.page.goto(harnessUrl);
+  await browser.page.waitForSelector("body[data-ready=true]", { state: "attached" });
+  return browser;
+}
+
+async function scan(browser: LaunchedBrowser, options: Partial<ScanOptions> = {}): Promise<ScanOutcome> {
+  return browser.page.evaluate((scanOptions) => window.harness.scan(scanOptions), options);
+}
+
+/** Starts a scan in the page without waiting for it; `outcome` waits for its end. */
+async function startScan(
+  browser: LaunchedBrowser,
+  options: Partial<ScanOptions> = {},
+): Promise<{ outcome: () => Promise<ScanOutcome> }> {
+  await browser.page.evaluate((scanOptions) => {
+    (window as unknown as { pending: Promise<ScanOutcome> }).pending = window.harness.scan(scanOptions);
+  }, options);
+  return {
+    outcome: () =>
+      browser.page.evaluate(() => (window as unknown as { pending: Promise<ScanOutcome> }).pending),
+  };
+}
+
+const liveTracks = (browser: LaunchedBrowser): Promise<number> =>
+  browser.page.evaluate(() => window.harness.liveTracks());
+const openedTracks = (browser: LaunchedBrowser): Promise<number> =>
+  browser.page.evaluate(() => window.harness.openedTracks());
+const scannerShown = (browser: LaunchedBrowser): Promise<boolean> =>
+  browser.page.evaluate(() => document.getElementById("scanner") !== null);
+
+/** Waits until the camera picture plays in the scanner view. */
+async function cameraPlaying(browser: LaunchedBrowser): Promise<void> {
+  await browser.page.waitForFunction(() => {
+    const video = document.querySelector<HTMLVideoElement>("#scanner video");
+    return video !== null && video.readyState >= 2 && !video.paused;
+  });
+}
+
+describe("reading a card code", () => {
+  const cases: { name: string; picture: () => Picture }[] = [
+    { name: "a QR code", picture: () => qrCodeFrame(CARD_LINK, SIZE) },
+    { name: "a QR code turned 20°", picture: () => qrCodeFrame(CARD_LINK, { ...SIZE, rotateDeg: 20 }) },
+    { name: "a PDF417 code", picture: () => pdf417Frame(CARD_LINK, SIZE) },
+    { name: "a PDF417 code turned 20°", picture: () => pdf417Frame(CARD_LINK, { ...SIZE, rotateDeg: 20 }) },
+    { name: "a PDF417 code turned -20°", picture: () => pdf417Frame(CARD_LINK, { ...SIZE, rotateDeg: -20 }) },
+    { name: "a PDF417 code turned 12°", picture: () => pdf417Frame(CARD_LINK, { ...SIZE, rotateDeg: 12 }) },
+  ];
+  for (const { name, picture } of cases) {
+    test(`reads ${name} and closes the camera`, async () => {
+      const browser = await cameraShowing(picture());
+      try {
+        assert.deepEqual(await scan(browser), { kind: "result", text: CARD_LINK });
+        assert.equal(await scannerShown(browser), false);
+        assert.ok((await openedTracks(browser)) > 0);
+        assert.equal(await liveTracks(browser), 0);
+      } finally {
+        await browser.close();
+      }
+    });
+  }
+
+  test("shows the decoded text as text for the display time, then keeps it in the history", async () => {
+    const markup = "<b>card</b> 42";
+    const browser = await cameraShowing(qrCodeFrame(markup, SIZE));
+    try {
+      const scanning = await startScan(browser, { resultDisplayDuration: 1500 });
+      const shown = await browser.page.waitForSelector("#scanner .scanner-result:not([hidden])");
+      assert.equal(await shown.textContent(), markup);
+      assert.equal(await browser.page.locator("#scanner b").count(), 0);
+      // The camera is off as soon as the code is read, while the text is still on screen.
+      assert.equal(await liveTracks(browser), 0);
+      assert.deepEqual(await scanning.outcome(), { kind: "result", text: markup });
+      const history: unknown = await browser.page.evaluate(() =>
+        JSON.parse(localStorage.getItem("scanner_history") ?? "null"),
+      );
+      assert.ok(Array.isArray(history));
+      assert.equal(history.length, 1);
+      assert.equal((history[0] as { text: unknown }).text, markup);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test("loads the decoder's .wasm once, from the page's own origin only, warmed before the scan", async () => {
+    const browser = await cameraShowing(qrCodeFrame(CARD_LINK, SIZE));
+    const requested: string[] = [];
+    const fetchedWasm: string[] = [];
+    browser.page.on("request", (request) => {
+      requested.push(request.url());
+      // In development the ?url import is itself a small script module; the binary is fetched.
+      if (request.resourceType() !== "script" && new URL(request.url()).pathname.endsWith(".wasm")) {
+        fetchedWasm.push(request.url());
+      }
+    });
+    try {
+      await browser.page.evaluate(() => window.harness.warm());
+      await browser.page.waitForFunction(() =>
+        performance.getEntriesByType("resource").some((entry) => entry.name.endsWith(".wasm")),
+      );
+      assert.deepEqual(await scan(browser), { kind: "result", text: CARD_LINK });
+      const origin = new URL(harnessUrl).origin;
+      assert.deepEqual(
+        requested.filter((url) => !url.startsWith("data:") && new URL(url).origin !== origin),
+        [],
+      );
+      assert.equal(fetchedWasm.length, 1);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+describe("ending a scan without a code", () => {
+  test("cancel gives the empty text, from above the confirmation overlay, and stops the camera", async () => {
+    const browser = await cameraShowing(blankFrame(SIZE));
+    try {
+      await browser.page.evaluate(() => void (document.getElementById("overlay")!.hidden = false));
+      const scanning = await startScan(browser);
+      await cameraPlaying(browser);
+      assert.equal(await liveTracks(browser), 1);
+      // The view covers everything, the confirmation overlay included, so the tap reaches the button.
+      await browser.page.click("#scanner_cancel");
+      assert.deepEqual(await scanning.outcome(), { kind: "result", text: "" });
+      assert.equal(await scannerShown(browser), false);
+      assert.equal(await liveTracks(browser), 0);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test("a refused camera is an error and leaves no scanner view", async () => {
+    const browser = await cameraShowing(qrCodeFrame(CARD_LINK, SIZE), false);
+    try {
+      const outcome = await scan(browser);
+      assert.equal(outcome.kind, "error");
+      assert.match(outcome.kind === "error" ? outcome.message : "", /refused/);
+      assert.equal(await scannerShown(browser), false);
+      assert.equal(await liveTracks(browser), 0);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test("a decoder that cannot be loaded is an error and stops the camera", async () => {
+    const browser = await cameraShowing(qrCodeFrame(CARD_LINK, SIZE));
+    try {
+      await browser.page.route("**/*.wasm*", (route) => route.fulfill({ status: 404, body: "gone" }));
+      const outcome = await scan(browser);
+      assert.equal(outcome.kind, "error");
+      assert.match(outcome.kind === "error" ? outcome.message : "", /decoder/);
+      assert.equal(await scannerShown(browser), false);
+      assert.equal(await liveTracks(browser), 0);
+    } finally {
+      await browser.close();
+    }
+  });
+});

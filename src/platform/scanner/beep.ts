@@ -1,0 +1,49 @@
+// A short tone through Web Audio, so a read is heard without shipping a sound file.
+
+export interface Beeper {
+  /** Called from the tap that opens the scanner: browsers only let audio start after a user gesture. */
+  unlock(): void;
+  beep(): void;
+}
+
+const FREQUENCY_HZ = 1800;
+const LENGTH_S = 0.12;
+
+export function webAudioBeeper(win: Window): Beeper {
+  const AudioContextType = (win as Window & typeof globalThis).AudioContext as
+    typeof AudioContext | undefined;
+  let context: AudioContext | null = null;
+  const audio = (): AudioContext | null => {
+    if (context === null && AudioContextType !== undefined) {
+      try {
+        context = new AudioContextType();
+      } catch {
+        context = null;
+      }
+    }
+    return context;
+  };
+  return {
+    unlock() {
+      const ctx = audio();
+      if (ctx !== null && ctx.state === "suspended") ctx.resume().catch(() => {});
+    },
+    beep() {
+      const ctx = audio();
+      if (ctx === null) return;
+      try {
+        const oscillator = ctx.createOscillator();
+        const gain = ctx.createGain();
+        const start = ctx.currentTime;
+        oscillator.frequency.value = FREQUENCY_HZ;
+        gain.gain.setValueAtTime(0.3, start);
+        gain.gain.exponentialRampToValueAtTime(0.001, start + LENGTH_S);
+        oscillator.connect(gain).connect(ctx.destination);
+        oscillator.start(start);
+        oscillator.stop(start + LENGTH_S);
+      } catch {
+        // No sound is no reason to lose the read.
+      }
+    },
+  };
+}

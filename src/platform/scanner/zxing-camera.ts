@@ -1,0 +1,194 @@
+import type { Decoder } from "./decoder.ts";
+import { webAudioBeeper, type Beeper } from "./beep.ts";
+import { watchFrames } from "./frame-loop.ts";
+import { createFrameReader } from "./frame-reader.ts";
+import { recordScan } from "./scan-history.ts";
+import { openScannerView } from "./scanner-view.ts";
+import type { CodeScanner, ScanOptions, ScanOutcome } from "./types.ts";
+
+// Warming decodes a picture of a camera's usual size, so the module's memory has grown once already.
+const WARM_WIDTH = 640;
+const WARM_HEIGHT = 480;
+
+/**
+ * The camera scanner of a browser: a full-screen view over the page, the camera's video, and ZXing's
+ * reader compiled to WebAssembly, fetched from the desk on first use. There is no torch control and
+ * no camera switch: the torch stays off.
+ */
+export function zxingCameraScanner(win: Window = window): CodeScanner {
+  let decoder: Promise<Decoder> | null = null;
+  const loadDecoder = (): Promise<Decoder> => {
+    decoder ??= import("./decoder.ts")
+      .then((module) => module.instantiateDecoder())
+      .catch((error: unknown) => {
+        // Let a later scan try again (a network blip on a phone is common).
+        decoder = null;
+        throw error;
+      });
+    return decoder;
+  };
+  const beeper = webAudioBeeper(win);
+  let scanning = false;
+
+  return {
+    warm() {
+      loadDecoder()
+        .then((ready) =>
+          ready.read(new (win as Window & typeof globalThis).ImageData(WARM_WIDTH, WARM_HEIGHT), [
+            "QR_CODE",
+            "PDF417",
+          ]),
+        )
+        .catch(() => {
+          // A failed warm-up shows up, with its reason, when a scan is asked for.
+        });
+    },
+    async scan(options) {
+      if (scanning) return { kind: "error", message: "a scan is already open" };
+      scanning = true;
+      try {
+        return await runScan(win, options, loadDecoder, beeper);
+      } catch (error) {
+        return { kind: "error", message: `the scanner failed: ${describe(error)}` };
+      } finally {
+        scanning = false;
+      }
+    },
+  };
+}
+
+function runScan(
+  win: Window,
+  options: ScanOptions,
+  loadDecoder: () => Promise<Decoder>,
+  beeper: Beeper,
+): Promise<ScanOutcome> {
+  const mediaDevices = win.navigator.mediaDevices as MediaDevices | undefined;
+  if (!win.isSecureContext) return Promise.resolve(failure("the camera needs a secure (https) page"));
+  if (mediaDevices === undefined || typeof mediaDevices.getUserMedia !== "function") {
+    return Promise.resolve(failure("this browser gives no access to a camera"));
+  }
+  if (!options.disableSuccessBeep) beeper.unlock();
+
+  return new Promise<ScanOutcome>((resolve) => {
+    let ended = false;
+    let stream: MediaStream | null = null;
+    let stopLoop = (): void => {};
+    const view = openScannerView(win.document, options.prompt, () => end({ kind: "result", text: "" }));
+
+    const releaseCamera = (): void => {
+      stopLoop();
+      for (const track of stream?.getTracks() ?? []) track.stop();
+      view.video.pause();
+    };
+    function end(outcome: ScanOutcome, afterMs = 0): void {
+      if (ended) return;
+      ended = true;
+      releaseCamera();
+      const close = (): void => {
+        view.remove();
+        resolve(outcome);
+      };
+      if (afterMs > 0) win.setTimeout(close, afterMs);
+      else close();
+    }
+
+    const decoderReady = loadDecoder();
+    // Keep an early decoder failure from being reported as unhandled while the camera opens.
+    decoderReady.catch(() => {});
+
+    const start = async (): Promise<void> => {
+      let opened: MediaStream;
+      try {
+        opened = await mediaDevices.getUserMedia({
+          audio: false,
+          // A preference, not `exact`: a device with a single camera (or no facing information at all)
+          // must still open it.
+          video: {
+            facingMode: { ideal: options.preferFrontCamera ? "user" : "environment" },
+            width: { ideal: 1280 },
+            height: { ideal: 720 },
+          },
+        });
+      } catch (error) {
+        end(failure(cameraErrorMessage(error)));
+        return;
+      }
+      if (ended) {
+        // Cancelled while the permission prompt was up.
+        for (const track of opened.getTracks()) track.stop();
+        return;
+      }
+      stream = opened;
+      const video = view.video;
+      video.srcObject = opened;
+      try {
+        await video.play();
+      } catch (error) {
+        end(failure(`the camera picture could not be shown: ${describe(error)}`));
+        return;
+      }
+
+      let ready: Decoder;
+      try {
+        ready = await decoderReady;
+      } catch (error) {
+        end(failure(`the code decoder could not be loaded: ${describe(error)}`));
+        return;
+      }
+      if (ended) return;
+      const reader = createFrameReader(win.document, ready, options.formats);
+      if (reader === null) {
+        end(failure("this browser cannot read camera pictures"));
+        return;
+      }
+
+      stopLoop = watchFrames(win, video, async () => {
+        if (ended) return true;
+        const text = await reader.read(video, video.videoWidth, video.videoHeight);
+        if (text === null || ended) return ended;
+        if (!options.disableSuccessBeep) beeper.beep();
+        if (options.saveHistory) saveToHistory(win, text);
+        view.showResult(text);
+        end({ kind: "result", text }, options.resultDisplayDuration);
+        return true;
+      });
+    };
+    void start().catch((error: unknown) => end(failure(`the scanner failed: ${describe(error)}`)));
+  });
+}
+
+function saveToHistory(win: Window, text: string): void {
+  try {
+    recordScan(win.localStorage, text, new Date());
+  } catch {
+    // localStorage itself can be refused (private modes); the read still counts.
+  }
+}
+
+function failure(message: string): ScanOutcome {
+  return { kind: "error", message };
+}
+
+/** The camera's refusals in words staff can act on; the alert that shows them is in English. */
+export function cameraErrorMessage(error: unknown): string {
+  const name = typeof error === "object" && error !== null && "name" in error ? String(error.name) : "";
+  switch (name) {
+    case "NotAllowedError":
+    case "SecurityError":
+      return "camera access was refused";
+    case "NotFoundError":
+    case "OverconstrainedError":
+      return "no camera was found";
+    case "NotReadableError":
+    case "AbortError":
+      return "the camera could not be started (is another app using it?)";
+    default:
+      return `the camera could not be opened: ${describe(error)}`;
+  }
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message === "" ? error.name : error.message;
+  return String(error);
+}
