@@ -159,7 +159,9 @@ describe("ending a scan without a code", () => {
   test("cancel gives the empty text, from above the confirmation overlay, and stops the camera", async () => {
     const browser = await cameraShowing(blankFrame(SIZE));
     try {
-      await browser.page.evaluate(() => void (document.getElementById("overlay")!.hidden = false));
+      await browser.page
+        .locator("#overlay")
+        .evaluate((overlay: HTMLElement) => void (overlay.hidden = false));
       const scanning = await startScan(browser);
       await cameraPlaying(browser);
       assert.equal(await liveTracks(browser), 1);

@@ -1,5 +1,6 @@
 import type { Decoder } from "./decoder.ts";
 import { webAudioBeeper, type Beeper } from "./beep.ts";
+import { cameraErrorMessage, describeError } from "./camera-errors.ts";
 import { watchFrames } from "./frame-loop.ts";
 import { createFrameReader } from "./frame-reader.ts";
 import { recordScan } from "./scan-history.ts";
@@ -49,7 +50,7 @@ export function zxingCameraScanner(win: Window = window): CodeScanner {
       try {
         return await runScan(win, options, loadDecoder, beeper);
       } catch (error) {
-        return { kind: "error", message: `the scanner failed: ${describe(error)}` };
+        return { kind: "error", message: `the scanner failed: ${describeError(error)}` };
       } finally {
         scanning = false;
       }
@@ -125,7 +126,7 @@ function runScan(
       try {
         await video.play();
       } catch (error) {
-        end(failure(`the camera picture could not be shown: ${describe(error)}`));
+        end(failure(`the camera picture could not be shown: ${describeError(error)}`));
         return;
       }
 
@@ -133,7 +134,7 @@ function runScan(
       try {
         ready = await decoderReady;
       } catch (error) {
-        end(failure(`the code decoder could not be loaded: ${describe(error)}`));
+        end(failure(`the code decoder could not be loaded: ${describeError(error)}`));
         return;
       }
       if (ended) return;
@@ -154,7 +155,7 @@ function runScan(
         return true;
       });
     };
-    void start().catch((error: unknown) => end(failure(`the scanner failed: ${describe(error)}`)));
+    void start().catch((error: unknown) => end(failure(`the scanner failed: ${describeError(error)}`)));
   });
 }
 
@@ -168,27 +169,4 @@ function saveToHistory(win: Window, text: string): void {
 
 function failure(message: string): ScanOutcome {
   return { kind: "error", message };
-}
-
-/** The camera's refusals in words staff can act on; the alert that shows them is in English. */
-export function cameraErrorMessage(error: unknown): string {
-  const name = typeof error === "object" && error !== null && "name" in error ? String(error.name) : "";
-  switch (name) {
-    case "NotAllowedError":
-    case "SecurityError":
-      return "camera access was refused";
-    case "NotFoundError":
-    case "OverconstrainedError":
-      return "no camera was found";
-    case "NotReadableError":
-    case "AbortError":
-      return "the camera could not be started (is another app using it?)";
-    default:
-      return `the camera could not be opened: ${describe(error)}`;
-  }
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message === "" ? error.name : error.message;
-  return String(error);
 }
