@@ -43,17 +43,18 @@ async function main(): Promise<void> {
     saveSecrets(DATA_DIR, { ...secrets, demo_venue_codes: venueCodes });
   }
 
+  const settings = {
+    service_origin: service.origin,
+    short_link_marker: `http://${SHORT_LINK_HOST}`,
+    expand_origin: service.origin,
+    bitly_access_token: secrets.expand_token,
+  };
   let desk: RunningDeskServer;
   try {
     desk = await startDeskServer({
       distDir: DIST_DIR,
       port: deskPort,
-      settings: {
-        service_origin: service.origin,
-        short_link_marker: `http://${SHORT_LINK_HOST}`,
-        expand_origin: service.origin,
-        bitly_access_token: secrets.expand_token,
-      },
+      settings: () => settings,
     });
   } catch (error) {
     await service.close();

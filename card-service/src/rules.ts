@@ -61,6 +61,13 @@ export function isoDate(date: Date): string {
   return date.toISOString().slice(0, 10);
 }
 
+/** The calendar day `days` after (or before) an ISO day. */
+export function addDays(iso: string, days: number): string {
+  const start = parseIsoDate(iso);
+  if (start === null) throw new RangeError(`not a day: ${iso}`);
+  return isoDate(new Date(start.getTime() + days * 86_400_000));
+}
+
 /** Today's calendar day where the service runs, as YYYY-MM-DD. */
 export function localToday(now: Date = new Date()): string {
   const pad = (n: number) => String(n).padStart(2, "0");

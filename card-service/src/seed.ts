@@ -1,6 +1,6 @@
 import type { Db } from "./db.ts";
 import { admissionLink } from "./paths.ts";
-import { isoDate, localToday, parseIsoDate } from "./rules.ts";
+import { addDays, localToday } from "./rules.ts";
 import { newVenueCode } from "./secrets.ts";
 import {
   addCard,
@@ -22,11 +22,6 @@ export function utcDateStamp(date: Date): string {
     `${WEEKDAYS[date.getUTCDay()]} ${MONTHS[date.getUTCMonth()]} ${pad(date.getUTCDate())} ${date.getUTCFullYear()} ` +
     `${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}:${pad(date.getUTCSeconds())} GMT+0000 (Coordinated Universal Time)`
   );
-}
-
-function daysFrom(today: string, days: number): string {
-  const start = parseIsoDate(today) ?? new Date();
-  return isoDate(new Date(start.getTime() + days * 86_400_000));
 }
 
 function must<T>(result: StoreResult<T>): T {
@@ -55,7 +50,7 @@ export function seedDemo(db: Db, options: { origin: string; today?: string }): S
       must(addVenue(db, { code, ...venue }));
       return code;
     });
-    const recent = daysFrom(today, -60);
+    const recent = addDays(today, -60);
     const cards = [
       { card_number: "1000000001", prenom: "Camille", nom: "Dupont", card_valid_from: recent },
       { card_number: "1000000002", prenom: "Zoé", nom: "D'Amico", card_valid_from: recent },
@@ -63,12 +58,12 @@ export function seedDemo(db: Db, options: { origin: string; today?: string }): S
         card_number: "1000000003",
         prenom: "Léo",
         nom: "Müller-Favre",
-        card_valid_from: daysFrom(today, -200),
+        card_valid_from: addDays(today, -200),
       },
       { card_number: "1000000004", prenom: "Inès", nom: "Rochat", card_valid_from: recent },
-      { card_number: "1000000005", prenom: "Hugo", nom: "Bernard", card_valid_from: daysFrom(today, -730) },
+      { card_number: "1000000005", prenom: "Hugo", nom: "Bernard", card_valid_from: addDays(today, -730) },
       { card_number: "1000000006", prenom: "Manon", nom: "Girard", card_valid_from: recent, blocked: true },
-      { card_number: "1000000007", prenom: "Lucas", nom: "Perret", card_valid_from: daysFrom(today, 30) },
+      { card_number: "1000000007", prenom: "Lucas", nom: "Perret", card_valid_from: addDays(today, 30) },
     ];
     for (const card of cards) must(addCard(db, card));
     must(addShortLink(db, "demoLeo", admissionLink(options.origin, "1000000003")));

@@ -1,0 +1,511 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addDays, localToday } from "./rules.ts";
+import { utcDateStamp } from "./seed.ts";
+import { addCard, addVenue, findVenue, recordAdmission } from "./store.ts";
+import { DESK_ORIGIN, startTestService, TEST_TOKEN, type TestService } from "./testing.ts";
+
+const VENUE = "THEATRE001";
+const OTHER_VENUE = "CINEMA0002";
+const today = localToday();
+const lastYear = (() => {
+  const [y, m, d] = today.split("-");
+  return `${Number(y) - 1}-${m}-${d}`;
+})();
+
+let t: TestService;
+
+beforeAll(async () => {
+  t = await startTestService();
+  const db = t.service.db;
+  addVenue(db, { code: VENUE, title_fr: "Théâtre d'essai", default_price: "7,5", default_max_price: 15 });
+  addVenue(db, { code: OTHER_VENUE, title_fr: "Cinéma", default_price: 5, default_max_price: 5 });
+  const cards = [
+    { card_number: "C-VALID", prenom: "Camille", nom: "Dupont", card_valid_from: addDays(today, -10) },
+    { card_number: "C-LASTDAY", prenom: "Léa", nom: "Martin", card_valid_from: lastYear },
+    { card_number: "C-EXPIRED", prenom: "Hugo", nom: "Bernard", card_valid_from: addDays(lastYear, -1) },
+    { card_number: "C-FUTURE", prenom: "Lucas", nom: "Perret", card_valid_from: addDays(today, 1) },
+    { card_number: "C-BLOCKED", prenom: "Manon", nom: "Girard", card_valid_from: today, blocked: true },
+    { card_number: "C-LIST", prenom: "Zoé", nom: "D'Amico", card_valid_from: today },
+  ];
+  for (const card of cards) expect(addCard(db, card).ok).toBe(true);
+});
+
+afterAll(async () => {
+  // Whatever was asked, the service's own log never holds a venue code or the access token.
+  const log = t.logLines.join("\n");
+  expect(t.logLines.length).toBeGreaterThan(0);
+  for (const secret of [VENUE, OTHER_VENUE, TEST_TOKEN]) expect(log).not.toContain(secret);
+  await t.cleanup();
+});
+
+function admissionForm(overrides: Record<string, string | null> = {}): URLSearchParams {
+  const fields: Record<string, string | null> = {
+    "admission[price]": "8",
+    "admission[card_number]": "C-VALID",
+    "admission[nom_spectacle]": "Le Lac des cygnes",
+    "admission[date_stamp]": "Thu Dec 19 2019 13:05:42 GMT+0100 (Central European Standard Time)",
+    "admission[max_price]": "15",
+    "admission[from_scanner]": "true",
+    api_token: VENUE,
+    ...overrides,
+  };
+  const form = new URLSearchParams();
+  for (const [name, value] of Object.entries(fields)) if (value !== null) form.append(name, value);
+  return form;
+}
+
+let stampSeconds = Date.UTC(2024, 0, 1) / 1000;
+/** A scan time never used before in this suite, so each success records a new admission. */
+function freshStamp(): string {
+  stampSeconds += 1;
+  return utcDateStamp(new Date(stampSeconds * 1000));
+}
+
+describe("venue lookup", () => {
+  it.each([
+    {
+      case: "a known code",
+      query: `api_token=${VENUE}`,
+      status: 200,
+      body: { title_fr: "Théâtre d'essai", default_price: 7.5, default_max_price: 15 },
+    },
+    {
+      case: "an unknown code",
+      query: "api_token=UNKNOWN123",
+      status: 200,
+      body: { error: "Not authorized" },
+    },
+    {
+      case: "the code in lower case",
+      query: `api_token=${VENUE.toLowerCase()}`,
+      status: 200,
+      body: { error: "Not authorized" },
+    },
+    { case: "no token", query: "", status: 200, body: { error: "Not authorized" } },
+    {
+      case: "SQL in the token",
+      query: `api_token=${encodeURIComponent("' OR '1'='1")}`,
+      status: 200,
+      body: { error: "Not authorized" },
+    },
+    { case: "a NUL byte", query: `api_token=THEATRE00%00`, status: 200, body: { error: "Not authorized" } },
+    {
+      case: "broken percent-encoding",
+      query: "api_token=%E0%A4%A",
+      status: 200,
+      body: { error: "Not authorized" },
+    },
+    {
+      case: "a very long token",
+      query: `api_token=${"A".repeat(8000)}`,
+      status: 200,
+      body: { error: "Not authorized" },
+    },
+    {
+      case: "a repeated token",
+      query: `api_token=${VENUE}&api_token=${VENUE}`,
+      status: 400,
+      body: { error: expect.stringMatching(/en double/) },
+    },
+  ])("$case", async ({ query, status, body }) => {
+    const answer = await t.get(`/api_admissions/1/venue?${query}`);
+    expect(answer).toMatchObject({ status, body });
+  });
+});
+
+describe("latest admissions", () => {
+  it.each([
+    { case: "an unknown code", query: "api_token=UNKNOWN123", status: 401 },
+    { case: "no token", query: "", status: 401 },
+    { case: "a repeated token", query: `api_token=${VENUE}&api_token=${VENUE}`, status: 400 },
+  ])("refuses $case with an error status", async ({ query, status }) => {
+    const answer = await t.get(`/api_admissions?${query}`);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ error: expect.any(String) });
+  });
+
+  it("lists the venue's own admissions, most recent first, with what the desk shows", async () => {
+    for (const show of ["Premier", "Second"]) {
+      const form = admissionForm({
+        "admission[nom_spectacle]": show,
+        "admission[card_number]": "C-LIST",
+        "admission[date_stamp]": freshStamp(),
+      });
+      expect((await t.post(form)).status).toBe(201);
+    }
+    await t.post(
+      admissionForm({
+        api_token: OTHER_VENUE,
+        "admission[max_price]": "5",
+        "admission[price]": "5",
+        "admission[card_number]": "C-LIST",
+        "admission[date_stamp]": freshStamp(),
+      }),
+    );
+
+    const answer = await t.get(`/api_admissions?api_token=${VENUE}`);
+    expect(answer.status).toBe(200);
+    const list = answer.body as Record<string, unknown>[];
+    const mine = list.filter((a) => a.card_number === "C-LIST");
+    expect(mine.map((a) => a.nom_spectacle)).toEqual(["Second", "Premier"]);
+    expect(mine[0]).toEqual({
+      nom_spectacle: "Second",
+      price: 8,
+      max_price: 15,
+      card_number: "C-LIST",
+      prenom: "Zoé",
+      nom: "D'Amico",
+      date_stamp: expect.any(String),
+      from_scanner: true,
+      recorded_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+    });
+  });
+
+  it("answers at most 50, the latest first", async () => {
+    const venue = findVenue(t.service.db, OTHER_VENUE);
+    if (venue === null) throw new Error("venue missing");
+    for (let i = 0; i < 55; i++) {
+      recordAdmission(t.service.db, {
+        venueId: venue.id,
+        card_number: "C-VALID",
+        nom_spectacle: `Séance ${i}`,
+        priceCents: 500,
+        max_price: 5,
+        date_stamp: "unused",
+        scannedAt: new Date(Date.UTC(2025, 0, 1, 0, 0, i)).toISOString(),
+        from_scanner: true,
+      });
+    }
+    const answer = await t.get(`/api_admissions?api_token=${OTHER_VENUE}`);
+    const list = answer.body as { nom_spectacle: string }[];
+    expect(list).toHaveLength(50);
+    expect(list[0]?.nom_spectacle).toBe("Séance 54");
+  });
+});
+
+describe("client lookup", () => {
+  it.each([
+    {
+      case: "a valid card",
+      card: "C-VALID",
+      status: 200,
+      body: {
+        card_number: "C-VALID",
+        prenom: "Camille",
+        nom: "Dupont",
+        card_valid_from: addDays(today, -10),
+        photo: { portrait: { url: "/portraits/C-VALID.svg" } },
+      },
+    },
+    {
+      case: "a card on its last valid day",
+      card: "C-LASTDAY",
+      status: 200,
+      body: { card_valid_from: lastYear },
+    },
+    { case: "an unknown card", card: "NOBODY", status: 200, body: null },
+    { case: "a blocked card", card: "C-BLOCKED", status: 403, body: { error: "Cette carte est bloquée." } },
+    {
+      case: "an expired card",
+      card: "C-EXPIRED",
+      status: 403,
+      body: { error: expect.stringMatching(/^Cette carte a expiré le \d\d\/\d\d\/\d{4}\.$/) },
+    },
+    {
+      case: "a card not valid yet",
+      card: "C-FUTURE",
+      status: 403,
+      body: { error: expect.stringMatching(/^Cette carte n'est valable qu'à partir du /) },
+    },
+    {
+      case: "SQL in the card number",
+      card: encodeURIComponent("x' OR '1'='1"),
+      status: 400,
+      body: { error: "Numéro de carte invalide." },
+    },
+    { case: "a NUL byte", card: "C-VALID%00", status: 400, body: { error: "Numéro de carte invalide." } },
+    {
+      case: "a very long card number",
+      card: "9".repeat(5000),
+      status: 400,
+      body: { error: "Numéro de carte invalide." },
+    },
+  ])("$case", async ({ card, status, body }) => {
+    expect(await t.get(`/clients/${card}`)).toMatchObject({ status, body });
+  });
+
+  it("serves the portrait at the path it gives, as a picture that runs no script", async () => {
+    const found = await t.get("/clients/C-VALID");
+    const url = (found.body as { photo: { portrait: { url: string } } }).photo.portrait.url;
+    const portrait = await t.get(url);
+    expect(portrait.status).toBe(200);
+    expect(portrait.headers.get("content-type")).toMatch(/^image\/svg\+xml/);
+    expect(portrait.headers.get("content-security-policy")).toContain("default-src 'none'");
+    expect(portrait.body).toMatch(/^<svg [^>]*>.*>CD<\/text><\/svg>$/);
+    expect((await t.get("/portraits/NOBODY.svg")).status).toBe(404);
+  });
+});
+
+describe("admission", () => {
+  it.each<{ case: string; fields: Record<string, string>; status: number; message: RegExp }>([
+    {
+      case: "an unknown venue",
+      fields: { api_token: "UNKNOWN123" },
+      status: 401,
+      message: /Code de lieu inconnu/,
+    },
+    {
+      case: "a negative price",
+      fields: { "admission[price]": "-1" },
+      status: 422,
+      message: /Prix illisible/,
+    },
+    {
+      case: "a price that is not a number",
+      fields: { "admission[price]": "huit" },
+      status: 422,
+      message: /Prix illisible/,
+    },
+    {
+      case: "a price above the maximum",
+      fields: { "admission[price]": "15,50" },
+      status: 422,
+      message: /^Le prix \(15,50\) dépasse le prix maximum \(15\)\.$/,
+    },
+    {
+      case: "a price above 5",
+      fields: { "admission[price]": "6", "admission[max_price]": "5" },
+      status: 422,
+      message: /dépasse/,
+    },
+    {
+      case: "a maximum price other than 5 or 15",
+      fields: { "admission[max_price]": "10" },
+      status: 422,
+      message: /5 ou 15/,
+    },
+    {
+      case: "an empty show name",
+      fields: { "admission[nom_spectacle]": "" },
+      status: 422,
+      message: /spectacle est vide/,
+    },
+    {
+      case: "a show name of spaces",
+      fields: { "admission[nom_spectacle]": "   " },
+      status: 422,
+      message: /spectacle est vide/,
+    },
+    {
+      case: "a date stamp in another form",
+      fields: { "admission[date_stamp]": "2019-12-19T13:05:42+01:00" },
+      status: 422,
+      message: /Heure de passage/,
+    },
+    {
+      case: "a weekday that does not match the date",
+      fields: { "admission[date_stamp]": "Fri Dec 19 2019 13:05:42 GMT+0100" },
+      status: 422,
+      message: /Heure de passage/,
+    },
+    {
+      case: "from_scanner neither true nor false",
+      fields: { "admission[from_scanner]": "oui" },
+      status: 422,
+      message: /from_scanner/,
+    },
+    {
+      case: "an unknown card",
+      fields: { "admission[card_number]": "NOBODY" },
+      status: 404,
+      message: /^Carte inconnue\.$/,
+    },
+    {
+      case: "a card number no card can have",
+      fields: { "admission[card_number]": "a b" },
+      status: 422,
+      message: /Numéro de carte invalide/,
+    },
+    {
+      case: "a blocked card",
+      fields: { "admission[card_number]": "C-BLOCKED" },
+      status: 403,
+      message: /bloquée/,
+    },
+    {
+      case: "an expired card",
+      fields: { "admission[card_number]": "C-EXPIRED" },
+      status: 403,
+      message: /expiré/,
+    },
+    {
+      case: "a card not valid yet",
+      fields: { "admission[card_number]": "C-FUTURE" },
+      status: 403,
+      message: /valable qu'à partir/,
+    },
+  ])("refuses $case", async ({ fields, status, message }) => {
+    const answer = await t.post(admissionForm({ "admission[date_stamp]": freshStamp(), ...fields }));
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ message: expect.stringMatching(message) });
+  });
+
+  it.each([
+    { case: "a whole price", price: "8", expected: 8 },
+    { case: "a decimal point", price: "7.5", expected: 7.5 },
+    { case: "a decimal comma", price: "7,5", expected: 7.5 },
+    { case: "a free admission", price: "0", expected: 0 },
+    { case: "the maximum itself", price: "15", expected: 15 },
+  ])("records $case", async ({ price, expected }) => {
+    const answer = await t.post(
+      admissionForm({ "admission[price]": price, "admission[date_stamp]": freshStamp() }),
+    );
+    expect(answer.status).toBe(201);
+    expect(answer.body).toMatchObject({
+      admission: { price: expected, card_number: "C-VALID", prenom: "Camille" },
+    });
+  });
+
+  it("accepts a date stamp without the zone name, and from_scanner false", async () => {
+    const stamp = freshStamp().replace(/ \(.*\)$/, "");
+    const answer = await t.post(
+      admissionForm({ "admission[date_stamp]": stamp, "admission[from_scanner]": "false" }),
+    );
+    expect(answer).toMatchObject({
+      status: 201,
+      body: { admission: { date_stamp: stamp, from_scanner: false } },
+    });
+  });
+
+  it("records a resend once and answers it as a success, even when resends race", async () => {
+    const form = admissionForm({
+      "admission[card_number]": "C-LASTDAY",
+      "admission[date_stamp]": "Mon Dec 21 2026 20:00:00 GMT+0100 (Central European Standard Time)",
+    });
+    const first = await t.post(form);
+    const again = await Promise.all([1, 2, 3, 4].map(() => t.post(form)));
+    // The same instant written without the zone name or in another offset is the same scan.
+    const sameInstant = await t.post(
+      admissionForm({
+        "admission[card_number]": "C-LASTDAY",
+        "admission[date_stamp]": "Mon Dec 21 2026 19:00:00 GMT+0000",
+      }),
+    );
+    expect(first.status).toBe(201);
+    expect([...again, sameInstant].map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+    const list = (await t.get(`/api_admissions?api_token=${VENUE}`)).body as { card_number: string }[];
+    expect(list.filter((a) => a.card_number === "C-LASTDAY")).toHaveLength(1);
+  });
+});
+
+describe("bad input", () => {
+  const fieldNames = [...admissionForm().keys()];
+
+  it.each(fieldNames)("refuses a form without %s", async (name) => {
+    const form = admissionForm({ "admission[date_stamp]": freshStamp() });
+    form.delete(name);
+    expect(await t.post(form)).toMatchObject({ status: 400, body: { message: `Champ manquant : ${name}.` } });
+  });
+
+  it.each(fieldNames)("refuses a form with %s twice", async (name) => {
+    const form = admissionForm({ "admission[date_stamp]": freshStamp() });
+    form.append(name, form.get(name) ?? "");
+    expect(await t.post(form)).toMatchObject({
+      status: 400,
+      body: { message: `Champ en double : ${name}.` },
+    });
+  });
+
+  it.each([
+    {
+      case: "a NUL byte in the show name",
+      body: admissionForm({ "admission[nom_spectacle]": "Ham\0let" }).toString(),
+      status: 400,
+    },
+    {
+      case: "a very long card number",
+      body: admissionForm({ "admission[card_number]": "9".repeat(10_000) }).toString(),
+      status: 400,
+    },
+    {
+      case: "a very long token",
+      body: admissionForm({ api_token: "A".repeat(10_000) }).toString(),
+      status: 400,
+    },
+    {
+      case: "a body over 16 KiB",
+      body: admissionForm({ "admission[nom_spectacle]": "x".repeat(17 * 1024) }).toString(),
+      status: 413,
+    },
+    {
+      case: "broken percent-encoding",
+      body:
+        "admission%5Bprice%5D=%ZZ&" +
+        admissionForm()
+          .toString()
+          .replace(/^[^&]*&/, ""),
+      status: 422,
+    },
+  ])("answers $case with a JSON refusal", async ({ body, status }) => {
+    const answer = await t.post(body, { "content-type": "application/x-www-form-urlencoded" });
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ message: expect.any(String) });
+  });
+
+  it.each([
+    { case: "JSON", type: "application/json", body: JSON.stringify({ api_token: VENUE }) },
+    { case: "plain text", type: "text/plain", body: admissionForm().toString() },
+  ])("refuses a body sent as $case", async ({ type, body }) => {
+    expect(await t.post(body, { "content-type": type })).toMatchObject({
+      status: 415,
+      body: { message: expect.any(String) },
+    });
+  });
+
+  it("stores SQL metacharacters in a show name as plain text", async () => {
+    const show = "Robert'); DROP TABLE admissions;--";
+    expect(
+      (
+        await t.post(
+          admissionForm({ "admission[nom_spectacle]": show, "admission[date_stamp]": freshStamp() }),
+        )
+      ).status,
+    ).toBe(201);
+    const list = (await t.get(`/api_admissions?api_token=${VENUE}`)).body as { nom_spectacle: string }[];
+    expect(list[0]?.nom_spectacle).toBe(show);
+  });
+
+  it.each([
+    { case: "an unknown path", method: "GET", path: "/admin" },
+    { case: "a method no route takes", method: "DELETE", path: "/api_admissions" },
+    { case: "a path outside the portraits", method: "GET", path: "/portraits/..%2f..%2fcards.sqlite" },
+  ])("answers $case with a JSON 404", async ({ method, path }) => {
+    const response = await fetch(`${t.service.origin}${path}`, { method });
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe("CORS", () => {
+  it.each([
+    { case: "the desk's origin", origin: DESK_ORIGIN, allowed: DESK_ORIGIN },
+    { case: "another origin", origin: "http://evil.example", allowed: null },
+    { case: "no origin", origin: null, allowed: null },
+  ])("answers $case", async ({ origin, allowed }) => {
+    const headers: Record<string, string> = origin === null ? {} : { origin };
+    for (const answer of [
+      await t.get(`/api_admissions/1/venue?api_token=${VENUE}`, headers),
+      await t.post(admissionForm({ "admission[price]": "99" }), headers),
+    ]) {
+      expect(answer.headers.get("access-control-allow-origin")).toBe(allowed);
+      expect(answer.headers.get("access-control-allow-credentials")).toBeNull();
+    }
+  });
+
+  it("lets the desk read a refusal's text, which needs the header on error answers too", async () => {
+    const answer = await t.get("/clients/C-BLOCKED", { origin: DESK_ORIGIN });
+    expect(answer.status).toBe(403);
+    expect(answer.headers.get("access-control-allow-origin")).toBe(DESK_ORIGIN);
+    expect(answer.headers.get("vary")).toMatch(/Origin/);
+  });
+});

@@ -1,0 +1,172 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openDatabase } from "./db.ts";
+import { addVenue, findCard, findVenue, listAdmissions } from "./store.ts";
+
+const CLI = fileURLToPath(new URL("./cli.ts", import.meta.url));
+let dir: string;
+let db: string;
+
+function cli(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, ["--import", "tsx", CLI, ...args], (error, stdout, stderr) => {
+      resolve({ code: error ? Number(error.code) : 0, stdout, stderr });
+    });
+  });
+}
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "card-cli-"));
+  // The refusals run against a database that already holds one venue.
+  db = join(dir, "refusals.sqlite");
+  const store = openDatabase(db);
+  addVenue(store, { code: "TAKEN00001", title_fr: "Prise", default_price: 5, default_max_price: 5 });
+  store.close();
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("card-service command line", () => {
+  it("adds a venue and a card, blocks the card, lists admissions, and seeds an empty database", async () => {
+    const db = join(dir, "cards.sqlite");
+    const venue = await cli(
+      "add-venue",
+      "--title",
+      "Salle Pleyel",
+      "--price",
+      "7,5",
+      "--max-price",
+      "15",
+      "--code",
+      "pleyel0001",
+      "--db",
+      db,
+    );
+    expect(venue).toMatchObject({ code: 0, stdout: expect.stringContaining("Venue code: PLEYEL0001") });
+    const generated = await cli(
+      "add-venue",
+      "--title",
+      "Autre",
+      "--price",
+      "5",
+      "--max-price",
+      "5",
+      "--db",
+      db,
+    );
+    const code = /Venue code: ([A-Z0-9]{10})/.exec(generated.stdout)?.[1] ?? "";
+    expect(code).not.toBe("PLEYEL0001");
+    expect(
+      (
+        await cli(
+          "add-card",
+          "--number",
+          "77",
+          "--prenom",
+          "Ana",
+          "--nom",
+          "Roth",
+          "--valid-from",
+          "2026-01-02",
+          "--db",
+          db,
+        )
+      ).code,
+    ).toBe(0);
+    expect((await cli("block-card", "77", "--db", db)).code).toBe(0);
+    expect(await cli("list-admissions", "pleyel0001", "--db", db)).toMatchObject({
+      code: 0,
+      stdout: "No admissions yet.\n",
+    });
+
+    const store = openDatabase(db);
+    expect(findVenue(store, "PLEYEL0001")).toMatchObject({ title_fr: "Salle Pleyel", default_price: 7.5 });
+    expect(findVenue(store, code)).toMatchObject({ title_fr: "Autre" });
+    expect(findCard(store, "77")).toMatchObject({ prenom: "Ana", blocked: true });
+    store.close();
+
+    const seedDb = join(dir, "seed.sqlite");
+    const seeded = await cli("seed", "--db", seedDb, "--origin", "http://127.0.0.1:9999");
+    const codes = seeded.stdout.match(/^ {2}([A-Z0-9]{10})$/gm)?.map((line) => line.trim()) ?? [];
+    expect(codes.length).toBeGreaterThan(0);
+    // The start script prints the demo codes from the data folder; the database keeps only their digests.
+    expect(JSON.parse(readFileSync(join(dir, "secrets.json"), "utf8"))).toMatchObject({
+      demo_venue_codes: codes,
+    });
+    const seededStore = openDatabase(seedDb);
+    expect(listAdmissions(seededStore, codes[0] ?? "")).not.toBeNull();
+    expect(JSON.stringify(seededStore.prepare("SELECT * FROM venues").all())).not.toContain(codes[0]);
+    seededStore.close();
+  });
+
+  it.each([
+    { case: "no command", args: [], code: 2, stderr: /Usage:/ },
+    { case: "an unknown command", args: ["drop-all"], code: 2, stderr: /Unknown command: drop-all/ },
+    {
+      case: "an unknown option",
+      args: ["add-venue", "--colour", "red"],
+      code: 2,
+      stderr: /Unknown option '--colour'/,
+    },
+    {
+      case: "a missing option",
+      args: ["add-card", "--number", "1", "--prenom", "A"],
+      code: 2,
+      stderr: /--nom is required/,
+    },
+    { case: "a missing argument", args: ["block-card"], code: 2, stderr: /takes 1 argument/ },
+    {
+      case: "a price above the maximum",
+      args: ["add-venue", "--title", "T", "--price", "20", "--max-price", "15"],
+      code: 1,
+      stderr: /above the default maximum/,
+    },
+    {
+      case: "a venue code of the wrong length",
+      args: ["add-venue", "--title", "T", "--price", "2", "--max-price", "5", "--code", "SHORT"],
+      code: 1,
+      stderr: /10 upper-case/,
+    },
+    {
+      case: "a code already taken",
+      args: ["add-venue", "--title", "T", "--price", "2", "--max-price", "5", "--code", "TAKEN00001"],
+      code: 1,
+      stderr: /already exists/,
+    },
+    {
+      case: "a date that does not exist",
+      args: ["add-card", "--number", "2", "--prenom", "A", "--nom", "B", "--valid-from", "2019-02-29"],
+      code: 1,
+      stderr: /YYYY-MM-DD/,
+    },
+    {
+      case: "a card number with a space",
+      args: ["add-card", "--number", "1 2", "--prenom", "A", "--nom", "B", "--valid-from", "2019-02-28"],
+      code: 1,
+      stderr: /card number/,
+    },
+    { case: "an unknown card", args: ["block-card", "404"], code: 1, stderr: /no card 404/ },
+    {
+      case: "an unknown venue",
+      args: ["list-admissions", "NOSUCHCODE"],
+      code: 1,
+      stderr: /no venue has this code/,
+    },
+    { case: "a database already seeded", args: ["seed"], code: 1, stderr: /already holds venues/ },
+  ])("refuses $case with exit code $code", async ({ args, code, stderr }) => {
+    const withDb = args.length > 0 && args[0] !== "drop-all" ? [...args, "--db", db] : args;
+    const result = await cli(...withDb);
+    expect(result.code).toBe(code);
+    expect(result.stderr).toMatch(stderr);
+    expect(result.stdout).toBe("");
+  });
+
+  it("says which database it cannot open", async () => {
+    const result = await cli("list-admissions", "TAKEN00001", "--db", join(dir, "missing", "cards.sqlite"));
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(/cannot open the database .*missing/);
+  });
+});

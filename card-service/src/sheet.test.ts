@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { localToday } from "./rules.ts";
+import { seedDemo } from "./seed.ts";
+import { sheetEntries, type SheetEntry } from "./sheet.ts";
+import { addCard } from "./store.ts";
+import { startTestService, TEST_TOKEN, type TestService } from "./testing.ts";
+
+let t: TestService;
+let entries: SheetEntry[];
+
+beforeAll(async () => {
+  t = await startTestService();
+  expect(seedDemo(t.service.db, { origin: t.service.origin })).not.toBeNull();
+  expect(
+    addCard(t.service.db, {
+      card_number: "X-1",
+      prenom: `<img src=x onerror="alert(1)">`,
+      nom: "O'Neil & Co",
+      card_valid_from: localToday(),
+    }).ok,
+  ).toBe(true);
+  entries = sheetEntries({
+    db: t.service.db,
+    origin: t.service.origin,
+    shortLinkHost: "sl.localhost",
+    today: localToday(),
+  });
+});
+afterAll(() => t.cleanup());
+
+/** What the desk would end up asking the service for the text of a scanned code. */
+async function cardLookupFor(
+  code: string,
+): Promise<{ status: number; body: unknown } | "not an admission link"> {
+  let link = code;
+  if (code.includes("http://sl.localhost")) {
+    const query = new URLSearchParams([
+      ["access_token", TEST_TOKEN],
+      ["shortUrl", encodeURI(code)],
+    ]);
+    const expanded = await t.get(`/v3/expand?${query.toString()}`);
+    link = (expanded.body as { data: { expand: { long_url: string }[] } }).data.expand[0]?.long_url ?? "";
+  }
+  const match = /^https?:\/\/[^/]+(\/admissions\?card_number=([^&=]*))/.exec(link);
+  if (match === null) return "not an admission link";
+  return t.get(`/clients/${encodeURIComponent(match[2] ?? "")}`);
+}
+
+describe("sheetEntries", () => {
+  it("shows every path a scan can take, and each code leads the service to answer as its label says", async () => {
+    const byKind = new Map<string, { status: number; body: unknown } | string>();
+    for (const entry of entries) byKind.set(entry.kind, await cardLookupFor(entry.code));
+    expect([...byKind.keys()].sort()).toEqual(
+      [
+        "Carte bloquée",
+        "Carte expirée",
+        "Carte inconnue",
+        "Carte valable",
+        "Lien court",
+        "Pas encore valable",
+        "Pas un lien d'admission",
+      ].sort(),
+    );
+    expect(byKind.get("Carte valable")).toMatchObject({ status: 200, body: { prenom: expect.any(String) } });
+    expect(byKind.get("Lien court")).toMatchObject({ status: 200, body: { prenom: expect.any(String) } });
+    expect(byKind.get("Carte inconnue")).toEqual(expect.objectContaining({ status: 200, body: null }));
+    for (const refused of ["Carte bloquée", "Carte expirée", "Pas encore valable"]) {
+      expect(byKind.get(refused)).toMatchObject({ status: 403, body: { error: expect.any(String) } });
+    }
+    expect(byKind.get("Pas un lien d'admission")).toBe("not an admission link");
+  });
+});
+
+describe("GET /demo/cards", () => {
+  it("prints each entry with a QR and a PDF417 drawing, every outside text escaped", async () => {
+    const answer = await t.get("/demo/cards");
+    const html = answer.body as string;
+    expect(answer.headers.get("content-type")).toMatch(/^text\/html/);
+    expect(answer.headers.get("content-security-policy")).toContain("default-src 'none'");
+    expect(html.match(/<article class="card">/g)).toHaveLength(entries.length);
+    expect(html.match(/<figure class="(qr|pdf417)"><svg /g)).toHaveLength(2 * entries.length);
+    expect(html).toContain("&lt;img src=x onerror=&quot;alert(1)&quot;&gt; O&#39;Neil &amp; Co");
+    expect(html).not.toContain("<img src=x");
+    expect(html).toContain(`/admissions?card_number=X-1`);
+  });
+});
