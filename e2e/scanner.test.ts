@@ -3,33 +3,21 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { fileURLToPath } from "node:url";
-import { createServer, type ViteDevServer } from "vite";
 import type { ScanOptions, ScanOutcome } from "../src/platform/scanner/types.ts";
+import { startHarnessServer, type HarnessServer } from "./fixtures/harness-server.ts";
 import { launchChromium, type LaunchedBrowser } from "./support/chromium.ts";
 import { blankFrame, pdf417Frame, qrCodeFrame, writeY4m, type Picture } from "./support/y4m.ts";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
-const CARD_LINK = "https://cards.example.test/admission/2019-4242-7";
+const CARD_LINK = "https://cards.example.test/admissions?card_number=2019-4242-7";
 const SIZE = { width: 640, height: 480 };
 
-let server: ViteDevServer;
+let server: HarnessServer;
 let harnessUrl: string;
 const pictures = mkdtempSync(join(tmpdir(), "scanner-y4m-"));
 
 before(async () => {
-  server = await createServer({
-    root,
-    configFile: false,
-    logLevel: "silent",
-    // Discovering and pre-bundling dependencies mid-test reloads the page; the harness needs none.
-    optimizeDeps: { noDiscovery: true, include: [] },
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  assert.ok(address !== null && typeof address === "object");
-  harnessUrl = `http://127.0.0.1:${address.port}/e2e/fixtures/scanner.html`;
+  server = await startHarnessServer();
+  harnessUrl = server.url("e2e/fixtures/scanner.html");
 });
 
 after(async () => {

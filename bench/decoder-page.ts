@@ -1,0 +1,112 @@
+// Runs in the browser: the desk's own decoder and frame reader on pictures handed in by bench/run.ts.
+import { instantiateDecoder, type Decoder } from "../src/platform/scanner/decoder.ts";
+import { createFrameReader } from "../src/platform/scanner/frame-reader.ts";
+import type { CodeFormat } from "../src/platform/scanner/types.ts";
+
+/** A grayscale picture, its luma bytes in base64 so it crosses into the page quickly. */
+export interface PagePicture {
+  width: number;
+  height: number;
+  luma64: string;
+  expected: string;
+}
+
+export interface ReadShare {
+  /** Read by one straight decode, as the decoder alone would. */
+  byDecoder: number;
+  /** Read by the frame reader within `frames` frames (its turned retries included). */
+  byReader: number;
+  total: number;
+}
+
+declare global {
+  interface Window {
+    bench: {
+      coldDecodeMs(): Promise<number>;
+      decodeTimes(
+        picture: PagePicture,
+        formats: CodeFormat[],
+        runs: number,
+      ): Promise<{ decode: number[]; frame: number[] }>;
+      readShare(pictures: PagePicture[], formats: CodeFormat[], frames: number): Promise<ReadShare>;
+    };
+  }
+}
+
+let decoder: Decoder | null = null;
+async function ready(): Promise<Decoder> {
+  decoder ??= await instantiateDecoder();
+  return decoder;
+}
+
+function canvasOf(picture: PagePicture): HTMLCanvasElement {
+  const luma = Uint8Array.from(atob(picture.luma64), (char) => char.charCodeAt(0));
+  const image = new ImageData(picture.width, picture.height);
+  for (let i = 0; i < luma.length; i++) {
+    const value = luma[i] ?? 0;
+    image.data[i * 4] = value;
+    image.data[i * 4 + 1] = value;
+    image.data[i * 4 + 2] = value;
+    image.data[i * 4 + 3] = 255;
+  }
+  const canvas = document.createElement("canvas");
+  canvas.width = picture.width;
+  canvas.height = picture.height;
+  canvas.getContext("2d")?.putImageData(image, 0, 0);
+  return canvas;
+}
+
+function imageOf(canvas: HTMLCanvasElement): ImageData {
+  const context = canvas.getContext("2d", { willReadFrequently: true });
+  if (context === null) throw new Error("no 2D canvas");
+  return context.getImageData(0, 0, canvas.width, canvas.height);
+}
+
+window.bench = {
+  async coldDecodeMs() {
+    const started = performance.now();
+    const warm = await ready();
+    await warm.read(new ImageData(640, 480), ["QR_CODE", "PDF417"]);
+    return performance.now() - started;
+  },
+
+  async decodeTimes(picture, formats, runs) {
+    const ready_ = await ready();
+    const canvas = canvasOf(picture);
+    const image = imageOf(canvas);
+    const reader = createFrameReader(document, ready_, formats);
+    if (reader === null) throw new Error("no frame reader");
+    const decode: number[] = [];
+    const frame: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      let started = performance.now();
+      const text = await ready_.read(image, formats);
+      decode.push(performance.now() - started);
+      if (text !== picture.expected) throw new Error(`decoder read ${String(text)}`);
+      started = performance.now();
+      await reader.read(canvas, canvas.width, canvas.height);
+      frame.push(performance.now() - started);
+    }
+    return { decode, frame };
+  },
+
+  async readShare(pictures, formats, frames) {
+    const ready_ = await ready();
+    let byDecoder = 0;
+    let byReader = 0;
+    for (const picture of pictures) {
+      const canvas = canvasOf(picture);
+      if ((await ready_.read(imageOf(canvas), formats)) === picture.expected) byDecoder++;
+      const reader = createFrameReader(document, ready_, formats);
+      if (reader === null) throw new Error("no frame reader");
+      for (let i = 0; i < frames; i++) {
+        if ((await reader.read(canvas, canvas.width, canvas.height)) === picture.expected) {
+          byReader++;
+          break;
+        }
+      }
+    }
+    return { byDecoder, byReader, total: pictures.length };
+  },
+};
+document.body.dataset.ready = "true";

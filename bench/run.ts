@@ -1,0 +1,210 @@
+// Figures from the real browser, printed as they come out: nothing here passes or fails.
+// Run with `npm run bench` (it builds dist/ first).
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join, normalize } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import { startHarnessServer, type HarnessServer } from "../e2e/fixtures/harness-server.ts";
+import { launchChromium, type LaunchedBrowser } from "../e2e/support/chromium.ts";
+import { pdf417Frame, qrCodeFrame, type FrameOptions, type Picture } from "../e2e/support/y4m.ts";
+import type { CodeFormat } from "../src/platform/scanner/types.ts";
+import type { PagePicture, ReadShare } from "./decoder-page.ts";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+type Row = [label: string, value: string];
+interface Section {
+  title: string;
+  measure(context: BenchContext): Promise<Row[]>;
+}
+interface BenchContext {
+  server: HarnessServer;
+  /** A browser on the decoder page, opened on first use. */
+  decoderPage(): Promise<LaunchedBrowser>;
+}
+
+const CODES: { name: string; format: CodeFormat; draw: (text: string, options: FrameOptions) => Picture }[] =
+  [
+    { name: "QR", format: "QR_CODE", draw: qrCodeFrame },
+    { name: "PDF417", format: "PDF417", draw: pdf417Frame },
+  ];
+const SIZES = [
+  { width: 640, height: 480 },
+  { width: 1280, height: 720 },
+];
+const DECODE_RUNS = 41;
+const ANGLES = [0, 5, 10, 20];
+const SHARE_CODES = 10;
+const SHARE_FRAMES = 5;
+
+const cardLink = (i: number): string =>
+  `https://cards.example.test/admissions?card_number=20${String(19 + (i % 7))}-${String(1000 + i * 37)}-${i % 10}`;
+
+function toPage(picture: Picture, expected: string): PagePicture {
+  return {
+    width: picture.width,
+    height: picture.height,
+    luma64: Buffer.from(picture.luma).toString("base64"),
+    expected,
+  };
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? NaN)
+    : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
+}
+
+const ms = (value: number): string => `${value.toFixed(2)} ms`;
+const percent = (part: number, total: number): string =>
+  `${((100 * part) / total).toFixed(0)}% (${part}/${total})`;
+const kilobytes = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
+
+const decodeTimes: Section = {
+  title: "Decode time per frame, straight code (median)",
+  async measure(context) {
+    const { page } = await context.decoderPage();
+    const rows: Row[] = [
+      [
+        "first decode after load (cold, includes instantiation)",
+        ms(await page.evaluate(() => window.bench.coldDecodeMs())),
+      ],
+    ];
+    for (const code of CODES) {
+      for (const size of SIZES) {
+        const text = cardLink(1);
+        const picture = toPage(code.draw(text, size), text);
+        const times = await page.evaluate(
+          ([p, format, runs]) => window.bench.decodeTimes(p, [format], runs),
+          [picture, code.format, DECODE_RUNS] as const,
+        );
+        const label = `${code.name} ${size.width}x${size.height}`;
+        rows.push([`${label}, decoder`, ms(median(times.decode))]);
+        rows.push([`${label}, frame (canvas copy + decode)`, ms(median(times.frame))]);
+      }
+    }
+    return rows;
+  },
+};
+
+const readShares: Section = {
+  title: `Codes read at 640x480, turned in the picture's plane (±angle, ${SHARE_CODES * 2} codes each)`,
+  async measure(context) {
+    const { page } = await context.decoderPage();
+    const rows: Row[] = [];
+    for (const code of CODES) {
+      for (const angle of ANGLES) {
+        const pictures: PagePicture[] = [];
+        for (let i = 0; i < SHARE_CODES; i++) {
+          for (const sign of [1, -1]) {
+            const text = cardLink(i);
+            pictures.push(
+              toPage(code.draw(text, { width: 640, height: 480, rotateDeg: sign * angle }), text),
+            );
+          }
+        }
+        const share: ReadShare = await page.evaluate(
+          ([p, format, frames]) => window.bench.readShare(p, [format], frames),
+          [pictures, code.format, SHARE_FRAMES] as const,
+        );
+        rows.push([
+          `${code.name} ${angle}°`,
+          `decoder alone ${percent(share.byDecoder, share.total)}; desk within ${SHARE_FRAMES} frames ${percent(share.byReader, share.total)}`,
+        ]);
+      }
+    }
+    return rows;
+  },
+};
+
+/** Files that dist/index.html pulls in before any script runs a dynamic import. */
+function firstLoadFiles(dist: string): string[] {
+  const seen = new Set<string>();
+  const visit = (file: string): void => {
+    if (seen.has(file) || !existsSync(file)) return;
+    seen.add(file);
+    const text = readFileSync(file, "utf8");
+    const base = dirname(file);
+    const references: string[] = [];
+    if (file.endsWith(".html")) {
+      for (const match of text.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+)"/g))
+        references.push(match[1] ?? "");
+    } else if (file.endsWith(".js")) {
+      // Static imports only: `import("...")` is what loads on demand (the decoder).
+      for (const match of text.matchAll(/(?:^|[;\s}])import\s*(?:[\w*{}\s,$]+from\s*)?["']([^"']+)["']/g))
+        references.push(match[1] ?? "");
+    } else if (file.endsWith(".css")) {
+      for (const match of text.matchAll(/url\(\s*["']?([^"')]+)["']?\s*\)/g)) references.push(match[1] ?? "");
+    }
+    for (const reference of references) {
+      if (reference === "" || /^(?:[a-z]+:)?\/\//i.test(reference) || reference.startsWith("data:")) continue;
+      visit(reference.startsWith("/") ? join(dist, reference) : normalize(join(base, reference)));
+    }
+  };
+  visit(join(dist, "index.html"));
+  return [...seen];
+}
+
+const firstLoadBytes: Section = {
+  title: "Bytes before the sign-in form shows (gzip, from dist/, decoder excluded)",
+  async measure() {
+    const dist = join(root, "dist");
+    if (!existsSync(join(dist, "index.html"))) return [["dist/index.html", "missing: run `npm run build`"]];
+    const files = firstLoadFiles(dist);
+    const rows: Row[] = files.map((file) => [
+      file.slice(dist.length + 1),
+      kilobytes(gzipSync(readFileSync(file)).length),
+    ]);
+    const total = files.reduce((sum, file) => sum + gzipSync(readFileSync(file)).length, 0);
+    rows.push(["total", kilobytes(total)]);
+    return rows;
+  },
+};
+
+// The admission flow is still being built; its figure joins this list when it lands.
+const pressToOverlay: Section = {
+  title: "Press of scan to the overlay fading in, local card service",
+  async measure() {
+    return [["median", "not measured yet"]];
+  },
+};
+
+const SECTIONS: Section[] = [decodeTimes, readShares, firstLoadBytes, pressToOverlay];
+
+function print(title: string, rows: readonly Row[]): void {
+  const width = Math.max(...rows.map(([label]) => label.length));
+  console.log(`\n${title}`);
+  for (const [label, value] of rows) console.log(`  ${label.padEnd(width)}  ${value}`);
+}
+
+async function main(): Promise<void> {
+  const server = await startHarnessServer();
+  let browser: LaunchedBrowser | null = null;
+  const context: BenchContext = {
+    server,
+    async decoderPage() {
+      if (browser === null) {
+        browser = await launchChromium();
+        await browser.page.goto(server.url("bench/decoder-bench.html"));
+        await browser.page.waitForSelector("body[data-ready=true]", { state: "attached" });
+      }
+      return browser;
+    },
+  };
+  try {
+    for (const section of SECTIONS) {
+      try {
+        print(section.title, await section.measure(context));
+      } catch (error) {
+        print(section.title, [["failed", error instanceof Error ? error.message : String(error)]]);
+      }
+    }
+  } finally {
+    await (browser as LaunchedBrowser | null)?.close();
+    await server.close();
+  }
+}
+
+await main();
