@@ -11,13 +11,12 @@ const DATA_DIR = resolve(ROOT, "card-service/data");
 const DIST_DIR = resolve(ROOT, "dist");
 const SHORT_LINK_HOST = "sl.localhost";
 
+/** A port from the environment; 0 asks for any free port. */
 function portFromEnv(name: string, fallback: number): number {
   const text = process.env[name];
   if (text === undefined || text === "") return fallback;
   const port = Number(text);
-  if (!/^\d+$/.test(text) || port < 1 || port > 65535) {
-    throw new Error(`${name} must be a port number from 1 to 65535`);
-  }
+  if (!/^\d+$/.test(text) || port > 65535) throw new Error(`${name} must be a port number from 0 to 65535`);
   return port;
 }
 
@@ -26,16 +25,37 @@ async function main(): Promise<void> {
   const deskPort = portFromEnv("DESK_PORT", 8080);
   if (!existsSync(resolve(DIST_DIR, "index.html")))
     throw new Error("dist/ holds no built desk: run npm run build");
-
   const secrets = loadSecrets(DATA_DIR);
-  const service: RunningCardService = await startCardService({
-    dbPath: resolve(DATA_DIR, "cards.sqlite"),
-    port: servicePort,
-    deskOrigins: [`http://127.0.0.1:${deskPort}`, `http://localhost:${deskPort}`],
-    expandToken: secrets.expand_token,
-    shortLinkHost: SHORT_LINK_HOST,
-    log: (line) => console.log(`[card service] ${line}`),
+
+  // The desk reads its settings at each request, so it can start first and learn the service's origin after.
+  let settings: Record<string, string> | null = null;
+  const desk: RunningDeskServer = await startDeskServer({
+    distDir: DIST_DIR,
+    port: deskPort,
+    settings: () => settings,
   });
+  const deskUrl = new URL(desk.origin);
+  let service: RunningCardService;
+  try {
+    service = await startCardService({
+      dbPath: resolve(DATA_DIR, "cards.sqlite"),
+      port: servicePort,
+      deskOrigins: [desk.origin, `http://localhost:${deskUrl.port}`],
+      expandToken: secrets.expand_token,
+      shortLinkHost: SHORT_LINK_HOST,
+      log: (line) => console.log(`[card service] ${line}`),
+    });
+  } catch (error) {
+    await desk.close();
+    throw error;
+  }
+  settings = {
+    service_origin: service.origin,
+    short_link_marker: `http://${SHORT_LINK_HOST}`,
+    expand_origin: service.origin,
+    bitly_access_token: secrets.expand_token,
+  };
+
   let venueCodes = secrets.demo_venue_codes;
   const seeded = seedDemo(service.db, { origin: service.origin });
   if (seeded) {
@@ -43,30 +63,12 @@ async function main(): Promise<void> {
     saveSecrets(DATA_DIR, { ...secrets, demo_venue_codes: venueCodes });
   }
 
-  const settings = {
-    service_origin: service.origin,
-    short_link_marker: `http://${SHORT_LINK_HOST}`,
-    expand_origin: service.origin,
-    bitly_access_token: secrets.expand_token,
-  };
-  let desk: RunningDeskServer;
-  try {
-    desk = await startDeskServer({
-      distDir: DIST_DIR,
-      port: deskPort,
-      settings: () => settings,
-    });
-  } catch (error) {
-    await service.close();
-    throw error;
-  }
-
   console.log("");
-  console.log(`Admission desk:     ${desk.origin}/`);
-  console.log(`Card service:       ${service.origin}`);
-  console.log(`Demo card sheet:    ${service.origin}/demo/cards`);
-  console.log(`Demo venue codes:   ${venueCodes.length > 0 ? venueCodes.join(", ") : "(none recorded)"}`);
-  console.log(`Data folder:        ${DATA_DIR}`);
+  console.log(`Admission desk:    ${desk.origin}/`);
+  console.log(`Card service:      ${service.origin}`);
+  console.log(`Demo card sheet:   ${service.origin}/demo/cards`);
+  console.log(`Demo venue codes:  ${venueCodes.length > 0 ? venueCodes.join(", ") : "(none recorded)"}`);
+  console.log(`Data folder:       ${DATA_DIR}`);
   console.log("Press Ctrl-C to stop.");
 
   let stopping = false;
@@ -74,9 +76,8 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`\n${signal}: stopping…`);
-    Promise.allSettled([desk.close(), service.close()]).then((results) => {
-      const failed = results.filter((r) => r.status === "rejected");
-      process.exit(failed.length === 0 ? 0 : 1);
+    void Promise.allSettled([desk.close(), service.close()]).then((results) => {
+      process.exit(results.every((r) => r.status === "fulfilled") ? 0 : 1);
     });
   };
   process.once("SIGINT", () => stop("SIGINT"));

@@ -452,6 +452,24 @@ describe("bad input", () => {
     expect(answer.body).toEqual({ message: expect.any(String) });
   });
 
+  it("stops reading a streamed body at 16 KiB when no length is announced", async () => {
+    const chunk = new TextEncoder().encode("a".repeat(1024));
+    const body = new ReadableStream({
+      start(controller) {
+        for (let i = 0; i < 20; i++) controller.enqueue(chunk);
+        controller.close();
+      },
+    });
+    const response = await fetch(`${t.service.origin}/api_admissions`, {
+      method: "POST",
+      body,
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      duplex: "half",
+    } as RequestInit);
+    expect(response.status).toBe(413);
+    expect(await response.json()).toEqual({ message: expect.any(String) });
+  });
+
   it.each([
     { case: "JSON", type: "application/json", body: JSON.stringify({ api_token: VENUE }) },
     { case: "plain text", type: "text/plain", body: admissionForm().toString() },
