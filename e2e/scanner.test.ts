@@ -92,7 +92,7 @@ describe("reading a card code", () => {
     });
   }
 
-  test("shows the decoded text as text for the display time, then keeps it in the history", async () => {
+  test("shows the decoded text as text for the display time, keeps it in the history, and scans again", async () => {
     const markup = "<b>card</b> 42";
     const browser = await cameraShowing(qrCodeFrame(markup, SIZE));
     try {
@@ -109,6 +109,17 @@ describe("reading a card code", () => {
       assert.ok(Array.isArray(history));
       assert.equal(history.length, 1);
       assert.equal((history[0] as { text: unknown }).text, markup);
+
+      // The same page scans again, and without saveHistory the history is left as it was.
+      assert.deepEqual(await scan(browser, { saveHistory: false, resultDisplayDuration: 0 }), {
+        kind: "result",
+        text: markup,
+      });
+      const after: unknown = await browser.page.evaluate(() =>
+        JSON.parse(localStorage.getItem("scanner_history") ?? "null"),
+      );
+      assert.deepEqual(after, history);
+      assert.equal(await liveTracks(browser), 0);
     } finally {
       await browser.close();
     }
@@ -153,6 +164,11 @@ describe("ending a scan without a code", () => {
       const scanning = await startScan(browser);
       await cameraPlaying(browser);
       assert.equal(await liveTracks(browser), 1);
+      assert.equal(
+        await browser.page.textContent("#scanner .scanner-prompt"),
+        "Placer le code QR dans la fenêtre",
+      );
+      assert.equal(await browser.page.textContent("#scanner_cancel"), "Annuler");
       // The view covers everything, the confirmation overlay included, so the tap reaches the button.
       await browser.page.click("#scanner_cancel");
       assert.deepEqual(await scanning.outcome(), { kind: "result", text: "" });

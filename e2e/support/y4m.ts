@@ -71,7 +71,7 @@ export function blankFrame(options: Pick<FrameOptions, "width" | "height">): Pic
   };
 }
 
-/** Draws the grid centred on white paper, turned by `rotateDeg`, sampling the nearest module. */
+/** Draws the grid centred on white paper, turned by `rotateDeg`. */
 function rasterize(grid: ModuleGrid, options: FrameOptions, defaultScale: number): Picture {
   const { width, height } = options;
   checkSize(width, height);
@@ -82,18 +82,26 @@ function rasterize(grid: ModuleGrid, options: FrameOptions, defaultScale: number
   const sin = Math.sin(angle);
   const codeWidth = grid.cols * scale;
   const codeHeight = grid.rows * grid.rowHeight * scale;
+  // Each pixel averages a few samples, as a camera's pixel averages the light that falls on it: hard
+  // stair-stepped edges would make turned codes harder to read than they are in front of a lens.
+  const offsets = [0.25, 0.75];
+  const samples = offsets.length * offsets.length;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      // Turn the pixel back into the code's own frame, measured from the code's centre.
-      const dx = x + 0.5 - width / 2;
-      const dy = y + 0.5 - height / 2;
-      const u = dx * cos + dy * sin + codeWidth / 2;
-      const v = -dx * sin + dy * cos + codeHeight / 2;
-      const col = Math.floor(u / scale);
-      const row = Math.floor(v / (scale * grid.rowHeight));
-      if (col >= 0 && col < grid.cols && row >= 0 && row < grid.rows && grid.dark(col, row)) {
-        luma[y * width + x] = INK;
+      let dark = 0;
+      for (const oy of offsets) {
+        for (const ox of offsets) {
+          // Turn the sample point back into the code's own frame, measured from the code's centre.
+          const dx = x + ox - width / 2;
+          const dy = y + oy - height / 2;
+          const u = dx * cos + dy * sin + codeWidth / 2;
+          const v = -dx * sin + dy * cos + codeHeight / 2;
+          const col = Math.floor(u / scale);
+          const row = Math.floor(v / (scale * grid.rowHeight));
+          if (col >= 0 && col < grid.cols && row >= 0 && row < grid.rows && grid.dark(col, row)) dark++;
+        }
       }
+      if (dark > 0) luma[y * width + x] = Math.round(PAPER + ((INK - PAPER) * dark) / samples);
     }
   }
   return { width, height, luma };
