@@ -1,6 +1,128 @@
-// Placeholder until the list lands: the shell already calls these.
+// The venue's latest admissions on the main screen; the same answer fills the show name and the
+// price when they are empty and sets the maximum-price choice from the most recent admission.
+import { helpersAtLoad, type CompiledTemplate, type TemplateHelper } from "../platform/templates/types.ts";
+import type { AdmissionRecord } from "../service/card-service.ts";
 import type { Desk } from "../shell/desk.ts";
 
-export async function getLatestAdmissions(_desk: Desk, _venueCode: string): Promise<void> {}
+/** The formatting data handed to every rendering of the list. */
+export const intlData = { locales: "fr-CH" } as const;
 
-export function prepareListTemplate(_desk: Desk): void {}
+/**
+ * The text itself when it is not longer than `length` characters; otherwise its first `length`
+ * characters, cut back to the last space among them unless that space comes first, then "...".
+ * Characters are counted as code points, so an emoji or a rare letter is never cut in half.
+ */
+export function truncate(text: string | null | undefined, length: number): string {
+  if (text === null || text === undefined || text === "") return text ?? "";
+  const characters = Array.from(text);
+  if (characters.length <= length) return text;
+  const head = characters.slice(0, Math.max(0, length)).join("");
+  const lastSpace = head.lastIndexOf(" ");
+  return `${lastSpace > 0 ? head.slice(0, lastSpace) : head}...`;
+}
+
+/** `{{truncate text length}}`: values from the service are shown as text; a missing length cuts nothing. */
+const truncateHelper: TemplateHelper = ([text, length]) => {
+  const shown = typeof text === "string" ? text : typeof text === "number" ? String(text) : "";
+  return typeof length === "number" && Number.isFinite(length) ? truncate(shown, length) : shown;
+};
+
+// Offered to the list template from the moment the app's script loads.
+helpersAtLoad.set("truncate", truncateHelper);
+
+/** The first argument that reads as a point in time: an ISO text, a date text, or milliseconds. */
+function firstDate(args: readonly unknown[]): Date | null {
+  for (const value of args) {
+    if (typeof value !== "string" && typeof value !== "number") continue;
+    if (value === "") continue;
+    const date = new Date(value);
+    if (!Number.isNaN(date.getTime())) return date;
+  }
+  return null;
+}
+
+const DECIMAL = /^-?\d+(?:\.\d+)?$/;
+
+/** Dates, times and numbers for the rendering's locale, in the device's time zone. */
+export const localeHelpers: Record<string, TemplateHelper> = {
+  formatDate(args, { locales }) {
+    const date = firstDate(args);
+    if (date === null) return "";
+    return new Intl.DateTimeFormat(locales, { day: "2-digit", month: "2-digit", year: "numeric" }).format(
+      date,
+    );
+  },
+  formatTime(args, { locales }) {
+    const date = firstDate(args);
+    if (date === null) return "";
+    return new Intl.DateTimeFormat(locales, { hour: "2-digit", minute: "2-digit" }).format(date);
+  },
+  /** A number, or a text that is one, in the locale's form; any other text is shown as it stands. */
+  formatNumber([value], { locales }) {
+    const number =
+      typeof value === "number"
+        ? value
+        : typeof value === "string" && DECIMAL.test(value)
+          ? Number(value)
+          : null;
+    if (number === null || !Number.isFinite(number)) return typeof value === "string" ? value : "";
+    // Whole amounts stay whole ("8"); any other shows its cents ("7,50").
+    const digits = Number.isInteger(number) ? 0 : 2;
+    return new Intl.NumberFormat(locales, {
+      minimumFractionDigits: digits,
+      maximumFractionDigits: digits,
+    }).format(number);
+  },
+};
+
+/** Start-up: registers the locale-aware helpers and prepares `template` from the page's source. */
+export function prepareListTemplate(desk: Desk): CompiledTemplate {
+  const { templates } = desk.platform;
+  for (const [name, helper] of Object.entries(localeHelpers)) templates.registerHelper(name, helper);
+  desk.state.source = desk.screen.el("admission_list").textContent ?? "";
+  const template = templates.compile(desk.state.source);
+  desk.state.template = template;
+  return template;
+}
+
+/** A member of the service's record as the text a field takes, or null when it has none. */
+function fieldText(value: unknown): string | null {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+function fillWhenEmpty(field: HTMLInputElement, value: unknown): void {
+  const text = fieldText(value);
+  if (field.value === "" && text !== null) field.value = text;
+}
+
+/** Selects a radio button as a press of it would: a click, which fires input and change when it turns on. */
+function press(radio: HTMLInputElement): void {
+  radio.click();
+}
+
+function applyMostRecent(desk: Desk, mostRecent: AdmissionRecord): void {
+  const { screen } = desk;
+  fillWhenEmpty(screen.input("nom_spectacle"), mostRecent.nom_spectacle);
+  fillWhenEmpty(screen.input("prix_spectacle"), mostRecent.price);
+  const maxPrice = mostRecent.max_price;
+  const fifteen = maxPrice === 15 || maxPrice === "15";
+  press(screen.input(fifteen ? "admission_max_price_15" : "admission_max_price_5"));
+}
+
+/**
+ * Fetches the venue's latest admissions and applies the answer when it arrives: the list is
+ * rendered afresh, then the fields and the maximum price follow the most recent admission. Answers
+ * are applied in the order they arrive. A failed request changes nothing.
+ */
+export async function getLatestAdmissions(desk: Desk, venueCode: string): Promise<void> {
+  const result = await desk.service.latestAdmissions(venueCode);
+  if (!result.ok) return;
+  const admissions = result.value;
+  const template = desk.state.template ?? prepareListTemplate(desk);
+  const area = desk.screen.el("admissions");
+  area.replaceChildren(template({ admissions }, { data: { intl: intlData } }));
+  const mostRecent = admissions[0];
+  if (mostRecent !== undefined) applyMostRecent(desk, mostRecent);
+}

@@ -1,0 +1,361 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { handlebarsEngine } from "../platform/templates/handlebars.ts";
+import { browserTimers } from "../platform/timer/browser.ts";
+import type { AdmissionRecord, ServiceResult } from "../service/card-service.ts";
+import type { Desk } from "../shell/desk.ts";
+import { display_client, logout } from "../shell/sign-in.ts";
+import { fakeDesk } from "../test-support/fake-desk.ts";
+import { fakePlatform, settle, type FakePlatform } from "../test-support/fake-platform.ts";
+import {
+  startFixtureServer,
+  type FixtureHandler,
+  type FixtureServer,
+} from "../test-support/fixture-server.ts";
+import { getLatestAdmissions, intlData, prepareListTemplate, truncate } from "./latest-admissions.ts";
+
+// Times are shown in the device's zone: pin it so the expected texts are exact. Each test file runs
+// in a process of its own, and Node re-reads TZ when it is assigned.
+const startZone = process.env.TZ;
+process.env.TZ = "Europe/Zurich";
+afterAll(() => {
+  if (startZone === undefined) delete process.env.TZ;
+  else process.env.TZ = startZone;
+});
+
+const CODE = "ABCDE12345";
+type Answer = ReturnType<FixtureHandler>;
+const json = (body: unknown, status = 200): Answer => ({ status, body: JSON.stringify(body) });
+
+const LAC: AdmissionRecord = {
+  nom_spectacle: "Le Lac des cygnes",
+  price: 8,
+  max_price: 15,
+  card_number: "1000000001",
+  prenom: "Camille",
+  nom: "Dupont",
+  date_stamp: "Fri Mar 15 2024 20:05:42 GMT+0100 (Central European Standard Time)",
+  from_scanner: true,
+  recorded_at: "2024-03-15T19:05:43.000Z",
+};
+const GALA: AdmissionRecord = {
+  nom_spectacle: "Gala de fin d'année de l'école de danse",
+  price: "7.5",
+  max_price: "5",
+  card_number: "1000000002",
+  prenom: "Zoé",
+  nom: "D'Amico",
+  recorded_at: "2024-03-14T21:59:00Z",
+};
+
+let server: FixtureServer;
+let listAnswer: Answer;
+
+beforeAll(async () => {
+  server = await startFixtureServer((request) =>
+    request.url.startsWith("/api_admissions?") ? listAnswer : { status: 404 },
+  );
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  listAnswer = json([LAC, GALA]);
+});
+
+interface Setup {
+  platform: FakePlatform;
+  desk: Desk;
+  input: (
+    id: "nom_spectacle" | "prix_spectacle" | "admission_max_price_5" | "admission_max_price_15",
+  ) => HTMLInputElement;
+  area: HTMLElement;
+  /** The text of each row, its white space folded. */
+  rows: () => string[];
+  /** The radio events seen, as "event id". */
+  radioEvents: string[];
+}
+
+/** A signed-in desk whose list template is prepared, as start-up leaves it. */
+function listDesk(): Setup {
+  const platform = fakePlatform({ stored: { card_number: CODE, venue_name: "Salle Bleue" } });
+  const desk = fakeDesk(platform, { service_origin: server.origin });
+  prepareListTemplate(desk);
+  const input = desk.screen.input;
+  const area = desk.screen.el("admissions");
+  const radioEvents: string[] = [];
+  for (const id of ["admission_max_price_5", "admission_max_price_15"] as const) {
+    for (const type of ["click", "input", "change"]) {
+      input(id).addEventListener(type, () => radioEvents.push(`${type} ${id}`));
+    }
+  }
+  const rows = () =>
+    [...area.querySelectorAll("li")].map((li) => (li.textContent ?? "").replace(/\s+/g, " ").trim());
+  return { platform, desk, input, area, rows, radioEvents };
+}
+
+const listRequests = () => server.requests.filter((r) => r.url.startsWith("/api_admissions?"));
+const selected = (setup: Setup) =>
+  (["admission_max_price_5", "admission_max_price_15"] as const).filter((id) => setup.input(id).checked);
+
+describe("truncate", () => {
+  it.each([
+    { text: "Le Lac des cygnes", length: 10, result: "Le Lac..." },
+    { text: "Abcdefghijklmnop", length: 5, result: "Abcde..." },
+    { text: " abcdef", length: 3, result: " ab..." },
+    { text: "abc", length: 3, result: "abc" },
+    { text: "abc", length: 0, result: "..." },
+    { text: "", length: 5, result: "" },
+    { text: undefined, length: 5, result: "" },
+    { text: null, length: 5, result: "" },
+    { text: "abc", length: 10, result: "abc" },
+    { text: "abc def", length: 4, result: "abc..." },
+    { text: "a bcdef", length: 4, result: "a..." },
+    { text: "ab  cd", length: 4, result: "ab ..." },
+    { text: "abcd", length: -1, result: "..." },
+    { text: "😀😀😀", length: 2, result: "😀😀..." },
+    { text: "Zoé Müller", length: 9, result: "Zoé..." },
+  ])("($text, $length) yields $result", ({ text, length, result }) => {
+    expect(truncate(text, length)).toBe(result);
+  });
+
+  it("is offered to every list template from the moment the module has loaded", () => {
+    const engine = handlebarsEngine(fakePlatform().document);
+    const area = fakePlatform().document.createElement("div");
+    area.replaceChildren(
+      engine.compile("{{truncate t 10}}|{{truncate t}}|{{truncate n 2}}")({
+        t: "Le Lac des cygnes",
+        n: 12345,
+      }),
+    );
+    expect(area.textContent).toBe("Le Lac...|Le Lac des cygnes|12...");
+  });
+});
+
+describe("getLatestAdmissions", () => {
+  it("asks for the given venue's admissions and shows a row for each, with fr-CH dates, times and numbers", async () => {
+    const setup = listDesk();
+    await getLatestAdmissions(setup.desk, CODE);
+    expect(listRequests().map((r) => r.url)).toEqual([`/api_admissions?api_token=${CODE}`]);
+    expect(setup.rows()).toEqual([
+      "20:05 15.03.2024 Le Lac des cygnes 8 · max 15 Camille Dupont n° 1000000001",
+      "22:59 14.03.2024 Gala de fin d'année de l'école... 7,50 · max 5 Zoé D'Amico n° 1000000002",
+    ]);
+    expect(intlData).toEqual({ locales: "fr-CH" });
+  });
+
+  it("shows a record that has only the members every service gives", async () => {
+    listAnswer = json([
+      { nom_spectacle: "Solo", price: 12, max_price: 15 },
+      { nom_spectacle: "Duo", price: 10, max_price: 5, date_stamp: LAC.date_stamp, card_number: "77" },
+    ]);
+    const setup = listDesk();
+    await getLatestAdmissions(setup.desk, CODE);
+    expect(setup.rows()).toEqual(["Solo 12 · max 15", "20:05 15.03.2024 Duo 10 · max 5 n° 77"]);
+  });
+
+  it("shows markup in a record as text", async () => {
+    const markup = {
+      nom_spectacle: `<img src=x onerror="alert(1)">`,
+      price: "<b>8</b>",
+      max_price: 15,
+      card_number: `"><script>alert(2)</script>`,
+      prenom: "<i>Zoé</i>",
+      nom: "{{nom}}",
+      recorded_at: "<svg onload=alert(3)>",
+    };
+    listAnswer = json([markup]);
+    const setup = listDesk();
+    await getLatestAdmissions(setup.desk, CODE);
+    expect(setup.area.querySelectorAll("img, script, b, i, svg")).toHaveLength(0);
+    expect(setup.rows()).toEqual([
+      `<img src=x onerror="alert(1)"> <b>8</b> · max 15 <i>Zoé</i> {{nom}} n° "><script>alert(2)</script>`,
+    ]);
+    expect(setup.input("nom_spectacle").value).toBe(markup.nom_spectacle);
+  });
+
+  it.each([
+    { case: "both empty", name: "", price: "", after: ["Le Lac des cygnes", "8"] },
+    { case: "the show name filled", name: "Concert", price: "", after: ["Concert", "8"] },
+    { case: "the price filled", name: "", price: "12", after: ["Le Lac des cygnes", "12"] },
+    { case: "both filled", name: "Concert", price: "0", after: ["Concert", "0"] },
+    { case: "a show name of spaces", name: "  ", price: "", after: ["  ", "8"] },
+  ])("fills only the empty fields from the most recent admission: $case", async ({ name, price, after }) => {
+    const setup = listDesk();
+    setup.input("nom_spectacle").value = name;
+    setup.input("prix_spectacle").value = price;
+    await getLatestAdmissions(setup.desk, CODE);
+    expect([setup.input("nom_spectacle").value, setup.input("prix_spectacle").value]).toEqual(after);
+  });
+
+  it("takes a price given as text into the price field", async () => {
+    listAnswer = json([GALA]);
+    const setup = listDesk();
+    await getLatestAdmissions(setup.desk, CODE);
+    expect(setup.input("prix_spectacle").value).toBe("7.5");
+  });
+
+  it.each([
+    { case: "the number 15", max_price: 15, chosen: "admission_max_price_15" },
+    { case: 'the text "15"', max_price: "15", chosen: "admission_max_price_15" },
+    { case: "the number 5", max_price: 5, chosen: "admission_max_price_5" },
+    { case: 'the text "5"', max_price: "5", chosen: "admission_max_price_5" },
+    { case: "another number", max_price: 20, chosen: "admission_max_price_5" },
+    { case: 'the text "15 "', max_price: "15 ", chosen: "admission_max_price_5" },
+    { case: "null", max_price: null, chosen: "admission_max_price_5" },
+    { case: "no value", max_price: undefined, chosen: "admission_max_price_5" },
+  ] as const)("max_price $case presses $chosen", async ({ max_price, chosen }) => {
+    listAnswer = json([{ nom_spectacle: "Solo", price: 8, max_price }]);
+    const setup = listDesk();
+    const other = chosen === "admission_max_price_5" ? "admission_max_price_15" : "admission_max_price_5";
+    setup.input(other).checked = true;
+    await getLatestAdmissions(setup.desk, CODE);
+    expect(selected(setup)).toEqual([chosen]);
+    expect(setup.radioEvents).toEqual([`click ${chosen}`, `input ${chosen}`, `change ${chosen}`]);
+  });
+
+  it("replaces the staff's choice at every answer", async () => {
+    listAnswer = json([{ ...LAC, max_price: 5 }]);
+    const setup = listDesk();
+    await getLatestAdmissions(setup.desk, CODE);
+    setup.input("admission_max_price_15").click();
+    expect(selected(setup)).toEqual(["admission_max_price_15"]);
+    await getLatestAdmissions(setup.desk, CODE);
+    expect(selected(setup)).toEqual(["admission_max_price_5"]);
+  });
+
+  it("empties the list on an empty array and leaves the fields and the radio buttons alone", async () => {
+    const setup = listDesk();
+    await getLatestAdmissions(setup.desk, CODE);
+    setup.input("nom_spectacle").value = "";
+    setup.input("admission_max_price_5").checked = true;
+    setup.radioEvents.length = 0;
+    listAnswer = json([]);
+    await getLatestAdmissions(setup.desk, CODE);
+    expect(setup.area.children).toHaveLength(0);
+    expect(setup.area.textContent?.trim()).toBe("");
+    expect(setup.input("nom_spectacle").value).toBe("");
+    expect(setup.input("prix_spectacle").value).toBe("8");
+    expect(selected(setup)).toEqual(["admission_max_price_5"]);
+    expect(setup.radioEvents).toEqual([]);
+  });
+
+  it.each([
+    { case: "a server error", answer: { status: 500, body: "Internal error" } },
+    { case: "a refusal", answer: json({ error: "Not authorized" }, 401) },
+    { case: "a body that is not JSON", answer: { status: 200, body: "<html>" } },
+    { case: "an answer that is not a list", answer: json({ error: "Not authorized" }) },
+    { case: "the body null", answer: json(null) },
+  ])("changes nothing on $case", async ({ answer }) => {
+    const setup = listDesk();
+    await getLatestAdmissions(setup.desk, CODE);
+    const before = setup.rows();
+    setup.input("nom_spectacle").value = "";
+    setup.input("admission_max_price_5").checked = true;
+    setup.radioEvents.length = 0;
+    listAnswer = answer;
+    await getLatestAdmissions(setup.desk, CODE);
+    expect(setup.rows()).toEqual(before);
+    expect(before).toHaveLength(2);
+    expect(setup.input("nom_spectacle").value).toBe("");
+    expect(selected(setup)).toEqual(["admission_max_price_5"]);
+    expect(setup.radioEvents).toEqual([]);
+    expect(setup.platform.dialogsShown).toEqual([]);
+  });
+
+  it("changes nothing when the service cannot be reached", async () => {
+    const platform = fakePlatform({ stored: { card_number: CODE } });
+    const desk = fakeDesk(platform, { service_origin: "http://127.0.0.1:9" });
+    prepareListTemplate(desk);
+    await getLatestAdmissions(desk, CODE);
+    expect(desk.screen.el("admissions").children).toHaveLength(0);
+    expect(desk.screen.input("nom_spectacle").value).toBe("");
+  });
+
+  it("applies two answers in the order they arrive: the last to arrive wins", async () => {
+    const setup = listDesk();
+    const answers: ((result: ServiceResult<AdmissionRecord[]>) => void)[] = [];
+    const desk: Desk = {
+      ...setup.desk,
+      service: {
+        ...setup.desk.service,
+        latestAdmissions: () => new Promise((resolve) => answers.push(resolve)),
+      },
+    };
+    const first = getLatestAdmissions(desk, CODE);
+    const second = getLatestAdmissions(desk, CODE);
+
+    answers[1]?.({ ok: true, value: [GALA] });
+    await second;
+    expect(setup.rows()).toHaveLength(1);
+    expect(setup.rows()[0]).toContain("Gala");
+    expect(selected(setup)).toEqual(["admission_max_price_5"]);
+
+    answers[0]?.({ ok: true, value: [LAC, GALA] });
+    await first;
+    expect(setup.rows()).toHaveLength(2);
+    expect(setup.rows()[0]).toContain("Le Lac des cygnes");
+    expect(selected(setup)).toEqual(["admission_max_price_15"]);
+    // The show name was filled by the first answer to arrive, so the later one leaves it.
+    expect(setup.input("nom_spectacle").value).toBe(GALA.nom_spectacle);
+  });
+
+  it("renders even when no template was prepared yet, from the page's source", async () => {
+    const platform = fakePlatform();
+    const desk = fakeDesk(platform, { service_origin: server.origin });
+    await getLatestAdmissions(desk, CODE);
+    expect(desk.screen.el("admissions").querySelectorAll("li")).toHaveLength(2);
+  });
+});
+
+describe("the list timer", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Signs the desk in on the real repeating timer, whose clock the test moves. */
+  async function signedIn(): Promise<Setup> {
+    const setup = listDesk();
+    setup.platform.timers = browserTimers;
+    display_client(setup.desk);
+    await settle();
+    return setup;
+  }
+
+  async function advance(ms: number): Promise<void> {
+    vi.advanceTimersByTime(ms);
+    await settle();
+  }
+
+  it("fetches at sign-in, then every 300000 ms with the venue code read afresh each time", async () => {
+    const setup = await signedIn();
+    expect(listRequests()).toHaveLength(1);
+    await advance(299999);
+    expect(listRequests()).toHaveLength(1);
+    await advance(1);
+    expect(listRequests()).toHaveLength(2);
+    setup.platform.storage.set("card_number", "ZZZZZ99999");
+    await advance(600000);
+    expect(listRequests().map((r) => r.url.slice(-10))).toEqual([CODE, CODE, "ZZZZZ99999", "ZZZZZ99999"]);
+    expect(setup.rows()).toHaveLength(2);
+  });
+
+  it("ticks no more after sign-out", async () => {
+    const setup = await signedIn();
+    await advance(300000);
+    expect(listRequests()).toHaveLength(2);
+    logout(setup.desk, 1);
+    await advance(3 * 300000);
+    expect(listRequests()).toHaveLength(2);
+    expect(setup.platform.restarts).toBe(1);
+  });
+
+  it("keeps ticking when the sign-out is not confirmed", async () => {
+    const setup = await signedIn();
+    logout(setup.desk, 2);
+    await advance(300000);
+    expect(listRequests()).toHaveLength(2);
+    expect(setup.platform.restarts).toBe(0);
+  });
+});
