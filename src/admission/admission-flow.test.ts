@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { PostParams } from "../service/card-service.ts";
-import { cardServiceClient } from "../service/card-service.ts";
-import { newDeskState, type Desk } from "../shell/desk.ts";
-import { screenOf } from "../shell/screen.ts";
+import type { Desk } from "../shell/desk.ts";
+import { fakeDesk } from "../test-support/fake-desk.ts";
 import { fakePlatform, settle, TEST_SETTINGS, type FakePlatform } from "../test-support/fake-platform.ts";
 import {
   startFixtureServer,
@@ -40,6 +39,7 @@ const json = (body: unknown, status = 200): Answer => ({ status, body: JSON.stri
 let server: FixtureServer;
 let clients: Record<string, Answer>;
 let admissionAnswer: Answer;
+let whileExpanding: () => void;
 
 beforeAll(async () => {
   server = await startFixtureServer((request) => {
@@ -48,6 +48,10 @@ beforeAll(async () => {
     }
     if (request.method === "POST" && request.url === "/api_admissions") return admissionAnswer;
     if (request.method === "GET" && request.url.startsWith("/api_admissions?")) return json([]);
+    if (request.method === "GET" && request.url.startsWith("/v3/expand?")) {
+      whileExpanding();
+      return json({ data: { expand: [{ long_url: link(CARD) }] } });
+    }
     return { status: 404 };
   });
 });
@@ -56,6 +60,7 @@ beforeEach(() => {
   server.requests.length = 0;
   clients = { [CARD]: json(holder("Zoé", "Favre")), [OTHER_CARD]: json(holder("Paul", "Rochat")) };
   admissionAnswer = { status: 201, body: "" };
+  whileExpanding = () => {};
 });
 
 interface Setup {
@@ -68,14 +73,7 @@ interface Setup {
 function signedInDesk(fields: { name?: string; price?: string } = {}): Setup {
   const platform = fakePlatform({ stored: { card_number: VENUE_CODE, venue_name: "Salle Bleue" } });
   platform.currentTime = new Date("2024-03-15T19:30:05Z");
-  const settings = { ...TEST_SETTINGS, service_origin: server.origin };
-  const desk: Desk = {
-    platform,
-    settings,
-    screen: screenOf(platform.document),
-    service: cardServiceClient(platform.http, settings.service_origin),
-    state: newDeskState(),
-  };
+  const desk = fakeDesk(platform, { service_origin: server.origin, expand_origin: server.origin });
   prepareListTemplate(desk);
   const el = (id: string) => platform.document.getElementById(id) as HTMLElement;
   (el("nom_spectacle") as HTMLInputElement).value = fields.name ?? "Le Lac des cygnes";
@@ -183,6 +181,19 @@ describe("scanQR", () => {
     expect(clientLookups().map((r) => r.url)).toEqual([`/clients/${CARD}`]);
     expect(setup.el("overlay").hidden).toBe(false);
     expect(setup.el("full_name").textContent).toBe("Zoé Favre");
+  });
+
+  it("a short link is expanded first, and the scan time is taken after the expansion", async () => {
+    const setup = signedInDesk();
+    setup.platform.scanOutcomes = [{ kind: "result", text: `${TEST_SETTINGS.short_link_marker}/4kT9` }];
+    whileExpanding = () => void (setup.platform.currentTime = new Date("2024-03-15T19:31:10Z"));
+    await scanQR(setup.desk);
+    await settle();
+    expect(server.requests.map((r) => r.url.split("?")[0])).toEqual(["/v3/expand", `/clients/${CARD}`]);
+    expect(setup.el("full_name").textContent).toBe("Zoé Favre");
+    expect(setup.desk.state.post_params?.admission.date_stamp).toBe(
+      "Fri Mar 15 2024 20:31:10 GMT+0100 (Central European Standard Time)",
+    );
   });
 
   it("a code that is not an admission link shakes scan and looks nothing up", async () => {
