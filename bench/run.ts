@@ -119,12 +119,18 @@ const readShares: Section = {
   },
 };
 
-/** Files that dist/index.html pulls in before any script runs a dynamic import. */
-function firstLoadFiles(dist: string): string[] {
+/**
+ * Files that dist/index.html pulls in: without `onDemand`, only what loads before any script runs a
+ * dynamic import; with it, also the chunks loaded with import() and the assets they locate with
+ * `new URL(..., import.meta.url)` (the decoder and its .wasm, loaded at the warm-up after sign-in).
+ */
+function loadedFiles(dist: string, onDemand: boolean): string[] {
   const seen = new Set<string>();
   const visit = (file: string): void => {
     if (seen.has(file) || !existsSync(file)) return;
     seen.add(file);
+    // Other files (the .wasm) are counted but hold no references.
+    if (!/\.(?:html|js|css)$/.test(file)) return;
     const text = readFileSync(file, "utf8");
     const base = dirname(file);
     const references: string[] = [];
@@ -135,6 +141,12 @@ function firstLoadFiles(dist: string): string[] {
       // Static imports only: `import("...")` is what loads on demand (the decoder).
       for (const match of text.matchAll(/(?:^|[;\s}])import\s*(?:[\w*{}\s,$]+from\s*)?["']([^"']+)["']/g))
         references.push(match[1] ?? "");
+      if (onDemand) {
+        for (const match of text.matchAll(/\bimport\(\s*[`"']([^`"']+)[`"']\s*\)/g))
+          references.push(match[1] ?? "");
+        for (const match of text.matchAll(/new URL\(\s*[`"']([^`"']+)[`"']\s*,\s*import\.meta\.url/g))
+          references.push(match[1] ?? "");
+      }
     } else if (file.endsWith(".css")) {
       for (const match of text.matchAll(/url\(\s*["']?([^"')]+)["']?\s*\)/g)) references.push(match[1] ?? "");
     }
@@ -147,18 +159,21 @@ function firstLoadFiles(dist: string): string[] {
   return [...seen];
 }
 
-const firstLoadBytes: Section = {
-  title: "Bytes before the sign-in form shows (gzip, from dist/, decoder excluded)",
+const gzipBytes = (file: string): number => gzipSync(readFileSync(file)).length;
+
+const loadedBytes: Section = {
+  title: "Bytes loaded from dist/ (gzip)",
   async measure() {
     const dist = join(root, "dist");
     if (!existsSync(join(dist, "index.html"))) return [["dist/index.html", "missing: run `npm run build`"]];
-    const files = firstLoadFiles(dist);
-    const rows: Row[] = files.map((file) => [
-      file.slice(dist.length + 1),
-      kilobytes(gzipSync(readFileSync(file)).length),
-    ]);
-    const total = files.reduce((sum, file) => sum + gzipSync(readFileSync(file)).length, 0);
-    rows.push(["total", kilobytes(total)]);
+    const first = loadedFiles(dist, false);
+    const rows: Row[] = first.map((file) => [`  ${file.slice(dist.length + 1)}`, kilobytes(gzipBytes(file))]);
+    const firstTotal = first.reduce((sum, file) => sum + gzipBytes(file), 0);
+    rows.push(["before the sign-in form shows (decoder excluded)", kilobytes(firstTotal)]);
+    const later = loadedFiles(dist, true).filter((file) => !first.includes(file));
+    for (const file of later) rows.push([`  + ${file.slice(dist.length + 1)}`, kilobytes(gzipBytes(file))]);
+    const laterTotal = later.reduce((sum, file) => sum + gzipBytes(file), 0);
+    rows.push(["before the first scan (decoder warmed after sign-in)", kilobytes(firstTotal + laterTotal)]);
     return rows;
   },
 };
@@ -171,7 +186,7 @@ const pressToOverlay: Section = {
   },
 };
 
-const SECTIONS: Section[] = [decodeTimes, readShares, firstLoadBytes, pressToOverlay];
+const SECTIONS: Section[] = [decodeTimes, readShares, loadedBytes, pressToOverlay];
 
 function print(title: string, rows: readonly Row[]): void {
   const width = Math.max(...rows.map(([label]) => label.length));
