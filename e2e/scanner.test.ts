@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import type { Route } from "playwright-core";
 import type { ScanOptions, ScanOutcome } from "../src/platform/scanner/types.ts";
 import { startHarnessServer, type HarnessServer } from "./fixtures/harness-server.ts";
 import { launchChromium, type LaunchedBrowser } from "./support/chromium.ts";
@@ -192,15 +193,23 @@ describe("ending a scan without a code", () => {
     }
   });
 
-  test("a decoder that cannot be loaded is an error and stops the camera", async () => {
+  test("a decoder that cannot be loaded is an error that stops the camera, and a later scan loads it", async () => {
     const browser = await cameraShowing(qrCodeFrame(CARD_LINK, SIZE));
     try {
-      await browser.page.route("**/*.wasm*", (route) => route.fulfill({ status: 404, body: "gone" }));
+      // Only the binary fails; in development its ?url import is a script module that must still load.
+      const refuseBinary = (route: Route): Promise<void> =>
+        route.request().resourceType() === "script"
+          ? route.continue()
+          : route.fulfill({ status: 404, body: "gone" });
+      await browser.page.route("**/*.wasm*", refuseBinary);
       const outcome = await scan(browser);
       assert.equal(outcome.kind, "error");
       assert.match(outcome.kind === "error" ? outcome.message : "", /decoder/);
       assert.equal(await scannerShown(browser), false);
       assert.equal(await liveTracks(browser), 0);
+
+      await browser.page.unroute("**/*.wasm*", refuseBinary);
+      assert.deepEqual(await scan(browser), { kind: "result", text: CARD_LINK });
     } finally {
       await browser.close();
     }
