@@ -1,8 +1,15 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   // Relative asset paths, so one build can be served from any folder beside its settings.json.
   base: "./",
+  resolve: {
+    alias: {
+      // Keeps about 7 KB (gzip) of unused source-map code out of the first bundle.
+      "source-map": fileURLToPath(new URL("src/platform/templates/no-source-map.ts", import.meta.url)),
+    },
+  },
   build: {
     outDir: "dist",
     target: "es2022",

@@ -1,0 +1,84 @@
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import { addCard, addVenue, recordAdmission } from "../card-service/src/store.ts";
+import { launchChromium } from "./support/chromium.ts";
+import { startSystem, type RunningSystem } from "./support/system.ts";
+
+const CODE = "SALLE12345";
+let system: RunningSystem;
+let venueId: number;
+
+before(async () => {
+  system = await startSystem();
+  const service = system.service;
+  const v = addVenue(service.db, {
+    code: CODE,
+    title_fr: "Théâtre du Lac",
+    default_price: 8,
+    default_max_price: 15,
+  });
+  assert.ok(v.ok);
+  venueId = v.value.id;
+  assert.ok(
+    addCard(service.db, {
+      card_number: "1000000001",
+      prenom: "Camille",
+      nom: "<b>Dupont</b>",
+      card_valid_from: "2026-01-01",
+    }).ok,
+  );
+  recordAdmission(system.service.db, {
+    venueId,
+    card_number: "1000000001",
+    nom_spectacle: "Le Lac des cygnes <img src=x onerror=alert(1)>",
+    priceCents: 750,
+    max_price: 15,
+    date_stamp: "x",
+    scannedAt: "2026-12-23T10:00:00.000Z",
+    from_scanner: true,
+  });
+});
+after(() => system.close());
+
+test("the signed-in screen lists the latest admissions and refreshes them every 5 minutes", async () => {
+  const browser = await launchChromium();
+  const { page } = browser;
+  try {
+    await page.clock.install();
+    await page.goto(`${system.desk.origin}/`);
+    await page.locator("#card_number_input").pressSequentially(CODE);
+    await page.locator("#submit_number").click();
+    await page.locator("#admissions li").first().waitFor();
+    const row = (await page.locator("#admissions li").first().innerText()).replace(/\s+/g, " ");
+    assert.match(
+      row,
+      /^\d\d:\d\d \d\d\.\d\d\.\d{4} Le Lac des cygnes <img src=x\.\.\. 7,50 · max 15 Camille <b>Dupont<\/b> n° 1000000001$/,
+    );
+    assert.equal(await page.locator("#admissions img, #admissions b").count(), 0);
+    assert.equal(
+      await page.locator("#nom_spectacle").inputValue(),
+      "Le Lac des cygnes <img src=x onerror=alert(1)>",
+    );
+    assert.equal(await page.locator("#prix_spectacle").inputValue(), "7.5");
+    assert.equal(await page.locator("#admission_max_price_15").isChecked(), true);
+
+    recordAdmission(system.service.db, {
+      venueId,
+      card_number: "1000000001",
+      nom_spectacle: "Gala",
+      priceCents: 1000,
+      max_price: 5,
+      date_stamp: "y",
+      scannedAt: "2026-12-23T11:00:00.000Z",
+      from_scanner: true,
+    });
+    await page.clock.runFor(299_000);
+    await page.waitForTimeout(300);
+    assert.equal(await page.locator("#admissions li").count(), 1);
+    await page.clock.runFor(1_000);
+    await page.waitForFunction(() => document.querySelectorAll("#admissions li").length === 2);
+    assert.equal(await page.locator("#admission_max_price_5").isChecked(), true);
+  } finally {
+    await browser.close();
+  }
+});
