@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { PostParams } from "../service/card-service.ts";
 import type { Desk } from "../shell/desk.ts";
 import { fakeDesk } from "../test-support/fake-desk.ts";
+import { pinTimeZone } from "../test-support/time-zone.ts";
 import { fakePlatform, settle, TEST_SETTINGS, type FakePlatform } from "../test-support/fake-platform.ts";
 import {
   startFixtureServer,
@@ -12,14 +13,8 @@ import {
 import { admit_now, cancel_admit, prepare_admit, scanQR } from "./admission-flow.ts";
 import { prepareListTemplate } from "./latest-admissions.ts";
 
-// The scan time is sent as local time: pin the zone so the expected texts are exact. Each test file
-// runs in a process of its own, and Node re-reads TZ when it is assigned.
-const startZone = process.env.TZ;
-process.env.TZ = "Europe/Zurich";
-afterAll(() => {
-  if (startZone === undefined) delete process.env.TZ;
-  else process.env.TZ = startZone;
-});
+// The scan time is sent as local time: the expected texts are in this zone.
+pinTimeZone("Europe/Zurich");
 
 const VENUE_CODE = "ABCDE12345";
 const CARD = "CARD-0042";

@@ -5,6 +5,7 @@ import type { AdmissionRecord, ServiceResult } from "../service/card-service.ts"
 import type { Desk } from "../shell/desk.ts";
 import { display_client, logout } from "../shell/sign-in.ts";
 import { fakeDesk } from "../test-support/fake-desk.ts";
+import { pinTimeZone } from "../test-support/time-zone.ts";
 import { fakePlatform, settle, type FakePlatform } from "../test-support/fake-platform.ts";
 import {
   startFixtureServer,
@@ -13,14 +14,8 @@ import {
 } from "../test-support/fixture-server.ts";
 import { getLatestAdmissions, intlData, prepareListTemplate, truncate } from "./latest-admissions.ts";
 
-// Times are shown in the device's zone: pin it so the expected texts are exact. Each test file runs
-// in a process of its own, and Node re-reads TZ when it is assigned.
-const startZone = process.env.TZ;
-process.env.TZ = "Europe/Zurich";
-afterAll(() => {
-  if (startZone === undefined) delete process.env.TZ;
-  else process.env.TZ = startZone;
-});
+// Times are shown in the device's zone: the expected texts are in this zone.
+pinTimeZone("Europe/Zurich");
 
 const CODE = "ABCDE12345";
 type Answer = ReturnType<FixtureHandler>;

@@ -2,8 +2,7 @@ import { admit_now, cancel_admit, scanQR } from "../admission/admission-flow.ts"
 import { prepareListTemplate } from "../admission/latest-admissions.ts";
 import type { Platform } from "../platform/platform.ts";
 import { hide, setText, show } from "../platform/screen/dom.ts";
-import { cardServiceClient } from "../service/card-service.ts";
-import { newDeskState, type Desk } from "./desk.ts";
+import { createDesk } from "./desk.ts";
 import { hide_admissions_on_focus } from "./focus-rule.ts";
 import { screenOf, type Screen } from "./screen.ts";
 import { parseSettings, type Settings } from "./settings.ts";
@@ -69,13 +68,7 @@ export function createApp(platform: Platform, document: Document): App {
         showStartupProblem(screen, read.problem);
         return;
       }
-      const desk: Desk = {
-        platform,
-        settings: read.settings,
-        screen,
-        service: cardServiceClient(platform.http, read.settings.service_origin),
-        state: newDeskState(),
-      };
+      const desk = createDesk(platform, read.settings, screen);
 
       app.receivedEvent(READINESS_INDICATOR);
       hide_admissions_on_focus(screen);

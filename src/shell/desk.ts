@@ -1,7 +1,7 @@
 import type { Platform } from "../platform/platform.ts";
 import type { CompiledTemplate } from "../platform/templates/types.ts";
 import type { Repeating } from "../platform/timer/types.ts";
-import type { CardService, PostParams } from "../service/card-service.ts";
+import { cardServiceClient, type CardService, type PostParams } from "../service/card-service.ts";
 import type { Screen } from "./screen.ts";
 import type { Settings } from "./settings.ts";
 
@@ -26,4 +26,15 @@ export interface Desk {
 
 export function newDeskState(): DeskState {
   return { post_params: null, source: "", template: null, listTimer: null };
+}
+
+/** A desk for one run of the screen: the card service client on the settings' origin, a fresh state. */
+export function createDesk(platform: Platform, settings: Settings, screen: Screen): Desk {
+  return {
+    platform,
+    settings,
+    screen,
+    service: cardServiceClient(platform.http, settings.service_origin),
+    state: newDeskState(),
+  };
 }
