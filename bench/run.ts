@@ -7,8 +7,16 @@ import { gzipSync } from "node:zlib";
 import { startHarnessServer, type HarnessServer } from "../e2e/fixtures/harness-server.ts";
 import { launchChromium, type LaunchedBrowser } from "../e2e/support/chromium.ts";
 import { pdf417Frame, qrCodeFrame, type FrameOptions, type Picture } from "../e2e/support/y4m.ts";
+import { SCAN_OPTIONS } from "../src/admission/admission-flow.ts";
 import type { CodeFormat } from "../src/platform/scanner/types.ts";
 import type { PagePicture, ReadShare } from "./decoder-page.ts";
+import {
+  admissionLink,
+  measurePressToOverlay,
+  startBenchSystem,
+  type PressTimes,
+  type PressToOverlayResult,
+} from "./press-to-overlay.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -55,6 +63,12 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 === 1
     ? (sorted[middle] ?? NaN)
     : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
+}
+
+/** Nearest-rank percentile: the smallest value with at least `p` percent of the values at or below it. */
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
 const ms = (value: number): string => `${value.toFixed(2)} ms`;
@@ -178,11 +192,61 @@ const loadedBytes: Section = {
   },
 };
 
-// The admission flow is still being built; its figure joins this list when it lands.
+const PRESS_RUNS = 15;
+const CAMERA_SIZE = { width: 640, height: 480 };
+/** The scanner shows the decoded text this long before handing it on; it sits inside the press figure. */
+const RESULT_DISPLAY_MS = SCAN_OPTIONS.resultDisplayDuration;
+
 const pressToOverlay: Section = {
-  title: "Press of scan to the overlay fading in, local card service",
+  title: `Press of scan to the overlay fading in, local card service (${PRESS_RUNS} scans per code, after one left out)`,
   async measure() {
-    return [["median", "not measured yet"]];
+    const system = await startBenchSystem();
+    try {
+      const text = admissionLink(system);
+      const rows: Row[] = [
+        [
+          "note",
+          `the scanner shows the decoded text for ${RESULT_DISPLAY_MS} ms before handing it on, by design inside "raw"`,
+        ],
+      ];
+      for (const code of CODES) {
+        let result: PressToOverlayResult;
+        try {
+          result = await measurePressToOverlay(system, code.draw(text, CAMERA_SIZE), PRESS_RUNS);
+        } catch (error) {
+          rows.push([`${code.name}: failed`, error instanceof Error ? error.message : String(error)]);
+          continue;
+        }
+        const figure = (label: string, of: (times: PressTimes) => number): Row => {
+          const values = result.runs.map(of);
+          return [
+            `  ${label}`,
+            `median ${ms(median(values)).padStart(9)}   p90 ${ms(percentile(values, 90)).padStart(9)}`,
+          ];
+        };
+        const less = `less the ${RESULT_DISPLAY_MS} ms display`;
+        rows.push(
+          [`${code.name} code on the camera, ${CAMERA_SIZE.width}x${CAMERA_SIZE.height}`, ""],
+          figure("press → overlay fading in, raw", (t) => t.overlay),
+          figure(`press → overlay fading in, ${less}`, (t) => t.overlay - RESULT_DISPLAY_MS),
+          figure("press → scanner view open", (t) => t.scannerOpen),
+          figure("press → first camera frame", (t) => t.firstFrame),
+          figure("press → code read (decoded text shown)", (t) => t.decoded),
+          figure(
+            `first camera frame → overlay, ${less}`,
+            (t) => t.overlay - t.firstFrame - RESULT_DISPLAY_MS,
+          ),
+          figure(
+            `code read → overlay, ${less} (lookup + render)`,
+            (t) => t.overlay - t.decoded - RESULT_DISPLAY_MS,
+          ),
+          ["  first scan after sign-in (left out), press → overlay, raw", ms(result.first.overlay)],
+        );
+      }
+      return rows;
+    } finally {
+      await system.close();
+    }
   },
 };
 
