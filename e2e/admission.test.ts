@@ -327,11 +327,25 @@ describe("confirming or not", () => {
       assert.equal(desk.admissionBodies.length, 2);
       assert.equal(desk.admissionBodies[1], desk.admissionBodies[0]);
 
-      // Unblocked, the third press sends the same pending admission, with the time of the scan.
+      // Unblocked, the third press sends the same pending admission, with the time of the scan. The
+      // request is held so that a second tap lands while it runs: that tap sends nothing.
       assert.ok(setCardBlocked(system.service.db, card, false).ok);
+      let release = (): void => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const admissionsUrl = `${system.service.origin}/api_admissions`;
+      await page.route(admissionsUrl, async (route) => {
+        if (route.request().method() === "POST") await held;
+        await route.continue();
+      });
       await page.locator("#admit_now").click();
+      await page.waitForFunction(() => (document.getElementById("admit_now") as HTMLButtonElement).disabled);
+      await page.locator("#admit_now").dispatchEvent("click");
+      release();
       await page.locator("#overlay").waitFor({ state: "hidden" });
+      await page.unroute(admissionsUrl);
+      assert.equal(desk.admissionBodies.length, 3);
       assert.equal(desk.admissionBodies[2], desk.admissionBodies[0]);
+      assert.equal(await page.locator("#admit_now").isDisabled(), false);
       const sentStamp = new URLSearchParams(desk.admissionBodies[0]).get("admission[date_stamp]");
       assert.deepEqual(
         admissionsOf(card).map((admission) => admission.date_stamp),
