@@ -194,7 +194,7 @@ const loadedBytes: Section = {
 
 const PRESS_RUNS = 15;
 const CAMERA_SIZE = { width: 640, height: 480 };
-/** The scanner shows the decoded text this long before handing it on; it sits inside the press figure. */
+/** The scanner keeps the decoded text on screen this long, over the overlay that fades in beneath. */
 const RESULT_DISPLAY_MS = SCAN_OPTIONS.resultDisplayDuration;
 
 const pressToOverlay: Section = {
@@ -206,7 +206,7 @@ const pressToOverlay: Section = {
       const rows: Row[] = [
         [
           "note",
-          `the scanner shows the decoded text for ${RESULT_DISPLAY_MS} ms before handing it on, by design inside "raw"`,
+          `the read is handed on at once; its text stays on screen ${RESULT_DISPLAY_MS} ms over the overlay fading in`,
         ],
       ];
       for (const code of CODES) {
@@ -224,23 +224,15 @@ const pressToOverlay: Section = {
             `median ${ms(median(values)).padStart(9)}   p90 ${ms(percentile(values, 90)).padStart(9)}`,
           ];
         };
-        const less = `less the ${RESULT_DISPLAY_MS} ms display`;
         rows.push(
           [`${code.name} code on the camera, ${CAMERA_SIZE.width}x${CAMERA_SIZE.height}`, ""],
-          figure("press → overlay fading in, raw", (t) => t.overlay),
-          figure(`press → overlay fading in, ${less}`, (t) => t.overlay - RESULT_DISPLAY_MS),
+          figure("press → overlay fading in", (t) => t.overlay),
           figure("press → scanner view open", (t) => t.scannerOpen),
           figure("press → first camera frame", (t) => t.firstFrame),
           figure("press → code read (decoded text shown)", (t) => t.decoded),
-          figure(
-            `first camera frame → overlay, ${less}`,
-            (t) => t.overlay - t.firstFrame - RESULT_DISPLAY_MS,
-          ),
-          figure(
-            `code read → overlay, ${less} (lookup + render)`,
-            (t) => t.overlay - t.decoded - RESULT_DISPLAY_MS,
-          ),
-          ["  first scan after sign-in (left out), press → overlay, raw", ms(result.first.overlay)],
+          figure("first camera frame → overlay", (t) => t.overlay - t.firstFrame),
+          figure("code read → overlay (lookup + render)", (t) => t.overlay - t.decoded),
+          ["  first scan after sign-in (left out), press → overlay", ms(result.first.overlay)],
         );
       }
       return rows;

@@ -143,7 +143,8 @@ describe("the whole road: scan, confirm, admit", () => {
           portraitWidth: shown.portraitWidth,
         });
         assert.ok(shown.portraitWidth > 0, "the portrait did not load");
-        assert.equal(await page.locator("#scanner").count(), 0);
+        // The decoded text stays on screen a moment over the overlay; then the scanner view goes.
+        await page.locator("#scanner").waitFor({ state: "detached" });
 
         await page.locator("#admit_now").click();
         await page.locator("#overlay").waitFor({ state: "hidden" });

@@ -84,7 +84,9 @@ describe("reading a card code", () => {
       const browser = await cameraShowing(picture());
       try {
         assert.deepEqual(await scan(browser), { kind: "result", text: CARD_LINK });
-        assert.equal(await scannerShown(browser), false);
+        // The read is handed on at once; its text stays on screen for the display time, then the view goes.
+        assert.equal(await scannerShown(browser), true);
+        await browser.page.waitForSelector("#scanner", { state: "detached" });
         assert.ok((await openedTracks(browser)) > 0);
         assert.equal(await liveTracks(browser), 0);
       } finally {

@@ -30,6 +30,7 @@ export function zxingCameraScanner(win: Window = window): CodeScanner {
   };
   const beeper = webAudioBeeper(win);
   let scanning = false;
+  const lingering: Lingering = { close: () => {} };
 
   return {
     warm() {
@@ -47,8 +48,9 @@ export function zxingCameraScanner(win: Window = window): CodeScanner {
     async scan(options) {
       if (scanning) return { kind: "error", message: "a scan is already open" };
       scanning = true;
+      lingering.close();
       try {
-        return await runScan(win, options, loadDecoder, beeper);
+        return await runScan(win, options, loadDecoder, beeper, lingering);
       } catch (error) {
         return { kind: "error", message: `the scanner failed: ${describeError(error)}` };
       } finally {
@@ -58,11 +60,17 @@ export function zxingCameraScanner(win: Window = window): CodeScanner {
   };
 }
 
+/** The view of a finished scan that still shows its decoded text; a new scan closes it at once. */
+interface Lingering {
+  close(): void;
+}
+
 function runScan(
   win: Window,
   options: ScanOptions,
   loadDecoder: () => Promise<Decoder>,
   beeper: Beeper,
+  lingering: Lingering,
 ): Promise<ScanOutcome> {
   const mediaDevices = win.navigator.mediaDevices as MediaDevices | undefined;
   if (!win.isSecureContext) return Promise.resolve(failure("the camera needs a secure (https) page"));
@@ -82,16 +90,25 @@ function runScan(
       for (const track of stream?.getTracks() ?? []) track.stop();
       view.video.pause();
     };
-    function end(outcome: ScanOutcome, afterMs = 0): void {
+    /**
+     * Ends the scan. A read is handed on at once while its text stays on screen for `lingerMs`: the
+     * card holder's lookup runs meanwhile, so the confirmation is ready under the view when it goes.
+     */
+    function end(outcome: ScanOutcome, lingerMs = 0): void {
       if (ended) return;
       ended = true;
       releaseCamera();
-      const close = (): void => {
+      resolve(outcome);
+      if (lingerMs <= 0) {
         view.remove();
-        resolve(outcome);
+        return;
+      }
+      const timer = win.setTimeout(() => lingering.close(), lingerMs);
+      lingering.close = () => {
+        win.clearTimeout(timer);
+        view.remove();
+        lingering.close = () => {};
       };
-      if (afterMs > 0) win.setTimeout(close, afterMs);
-      else close();
     }
 
     const decoderReady = loadDecoder();
@@ -144,7 +161,7 @@ function runScan(
         return;
       }
 
-      stopLoop = watchFrames(win, video, async () => {
+      const readFrame = async (): Promise<boolean> => {
         if (ended) return true;
         const text = await reader.read(video, video.videoWidth, video.videoHeight);
         if (text === null || ended) return ended;
@@ -153,7 +170,10 @@ function runScan(
         view.showResult(text);
         end({ kind: "result", text }, options.resultDisplayDuration);
         return true;
-      });
+      };
+      // The frame on screen when play() settles is already there: read it rather than wait a frame.
+      if (await readFrame()) return;
+      stopLoop = watchFrames(win, video, readFrame);
     };
     void start().catch((error: unknown) => end(failure(`the scanner failed: ${describeError(error)}`)));
   });
