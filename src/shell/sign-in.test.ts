@@ -136,6 +136,14 @@ describe("enter_client", () => {
     expect(byId<HTMLButtonElement>(platform, "submit_number").disabled).toBe(disabled);
   });
 
+  it("follows a pasted code, which releases no key", async () => {
+    const platform = await startDesk();
+    const field = byId<HTMLInputElement>(platform, "card_number_input");
+    field.value = "ABCDE12345";
+    field.dispatchEvent(new platform.dom.window.Event("input"));
+    expect(isDisabled(byId(platform, "submit_number"))).toBe(false);
+  });
+
   it("does not submit while the button is disabled", async () => {
     const platform = await startDesk();
     type(platform, "abcde1234");

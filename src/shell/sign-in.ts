@@ -13,7 +13,10 @@ export function enter_client(desk: Desk): void {
   const field = screen.input("card_number_input");
   setDisabled(submit, true);
   show(screen.el("card_number_form"));
-  field.addEventListener("keyup", () => setDisabled(submit, field.value.length !== VENUE_CODE_LENGTH));
+  const checkLength = () => setDisabled(submit, field.value.length !== VENUE_CODE_LENGTH);
+  field.addEventListener("keyup", checkLength);
+  // A code pasted or filled in by the keyboard's suggestions releases no key.
+  field.addEventListener("input", checkLength);
   screen.el("card_number_form").addEventListener("submit", (event) => {
     event.preventDefault();
     if (submit.classList.contains("disabled")) return;
