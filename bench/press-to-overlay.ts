@@ -3,9 +3,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { addCard, addVenue } from "../card-service/src/store.ts";
+import { addCard } from "../card-service/src/store.ts";
 import { launchChromium, type LaunchedBrowser } from "../e2e/support/chromium.ts";
-import { startSystem, type RunningSystem } from "../e2e/support/system.ts";
+import { addTestVenue, startSystem, type RunningSystem } from "../e2e/support/system.ts";
 import { writeY4m, type Picture } from "../e2e/support/y4m.ts";
 
 const VENUE_CODE = "SALLEBANC1";
@@ -49,13 +49,7 @@ interface BenchWindow {
 export async function startBenchSystem(): Promise<RunningSystem> {
   const system = await startSystem();
   const { db } = system.service;
-  const venue = addVenue(db, {
-    code: VENUE_CODE,
-    title_fr: "Salle du banc d'essai",
-    default_price: 8,
-    default_max_price: 15,
-  });
-  if (!venue.ok) throw new Error(`venue: ${venue.problem}`);
+  addTestVenue(system, VENUE_CODE, "Salle du banc d'essai");
   const card = addCard(db, {
     card_number: CARD_NUMBER,
     prenom: "Camille",

@@ -5,7 +5,6 @@ import { after, before, describe, test } from "node:test";
 import {
   addCard,
   addShortLink,
-  addVenue,
   blockCard,
   listAdmissions,
   setCardBlocked,
@@ -21,7 +20,7 @@ import {
   waitForShakes,
   type RoadDesk,
 } from "./support/road-desk.ts";
-import { SHORT_LINK_HOST, startSystem, type RunningSystem } from "./support/system.ts";
+import { addTestVenue, SHORT_LINK_HOST, startSystem, type RunningSystem } from "./support/system.ts";
 import { blankFrame, pdf417Frame, qrCodeFrame, type Picture } from "./support/y4m.ts";
 
 // One zone for the browser (it inherits the environment) and for this process, so the scan time's
@@ -110,13 +109,7 @@ function assertScanTime(stamp: string, notBefore: number, notAfter: number): voi
 
 before(async () => {
   system = await startSystem();
-  const venue = addVenue(system.service.db, {
-    code: VENUE_CODE,
-    title_fr: "Théâtre du Lac",
-    default_price: 8,
-    default_max_price: 15,
-  });
-  assert.ok(venue.ok);
+  addTestVenue(system, VENUE_CODE);
 });
 after(() => system.close());
 

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { addCard, addVenue, recordAdmission } from "../card-service/src/store.ts";
+import { addCard, recordAdmission } from "../card-service/src/store.ts";
 import { launchChromium } from "./support/chromium.ts";
-import { startSystem, type RunningSystem } from "./support/system.ts";
+import { addTestVenue, startSystem, type RunningSystem } from "./support/system.ts";
 
 const CODE = "SALLE12345";
 let system: RunningSystem;
@@ -11,14 +11,7 @@ let venueId: number;
 before(async () => {
   system = await startSystem();
   const service = system.service;
-  const v = addVenue(service.db, {
-    code: CODE,
-    title_fr: "Théâtre du Lac",
-    default_price: 8,
-    default_max_price: 15,
-  });
-  assert.ok(v.ok);
-  venueId = v.value.id;
+  venueId = addTestVenue(system, CODE);
   assert.ok(
     addCard(service.db, {
       card_number: "1000000001",

@@ -1,21 +1,14 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { addVenue } from "../card-service/src/store.ts";
 import { launchChromium } from "./support/chromium.ts";
-import { startSystem, type RunningSystem } from "./support/system.ts";
+import { addTestVenue, startSystem, type RunningSystem } from "./support/system.ts";
 
 const CODE = "SALLE12345";
 let system: RunningSystem;
 
 before(async () => {
   system = await startSystem();
-  const added = addVenue(system.service.db, {
-    code: CODE,
-    title_fr: "Théâtre du Lac",
-    default_price: 8,
-    default_max_price: 15,
-  });
-  assert.ok(added.ok);
+  addTestVenue(system, CODE);
 });
 after(() => system.close());
 

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { startCardService, type RunningCardService } from "../../card-service/src/server.ts";
+import { addVenue } from "../../card-service/src/store.ts";
 import { startDeskServer, type RunningDeskServer } from "../../scripts/desk-server.ts";
 
 export const SHORT_LINK_HOST = "sl.localhost";
@@ -51,4 +52,11 @@ export async function startSystem(): Promise<RunningSystem> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Adds a venue with the given code to the system's card service; returns its id. */
+export function addTestVenue(system: RunningSystem, code: string, title_fr = "Théâtre du Lac"): number {
+  const added = addVenue(system.service.db, { code, title_fr, default_price: 8, default_max_price: 15 });
+  if (!added.ok) throw new Error(`venue ${title_fr}: ${added.problem}`);
+  return added.value.id;
 }
