@@ -3,7 +3,7 @@ import globals from "globals";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["dist/", "node_modules/", "card-service/data/", "coverage/"] },
+  { ignores: ["dist/", "node_modules/", "card-service/data/", "coverage/", ".tmp/"] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
