@@ -86,8 +86,8 @@ export function sheetEntries(options: SheetOptions): SheetEntry[] {
 }
 
 async function codesOf(text: string): Promise<{ qr: string; pdf417: string }> {
-  const qr = await QRCode.toString(text, { type: "svg", margin: 1, errorCorrectionLevel: "M" });
-  const pdf417 = bwipjs.toSVG({ bcid: "pdf417", text, scale: 2, padding: 2 });
+  const qr = await QRCode.toString(text, { type: "svg", margin: 4, errorCorrectionLevel: "M" });
+  const pdf417 = bwipjs.toSVG({ bcid: "pdf417", text, scale: 2, padding: 4 });
   return { qr, pdf417 };
 }
 
