@@ -87,7 +87,8 @@ export function sheetEntries(options: SheetOptions): SheetEntry[] {
 
 async function codesOf(text: string): Promise<{ qr: string; pdf417: string }> {
   const qr = await QRCode.toString(text, { type: "svg", margin: 4, errorCorrectionLevel: "M" });
-  const pdf417 = bwipjs.toSVG({ bcid: "pdf417", text, scale: 2, padding: 4 });
+  // Few columns make a narrow code with wide modules, readable by a webcam off a screen at 1x.
+  const pdf417 = bwipjs.toSVG({ bcid: "pdf417", text, scale: 2, padding: 4, columns: 3 });
   return { qr, pdf417 };
 }
 
@@ -120,10 +121,11 @@ const STYLE = `
   .portrait.none { display: flex; align-items: center; justify-content: center; background: #ddd; font-size: 2rem; }
   .name { font-weight: bold; margin: 0; }
   .number, .note { margin: .5mm 0 0; font-size: .8rem; }
-  .codes { display: flex; gap: 3mm; align-items: center; margin-top: 2mm; }
+  .codes { display: flex; flex-wrap: wrap; gap: 3mm; align-items: center; margin-top: 2mm; }
   .codes figure { margin: 0; }
-  .qr svg { width: 30mm; height: 30mm; display: block; }
-  .pdf417 svg { width: 50mm; height: auto; display: block; }
+  .qr svg { width: 40mm; height: 40mm; display: block; }
+  .pdf417 { flex-basis: 100%; }
+  .pdf417 svg { width: 100%; height: auto; display: block; }
   .text { font-family: monospace; font-size: .65rem; overflow-wrap: anywhere; margin: 1mm 0 0; }
   @media print { body { margin: 0; } .intro { display: none; } }
 `;
