@@ -87,8 +87,7 @@ export function sheetEntries(options: SheetOptions): SheetEntry[] {
 
 async function codesOf(text: string): Promise<{ qr: string; pdf417: string }> {
   const qr = await QRCode.toString(text, { type: "svg", margin: 4, errorCorrectionLevel: "M" });
-  // Few columns make a narrow code with wide modules, readable by a webcam off a screen at 1x.
-  const pdf417 = bwipjs.toSVG({ bcid: "pdf417", text, scale: 2, padding: 4, columns: 3 });
+  const pdf417 = bwipjs.toSVG({ bcid: "pdf417", text, scale: 2, padding: 4 });
   return { qr, pdf417 };
 }
 
