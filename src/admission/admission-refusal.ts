@@ -1,5 +1,6 @@
 // The card service explains a refusal in a JSON object: `error` for a card, `message` for an
 // admission. Anything else in a failed answer is left unexplained.
+import { isJsonObject } from "../service/json-values.ts";
 
 export interface Refusal {
   /** The whole parsed body, for the log. */
@@ -16,8 +17,7 @@ export function refusalText(bodyText: string, member: "error" | "message"): Refu
   } catch {
     return null;
   }
-  if (typeof body !== "object" || body === null || Array.isArray(body)) return null;
-  const record = body as Record<string, unknown>;
-  const text = record[member];
-  return typeof text === "string" ? { body: record, text } : null;
+  if (!isJsonObject(body)) return null;
+  const text = body[member];
+  return typeof text === "string" ? { body, text } : null;
 }

@@ -2,6 +2,7 @@
 // price when they are empty and sets the maximum-price choice from the most recent admission.
 import { helpersAtLoad, type CompiledTemplate, type TemplateHelper } from "../platform/templates/types.ts";
 import type { AdmissionRecord } from "../service/card-service.ts";
+import { textOf } from "../service/json-values.ts";
 import type { Desk } from "../shell/desk.ts";
 
 /** The formatting data handed to every rendering of the list. */
@@ -85,15 +86,8 @@ export function prepareListTemplate(desk: Desk): CompiledTemplate {
   return template;
 }
 
-/** A member of the service's record as the text a field takes, or null when it has none. */
-function fieldText(value: unknown): string | null {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return null;
-}
-
 function fillWhenEmpty(field: HTMLInputElement, value: unknown): void {
-  const text = fieldText(value);
+  const text = textOf(value);
   if (field.value === "" && text !== null) field.value = text;
 }
 

@@ -1,5 +1,6 @@
 // From the text a card's code holds to the card number it names: short links are expanded first,
 // then the link is recognised as an admission link, or not.
+import { isJsonObject } from "../service/json-values.ts";
 import type { Desk } from "../shell/desk.ts";
 
 const ADMISSION_ITEM = "/admissions?card_number";
@@ -65,17 +66,13 @@ export async function resolveScannedText(
   await continuation(scannedText);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The answer's `data.expand[0].long_url`, or null when the answer has no such text. */
 export function longUrlOf(answer: unknown): string | null {
-  if (!isObject(answer) || !isObject(answer.data)) return null;
+  if (!isJsonObject(answer) || !isJsonObject(answer.data)) return null;
   const expand = answer.data.expand;
   if (!Array.isArray(expand)) return null;
   const first: unknown = expand[0];
-  if (!isObject(first) || typeof first.long_url !== "string") return null;
+  if (!isJsonObject(first) || typeof first.long_url !== "string") return null;
   return first.long_url;
 }
 

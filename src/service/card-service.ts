@@ -1,4 +1,5 @@
 import type { Fields, HttpClient, HttpResult } from "../platform/http/types.ts";
+import { isJsonObject, textOf } from "./json-values.ts";
 
 /** A request's report: a parsed value, or the failure's status and raw body text. */
 export type ServiceResult<T> = { ok: true; value: T } | { ok: false; status: number; bodyText: string };
@@ -45,42 +46,32 @@ export interface CardService {
   recordAdmission(params: PostParams): Promise<ServiceResult<null>>;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function asText(value: unknown): string | null {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return null;
-}
-
 /** A success whose body does not have the shape the desk relies on is reported as a failure. */
 function unusable(result: HttpResult & { ok: true }): { ok: false; status: number; bodyText: string } {
   return { ok: false, status: result.status, bodyText: JSON.stringify(result.body) ?? "" };
 }
 
 export function parseVenueAnswer(body: unknown): VenueAnswer | null {
-  if (body === null || (isObject(body) && body.error === "Not authorized"))
+  if (body === null || (isJsonObject(body) && body.error === "Not authorized"))
     return { kind: "refused", raw: body };
-  if (!isObject(body) || typeof body.title_fr !== "string") return null;
+  if (!isJsonObject(body) || typeof body.title_fr !== "string") return null;
   return {
     kind: "venue",
     raw: body,
     venue: {
       title_fr: body.title_fr,
-      default_price: asText(body.default_price) ?? "",
-      default_max_price: asText(body.default_max_price) ?? "",
+      default_price: textOf(body.default_price) ?? "",
+      default_max_price: textOf(body.default_max_price) ?? "",
     },
   };
 }
 
 export function parseClientAnswer(body: unknown): ClientAnswer | null {
   if (body === null) return { kind: "none" };
-  if (!isObject(body)) return null;
+  if (!isJsonObject(body)) return null;
   const photo = body.photo;
-  const portrait = isObject(photo) ? photo.portrait : undefined;
-  const url = isObject(portrait) ? portrait.url : undefined;
+  const portrait = isJsonObject(photo) ? photo.portrait : undefined;
+  const url = isJsonObject(portrait) ? portrait.url : undefined;
   const { card_valid_from, prenom, nom } = body;
   if (typeof card_valid_from !== "string" || typeof url !== "string") return null;
   if (typeof prenom !== "string" || typeof nom !== "string") return null;
@@ -89,7 +80,7 @@ export function parseClientAnswer(body: unknown): ClientAnswer | null {
 
 export function parseAdmissionList(body: unknown): AdmissionRecord[] | null {
   if (!Array.isArray(body)) return null;
-  return body.filter(isObject);
+  return body.filter(isJsonObject);
 }
 
 /** The admission body's fields in the order the service expects them. */
