@@ -16,6 +16,19 @@ const CONTENT_TYPES: Record<string, string> = {
   ".webmanifest": "application/manifest+json",
 };
 
+/** The short host of the link-expansion stand-in that the local card service runs. */
+export const LOCAL_SHORT_LINK_HOST = "sl.localhost";
+
+/** The desk's settings for a card service on this machine that also stands in for link expansion. */
+export function localDeskSettings(serviceOrigin: string, expandToken: string): Record<string, string> {
+  return {
+    service_origin: serviceOrigin,
+    short_link_marker: `http://${LOCAL_SHORT_LINK_HOST}`,
+    expand_origin: serviceOrigin,
+    bitly_access_token: expandToken,
+  };
+}
+
 export interface DeskServerOptions {
   /** The built desk (vite build's output). */
   distDir: string;

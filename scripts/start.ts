@@ -4,12 +4,16 @@ import { fileURLToPath } from "node:url";
 import { startCardService, type RunningCardService } from "../card-service/src/server.ts";
 import { loadSecrets, saveSecrets } from "../card-service/src/secrets.ts";
 import { seedDemo } from "../card-service/src/seed.ts";
-import { startDeskServer, type RunningDeskServer } from "./desk-server.ts";
+import {
+  LOCAL_SHORT_LINK_HOST,
+  localDeskSettings,
+  startDeskServer,
+  type RunningDeskServer,
+} from "./desk-server.ts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const DATA_DIR = resolve(ROOT, "card-service/data");
 const DIST_DIR = resolve(ROOT, "dist");
-const SHORT_LINK_HOST = "sl.localhost";
 
 /** A port from the environment; 0 asks for any free port. */
 function portFromEnv(name: string, fallback: number): number {
@@ -42,19 +46,14 @@ async function main(): Promise<void> {
       port: servicePort,
       deskOrigins: [desk.origin, `http://localhost:${deskUrl.port}`],
       expandToken: secrets.expand_token,
-      shortLinkHost: SHORT_LINK_HOST,
+      shortLinkHost: LOCAL_SHORT_LINK_HOST,
       log: (line) => console.log(`[card service] ${line}`),
     });
   } catch (error) {
     await desk.close();
     throw error;
   }
-  settings = {
-    service_origin: service.origin,
-    short_link_marker: `http://${SHORT_LINK_HOST}`,
-    expand_origin: service.origin,
-    bitly_access_token: secrets.expand_token,
-  };
+  settings = localDeskSettings(service.origin, secrets.expand_token);
 
   let venueCodes = secrets.demo_venue_codes;
   const seeded = seedDemo(service.db, { origin: service.origin });

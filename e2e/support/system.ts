@@ -4,9 +4,14 @@ import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { startCardService, type RunningCardService } from "../../card-service/src/server.ts";
 import { addVenue } from "../../card-service/src/store.ts";
-import { startDeskServer, type RunningDeskServer } from "../../scripts/desk-server.ts";
+import {
+  LOCAL_SHORT_LINK_HOST,
+  localDeskSettings,
+  startDeskServer,
+  type RunningDeskServer,
+} from "../../scripts/desk-server.ts";
 
-export const SHORT_LINK_HOST = "sl.localhost";
+export const SHORT_LINK_HOST = LOCAL_SHORT_LINK_HOST;
 
 export interface RunningSystem {
   desk: RunningDeskServer;
@@ -33,14 +38,9 @@ export async function startSystem(): Promise<RunningSystem> {
     dbPath: join(dataDir, "cards.sqlite"),
     deskOrigins: [desk.origin],
     expandToken,
-    shortLinkHost: SHORT_LINK_HOST,
+    shortLinkHost: LOCAL_SHORT_LINK_HOST,
   });
-  Object.assign(settings, {
-    service_origin: service.origin,
-    short_link_marker: `http://${SHORT_LINK_HOST}`,
-    expand_origin: service.origin,
-    bitly_access_token: expandToken,
-  });
+  Object.assign(settings, localDeskSettings(service.origin, expandToken));
   return {
     desk,
     service,
