@@ -4,6 +4,7 @@ import type { ScanOptions, ScanOutcome } from "../platform/scanner/types.ts";
 import { animateCss, hideNow, isShown, setDisabled, setText, toggleFade } from "../platform/screen/dom.ts";
 import type { Client, PostParams } from "../service/card-service.ts";
 import type { Desk, DeskState } from "../shell/desk.ts";
+import { logSafely } from "../shell/safe-log.ts";
 import { storedVenueCode } from "../shell/sign-in-store.ts";
 import { portraitAddress } from "./admission-portrait.ts";
 import { refusalText } from "./admission-refusal.ts";
@@ -29,20 +30,6 @@ export const SCAN_OPTIONS: ScanOptions = {
 const admitting = new WeakSet<DeskState>();
 /** Desks whose scanner is open: a second tap before its view covers the screen opens no other. */
 const scanning = new WeakSet<DeskState>();
-
-/**
- * Writes one line to the log. Lines built from the service's answers could echo the venue code or
- * the access token, which never go to the log, so they are blotted out wherever they appear.
- */
-function logLine(desk: Desk, line: string): void {
-  const secrets: [string | null, string][] = [
-    [storedVenueCode(desk.platform.storage), "[venue code]"],
-    [desk.settings.bitly_access_token, "[access token]"],
-  ];
-  let safe = line;
-  for (const [secret, mark] of secrets) if (secret) safe = safe.replaceAll(secret, mark);
-  desk.platform.log(safe);
-}
 
 function shakeScan(desk: Desk): void {
   animateCss(desk.screen.el("scan"), "shake");
@@ -101,7 +88,7 @@ export async function prepare_admit(desk: Desk, linkText: string): Promise<void>
     api_token: venueCode,
   };
   state.post_params = params;
-  logLine(desk, JSON.stringify({ admission: params.admission }));
+  logSafely(desk, JSON.stringify({ admission: params.admission }));
 
   const result = await desk.service.lookupClient(cardNumber);
   // A later scan has replaced this admission while the lookup ran: its answer owns the screen.
@@ -111,14 +98,14 @@ export async function prepare_admit(desk: Desk, linkText: string): Promise<void>
     // Nothing was confirmed, so nothing is left that `admit_now` could send.
     state.post_params = null;
     shakeScan(desk);
-    logLine(desk, JSON.stringify({ status: result.status, body: result.bodyText }));
+    logSafely(desk, JSON.stringify({ status: result.status, body: result.bodyText }));
     const refusal = refusalText(result.bodyText, "error");
     if (refusal !== null) void platform.dialogs.alert(refusal.text, "Erreur de carte", "Ok");
     return;
   }
   if (result.value.kind === "none") {
     state.post_params = null;
-    logLine(desk, "JSON NULL");
+    logSafely(desk, "JSON NULL");
     shakeScan(desk);
     return;
   }
@@ -138,7 +125,7 @@ function showCardHolder(desk: Desk, cardNumber: string, client: Client): void {
   const fullName = `${client.prenom} ${client.nom}`;
   setText(screen.el("full_name"), fullName);
   toggleFade(screen.el("overlay"));
-  logLine(desk, fullName);
+  logSafely(desk, fullName);
 }
 
 /** Sends the pending admission; on success closes the overlay and refreshes the list. */
@@ -167,7 +154,7 @@ export async function admit_now(desk: Desk): Promise<void> {
   const refusal = refusalText(result.bodyText, "message");
   if (refusal !== null) {
     void platform.dialogs.alert(refusal.text, "Erreur d'admission", "Ok");
-    logLine(desk, JSON.stringify(refusal.body));
+    logSafely(desk, JSON.stringify(refusal.body));
   }
 }
 

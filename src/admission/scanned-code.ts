@@ -1,6 +1,7 @@
 // From the text a card's code holds to the card number it names: short links are expanded first,
 // then the link is recognised as an admission link, or not.
 import { isJsonObject } from "../service/json-values.ts";
+import { wellFormed } from "../service/well-formed.ts";
 import type { Desk } from "../shell/desk.ts";
 
 const ADMISSION_ITEM = "/admissions?card_number";
@@ -40,8 +41,6 @@ export function recogniseAdmissionLink(linkText: string): string | null {
   return query_to_hash(rest).get(ADMISSION_ITEM) ?? "";
 }
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
 /**
  * Escapes a text as a link: every character but ASCII letters, digits and - _ . ! ~ * ' ( ) ; / ? : @
  * & = + $ , # becomes the percent-encoded bytes of its UTF-8 form, "%" and spaces included. That set
@@ -49,7 +48,7 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
  * decoder can hand one over, so it is sent as U+FFFD, as TextEncoder would.
  */
 export function escapeAsLink(text: string): string {
-  return encodeURI(text.replace(LONE_SURROGATE, "\uFFFD"));
+  return encodeURI(wellFormed(text));
 }
 
 /** Hands the scanned text on to `continuation`, at once or once a short link has been expanded. */

@@ -62,6 +62,8 @@ describe("lookupClient", () => {
     ["Zoë", "/clients/Zo%C3%AB"],
     ["a&b=c", "/clients/a%26b%3Dc"],
     ["...", "/clients/..."],
+    ["a\uD800b", "/clients/a%EF%BF%BDb"],
+    ["\uDC00\uD83D\uDE00", "/clients/%EF%BF%BD%F0%9F%98%80"],
   ])("sends %j as one path segment, with no token", async (cardNumber, path) => {
     await service.lookupClient(cardNumber);
     expect(server.requests.map((r) => r.url)).toEqual([path]);
@@ -144,5 +146,39 @@ describe("latestAdmissions", () => {
   it("takes an answer that is not an array for a failure", async () => {
     answer = { status: 200, body: '{"error":"Not authorized"}' };
     expect((await service.latestAdmissions("ABCDE12345")).ok).toBe(false);
+  });
+});
+
+describe("cardServiceClient's reach reports", () => {
+  it.each([
+    { case: "a success", status: 200, body: "[]", reached: true },
+    { case: "a refusal", status: 401, body: '{"error":"Not authorized"}', reached: true },
+    { case: "a body that is not JSON", status: 200, body: "<html>", reached: true },
+    { case: "a server error", status: 500, body: "", reached: false },
+    { case: "a gateway's 503", status: 503, body: "Service Unavailable", reached: false },
+  ])("$case ($status) reports reached: $reached, on every operation", async ({ status, body, reached }) => {
+    answer = { status, body };
+    const reports: boolean[] = [];
+    const watched = cardServiceClient(fetchHttpClient(), server.origin, (r) => reports.push(r));
+    await watched.lookupVenue("ABCDE12345");
+    await watched.latestAdmissions("ABCDE12345");
+    await watched.lookupClient("C1");
+    await watched.recordAdmission(params);
+    expect(reports).toEqual([reached, reached, reached, reached]);
+  });
+
+  it("reports no connection as not reached", async () => {
+    const reports: boolean[] = [];
+    // Port 9 (discard) is closed on the loopback interface: the connection is refused.
+    const watched = cardServiceClient(fetchHttpClient(), "http://127.0.0.1:9", (r) => reports.push(r));
+    expect((await watched.latestAdmissions("ABCDE12345")).ok).toBe(false);
+    expect(reports).toEqual([false]);
+  });
+
+  it("sends nothing and reports nothing for a card number that cannot be a path segment", async () => {
+    const reports: boolean[] = [];
+    const watched = cardServiceClient(fetchHttpClient(), server.origin, (r) => reports.push(r));
+    await watched.lookupClient("..");
+    expect(reports).toEqual([]);
   });
 });

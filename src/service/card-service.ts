@@ -1,5 +1,6 @@
 import type { Fields, HttpClient, HttpResult } from "../platform/http/types.ts";
 import { isJsonObject, textOf } from "./json-values.ts";
+import { wellFormed } from "./well-formed.ts";
 
 /** A request's report: a parsed value, or the failure's status and raw body text. */
 export type ServiceResult<T> = { ok: true; value: T } | { ok: false; status: number; bodyText: string };
@@ -105,13 +106,33 @@ function isSafeSegment(cardNumber: string): boolean {
   return cardNumber !== "" && cardNumber !== "." && cardNumber !== "..";
 }
 
-export function cardServiceClient(http: HttpClient, origin: string): CardService {
+/**
+ * Told after every request whether the service answered: false for no connection at all or a server
+ * error (5xx), true for any other answer, refusals included.
+ */
+export type OnReach = (reached: boolean) => void;
+
+/** No answer, or the server's own failure: the network or the service, never the card. */
+export function isUnreachable(status: number): boolean {
+  return status === 0 || status >= 500;
+}
+
+export function cardServiceClient(
+  http: HttpClient,
+  origin: string,
+  onReach: OnReach = () => {},
+): CardService {
+  const report = (result: HttpResult): HttpResult => {
+    onReach(!isUnreachable(result.status));
+    return result;
+  };
+
   async function getParsed<T>(
     path: string,
     query: Fields,
     parse: (body: unknown) => T | null,
   ): Promise<ServiceResult<T>> {
-    const result = await http.getJson(`${origin}${path}`, query);
+    const result = report(await http.getJson(`${origin}${path}`, query));
     if (!result.ok) return result;
     const value = parse(result.body);
     return value === null ? unusable(result) : { ok: true, value };
@@ -124,10 +145,10 @@ export function cardServiceClient(http: HttpClient, origin: string): CardService
       getParsed("/api_admissions", [["api_token", venueCode]], parseAdmissionList),
     async lookupClient(cardNumber) {
       if (!isSafeSegment(cardNumber)) return { ok: true, value: { kind: "none" } };
-      return getParsed(`/clients/${encodeURIComponent(cardNumber)}`, [], parseClientAnswer);
+      return getParsed(`/clients/${encodeURIComponent(wellFormed(cardNumber))}`, [], parseClientAnswer);
     },
     async recordAdmission(params) {
-      const result = await http.postForm(`${origin}/api_admissions`, admissionFields(params));
+      const result = report(await http.postForm(`${origin}/api_admissions`, admissionFields(params)));
       return result.ok ? { ok: true, value: null } : result;
     },
   };

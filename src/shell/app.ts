@@ -22,16 +22,17 @@ async function readSettings(
   platform: Platform,
 ): Promise<{ ok: true; settings: Settings } | { ok: false; problem: string }> {
   const raw = await platform.loadSettings();
-  if (!raw.ok) {
-    return {
-      ok: false,
-      problem:
-        raw.status === 0 || raw.status === 404
-          ? "Le fichier de réglages settings.json est introuvable."
-          : "Le fichier de réglages settings.json n'est pas un JSON valide.",
-    };
-  }
+  if (!raw.ok) return { ok: false, problem: settingsLoadProblem(raw.status) };
   return parseSettings(raw.body);
+}
+
+/** Why settings.json could not be read: not found, refused by the server, or not JSON. */
+export function settingsLoadProblem(status: number): string {
+  if (status === 0 || status === 404) return "Le fichier de réglages settings.json est introuvable.";
+  if (status < 200 || status >= 300) {
+    return `Le fichier de réglages settings.json n'a pas pu être lu (le serveur a répondu ${status}).`;
+  }
+  return "Le fichier de réglages settings.json n'est pas un JSON valide.";
 }
 
 function showStartupProblem(screen: Screen, problem: string): void {

@@ -3,6 +3,7 @@
 export type ControlId =
   | "listening"
   | "received"
+  | "service_unreachable"
   | "startup_error"
   | "card_number_form"
   | "card_number_input"

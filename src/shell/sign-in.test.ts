@@ -103,6 +103,16 @@ describe("start-up", () => {
     },
     { case: "bad JSON", load: { ok: false, status: 200, bodyText: "{" }, says: "n'est pas un JSON valide" },
     {
+      case: "forbidden file",
+      load: { ok: false, status: 403, bodyText: "Forbidden" },
+      says: "n'a pas pu être lu (le serveur a répondu 403)",
+    },
+    {
+      case: "server error",
+      load: { ok: false, status: 500, bodyText: "{}" },
+      says: "n'a pas pu être lu (le serveur a répondu 500)",
+    },
+    {
       case: "faulty setting",
       load: { ok: true, status: 200, body: { ...TEST_SETTINGS, bitly_access_token: "SECRET-VALUE" } },
       says: "« bitly_access_token »",
@@ -206,15 +216,16 @@ describe("download_client", () => {
     expect(isDisabled(byId(platform, "submit_number"))).toBe(false);
   });
 
-  it("never writes the venue code to the log", async () => {
-    venueAnswer = { status: 200, body: "null" };
+  it("never writes the venue code to the log, not even where an answer echoes it", async () => {
+    venueAnswer = { status: 200, body: JSON.stringify({ error: "Not authorized", api_token: CODE }) };
     const platform = await startDesk();
     type(platform, "abcde12345");
     await submit(platform);
-    venueAnswer = { status: 200, body: JSON.stringify(VENUE) };
+    venueAnswer = { status: 200, body: JSON.stringify({ ...VENUE, code: CODE.toLowerCase() }) };
     type(platform, "abcde12345");
     await submit(platform);
     expect(platform.stored.get("card_number")).toBe(CODE);
+    expect(platform.logLines).toContain(JSON.stringify({ ...VENUE, code: "[venue code]" }));
     for (const line of platform.logLines) expect(line.toUpperCase()).not.toContain(CODE);
   });
 });

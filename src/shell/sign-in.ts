@@ -1,6 +1,7 @@
 import { hide, setDisabled, setText, show } from "../platform/screen/dom.ts";
 import { getLatestAdmissions } from "../admission/latest-admissions.ts";
 import type { Desk } from "./desk.ts";
+import { logSafely } from "./safe-log.ts";
 import { eraseSignIn, storedVenueCode, storedVenueName, storeSignIn } from "./sign-in-store.ts";
 
 export const VENUE_CODE_LENGTH = 10;
@@ -41,7 +42,8 @@ export async function download_client(desk: Desk, venueCode: string): Promise<vo
     return;
   }
   const answer = result.value;
-  log(JSON.stringify(answer.raw));
+  // The answer is the service's: should it echo the code, the code still stays out of the log.
+  logSafely(desk, JSON.stringify(answer.raw), [venueCode]);
   if (answer.kind === "refused") {
     log("JSON Error");
     refuseSignIn(desk);
