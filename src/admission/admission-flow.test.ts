@@ -95,7 +95,6 @@ describe("scanQR", () => {
   it.each([
     { case: "an empty show name", name: "", price: "8" },
     { case: "an empty price", name: "Le Lac", price: "" },
-    { case: "a price that is not a number", name: "Le Lac", price: "huit" },
     { case: "both empty", name: "", price: "" },
   ])("stops with the alert for $case and opens no scanner", async ({ name, price }) => {
     const setup = signedInDesk({ name, price });
@@ -114,6 +113,7 @@ describe("scanQR", () => {
   it.each([
     { case: "a price of 0", name: "Le Lac", price: "0" },
     { case: "a show name made of spaces", name: "   ", price: "12.5" },
+    { case: "a price with a decimal comma", name: "Le Lac", price: "7,50" },
   ])("accepts $case and opens the back camera with the desk's settings", async ({ name, price }) => {
     const setup = signedInDesk({ name, price });
     setup.platform.scanOutcomes = [{ kind: "result", text: "" }];
@@ -247,6 +247,50 @@ describe("prepare_admit", () => {
     expect(setup.el("overlay").hidden).toBe(false);
     expect(setup.el("overlay").classList.contains("fading-in")).toBe(true);
     expect(isShaking(setup)).toBe(false);
+  });
+
+  it("shows what will be recorded, from the pending admission and not from the fields", async () => {
+    const setup = signedInDesk({ name: "Le Lac des cygnes", price: "7,50" });
+    (setup.el("admission_max_price_15") as HTMLInputElement).checked = true;
+    await prepare_admit(setup.desk, link(CARD));
+    // A list answer re-selecting the maximum price, or a field edited, changes nothing recorded.
+    (setup.el("admission_max_price_5") as HTMLInputElement).checked = true;
+    (setup.el("prix_spectacle") as HTMLInputElement).value = "12";
+    const shown = ["pending_nom_spectacle", "pending_price", "pending_max_price"].map(
+      (id) => setup.el(id).textContent,
+    );
+    expect(shown).toEqual(["Le Lac des cygnes", "7,50", "15"]);
+    expect(setup.desk.state.post_params?.admission).toMatchObject({ price: "7,50", max_price: 15 });
+  });
+
+  it("makes the page under the overlay inert and focuses the overlay itself, until it closes", async () => {
+    const setup = signedInDesk();
+    const under = () =>
+      Array.from(setup.platform.document.querySelectorAll("body > header, body > main"), (e) =>
+        e.hasAttribute("inert"),
+      );
+    setup.el("scan").removeAttribute("disabled");
+    setup.el("scan").focus();
+    await prepare_admit(setup.desk, link(CARD));
+    expect(under()).toEqual([true, true]);
+    expect(setup.platform.document.activeElement).toBe(setup.el("overlay"));
+    cancel_admit(setup.desk);
+    expect(under()).toEqual([false, false]);
+    expect(setup.platform.document.activeElement).toBe(setup.el("scan"));
+
+    // Back on a text entry, the phone's keyboard would cover the screen: the focus is let go instead.
+    setup.el("nom_spectacle").focus();
+    await prepare_admit(setup.desk, link(CARD));
+    cancel_admit(setup.desk);
+    expect(setup.platform.document.activeElement).toBe(setup.platform.document.body);
+  });
+
+  it("looks up a card number holding a lone surrogate as U+FFFD, and shakes for no such card", async () => {
+    const setup = signedInDesk();
+    await prepare_admit(setup.desk, "/admissions?card_number=A\uD800B");
+    expect(clientLookups().map((r) => r.url)).toEqual(["/clients/A%EF%BF%BDB"]);
+    expect(isShaking(setup)).toBe(true);
+    expect(setup.desk.state.post_params).toBeNull();
   });
 
   it("shows no validity end for a card whose first day holds no date", async () => {

@@ -1,12 +1,13 @@
 // From the press of `scan` to a recorded admission: the scan, the card holder's lookup, the
 // confirmation overlay and the admission request.
 import type { ScanOptions, ScanOutcome } from "../platform/scanner/types.ts";
-import { animateCss, hideNow, isShown, setDisabled, setText, toggleFade } from "../platform/screen/dom.ts";
+import { animateCss, isShown, setDisabled, setText } from "../platform/screen/dom.ts";
 import type { Client, PostParams } from "../service/card-service.ts";
 import type { Desk, DeskState } from "../shell/desk.ts";
 import { logSafely } from "../shell/safe-log.ts";
 import { storedVenueCode } from "../shell/sign-in-store.ts";
 import { portraitAddress } from "./admission-portrait.ts";
+import { closeOverlay, showPendingAdmission, toggleOverlay } from "./confirmation-overlay.ts";
 import { refusalText } from "./admission-refusal.ts";
 import { dateStamp } from "./date-stamp.ts";
 import { getLatestAdmissions } from "./latest-admissions.ts";
@@ -109,10 +110,11 @@ export async function prepare_admit(desk: Desk, linkText: string): Promise<void>
     shakeScan(desk);
     return;
   }
-  showCardHolder(desk, cardNumber, result.value.client);
+  showCardHolder(desk, params, result.value.client);
 }
 
-function showCardHolder(desk: Desk, cardNumber: string, client: Client): void {
+function showCardHolder(desk: Desk, params: PostParams, client: Client): void {
+  const cardNumber = params.admission.card_number;
   const { screen, settings } = desk;
   const validUntil = validityEnd(client.card_valid_from);
   const portrait = screen.image("tronche");
@@ -124,7 +126,8 @@ function showCardHolder(desk: Desk, cardNumber: string, client: Client): void {
   setText(screen.el("card_number"), cardNumber);
   const fullName = `${client.prenom} ${client.nom}`;
   setText(screen.el("full_name"), fullName);
-  toggleFade(screen.el("overlay"));
+  showPendingAdmission(screen, params);
+  toggleOverlay(screen);
   logSafely(desk, fullName);
 }
 
@@ -145,7 +148,7 @@ export async function admit_now(desk: Desk): Promise<void> {
     // Cancelled meanwhile, or already replaced by the next visitor's card: leave that one alone.
     if (state.post_params === params) {
       state.post_params = null;
-      hideNow(screen.el("overlay"));
+      closeOverlay(screen);
     }
     const venueCode = storedVenueCode(platform.storage);
     if (venueCode !== null) await getLatestAdmissions(desk, venueCode);
@@ -161,5 +164,5 @@ export async function admit_now(desk: Desk): Promise<void> {
 /** Drops the pending admission and closes the overlay at once. */
 export function cancel_admit(desk: Desk): void {
   desk.state.post_params = null;
-  hideNow(desk.screen.el("overlay"));
+  closeOverlay(desk.screen);
 }

@@ -13,6 +13,7 @@ export type ControlId =
   | "prix_spectacle"
   | "admission_max_price_5"
   | "admission_max_price_15"
+  | "admission_desk"
   | "scan"
   | "admissions"
   | "admission_list"
@@ -21,6 +22,9 @@ export type ControlId =
   | "valid_date"
   | "card_number"
   | "full_name"
+  | "pending_nom_spectacle"
+  | "pending_price"
+  | "pending_max_price"
   | "admit_now"
   | "cancel_admit";
 

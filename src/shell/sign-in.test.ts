@@ -246,6 +246,7 @@ describe("logout", () => {
         message: "Déconnecter le lieu en cours ?",
         title: "Déconnexion",
         buttons: ["Oui", "Annuler"],
+        focusedButton: 2,
       },
     ]);
     expect(platform.stored.size === 0).toBe(signedOut);

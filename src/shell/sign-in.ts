@@ -59,6 +59,7 @@ export function display_client(desk: Desk): void {
   const { screen, platform, state } = desk;
   const name = storedVenueName(platform.storage);
   for (const display of screen.venueNames()) setText(display, name);
+  show(screen.el("admission_desk"));
   setDisabled(screen.el("scan"), false);
   show(screen.el("logout"));
 
@@ -76,10 +77,13 @@ export function display_client(desk: Desk): void {
 
 /** Opens the sign-out confirmation; its answer goes to `logout`. */
 export async function confirmLogout(desk: Desk): Promise<void> {
-  const pressed = await desk.platform.dialogs.confirm("Déconnecter le lieu en cours ?", "Déconnexion", [
-    "Oui",
-    "Annuler",
-  ]);
+  // Enter on a confirmation presses its focused button: a stray Enter must keep the venue signed in.
+  const pressed = await desk.platform.dialogs.confirm(
+    "Déconnecter le lieu en cours ?",
+    "Déconnexion",
+    ["Oui", "Annuler"],
+    { focusedButton: 2 },
+  );
   logout(desk, pressed);
 }
 

@@ -21,6 +21,8 @@ export interface ShownDialog {
   message: string;
   title: string | null;
   buttons: readonly string[];
+  /** For a confirmation: the button that has the focus when it opens. */
+  focusedButton?: number;
 }
 
 export interface FakeTimer {
@@ -81,8 +83,14 @@ export function fakePlatform(
       alert: async (message, title, button) => {
         platform.dialogsShown.push({ kind: "alert", message, title, buttons: [button] });
       },
-      confirm: async (message, title, buttons) => {
-        platform.dialogsShown.push({ kind: "confirm", message, title, buttons });
+      confirm: async (message, title, buttons, confirmOptions) => {
+        platform.dialogsShown.push({
+          kind: "confirm",
+          message,
+          title,
+          buttons,
+          focusedButton: confirmOptions?.focusedButton ?? 1,
+        });
         return platform.nextConfirmAnswer;
       },
       plainAlert: async (message) => {

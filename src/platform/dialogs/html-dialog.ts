@@ -1,4 +1,4 @@
-import type { Dialogs } from "./types.ts";
+import type { ConfirmOptions, Dialogs } from "./types.ts";
 
 /**
  * Dialogs built on the HTML <dialog> element, opened modal: unlike window.alert and window.confirm
@@ -8,7 +8,12 @@ import type { Dialogs } from "./types.ts";
 export function htmlDialogs(document: Document): Dialogs {
   let queue: Promise<unknown> = Promise.resolve();
 
-  function open(title: string | null, message: string, labels: readonly string[]): Promise<number> {
+  function open(
+    title: string | null,
+    message: string,
+    labels: readonly string[],
+    focusedButton = 1,
+  ): Promise<number> {
     const shown = queue.then(
       () =>
         new Promise<number>((resolve) => {
@@ -31,6 +36,8 @@ export function htmlDialogs(document: Document): Dialogs {
             button.textContent = label;
             button.className = index === 0 ? "primary" : "";
             button.dataset.button = String(index + 1);
+            // showModal() focuses the autofocus element, else the first button: Enter presses it.
+            if (index + 1 === focusedButton) button.autofocus = true;
             button.addEventListener("click", () => {
               pressed = index + 1;
               dialog.close();
@@ -55,7 +62,8 @@ export function htmlDialogs(document: Document): Dialogs {
     alert: async (message, title, buttonLabel) => {
       await open(title, message, [buttonLabel]);
     },
-    confirm: (message, title, buttonLabels) => open(title, message, buttonLabels),
+    confirm: (message, title, buttonLabels, options: ConfirmOptions = {}) =>
+      open(title, message, buttonLabels, options.focusedButton),
     plainAlert: async (message) => {
       await open(null, message, ["OK"]);
     },
