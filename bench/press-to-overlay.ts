@@ -125,8 +125,7 @@ async function timeOneScan(browser: LaunchedBrowser): Promise<PressTimes> {
             marks.firstFrame ??= performance.now();
           });
         }
-        const result = scanner?.querySelector<HTMLElement>(".scanner-result");
-        if (result !== null && result !== undefined && !result.hidden) marks.decoded ??= now;
+        if (document.getElementById("scanner_result") !== null) marks.decoded ??= now;
         const overlay = document.getElementById("overlay");
         if (overlay !== null && (!overlay.hidden || overlay.classList.contains("fading-in"))) {
           marks.overlay = now;

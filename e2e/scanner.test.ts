@@ -84,9 +84,10 @@ describe("reading a card code", () => {
       const browser = await cameraShowing(picture());
       try {
         assert.deepEqual(await scan(browser), { kind: "result", text: CARD_LINK });
-        // The read is handed on at once; its text stays on screen for the display time, then the view goes.
-        assert.equal(await scannerShown(browser), true);
-        await browser.page.waitForSelector("#scanner", { state: "detached" });
+        // The read is handed on with the camera view gone; its text stays in a banner for the display time.
+        assert.equal(await scannerShown(browser), false);
+        assert.equal(await browser.page.locator("#scanner_result").count(), 1);
+        await browser.page.waitForSelector("#scanner_result", { state: "detached" });
         assert.ok((await openedTracks(browser)) > 0);
         assert.equal(await liveTracks(browser), 0);
       } finally {
@@ -100,9 +101,10 @@ describe("reading a card code", () => {
     const browser = await cameraShowing(qrCodeFrame(markup, SIZE));
     try {
       const scanning = await startScan(browser, { resultDisplayDuration: 1500 });
-      const shown = await browser.page.waitForSelector("#scanner .scanner-result:not([hidden])");
+      const shown = await browser.page.waitForSelector("#scanner_result");
       assert.equal(await shown.textContent(), markup);
-      assert.equal(await browser.page.locator("#scanner b").count(), 0);
+      assert.equal(await browser.page.locator("#scanner_result b").count(), 0);
+      assert.equal(await scannerShown(browser), false);
       // The camera is off as soon as the code is read, while the text is still on screen.
       assert.equal(await liveTracks(browser), 0);
       assert.deepEqual(await scanning.outcome(), { kind: "result", text: markup });

@@ -4,7 +4,6 @@ import "./scanner.css";
 export interface ScannerView {
   readonly root: HTMLElement;
   readonly video: HTMLVideoElement;
-  showResult(text: string): void;
   remove(): void;
 }
 
@@ -31,11 +30,6 @@ export function openScannerView(doc: Document, prompt: string, onCancel: () => v
   promptLine.className = "scanner-prompt";
   promptLine.textContent = prompt;
 
-  const result = doc.createElement("p");
-  result.className = "scanner-result";
-  result.setAttribute("aria-live", "assertive");
-  result.hidden = true;
-
   const cancel = doc.createElement("button");
   cancel.id = "scanner_cancel";
   cancel.type = "button";
@@ -47,22 +41,32 @@ export function openScannerView(doc: Document, prompt: string, onCancel: () => v
   };
   doc.addEventListener("keydown", onKey);
 
-  root.append(video, frame, promptLine, result, cancel);
+  root.append(video, frame, promptLine, cancel);
   doc.body.append(root);
   cancel.focus();
 
   return {
     root,
     video,
-    showResult(text) {
-      result.textContent = text;
-      result.hidden = false;
-      cancel.disabled = true;
-    },
     remove() {
       doc.removeEventListener("keydown", onKey);
       video.srcObject = null;
       root.remove();
     },
   };
+}
+
+/**
+ * The decoded text, shown once the camera view has gone: a strip along the top edge, over the
+ * header only, so that the shake of `scan`, the overlay and its buttons are seen the moment they
+ * come. It lets every touch through. Returns the function that takes it away.
+ */
+export function showReadBanner(doc: Document, text: string): () => void {
+  const banner = doc.createElement("p");
+  banner.id = "scanner_result";
+  banner.className = "scanner-banner";
+  banner.setAttribute("role", "status");
+  banner.textContent = text;
+  doc.body.append(banner);
+  return () => banner.remove();
 }

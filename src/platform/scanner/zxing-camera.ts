@@ -4,7 +4,7 @@ import { cameraErrorMessage, describeError } from "./camera-errors.ts";
 import { watchFrames } from "./frame-loop.ts";
 import { createFrameReader } from "./frame-reader.ts";
 import { recordScan } from "./scan-history.ts";
-import { openScannerView } from "./scanner-view.ts";
+import { openScannerView, showReadBanner } from "./scanner-view.ts";
 import type { CodeScanner, ScanOptions, ScanOutcome } from "./types.ts";
 
 // Warming decodes a picture of a camera's usual size, so the module's memory has grown once already.
@@ -60,7 +60,7 @@ export function zxingCameraScanner(win: Window = window): CodeScanner {
   };
 }
 
-/** The view of a finished scan that still shows its decoded text; a new scan closes it at once. */
+/** The banner of a finished scan that still shows its decoded text; a new scan closes it at once. */
 interface Lingering {
   close(): void;
 }
@@ -91,24 +91,24 @@ function runScan(
       view.video.pause();
     };
     /**
-     * Ends the scan. A read is handed on at once while its text stays on screen for `lingerMs`: the
-     * card holder's lookup runs meanwhile, so the confirmation is ready under the view when it goes.
+     * Ends the scan. The camera view goes at once, so that nothing covers what the read leads to (a
+     * shake, the overlay, a dialog); a read's text stays in a banner for `lingerMs` meanwhile.
      */
     function end(outcome: ScanOutcome, lingerMs = 0): void {
       if (ended) return;
       ended = true;
       releaseCamera();
-      resolve(outcome);
-      if (lingerMs <= 0) {
-        view.remove();
-        return;
+      view.remove();
+      if (outcome.kind === "result" && lingerMs > 0) {
+        const removeBanner = showReadBanner(win.document, outcome.text);
+        const timer = win.setTimeout(() => lingering.close(), lingerMs);
+        lingering.close = () => {
+          win.clearTimeout(timer);
+          removeBanner();
+          lingering.close = () => {};
+        };
       }
-      const timer = win.setTimeout(() => lingering.close(), lingerMs);
-      lingering.close = () => {
-        win.clearTimeout(timer);
-        view.remove();
-        lingering.close = () => {};
-      };
+      resolve(outcome);
     }
 
     const decoderReady = loadDecoder();
@@ -167,7 +167,6 @@ function runScan(
         if (text === null || ended) return ended;
         if (!options.disableSuccessBeep) beeper.beep();
         if (options.saveHistory) saveToHistory(win, text);
-        view.showResult(text);
         end({ kind: "result", text }, options.resultDisplayDuration);
         return true;
       };
