@@ -31,7 +31,14 @@ export interface LaunchOptions {
   grantCamera?: boolean;
   /** Reuse a profile across launches, so the stored sign-in survives. */
   userDataDir?: string;
+  /** The page's size in CSS pixels; a phone held upright by default. */
+  viewport?: { width: number; height: number };
+  /** A phone's touch screen: touch events, and taps through `page.touchscreen`. */
+  touch?: boolean;
 }
+
+/** A phone held upright. */
+export const PHONE = { width: 390, height: 844 };
 
 export interface LaunchedBrowser {
   context: BrowserContext;
@@ -61,7 +68,9 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
     executablePath: chromiumPath(),
     headless: true,
     args,
-    viewport: { width: 390, height: 844 },
+    viewport: options.viewport ?? PHONE,
+    hasTouch: options.touch ?? false,
+    isMobile: options.touch ?? false,
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const consoleLines: string[] = [];

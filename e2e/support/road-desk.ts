@@ -25,6 +25,8 @@ export interface RoadDeskOptions {
   picture: Picture;
   /** false: the camera permission is refused. */
   grantCamera?: boolean;
+  viewport?: { width: number; height: number };
+  touch?: boolean;
 }
 
 declare global {
@@ -39,7 +41,12 @@ export async function openRoadDesk(options: RoadDeskOptions): Promise<RoadDesk> 
   const pictures = mkdtempSync(join(tmpdir(), "road-y4m-"));
   const videoFile = join(pictures, "camera.y4m");
   writeY4m(videoFile, [options.picture]);
-  const browser = await launchChromium({ videoFile, grantCamera: options.grantCamera ?? true });
+  const browser = await launchChromium({
+    videoFile,
+    grantCamera: options.grantCamera ?? true,
+    viewport: options.viewport,
+    touch: options.touch,
+  });
   const { page } = browser;
   const admissionBodies: string[] = [];
   const requestUrls: string[] = [];
