@@ -23,6 +23,8 @@ export interface PressTimes {
   decoded: number;
   /** The overlay starts fading in. */
   overlay: number;
+  /** The overlay is seen: at least half faded in, with no scanner view above it. */
+  seen: number;
 }
 
 export interface PressToOverlayResult {
@@ -38,6 +40,7 @@ interface PageMarks {
   firstFrame?: number;
   decoded?: number;
   overlay?: number;
+  seen?: number;
   timedOut?: boolean;
 }
 
@@ -78,16 +81,7 @@ export async function measurePressToOverlay(
   writeY4m(file, [picture]);
   let browser: LaunchedBrowser | null = null;
   try {
-    browser = await launchChromium({ videoFile: file });
-    const { page } = browser;
-    await page.goto(`${system.desk.origin}/`);
-    await page.locator("#card_number_input").pressSequentially(VENUE_CODE);
-    await page.locator("#submit_number").click();
-    await page.locator("#logout").waitFor({ state: "visible" });
-    await page.locator("#nom_spectacle").fill("Banc d'essai");
-    await page.locator("#prix_spectacle").fill("8");
-    await page.locator("#admission_max_price_15").check();
-
+    browser = await signedInBrowser(system, file);
     const times: PressTimes[] = [];
     for (let run = 0; run <= runs; run++) times.push(await timeOneScan(browser));
     const [first, ...rest] = times;
@@ -121,7 +115,12 @@ async function timeOneScan(browser: LaunchedBrowser): Promise<PressTimes> {
         const scanner = document.getElementById("scanner");
         if (scanner !== null && marks.scannerOpen === undefined) {
           marks.scannerOpen = now;
-          scanner.querySelector("video")?.requestVideoFrameCallback(() => {
+          const video = scanner.querySelector("video");
+          // The view may close at the read of the very first frame, before any frame callback runs.
+          video?.requestVideoFrameCallback(() => {
+            marks.firstFrame ??= performance.now();
+          });
+          video?.addEventListener("loadeddata", () => {
             marks.firstFrame ??= performance.now();
           });
         }
@@ -130,9 +129,20 @@ async function timeOneScan(browser: LaunchedBrowser): Promise<PressTimes> {
         if (overlay !== null && (!overlay.hidden || overlay.classList.contains("fading-in"))) {
           marks.overlay = now;
           observer.disconnect();
-          listening.abort();
-          clearTimeout(timer);
-          resolve(marks);
+          // Seen: the fade at least half way, and nothing of the scanner above it. Checked on every
+          // painted frame, which is when staff could see it.
+          // Held in an array, not a named constant: tsx names those with a helper the page lacks.
+          const poll: (() => void)[] = [];
+          poll[0] = () => {
+            const opacity = Number(getComputedStyle(overlay).opacity);
+            if (opacity >= 0.5 && document.getElementById("scanner") === null) {
+              marks.seen = performance.now();
+              listening.abort();
+              clearTimeout(timer);
+              resolve(marks);
+            } else if (poll[0] !== undefined) requestAnimationFrame(poll[0]);
+          };
+          requestAnimationFrame(poll[0]);
         }
       });
       observer.observe(document.body, {
@@ -153,14 +163,15 @@ async function timeOneScan(browser: LaunchedBrowser): Promise<PressTimes> {
   const marks = await page.evaluate(
     () => (window as BenchWindow).pressMarks ?? Promise.resolve<PageMarks>({}),
   );
-  const { press, scannerOpen, firstFrame, decoded, overlay } = marks;
+  const { press, scannerOpen, firstFrame, decoded, overlay, seen } = marks;
   if (
     marks.timedOut === true ||
     press === undefined ||
     scannerOpen === undefined ||
     firstFrame === undefined ||
     decoded === undefined ||
-    overlay === undefined
+    overlay === undefined ||
+    seen === undefined
   ) {
     throw new Error(`the overlay did not show within ${RUN_TIMEOUT_MS} ms (marks ${JSON.stringify(marks)})`);
   }
@@ -168,10 +179,84 @@ async function timeOneScan(browser: LaunchedBrowser): Promise<PressTimes> {
   await page.locator("#cancel_admit").click();
   await page.locator("#overlay").waitFor({ state: "hidden" });
   await page.locator("#scanner").waitFor({ state: "detached" });
+  await page.locator("#scanner_result").waitFor({ state: "detached" });
   return {
     scannerOpen: scannerOpen - press,
     firstFrame: firstFrame - press,
     decoded: decoded - press,
     overlay: overlay - press,
+    seen: seen - press,
   };
+}
+
+/** Signs in with a camera showing `picture` and fills the fields, ready for a first press of `scan`. */
+async function signedInBrowser(system: RunningSystem, file: string): Promise<LaunchedBrowser> {
+  const browser = await launchChromium({ videoFile: file });
+  const { page } = browser;
+  await page.goto(`${system.desk.origin}/`);
+  await page.locator("#card_number_input").pressSequentially(VENUE_CODE);
+  await page.locator("#submit_number").click();
+  await page.locator("#logout").waitFor({ state: "visible" });
+  await page.locator("#nom_spectacle").fill("Banc d'essai");
+  await page.locator("#prix_spectacle").fill("8");
+  await page.locator("#admission_max_price_15").check();
+  return browser;
+}
+
+/**
+ * With a camera showing a code that is no admission link: from the press of `scan` to the moment
+ * the shake starts with nothing above `scan` (the scanner view gone, nothing covering its middle).
+ * One scan is left out first.
+ */
+export async function measurePressToShake(
+  system: RunningSystem,
+  picture: Picture,
+  runs: number,
+): Promise<number[]> {
+  const pictures = mkdtempSync(join(tmpdir(), "bench-camera-"));
+  const file = join(pictures, "camera.y4m");
+  writeY4m(file, [picture]);
+  let browser: LaunchedBrowser | null = null;
+  try {
+    browser = await signedInBrowser(system, file);
+    const { page } = browser;
+    const times: number[] = [];
+    for (let run = 0; run <= runs; run++) {
+      await page.evaluate((timeoutMs) => {
+        const scan = document.getElementById("scan") as HTMLElement;
+        (window as { shakeSeen?: Promise<number | null> }).shakeSeen = new Promise((resolve) => {
+          let press = 0;
+          scan.addEventListener("click", () => (press = performance.now()), { capture: true, once: true });
+          const timer = setTimeout(() => resolve(null), timeoutMs);
+          const poll: (() => void)[] = [];
+          poll[0] = () => {
+            const box = scan.getBoundingClientRect();
+            const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+            const shaking = scan.classList.contains("shake");
+            if (
+              press > 0 &&
+              shaking &&
+              document.getElementById("scanner") === null &&
+              hit !== null &&
+              scan.contains(hit)
+            ) {
+              clearTimeout(timer);
+              resolve(performance.now() - press);
+            } else if (poll[0] !== undefined) requestAnimationFrame(poll[0]);
+          };
+          requestAnimationFrame(poll[0]);
+        });
+      }, RUN_TIMEOUT_MS);
+      await page.locator("#scan").click();
+      const time = await page.evaluate(() => (window as { shakeSeen?: Promise<number | null> }).shakeSeen);
+      if (time === null || time === undefined) throw new Error(`no shake seen within ${RUN_TIMEOUT_MS} ms`);
+      // Let the shake end, so the next one starts afresh.
+      await page.waitForFunction(() => !document.getElementById("scan")?.classList.contains("shake"));
+      if (run > 0) times.push(time);
+    }
+    return times;
+  } finally {
+    await (browser as LaunchedBrowser | null)?.close();
+    rmSync(pictures, { recursive: true, force: true });
+  }
 }

@@ -13,6 +13,7 @@ import type { PagePicture, ReadShare } from "./decoder-page.ts";
 import {
   admissionLink,
   measurePressToOverlay,
+  measurePressToShake,
   startBenchSystem,
   type PressTimes,
   type PressToOverlayResult,
@@ -194,11 +195,11 @@ const loadedBytes: Section = {
 
 const PRESS_RUNS = 15;
 const CAMERA_SIZE = { width: 640, height: 480 };
-/** The scanner keeps the decoded text on screen this long, over the overlay that fades in beneath. */
+/** The scanner shows the decoded text this long in a banner, once its view has gone. */
 const RESULT_DISPLAY_MS = SCAN_OPTIONS.resultDisplayDuration;
 
 const pressToOverlay: Section = {
-  title: `Press of scan to the overlay fading in, local card service (${PRESS_RUNS} scans per code, after one left out)`,
+  title: `Press of scan to what staff see, local card service (${PRESS_RUNS} scans per code, after one left out)`,
   async measure() {
     const system = await startBenchSystem();
     try {
@@ -206,8 +207,9 @@ const pressToOverlay: Section = {
       const rows: Row[] = [
         [
           "note",
-          `the read is handed on at once; its text stays on screen ${RESULT_DISPLAY_MS} ms over the overlay fading in`,
+          `the camera view closes at the read; its text shows ${RESULT_DISPLAY_MS} ms in a banner along the top edge`,
         ],
+        ["goal", "overlay seen under 150 ms after the press (median)"],
       ];
       for (const code of CODES) {
         let result: PressToOverlayResult;
@@ -226,14 +228,27 @@ const pressToOverlay: Section = {
         };
         rows.push(
           [`${code.name} code on the camera, ${CAMERA_SIZE.width}x${CAMERA_SIZE.height}`, ""],
+          figure("press → overlay seen (half faded in, no scanner above)", (t) => t.seen),
           figure("press → overlay fading in", (t) => t.overlay),
           figure("press → scanner view open", (t) => t.scannerOpen),
           figure("press → first camera frame", (t) => t.firstFrame),
           figure("press → code read (decoded text shown)", (t) => t.decoded),
           figure("first camera frame → overlay", (t) => t.overlay - t.firstFrame),
           figure("code read → overlay (lookup + render)", (t) => t.overlay - t.decoded),
-          ["  first scan after sign-in (left out), press → overlay", ms(result.first.overlay)],
+          ["  first scan after sign-in (left out), press → overlay seen", ms(result.first.seen)],
         );
+      }
+      for (const code of CODES) {
+        const refused = code.draw("https://elsewhere.example.test/not-a-card", CAMERA_SIZE);
+        try {
+          const values = await measurePressToShake(system, refused, PRESS_RUNS);
+          rows.push([
+            `${code.name} code of no admission link: press → shake seen (nothing above scan)`,
+            `median ${ms(median(values)).padStart(9)}   p90 ${ms(percentile(values, 90)).padStart(9)}`,
+          ]);
+        } catch (error) {
+          rows.push([`${code.name} shake: failed`, error instanceof Error ? error.message : String(error)]);
+        }
       }
       return rows;
     } finally {
@@ -265,7 +280,12 @@ async function main(): Promise<void> {
     },
   };
   try {
-    for (const section of SECTIONS) {
+    // `npm run bench -- WORD…` runs only the sections whose title holds one of the words.
+    const only = process.argv.slice(2).map((word) => word.toLowerCase());
+    const chosen = SECTIONS.filter(
+      (section) => only.length === 0 || only.some((word) => section.title.toLowerCase().includes(word)),
+    );
+    for (const section of chosen) {
       try {
         print(section.title, await section.measure(context));
       } catch (error) {
