@@ -352,6 +352,7 @@ describe("before sign-in", () => {
       await page.locator("#card_number_form").waitFor({ state: "visible" });
       for (const control of deskControls)
         assert.equal(await page.locator(control).isVisible(), false, control);
+      assert.deepEqual(await smallControls(page, ["#card_number_input", "#submit_number"]), []);
 
       const saved = { ...system.settings };
       system.settings.service_origin = "ftp://cards.example";
