@@ -76,21 +76,13 @@ export async function measurePressToOverlay(
   picture: Picture,
   runs: number,
 ): Promise<PressToOverlayResult> {
-  const pictures = mkdtempSync(join(tmpdir(), "bench-camera-"));
-  const file = join(pictures, "camera.y4m");
-  writeY4m(file, [picture]);
-  let browser: LaunchedBrowser | null = null;
-  try {
-    browser = await signedInBrowser(system, file);
+  return withSignedInBrowser(system, picture, async (browser) => {
     const times: PressTimes[] = [];
     for (let run = 0; run <= runs; run++) times.push(await timeOneScan(browser));
     const [first, ...rest] = times;
     if (first === undefined) throw new Error("no scan was timed");
     return { first, runs: rest };
-  } finally {
-    await (browser as LaunchedBrowser | null)?.close();
-    rmSync(pictures, { recursive: true, force: true });
-  }
+  });
 }
 
 async function timeOneScan(browser: LaunchedBrowser): Promise<PressTimes> {
@@ -189,18 +181,34 @@ async function timeOneScan(browser: LaunchedBrowser): Promise<PressTimes> {
   };
 }
 
-/** Signs in with a camera showing `picture` and fills the fields, ready for a first press of `scan`. */
-async function signedInBrowser(system: RunningSystem, file: string): Promise<LaunchedBrowser> {
-  const browser = await launchChromium({ videoFile: file });
-  const { page } = browser;
-  await page.goto(`${system.desk.origin}/`);
-  await page.locator("#card_number_input").pressSequentially(VENUE_CODE);
-  await page.locator("#submit_number").click();
-  await page.locator("#logout").waitFor({ state: "visible" });
-  await page.locator("#nom_spectacle").fill("Banc d'essai");
-  await page.locator("#prix_spectacle").fill("8");
-  await page.locator("#admission_max_price_15").check();
-  return browser;
+/**
+ * Runs `measure` on a browser signed in with a camera showing `picture`, the fields filled, ready
+ * for a first press of `scan`; closes it after.
+ */
+async function withSignedInBrowser<T>(
+  system: RunningSystem,
+  picture: Picture,
+  measure: (browser: LaunchedBrowser) => Promise<T>,
+): Promise<T> {
+  const pictures = mkdtempSync(join(tmpdir(), "bench-camera-"));
+  const file = join(pictures, "camera.y4m");
+  writeY4m(file, [picture]);
+  let browser: LaunchedBrowser | null = null;
+  try {
+    browser = await launchChromium({ videoFile: file });
+    const { page } = browser;
+    await page.goto(`${system.desk.origin}/`);
+    await page.locator("#card_number_input").pressSequentially(VENUE_CODE);
+    await page.locator("#submit_number").click();
+    await page.locator("#logout").waitFor({ state: "visible" });
+    await page.locator("#nom_spectacle").fill("Banc d'essai");
+    await page.locator("#prix_spectacle").fill("8");
+    await page.locator("#admission_max_price_15").check();
+    return await measure(browser);
+  } finally {
+    await (browser as LaunchedBrowser | null)?.close();
+    rmSync(pictures, { recursive: true, force: true });
+  }
 }
 
 /**
@@ -213,12 +221,7 @@ export async function measurePressToShake(
   picture: Picture,
   runs: number,
 ): Promise<number[]> {
-  const pictures = mkdtempSync(join(tmpdir(), "bench-camera-"));
-  const file = join(pictures, "camera.y4m");
-  writeY4m(file, [picture]);
-  let browser: LaunchedBrowser | null = null;
-  try {
-    browser = await signedInBrowser(system, file);
+  return withSignedInBrowser(system, picture, async (browser) => {
     const { page } = browser;
     const times: number[] = [];
     for (let run = 0; run <= runs; run++) {
@@ -255,8 +258,5 @@ export async function measurePressToShake(
       if (run > 0) times.push(time);
     }
     return times;
-  } finally {
-    await (browser as LaunchedBrowser | null)?.close();
-    rmSync(pictures, { recursive: true, force: true });
-  }
+  });
 }
