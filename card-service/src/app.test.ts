@@ -55,9 +55,9 @@ function admissionForm(overrides: Record<string, string | null> = {}): URLSearch
 }
 
 let stampSeconds = Date.UTC(2024, 0, 1) / 1000;
-/** A scan time never used before in this suite, so each success records a new admission. */
+/** A scan time on a day never used before in this suite, so each success records a new admission. */
 function freshStamp(): string {
-  stampSeconds += 1;
+  stampSeconds += 86_400;
   return utcDateStamp(new Date(stampSeconds * 1000));
 }
 
@@ -151,6 +151,7 @@ describe("latest admissions", () => {
     expect(mine[0]).toEqual({
       nom_spectacle: "Second",
       price: 8,
+      price_text: "8",
       max_price: 15,
       card_number: "C-LIST",
       prenom: "Zoé",

@@ -23,8 +23,9 @@ describe("openDatabase", () => {
     expect(() =>
       db
         .prepare(
-          `INSERT INTO admissions (venue_id, card_number, nom_spectacle, price_cents, max_price,
-        date_stamp, scanned_at, from_scanner, recorded_at) VALUES (1, 'x', 's', 0, 5, 'd', 't', 1, 'r')`,
+          `INSERT INTO admissions (venue_id, card_number, nom_spectacle, show_key, price_text, price_cents,
+        max_price, date_stamp, scan_day, scanned_at, from_scanner, recorded_at)
+        VALUES (1, 'x', 's', 's', '0', 0, 5, 'd', 'd', 't', 1, 'r')`,
         )
         .run(),
     ).toThrow(/FOREIGN KEY/);
