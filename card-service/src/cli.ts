@@ -75,12 +75,8 @@ function listLimit(options: Options): number | null {
 
 function withDb<T>(path: string, work: (db: Db) => T): T {
   if (path === DEFAULT_DB) mkdirSync(DEFAULT_DATA_DIR, { recursive: true, mode: 0o700 });
-  let db: Db;
-  try {
-    db = openDatabase(path);
-  } catch (error) {
-    throw new Error(`cannot open the database ${path}: ${(error as Error).message}`);
-  }
+  // The database names itself and the remedy when it cannot be opened.
+  const db = openDatabase(path);
   try {
     return work(db);
   } finally {

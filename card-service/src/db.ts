@@ -110,9 +110,45 @@ function migrate(db: Db): void {
   }
 }
 
-/** Opens (creating if need be) and migrates the database. Throws when the file cannot be used. */
+/** What an operator can do about a database that will not open, by SQLite's code. */
+function openingProblem(path: string, error: unknown): Error {
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  // better-sqlite3 checks the folder itself before SQLite is asked.
+  if (/directory does not exist/.test(message)) {
+    return new Error(
+      `cannot open the database ${path} (its folder does not exist): create the folder, or give another path`,
+    );
+  }
+  switch (typeof code === "string" ? code.split("_").slice(0, 2).join("_") : "") {
+    case "SQLITE_NOTADB":
+    case "SQLITE_CORRUPT":
+      return new Error(
+        `the database ${path} is damaged (${String(code)}: ${message}): move it aside to start with an empty one, or put back a copy from a backup`,
+      );
+    case "SQLITE_CANTOPEN":
+      return new Error(
+        `cannot open the database ${path} (${String(code)}): check that its folder exists and that this user may read and write there`,
+      );
+    case "SQLITE_READONLY":
+    case "SQLITE_PERM":
+    case "SQLITE_AUTH":
+      return new Error(
+        `cannot write to the database ${path} (${String(code)}): give this user write access to the file and its folder`,
+      );
+    default:
+      return new Error(`cannot use the database ${path}: ${message}`);
+  }
+}
+
+/** Opens (creating if need be) and migrates the database. Throws, naming the file and the remedy, when it cannot be used. */
 export function openDatabase(path: string): Db {
-  const db = new Database(path);
+  let db: Db;
+  try {
+    db = new Database(path);
+  } catch (error) {
+    throw openingProblem(path, error);
+  }
   try {
     db.pragma("journal_mode = WAL");
     db.pragma("foreign_keys = ON");
@@ -121,6 +157,6 @@ export function openDatabase(path: string): Db {
     return db;
   } catch (error) {
     db.close();
-    throw error;
+    throw openingProblem(path, error);
   }
 }
