@@ -18,7 +18,7 @@ export default defineConfig({
     target: "es2022",
   },
   test: {
-    include: ["src/**/*.test.ts", "card-service/**/*.test.ts"],
+    include: ["src/**/*.test.ts", "card-service/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     restoreMocks: true,
   },
