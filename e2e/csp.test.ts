@@ -105,6 +105,10 @@ describe("the desk under its Content-Security-Policy", () => {
 
       assert.deepEqual(await watch.violations(), []);
       assert.deepEqual(watch.logLines, []);
+      assert.deepEqual(
+        desk.browser.consoleLines.filter((line) => /Content Security Policy|Refused to/i.test(line)),
+        [],
+      );
 
       // The policy is really in force, and the watch sees a breach: inline script and eval are refused.
       // (A string timer, because the test driver's own evaluation is exempt from the policy.)
