@@ -3,6 +3,7 @@ import { stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, resolve, sep } from "node:path";
+import { securityHeaders } from "./security-headers.ts";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -49,12 +50,18 @@ export async function startDeskServer(options: DeskServerOptions): Promise<Runni
   const root = resolve(options.distDir);
 
   const server: Server = createServer((request, response) => {
+    // Built from the settings at each request, as settings.json is, so the policy follows them.
+    for (const [name, value] of Object.entries(securityHeaders(options.settings()))) {
+      response.setHeader(name, value);
+    }
     const send = (status: number, type: string, body: string) => {
       response.writeHead(status, { "content-type": type, "cache-control": "no-store" });
       response.end(body);
     };
-    if (request.method !== "GET" && request.method !== "HEAD")
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      response.setHeader("allow", "GET, HEAD");
       return send(405, "text/plain", "Method not allowed");
+    }
     let path: string;
     try {
       path = decodeURIComponent(new URL(request.url ?? "/", "http://desk").pathname);

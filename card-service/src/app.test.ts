@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ADMISSION_FAILED } from "./app.ts";
 import { addDays, localToday } from "./rules.ts";
 import { utcDateStamp } from "./seed.ts";
-import { addCard, addVenue, findVenue, recordAdmission } from "./store.ts";
+import { addCard, addVenue, findVenue, listAdmissions, recordAdmission } from "./store.ts";
 import { DESK_ORIGIN, startTestService, TEST_TOKEN, type TestService } from "./testing.ts";
 
 const VENUE = "THEATRE001";
@@ -55,9 +57,9 @@ function admissionForm(overrides: Record<string, string | null> = {}): URLSearch
 }
 
 let stampSeconds = Date.UTC(2024, 0, 1) / 1000;
-/** A scan time never used before in this suite, so each success records a new admission. */
+/** A scan time on a day never used before in this suite, so each success records a new admission. */
 function freshStamp(): string {
-  stampSeconds += 1;
+  stampSeconds += 86_400;
   return utcDateStamp(new Date(stampSeconds * 1000));
 }
 
@@ -151,6 +153,7 @@ describe("latest admissions", () => {
     expect(mine[0]).toEqual({
       nom_spectacle: "Second",
       price: 8,
+      price_text: "8",
       max_price: 15,
       card_number: "C-LIST",
       prenom: "Zoé",
@@ -395,6 +398,272 @@ describe("admission", () => {
     expect([...again, sameInstant].map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
     const list = (await t.get(`/api_admissions?api_token=${VENUE}`)).body as { card_number: string }[];
     expect(list.filter((a) => a.card_number === "C-LASTDAY")).toHaveLength(1);
+  });
+});
+
+describe("one admission of a card per show and day", () => {
+  const FIRST = "Mon Dec 21 2026 20:14:05 GMT+0100 (Central European Standard Time)";
+  const SHOW = "Le Misanthrope";
+  const REFUSED = /^Carte déjà admise aujourd'hui à 20:14 pour « Le Misanthrope »\.$/;
+  let serial = 0;
+
+  it.each<{
+    case: string;
+    second: { stamp?: string; show?: string; price?: string; venue?: string };
+    status: number;
+    message?: RegExp;
+    recorded: number;
+  }>([
+    {
+      case: "the same phone a few minutes later",
+      second: { stamp: "Mon Dec 21 2026 20:19:40 GMT+0100 (Central European Standard Time)" },
+      status: 409,
+      message: REFUSED,
+      recorded: 1,
+    },
+    {
+      case: "another phone whose clock is behind, the show typed otherwise",
+      second: { stamp: "Mon Dec 21 2026 20:11:00 GMT+0100", show: "  le MISANTHROPE " },
+      status: 409,
+      message: REFUSED,
+      recorded: 1,
+    },
+    {
+      case: "another phone whose clock shows UTC",
+      second: { stamp: "Mon Dec 21 2026 19:30:00 GMT+0000 (Coordinated Universal Time)" },
+      status: 409,
+      message: REFUSED,
+      recorded: 1,
+    },
+    { case: "another show the same evening", second: { show: "Tartuffe" }, status: 201, recorded: 2 },
+    {
+      case: "the same show the next day",
+      second: { stamp: "Tue Dec 22 2026 20:05:00 GMT+0100 (Central European Standard Time)" },
+      status: 201,
+      recorded: 2,
+    },
+    {
+      case: "the same show at another venue",
+      second: { venue: OTHER_VENUE, price: "5" },
+      status: 201,
+      recorded: 1,
+    },
+    { case: "an exact resend", second: { stamp: FIRST }, status: 200, recorded: 1 },
+    {
+      case: "a resend of the scan time with another show",
+      second: { stamp: FIRST, show: "Tartuffe" },
+      status: 201,
+      recorded: 2,
+    },
+    {
+      case: "a resend of the scan time with another price",
+      second: { stamp: FIRST, price: "5" },
+      status: 409,
+      message: REFUSED,
+      recorded: 1,
+    },
+    {
+      case: "a resend of the scan time with the show in other letter case",
+      second: { stamp: FIRST, show: "LE MISANTHROPE" },
+      status: 409,
+      message: REFUSED,
+      recorded: 1,
+    },
+  ])("$case: $status", async ({ second, status, message, recorded }) => {
+    const cardNumber = `DOOR-${++serial}`;
+    expect(
+      addCard(t.service.db, { card_number: cardNumber, prenom: "Ana", nom: "Porta", card_valid_from: today })
+        .ok,
+    ).toBe(true);
+    const form = (stamp: string, show: string, price: string, venue = VENUE) =>
+      admissionForm({
+        api_token: venue,
+        "admission[card_number]": cardNumber,
+        "admission[date_stamp]": stamp,
+        "admission[nom_spectacle]": show,
+        "admission[price]": price,
+        "admission[max_price]": venue === VENUE ? "15" : "5",
+      });
+    expect((await t.post(form(FIRST, SHOW, "8"))).status).toBe(201);
+
+    const answer = await t.post(
+      form(
+        second.stamp ?? FIRST.replace("20:14:05", "20:16:00"),
+        second.show ?? SHOW,
+        second.price ?? "8",
+        second.venue,
+      ),
+    );
+    expect(answer.status).toBe(status);
+    if (message) expect(answer.body).toEqual({ message: expect.stringMatching(message) });
+    else expect(answer.body).toMatchObject({ admission: { card_number: cardNumber } });
+    const mine = (listAdmissions(t.service.db, VENUE) ?? []).filter((a) => a.card_number === cardNumber);
+    expect(mine).toHaveLength(recorded);
+  });
+
+  it("lets only one of two desks racing with the same card through", async () => {
+    expect(
+      addCard(t.service.db, { card_number: "DOOR-RACE", prenom: "Ana", nom: "Porta", card_valid_from: today })
+        .ok,
+    ).toBe(true);
+    const answers = await Promise.all(
+      ["20:14:05", "20:14:06", "20:14:07", "20:14:08"].map((time) =>
+        t.post(
+          admissionForm({
+            "admission[card_number]": "DOOR-RACE",
+            "admission[date_stamp]": FIRST.replace("20:14:05", time),
+            "admission[nom_spectacle]": SHOW,
+          }),
+        ),
+      ),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 409, 409, 409]);
+  });
+});
+
+describe("prices as staff type them", () => {
+  it.each([
+    { price: "7", number: 7 },
+    { price: "7.5", number: 7.5 },
+    { price: "7.50", number: 7.5 },
+    { price: "7,50", number: 7.5 },
+    { price: "0", number: 0 },
+  ])("records $price as typed and as the number $number", async ({ price, number }) => {
+    const answer = await t.post(
+      admissionForm({ "admission[price]": price, "admission[date_stamp]": freshStamp() }),
+    );
+    expect(answer).toMatchObject({ status: 201, body: { admission: { price: number, price_text: price } } });
+  });
+
+  it.each(["abc", "-1", "1e3", "7,5,0", "7.", "", "Infinity", "0x10"])(
+    "refuses %j, naming it",
+    async (price) => {
+      const answer = await t.post(
+        admissionForm({ "admission[price]": price, "admission[date_stamp]": freshStamp() }),
+      );
+      expect(answer).toMatchObject({ status: 422 });
+      expect(answer.body).toEqual({
+        message: `Prix illisible : « ${price} ». Indiquez un montant positif ou nul, par exemple 8 ou 7,50.`,
+      });
+    },
+  );
+});
+
+describe("a failure of the service's own", () => {
+  afterEach(() => {
+    t.service.db.pragma("max_page_count = 4294967294");
+    t.service.db.pragma("busy_timeout = 5000");
+  });
+
+  it.each([
+    {
+      case: "a full disk",
+      code: "SQLITE_FULL",
+      jam: (stamp: string) => {
+        const db = t.service.db;
+        const venue = findVenue(db, VENUE);
+        if (venue === null) throw new Error("venue missing");
+        db.pragma(`max_page_count = ${db.pragma("page_count", { simple: true }) as number}`);
+        // Admissions of other shows by the same card on the same day sit beside the one to come in
+        // every table and index, so once even the smallest no longer fits, it cannot fit either.
+        let n = 0;
+        for (const size of [400, 100, 20, 1]) {
+          try {
+            for (;;) {
+              recordAdmission(db, {
+                venueId: venue.id,
+                card_number: "C-VALID",
+                nom_spectacle: `filler ${++n} ${"x".repeat(size)}`,
+                priceCents: 800,
+                max_price: 15,
+                date_stamp: stamp,
+                scannedAt: new Date(Date.UTC(2030, 0, 1, 0, 0, n)).toISOString(),
+                from_scanner: true,
+              });
+            }
+          } catch {
+            // this size no longer fits: try a smaller one
+          }
+        }
+        return () => {
+          db.pragma("max_page_count = 4294967294");
+          db.prepare(`DELETE FROM admissions WHERE nom_spectacle LIKE 'filler %'`).run();
+        };
+      },
+    },
+    {
+      case: "a database another program holds locked",
+      code: "SQLITE_BUSY",
+      jam: () => {
+        t.service.db.pragma("busy_timeout = 50");
+        const other = new Database(t.dbPath);
+        other.exec("BEGIN IMMEDIATE");
+        return () => {
+          other.exec("ROLLBACK");
+          other.close();
+        };
+      },
+    },
+  ])("answers $case with a 503 and a message, names the cause, and recovers", async ({ code, jam }) => {
+    const stamp = freshStamp();
+    const form = admissionForm({ "admission[date_stamp]": stamp });
+    const release = jam(stamp);
+    const failed = await t.post(form);
+    release();
+    expect(failed).toMatchObject({ status: 503, body: { message: ADMISSION_FAILED } });
+    expect(t.logLines.filter((line) => line.startsWith("internal error")).at(-1)).toMatch(
+      new RegExp(`^internal error: ${code}.* during recording an admission$`),
+    );
+    expect((await t.post(form)).status).toBe(201);
+  });
+});
+
+describe("values that are not UTF-8", () => {
+  const valid = admissionForm({ "admission[date_stamp]": "Sun Jan 05 2031 10:00:00 GMT+0100" }).toString();
+
+  it.each([
+    {
+      case: "a lone continuation byte in the show name",
+      field: "admission%5Bnom_spectacle%5D=Ham%80let",
+      named: "admission[nom_spectacle]",
+    },
+    {
+      case: "a truncated sequence in the price",
+      field: "admission%5Bprice%5D=%C3",
+      named: "admission[price]",
+    },
+    {
+      case: "an overlong encoding of /",
+      field: "admission%5Bnom_spectacle%5D=%C0%AF",
+      named: "admission[nom_spectacle]",
+    },
+    {
+      case: "an encoded surrogate",
+      field: "admission%5Bnom_spectacle%5D=%ED%A0%80",
+      named: "admission[nom_spectacle]",
+    },
+    { case: "a raw byte 0xFF in the body", field: Buffer.from([0x61, 0xff, 0x3d, 0x31]), named: null },
+  ])("refuses $case with 400, recording nothing", async ({ field, named }) => {
+    const body = Buffer.concat([Buffer.from(`${valid}&`), Buffer.from(field)]);
+    const before = (listAdmissions(t.service.db, VENUE) ?? []).length;
+    const answer = await t.post(body, { "content-type": "application/x-www-form-urlencoded" });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({
+      message:
+        named === null
+          ? "Formulaire illisible : il contient des octets qui ne sont pas du texte UTF-8."
+          : `Champ illisible : ${named} n'est pas du texte UTF-8 valide.`,
+    });
+    expect((listAdmissions(t.service.db, VENUE) ?? []).length).toBe(before);
+  });
+
+  it("takes percent-encoded and raw UTF-8 alike", async () => {
+    const stamp = freshStamp();
+    const form = admissionForm({ "admission[date_stamp]": stamp, "admission[nom_spectacle]": "x" })
+      .toString()
+      .replace("admission%5Bnom_spectacle%5D=x", "admission%5Bnom_spectacle%5D=La+F%C3%AAte+à+Zoé+🎭");
+    const answer = await t.post(Buffer.from(form), { "content-type": "application/x-www-form-urlencoded" });
+    expect(answer).toMatchObject({ status: 201, body: { admission: { nom_spectacle: "La Fête à Zoé 🎭" } } });
   });
 });
 

@@ -3,6 +3,8 @@ import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import type { Db } from "./db.ts";
 import { registerExpand } from "./expand.ts";
+import { describeFailure, during } from "./failures.ts";
+import { parseFormBody } from "./form-body.ts";
 import { isFormEncoded, queryOf, single } from "./http-input.ts";
 import {
   cardStanding,
@@ -21,6 +23,9 @@ import { renderSheet } from "./sheet.ts";
 import { findCard, findPortrait, findVenue, latestAdmissions, recordAdmission, type Card } from "./store.ts";
 
 export const BODY_LIMIT = 16 * 1024;
+/** What staff read when the service could not record an admission for a reason of its own. */
+export const ADMISSION_FAILED = "Le service n'a pas pu enregistrer l'entrée. Réessayez.";
+const SERVICE_FAILED = "Le service n'a pas pu répondre. Réessayez.";
 const SHOW_NAME_LIMIT = 200;
 const FIELD_LIMIT = 512;
 
@@ -74,7 +79,7 @@ export function createApp(config: AppConfig): Hono {
     await next();
     // The path only: the venue code and the access token travel in the query and stay out of the log.
     const path = new URL(c.req.url).pathname.slice(0, 200);
-    log(`${c.req.method} ${path} ${c.res.status}`);
+    log(`${c.req.method} ${path} ${c.req.raw.signal.aborted ? "aborted" : c.res.status}`);
   });
   app.use("*", async (c, next) => {
     await next();
@@ -150,7 +155,17 @@ export function createApp(config: AppConfig): Hono {
     if (!isFormEncoded(c.req.header("content-type"))) {
       return refuse(415, "La demande doit être un formulaire (application/x-www-form-urlencoded).");
     }
-    const form = new URLSearchParams(await c.req.text());
+    const body = parseFormBody(new Uint8Array(await c.req.arrayBuffer()));
+    if (!body.ok) {
+      const named = ADMISSION_FIELDS.find((name) => name === body.field);
+      return refuse(
+        400,
+        named === undefined
+          ? "Formulaire illisible : il contient des octets qui ne sont pas du texte UTF-8."
+          : `Champ illisible : ${named} n'est pas du texte UTF-8 valide.`,
+      );
+    }
+    const { form } = body;
     const fields = {} as Record<AdmissionField, string>;
     for (const name of ADMISSION_FIELDS) {
       const field = single(form, name);
@@ -166,7 +181,7 @@ export function createApp(config: AppConfig): Hono {
       fields[name] = field.value;
     }
 
-    const venue = findVenue(db, fields["api_token"]);
+    const venue = during("venue lookup", () => findVenue(db, fields["api_token"]));
     if (venue === null) return refuse(401, "Code de lieu inconnu : reconnectez le lieu.");
 
     const showName = fields["admission[nom_spectacle]"];
@@ -176,9 +191,13 @@ export function createApp(config: AppConfig): Hono {
     }
     const maxPrice: MaxPrice | null = parseMaxPrice(fields["admission[max_price]"]);
     if (maxPrice === null) return refuse(422, "Le prix maximum doit être 5 ou 15.");
-    const priceCents = parsePriceCents(fields["admission[price]"]);
+    const priceText = fields["admission[price]"];
+    const priceCents = parsePriceCents(priceText);
     if (priceCents === null) {
-      return refuse(422, "Prix illisible : indiquez un montant positif ou nul, par exemple 8 ou 7,50.");
+      return refuse(
+        422,
+        `Prix illisible : « ${priceText.slice(0, 40)} ». Indiquez un montant positif ou nul, par exemple 8 ou 7,50.`,
+      );
     }
     if (priceCents > maxPrice * 100) {
       return refuse(422, `Le prix (${formatPrice(priceCents)}) dépasse le prix maximum (${maxPrice}).`);
@@ -192,24 +211,34 @@ export function createApp(config: AppConfig): Hono {
 
     const cardNumber = fields["admission[card_number]"];
     if (!isCardNumber(cardNumber)) return refuse(422, "Numéro de carte invalide.");
-    const card = findCard(db, cardNumber);
+    const card = during("card lookup", () => findCard(db, cardNumber));
     if (card === null) return refuse(404, "Carte inconnue.");
     const refusal = cardRefusal(card, today());
     if (refusal !== null) return refuse(403, refusal);
 
-    const { created, record } = recordAdmission(db, {
-      venueId: venue.id,
-      card_number: card.card_number,
-      nom_spectacle: showName,
-      priceCents,
-      max_price: maxPrice,
-      date_stamp: fields["admission[date_stamp]"],
-      scannedAt,
-      from_scanner: fromScanner === "true",
-    });
-    return created
-      ? c.json({ message: "Entrée enregistrée.", admission: record }, 201)
-      : c.json({ message: "Entrée déjà enregistrée.", admission: record }, 200);
+    const outcome = during("recording an admission", () =>
+      recordAdmission(db, {
+        venueId: venue.id,
+        card_number: card.card_number,
+        nom_spectacle: showName,
+        priceCents,
+        priceText,
+        max_price: maxPrice,
+        date_stamp: fields["admission[date_stamp]"],
+        scannedAt,
+        from_scanner: fromScanner === "true",
+      }),
+    );
+    if (outcome.kind === "already_admitted") {
+      const { time, nom_spectacle } = outcome.first;
+      return c.json(
+        { message: `Carte déjà admise aujourd'hui à ${time} pour « ${nom_spectacle.trim()} ».` },
+        409,
+      );
+    }
+    return outcome.kind === "created"
+      ? c.json({ message: "Entrée enregistrée.", admission: outcome.record }, 201)
+      : c.json({ message: "Entrée déjà enregistrée.", admission: outcome.record }, 200);
   });
 
   registerExpand(app, { db, token: config.expandToken, shortLinkHost: config.shortLinkHost });
@@ -228,8 +257,16 @@ export function createApp(config: AppConfig): Hono {
 
   app.notFound((c) => c.json({ error: "Adresse inconnue." }, 404));
   app.onError((error, c) => {
-    log(`internal error: ${error.name}`);
-    return c.json({ error: "Erreur interne du service." }, 500);
+    // A desk that went away mid-request (a phone losing its network) is no fault of the service.
+    if (c.req.raw.signal.aborted) {
+      return c.json({ message: "Demande interrompue." }, 400);
+    }
+    const failure = describeFailure(error, `${c.req.method} ${new URL(c.req.url).pathname.slice(0, 200)}`);
+    log(failure.logLine);
+    const message =
+      c.req.method === "POST" && c.req.path === "/api_admissions" ? ADMISSION_FAILED : SERVICE_FAILED;
+    // Both members: the desk shows `message` for an admission and `error` for a lookup.
+    return c.json({ message, error: message }, failure.status);
   });
   return app;
 }

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase } from "./db.ts";
-import { addVenue, findCard, findVenue, listAdmissions } from "./store.ts";
+import { addCard, addVenue, findCard, findVenue, listAdmissions, recordAdmission } from "./store.ts";
 
 const CLI = fileURLToPath(new URL("./cli.ts", import.meta.url));
 let dir: string;
@@ -16,6 +16,25 @@ function cli(...args: string[]): Promise<{ code: number; stdout: string; stderr:
     execFile(process.execPath, ["--import", "tsx", CLI, ...args], (error, stdout, stderr) => {
       resolve({ code: error ? Number(error.code) : 0, stdout, stderr });
     });
+  });
+}
+
+/** The command line piped into `head -n lines`; the code is the command line's own (pipefail). */
+function cliIntoHead(
+  lines: number,
+  ...args: string[]
+): Promise<{ code: number; stdout: string; stderr: string }> {
+  const quoted = [process.execPath, "--import", "tsx", CLI, ...args].map(
+    (a) => `'${a.replaceAll("'", "'\\''")}'`,
+  );
+  return new Promise((resolve) => {
+    execFile(
+      "bash",
+      ["-c", `set -o pipefail; ${quoted.join(" ")} | head -n ${lines}`],
+      (error, stdout, stderr) => {
+        resolve({ code: error ? Number(error.code) : 0, stdout, stderr });
+      },
+    );
   });
 }
 
@@ -162,6 +181,77 @@ describe("card-service command line", () => {
     expect(result.code).toBe(code);
     expect(result.stderr).toMatch(stderr);
     expect(result.stdout).toBe("");
+  });
+
+  describe("list-admissions", () => {
+    const ADMITTED = 3000;
+    let listDb: string;
+    beforeAll(() => {
+      listDb = join(dir, "list.sqlite");
+      const store = openDatabase(listDb);
+      const venue = addVenue(store, {
+        code: "LISTED0001",
+        title_fr: "Liste",
+        default_price: 5,
+        default_max_price: 5,
+      });
+      if (!venue.ok) throw new Error(venue.problem);
+      addCard(store, { card_number: "L1", prenom: "Ana", nom: "Roth", card_valid_from: "2026-01-01" });
+      store.transaction(() => {
+        for (let i = 0; i < ADMITTED; i++) {
+          recordAdmission(store, {
+            venueId: venue.value.id,
+            card_number: "L1",
+            nom_spectacle: `Séance ${i}`,
+            priceCents: 450,
+            priceText: "4,50",
+            max_price: 5,
+            date_stamp: "Mon Dec 21 2026 20:00:00 GMT+0100",
+            scannedAt: new Date(Date.UTC(2026, 11, 21, 19, 0, i)).toISOString(),
+            from_scanner: true,
+          });
+        }
+      })();
+      store.close();
+    });
+
+    it.each([
+      { case: "the latest 50 by default", options: [], lines: 50 },
+      { case: "--limit 3", options: ["--limit", "3"], lines: 3 },
+      { case: "--all", options: ["--all"], lines: ADMITTED },
+    ])("lists $case, the price as typed", async ({ options, lines }) => {
+      const result = await cli("list-admissions", "LISTED0001", ...options, "--db", listDb);
+      expect(result).toMatchObject({ code: 0, stderr: "" });
+      const rows = result.stdout.trimEnd().split("\n");
+      expect(rows).toHaveLength(lines);
+      expect(rows[0]?.split("\t").slice(1)).toEqual([
+        "L1",
+        "Ana Roth",
+        `Séance ${ADMITTED - 1}`,
+        "4,50",
+        "5",
+      ]);
+    });
+
+    it.each([
+      { case: "a limit of 0", options: ["--limit", "0"], stderr: /--limit takes a whole number/ },
+      {
+        case: "a limit that is not a number",
+        options: ["--limit", "ten"],
+        stderr: /--limit takes a whole number/,
+      },
+      { case: "--limit with --all", options: ["--limit", "5", "--all"], stderr: /cannot go together/ },
+    ])("refuses $case as wrong usage", async ({ options, stderr }) => {
+      const result = await cli("list-admissions", "LISTED0001", ...options, "--db", listDb);
+      expect(result).toMatchObject({ code: 2, stdout: "" });
+      expect(result.stderr).toMatch(stderr);
+    });
+
+    it("ends quietly when the reader closes the pipe early", async () => {
+      const result = await cliIntoHead(2, "list-admissions", "LISTED0001", "--all", "--db", listDb);
+      expect(result).toMatchObject({ code: 0, stderr: "" });
+      expect(result.stdout.trimEnd().split("\n")).toHaveLength(2);
+    });
   });
 
   it("says which database it cannot open", async () => {

@@ -5,7 +5,7 @@ import { parseArgs, type ParseArgsConfig } from "node:util";
 import { openDatabase, type Db } from "./db.ts";
 import { seedDemo } from "./seed.ts";
 import { loadSecrets, newVenueCode, saveSecrets } from "./secrets.ts";
-import { addCard, addShortLink, addVenue, listAdmissions, setCardBlocked } from "./store.ts";
+import { addCard, addShortLink, addVenue, listAdmissions, LIST_LIMIT, setCardBlocked } from "./store.ts";
 
 export const DEFAULT_DATA_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "../data");
 export const DEFAULT_DB = resolve(DEFAULT_DATA_DIR, "cards.sqlite");
@@ -18,8 +18,8 @@ Commands:
   add-card --number <card number> --prenom <text> --nom <text> --valid-from <YYYY-MM-DD> [--blocked]
   block-card <card number> [--unblock]
   add-short-link <code> <long link>
-  list-admissions <venue code>
-      The venue's latest admissions, most recent first.
+  list-admissions <venue code> [--limit <N> | --all]
+      The venue's latest admissions, most recent first: ${LIST_LIMIT} unless --limit or --all says otherwise.
   seed [--origin <card service origin>]
       Fills an empty database with demo venues, cards and short links.
 
@@ -51,7 +51,7 @@ const COMMANDS: Record<string, { options: ParseArgsConfig["options"]; positional
   },
   "block-card": { options: { unblock: { type: "boolean" } }, positionals: 1 },
   "add-short-link": { options: {}, positionals: 2 },
-  "list-admissions": { options: {}, positionals: 1 },
+  "list-admissions": { options: { limit: { type: "string" }, all: { type: "boolean" } }, positionals: 1 },
   seed: { options: { origin: { type: "string" } }, positionals: 0 },
 };
 
@@ -61,14 +61,22 @@ function required(options: Options, name: string): string {
   return value;
 }
 
+/** How many admissions to list; null for all of them. */
+function listLimit(options: Options): number | null {
+  if (options.all === true) {
+    if (options.limit !== undefined) throw new UsageError("--limit and --all cannot go together");
+    return null;
+  }
+  if (options.limit === undefined) return LIST_LIMIT;
+  const text = String(options.limit);
+  if (!/^[1-9]\d{0,8}$/.test(text)) throw new UsageError("--limit takes a whole number from 1");
+  return Number(text);
+}
+
 function withDb<T>(path: string, work: (db: Db) => T): T {
   if (path === DEFAULT_DB) mkdirSync(DEFAULT_DATA_DIR, { recursive: true, mode: 0o700 });
-  let db: Db;
-  try {
-    db = openDatabase(path);
-  } catch (error) {
-    throw new Error(`cannot open the database ${path}: ${(error as Error).message}`);
-  }
+  // The database names itself and the remedy when it cannot be opened.
+  const db = openDatabase(path);
   try {
     return work(db);
   } finally {
@@ -127,14 +135,23 @@ function run(
       return;
     }
     case "list-admissions": {
-      const admissions = withDb(dbPath, (db) => listAdmissions(db, (args[0] ?? "").toUpperCase()));
+      const limit = listLimit(options);
+      const admissions = withDb(dbPath, (db) =>
+        // SQLite reads a negative LIMIT as none.
+        listAdmissions(db, (args[0] ?? "").toUpperCase(), limit ?? -1),
+      );
       if (admissions === null) throw new Error("no venue has this code");
       if (admissions.length === 0) out("No admissions yet.");
       for (const a of admissions) {
         out(
-          [a.recorded_at, a.card_number, `${a.prenom} ${a.nom}`, a.nom_spectacle, a.price, a.max_price].join(
-            "\t",
-          ),
+          [
+            a.recorded_at,
+            a.card_number,
+            `${a.prenom} ${a.nom}`,
+            a.nom_spectacle,
+            a.price_text,
+            a.max_price,
+          ].join("\t"),
         );
       }
       return;
@@ -199,6 +216,11 @@ export function runCli(argv: string[], out: (line: string) => void, err: (line: 
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  // A reader that has seen enough (`| head`) closes the pipe: that ends the listing, not in a stack trace.
+  process.stdout.on("error", (error: NodeJS.ErrnoException) => {
+    if (error.code !== "EPIPE") throw error;
+    process.exit(0);
+  });
   process.exitCode = runCli(
     process.argv.slice(2),
     (line) => process.stdout.write(`${line}\n`),

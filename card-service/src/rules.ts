@@ -121,6 +121,24 @@ export function parseDateStamp(text: string): string | null {
   return new Date(local - offset).toISOString();
 }
 
+/**
+ * The desk's own calendar day and clock time written in a date stamp, "2019-12-19" and "13:05": the
+ * door's one-admission-a-day rule counts days as the desk's staff see them, not in UTC.
+ */
+export function dateStampLocal(text: string): { day: string; time: string } | null {
+  if (parseDateStamp(text) === null) return null;
+  const match = DATE_STAMP.exec(text);
+  if (!match) return null;
+  const [, , monthName, dayText, yearText, hh, mm] = match;
+  const month = String(MONTHS.indexOf(monthName ?? "") + 1).padStart(2, "0");
+  return { day: `${yearText}-${month}-${dayText}`, time: `${hh}:${mm}` };
+}
+
+/** Staff type the show's name at each desk: "le misanthrope " and "Le Misanthrope" are one show. */
+export function showKey(name: string): string {
+  return name.normalize("NFC").trim().toLowerCase();
+}
+
 /** Control characters (NUL included) never belong in a stored text. */
 export function hasControlCharacters(text: string): boolean {
   return /\p{Cc}/u.test(text);

@@ -1,5 +1,13 @@
 import { randomBytes, randomInt } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 
 /** Letters and digits that cannot be mistaken for one another when read aloud or typed. */
@@ -40,15 +48,50 @@ export function saveSecrets(dataDir: string, secrets: DataSecrets): void {
   chmodSync(path, 0o600);
 }
 
+function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : error instanceof Error ? error.name : "error";
+}
+
+/** The service writes its database and secrets there; a folder it cannot write is said at start, not at the first admission. */
+function ensureWritableFolder(dataDir: string): void {
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    accessSync(dataDir, constants.R_OK | constants.W_OK | constants.X_OK);
+  } catch (error) {
+    throw new Error(
+      `the data folder ${dataDir} cannot be written (${codeOf(error)}): give this user write access to it (chmod u+rwx), or run the service as its owner`,
+    );
+  }
+}
+
+function readSecrets(path: string): DataSecrets {
+  const damaged = (why: string) =>
+    new Error(
+      `${path} is damaged (${why}): delete it to have a new expansion token made; the demo venue codes it listed stay valid but are no longer printed`,
+    );
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (error) {
+    throw new Error(`cannot read ${path} (${codeOf(error)}): give this user read access to it`);
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    throw damaged("not JSON");
+  }
+  const secrets = parseSecrets(raw);
+  if (secrets === null) throw damaged("no valid expand_token");
+  return secrets;
+}
+
 /** Reads the data folder's secrets, creating the folder and a fresh expansion token on first use. */
 export function loadSecrets(dataDir: string): DataSecrets {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  ensureWritableFolder(dataDir);
   const path = secretsPath(dataDir);
-  if (existsSync(path)) {
-    const secrets = parseSecrets(JSON.parse(readFileSync(path, "utf8")) as unknown);
-    if (secrets === null) throw new Error(`${path} is damaged; delete it to have a new expansion token made`);
-    return secrets;
-  }
+  if (existsSync(path)) return readSecrets(path);
   const secrets: DataSecrets = { expand_token: newExpandToken(), demo_venue_codes: [] };
   saveSecrets(dataDir, secrets);
   return secrets;

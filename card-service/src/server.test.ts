@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { localToday } from "./rules.ts";
 import { startCardService } from "./server.ts";
@@ -88,4 +89,56 @@ describe("startCardService", () => {
       }),
     ).rejects.toThrow(/EADDRINUSE/);
   });
+
+  const HEAD =
+    "POST /api_admissions HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n";
+  it.each([
+    {
+      case: "a client that drops its connection before its whole body is sent",
+      request: `${HEAD}Content-Length: 400\r\n\r\nadmission%5Bprice%5D=8&`,
+      drop: true,
+      answer: "",
+      lines: [
+        "client error: HPE_INVALID_EOF_STATE, the client dropped the connection mid-request",
+        "POST /api_admissions aborted",
+      ],
+    },
+    {
+      case: "a chunked body that breaks off",
+      request: `${HEAD}Transfer-Encoding: chunked\r\n\r\n20\r\nadmission`,
+      drop: true,
+      answer: "",
+      lines: [
+        "client error: HPE_INVALID_EOF_STATE, the client dropped the connection mid-request",
+        "POST /api_admissions aborted",
+      ],
+    },
+    {
+      case: "a malformed chunked body",
+      request: `${HEAD}Transfer-Encoding: chunked\r\n\r\nzz\r\nabc\r\n0\r\n\r\n`,
+      drop: false,
+      answer: "HTTP/1.1 400 Bad Request",
+      lines: ["client error: HPE_INVALID_CHUNK_SIZE 400", "POST /api_admissions aborted"],
+    },
+  ])(
+    "logs $case as the client's doing, not as an internal error",
+    async ({ request, drop, answer, lines }) => {
+      t = await startTestService();
+      const { port } = new URL(t.service.origin);
+      const received = await new Promise<string>((resolve) => {
+        let text = "";
+        const socket = connect(Number(port), "127.0.0.1", () => {
+          socket.write(request);
+          if (drop) setTimeout(() => socket.destroy(), 50);
+          else socket.end();
+        });
+        socket.on("data", (chunk) => (text += String(chunk)));
+        socket.on("error", () => undefined);
+        socket.on("close", () => resolve(text));
+      });
+      await expect.poll(() => t?.logLines.length).toBe(lines.length);
+      expect(received.split("\r\n")[0] ?? "").toBe(answer);
+      expect([...(t?.logLines ?? [])].sort()).toEqual([...lines].sort());
+    },
+  );
 });

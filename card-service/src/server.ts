@@ -53,6 +53,18 @@ export async function startCardService(options: CardServiceOptions): Promise<Run
     db.close();
     throw error;
   }
+  // Node answers a request it cannot parse (a broken chunked body) itself; the log says so, rather
+  // than leaving only the route's "aborted" line.
+  server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
+    const log = options.log ?? (() => undefined);
+    if (error.code === "ECONNRESET" || error.code === "HPE_INVALID_EOF_STATE" || !socket.writable) {
+      log(`client error: ${error.code ?? error.name}, the client dropped the connection mid-request`);
+      socket.destroy();
+      return;
+    }
+    log(`client error: ${error.code ?? error.name} 400`);
+    socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+  });
   origin = `http://${HOST}:${(server.address() as AddressInfo).port}`;
   let closing: Promise<void> | null = null;
   return {

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import type { Db } from "./db.ts";
 import { portraitSvg } from "./portrait.ts";
 import {
+  dateStampLocal,
   hasControlCharacters,
   isCardNumber,
   isShortCode,
@@ -9,6 +10,7 @@ import {
   parseIsoDate,
   parseMaxPrice,
   parsePriceCents,
+  showKey,
   type MaxPrice,
 } from "./rules.ts";
 
@@ -33,6 +35,8 @@ export interface Card {
 export interface AdmissionRecord {
   nom_spectacle: string;
   price: number;
+  /** The price as it was typed at the desk. */
+  price_text: string;
   max_price: MaxPrice;
   card_number: string;
   prenom: string;
@@ -47,6 +51,8 @@ export interface NewAdmission {
   card_number: string;
   nom_spectacle: string;
   priceCents: number;
+  /** The price as staff typed it ("7,50"); the number is what the rules compare. */
+  priceText?: string;
   max_price: MaxPrice;
   date_stamp: string;
   /** The scan instant in UTC; with the venue and the card it identifies an admission. */
@@ -262,6 +268,7 @@ export function listShortLinks(db: Db, limit: number): { code: string; longUrl: 
 interface AdmissionRow {
   nom_spectacle: string;
   price_cents: number;
+  price_text: string;
   max_price: number;
   card_number: string;
   prenom: string;
@@ -271,13 +278,14 @@ interface AdmissionRow {
   recorded_at: string;
 }
 
-const ADMISSION_COLUMNS = `a.nom_spectacle, a.price_cents, a.max_price, a.card_number, c.prenom, c.nom,
+const ADMISSION_COLUMNS = `a.nom_spectacle, a.price_cents, a.price_text, a.max_price, a.card_number, c.prenom, c.nom,
   a.date_stamp, a.from_scanner, a.recorded_at`;
 
 function admissionFromRow(row: AdmissionRow): AdmissionRecord {
   return {
     nom_spectacle: row.nom_spectacle,
     price: row.price_cents / 100,
+    price_text: row.price_text,
     max_price: row.max_price === 15 ? 15 : 5,
     card_number: row.card_number,
     prenom: row.prenom,
@@ -288,41 +296,89 @@ function admissionFromRow(row: AdmissionRow): AdmissionRecord {
   };
 }
 
+/** The first admission of a card at a venue for one show on one day, which a second one runs into. */
+export interface FirstAdmission {
+  nom_spectacle: string;
+  /** HH:MM on the desk's clock, from its date stamp. */
+  time: string;
+}
+
+export type RecordOutcome =
+  | { kind: "created" | "resent"; record: AdmissionRecord }
+  | { kind: "already_admitted"; first: FirstAdmission };
+
+function recordById(db: Db, id: number | bigint): AdmissionRecord {
+  const row = db
+    .prepare(
+      `SELECT ${ADMISSION_COLUMNS} FROM admissions a JOIN cards c ON c.card_number = a.card_number
+       WHERE a.id = ?`,
+    )
+    .get(id) as AdmissionRow;
+  return admissionFromRow(row);
+}
+
 /**
- * Records an admission once: a resend with the same venue, card and scan time (a desk retrying
- * after a lost answer) changes nothing and reports the admission first recorded.
+ * Records an admission unless the card was already admitted at this venue for this show on this
+ * day (the desk's day, from its date stamp). A resend of the same scan instant, show and price (a
+ * desk retrying after a lost answer) changes nothing and reports the admission first recorded; the
+ * same instant with another show or price is judged as a new admission.
  */
-export function recordAdmission(
-  db: Db,
-  admission: NewAdmission,
-): { created: boolean; record: AdmissionRecord } {
-  return db.transaction(() => {
-    const inserted = db
-      .prepare(
-        `INSERT INTO admissions (venue_id, card_number, nom_spectacle, price_cents, max_price, date_stamp,
-           scanned_at, from_scanner, recorded_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (venue_id, card_number, scanned_at) DO NOTHING`,
-      )
-      .run(
-        admission.venueId,
-        admission.card_number,
-        admission.nom_spectacle,
-        admission.priceCents,
-        admission.max_price,
-        admission.date_stamp,
-        admission.scannedAt,
-        admission.from_scanner ? 1 : 0,
-        new Date().toISOString(),
-      );
-    const row = db
-      .prepare(
-        `SELECT ${ADMISSION_COLUMNS} FROM admissions a JOIN cards c ON c.card_number = a.card_number
-         WHERE a.venue_id = ? AND a.card_number = ? AND a.scanned_at = ?`,
-      )
-      .get(admission.venueId, admission.card_number, admission.scannedAt) as AdmissionRow;
-    return { created: inserted.changes === 1, record: admissionFromRow(row) };
-  })();
+export function recordAdmission(db: Db, admission: NewAdmission): RecordOutcome {
+  const local = dateStampLocal(admission.date_stamp);
+  const scanDay = local?.day ?? admission.scannedAt.slice(0, 10);
+  const key = showKey(admission.nom_spectacle);
+  // IMMEDIATE takes the write lock before the checks, so two desks racing cannot both pass them.
+  return db
+    .transaction((): RecordOutcome => {
+      const resent = db
+        .prepare(
+          `SELECT id FROM admissions WHERE venue_id = ? AND card_number = ? AND scanned_at = ?
+           AND nom_spectacle = ? AND price_cents = ? ORDER BY id LIMIT 1`,
+        )
+        .get(
+          admission.venueId,
+          admission.card_number,
+          admission.scannedAt,
+          admission.nom_spectacle,
+          admission.priceCents,
+        ) as { id: number } | undefined;
+      if (resent) return { kind: "resent", record: recordById(db, resent.id) };
+
+      const first = db
+        .prepare(
+          `SELECT nom_spectacle, date_stamp, scanned_at FROM admissions
+         WHERE venue_id = ? AND card_number = ? AND scan_day = ? AND show_key = ? ORDER BY id LIMIT 1`,
+        )
+        .get(admission.venueId, admission.card_number, scanDay, key) as
+        { nom_spectacle: string; date_stamp: string; scanned_at: string } | undefined;
+      if (first) {
+        const time = dateStampLocal(first.date_stamp)?.time ?? first.scanned_at.slice(11, 16);
+        return { kind: "already_admitted", first: { nom_spectacle: first.nom_spectacle, time } };
+      }
+
+      const inserted = db
+        .prepare(
+          `INSERT INTO admissions (venue_id, card_number, nom_spectacle, show_key, price_text, price_cents,
+           max_price, date_stamp, scan_day, scanned_at, from_scanner, recorded_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          admission.venueId,
+          admission.card_number,
+          admission.nom_spectacle,
+          key,
+          admission.priceText ?? String(admission.priceCents / 100),
+          admission.priceCents,
+          admission.max_price,
+          admission.date_stamp,
+          scanDay,
+          admission.scannedAt,
+          admission.from_scanner ? 1 : 0,
+          new Date().toISOString(),
+        );
+      return { kind: "created", record: recordById(db, inserted.lastInsertRowid) };
+    })
+    .immediate();
 }
 
 export function latestAdmissions(db: Db, venueId: number, limit = LIST_LIMIT): AdmissionRecord[] {

@@ -27,6 +27,8 @@ export interface RoadDeskOptions {
   grantCamera?: boolean;
   viewport?: { width: number; height: number };
   touch?: boolean;
+  /** Runs before the desk's page first loads, e.g. to watch it from its first moment. */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 declare global {
@@ -61,6 +63,7 @@ export async function openRoadDesk(options: RoadDeskOptions): Promise<RoadDesk> 
     rmSync(pictures, { recursive: true, force: true });
   };
   try {
+    await options.beforeLoad?.(page);
     await page.goto(`${options.deskOrigin}/`);
     await signIn(page, options.serviceOrigin, options.venueCode);
     await watchShakes(page);

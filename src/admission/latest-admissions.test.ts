@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { handlebarsEngine } from "../platform/templates/handlebars.ts";
+import { precompiledInNode } from "../test-support/node-templates.ts";
 import { browserTimers } from "../platform/timer/browser.ts";
 import type { AdmissionRecord, ServiceResult } from "../service/card-service.ts";
 import type { Desk } from "../shell/desk.ts";
@@ -113,7 +114,7 @@ describe("truncate", () => {
   });
 
   it("is offered to every list template from the moment the module has loaded", () => {
-    const engine = handlebarsEngine(fakePlatform().document);
+    const engine = handlebarsEngine(fakePlatform().document, precompiledInNode);
     const area = fakePlatform().document.createElement("div");
     area.replaceChildren(
       engine.compile("{{truncate t 10}}|{{truncate t}}|{{truncate n 2}}")({

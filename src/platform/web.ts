@@ -8,6 +8,7 @@ import { reloadPage } from "./restart/reload.ts";
 import { zxingCameraScanner } from "./scanner/zxing-camera.ts";
 import { localStorageStore } from "./storage/local-storage.ts";
 import { handlebarsEngine } from "./templates/handlebars.ts";
+import pageTemplates from "virtual:precompiled-list-templates";
 import { browserTimers } from "./timer/browser.ts";
 import { screenWakeLock } from "./wake-lock/screen-wake-lock.ts";
 
@@ -24,7 +25,7 @@ export function webPlatform(win: Window = window): Platform {
     log: consoleLog,
     restart: reloadPage(win),
     now: systemClock,
-    templates: handlebarsEngine(win.document),
+    templates: handlebarsEngine(win.document, (source) => pageTemplates.get(source)),
     scanner: zxingCameraScanner(win),
     wakeLock: screenWakeLock(win),
     loadSettings: () => http.getJson(settingsUrl, []),

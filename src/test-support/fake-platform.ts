@@ -4,6 +4,7 @@ import { fetchHttpClient } from "../platform/http/fetch.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { ScanOptions, ScanOutcome } from "../platform/scanner/types.ts";
 import { handlebarsEngine } from "../platform/templates/handlebars.ts";
+import { precompiledInNode } from "./node-templates.ts";
 import type { Settings } from "../shell/settings.ts";
 
 const PAGE = readFileSync(new URL("../../index.html", import.meta.url), "utf8");
@@ -113,7 +114,7 @@ export function fakePlatform(
     log: (line) => void platform.logLines.push(line),
     restart: () => void platform.restarts++,
     now: () => new Date(platform.currentTime),
-    templates: handlebarsEngine(document),
+    templates: handlebarsEngine(document, precompiledInNode),
     scanner: {
       scan: async (scanOptions) => {
         platform.scans.push(scanOptions);

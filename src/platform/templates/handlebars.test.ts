@@ -1,6 +1,7 @@
 import { JSDOM } from "jsdom";
 import { afterEach, describe, expect, it } from "vitest";
 import { handlebarsEngine } from "./handlebars.ts";
+import { precompiledInNode } from "../../test-support/node-templates.ts";
 import { helpersAtLoad, type TemplateHelper } from "./types.ts";
 
 const { document } = new JSDOM("<!doctype html><body></body>").window;
@@ -8,7 +9,7 @@ const MARKUP = `<img src=x onerror="alert(1)"> & 'quotes' \`ticks\` = <script>al
 
 /** Renders into a fresh element, as the list does, and gives that element back. */
 function renderInto(source: string, context: unknown, locales?: string) {
-  const engine = handlebarsEngine(document);
+  const engine = handlebarsEngine(document, precompiledInNode);
   const area = document.createElement("div");
   area.replaceChildren(
     engine.compile(source)(context, { data: { intl: locales ? { locales } : undefined } }),
@@ -38,11 +39,17 @@ describe("handlebarsEngine compile", () => {
     { case: "an ampersand mustache", source: "<p>{{& v}}</p>" },
     { case: "triple braces deep in blocks", source: "{{#each a}}{{#if b}}{{{c}}}{{/if}}{{/each}}" },
   ])("refuses a source that writes unescaped: $case", ({ source }) => {
-    expect(() => handlebarsEngine(document).compile(source)).toThrow(/unescaped/);
+    expect(() => handlebarsEngine(document, precompiledInNode).compile(source)).toThrow(/unescaped/);
+  });
+
+  it("refuses a source it has no precompiled form for", () => {
+    expect(() => handlebarsEngine(document, () => undefined).compile("<p>{{v}}</p>")).toThrow(
+      /no precompiled form/,
+    );
   });
 
   it("reports a malformed source when compiling, not at the first rendering", () => {
-    expect(() => handlebarsEngine(document).compile("{{#if a}}never closed")).toThrow();
+    expect(() => handlebarsEngine(document, precompiledInNode).compile("{{#if a}}never closed")).toThrow();
   });
 
   it("gives back a fragment of real nodes", () => {
@@ -62,7 +69,7 @@ describe("handlebarsEngine registerHelper", () => {
   const echo: TemplateHelper = (args, { locales }) => JSON.stringify({ args, locales });
 
   it("hands a helper its arguments as they stand and the rendering's locale, in nested blocks too", () => {
-    const engine = handlebarsEngine(document);
+    const engine = handlebarsEngine(document, precompiledInNode);
     engine.registerHelper("echo", echo);
     const area = document.createElement("div");
     const template = engine.compile("{{#each rows}}<p>{{echo name 3 true}}</p>{{/each}}");
@@ -71,7 +78,7 @@ describe("handlebarsEngine registerHelper", () => {
   });
 
   it("gives no locale when the rendering has none", () => {
-    const engine = handlebarsEngine(document);
+    const engine = handlebarsEngine(document, precompiledInNode);
     engine.registerHelper("echo", echo);
     const area = document.createElement("div");
     area.replaceChildren(engine.compile("{{echo}}")({}));
@@ -79,7 +86,7 @@ describe("handlebarsEngine registerHelper", () => {
   });
 
   it("escapes what a helper returns", () => {
-    const engine = handlebarsEngine(document);
+    const engine = handlebarsEngine(document, precompiledInNode);
     engine.registerHelper("shout", () => MARKUP);
     const area = document.createElement("div");
     area.replaceChildren(engine.compile("<p>{{shout}}</p>")({}));
@@ -88,9 +95,9 @@ describe("handlebarsEngine registerHelper", () => {
   });
 
   it("keeps helpers to the engine they were registered on", () => {
-    const engine = handlebarsEngine(document);
+    const engine = handlebarsEngine(document, precompiledInNode);
     engine.registerHelper("mine", () => "x");
-    expect(() => handlebarsEngine(document).compile("{{mine 1}}")({})).toThrow(/mine/);
+    expect(() => handlebarsEngine(document, precompiledInNode).compile("{{mine 1}}")({})).toThrow(/mine/);
   });
 });
 
@@ -100,7 +107,7 @@ describe("helpersAtLoad", () => {
     helpersAtLoad.set("atLoad", () => "from load");
     expect(renderInto("{{atLoad 1}}", {}).textContent).toBe("from load");
 
-    const engine = handlebarsEngine(document);
+    const engine = handlebarsEngine(document, precompiledInNode);
     engine.registerHelper("atLoad", () => "own");
     const area = document.createElement("div");
     area.replaceChildren(engine.compile("{{atLoad 1}}")({}));

@@ -1,14 +1,11 @@
-import Handlebars from "handlebars";
+import Handlebars from "handlebars/runtime";
 import { helpersAtLoad, type TemplateEngine, type TemplateHelper } from "./types.ts";
 
-/** Whether an AST node of the template, at any depth, writes a value without escaping it. */
-function writesUnescaped(node: unknown): boolean {
-  if (typeof node !== "object" || node === null) return false;
-  if (Array.isArray(node)) return node.some(writesUnescaped);
-  const record = node as Record<string, unknown>;
-  if (record.type === "MustacheStatement" && record.escaped === false) return true;
-  return Object.values(record).some(writesUnescaped);
-}
+/**
+ * Where the engine finds a source's precompiled spec; undefined for a source it has none for. The page
+ * uses the specs built with it; tests precompile in node. It throws for a source it refuses.
+ */
+export type PrecompiledForms = (source: string) => object | undefined;
 
 function localesOf(options: unknown): string | undefined {
   const data = (options as { data?: { intl?: { locales?: unknown } } } | undefined)?.data;
@@ -29,10 +26,12 @@ function adapt(helper: TemplateHelper): Handlebars.HelperDelegate {
 }
 
 /**
- * The list template engine. Templates are compiled in the page from their source text; every
- * `{{value}}` is escaped, and a source that writes anything unescaped is refused outright.
+ * The list template engine. A template is prepared from its source text, but from the spec
+ * precompiled for exactly that text: Handlebars' compiler evaluates the code it generates, which
+ * the page's Content-Security-Policy forbids, so only its runtime is here. Every `{{value}}` is
+ * escaped; a source that writes anything unescaped never got a precompiled form.
  */
-export function handlebarsEngine(document: Document): TemplateEngine {
+export function handlebarsEngine(document: Document, precompiled: PrecompiledForms): TemplateEngine {
   // An environment of our own, so nothing registered elsewhere on the shared instance leaks in.
   const env = Handlebars.create();
   const own = new Set<string>();
@@ -44,13 +43,14 @@ export function handlebarsEngine(document: Document): TemplateEngine {
     },
 
     compile(source) {
-      if (writesUnescaped(env.parse(source))) {
-        throw new Error("A list template must not write values unescaped ({{{…}}} or {{&…}}).");
+      const spec = precompiled(source);
+      if (spec === undefined) {
+        throw new Error("This list template has no precompiled form: the page changed after the build.");
       }
       for (const [name, helper] of helpersAtLoad) {
         if (!own.has(name)) env.registerHelper(name, adapt(helper));
       }
-      const render = env.compile(source, { strict: false });
+      const render = env.template(spec as TemplateSpecification);
 
       return (context, options) => {
         const html = render(context, { data: { intl: options?.data?.intl } });

@@ -1,0 +1,68 @@
+// The headers with which the desk is served, so the browser itself defends it: it runs only the desk's
+// own scripts and the decoder's WebAssembly, shows pictures from the card service only, talks to
+// the card service and the link-expansion API only, and is never framed by another page.
+
+/** The origin of an http(s) address from the settings; null for anything else, which then allows nothing. */
+export function settingOrigin(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return null;
+  }
+  if ((url.protocol !== "https:" && url.protocol !== "http:") || url.username !== "" || url.password !== "")
+    return null;
+  // URL.origin is serialised by the URL parser: no space, quote or ";" can reach the policy through it.
+  return url.origin;
+}
+
+function sources(...origins: (string | null)[]): string {
+  const listed = ["'self'", ...origins.filter((o): o is string => o !== null)];
+  return [...new Set(listed)].join(" ");
+}
+
+/** The Content-Security-Policy for the desk, built from its settings.json so it follows the deployment. */
+export function contentSecurityPolicy(settings: unknown): string {
+  const values =
+    typeof settings === "object" && settings !== null ? (settings as Record<string, unknown>) : {};
+  const service = settingOrigin(values.service_origin);
+  const expand = settingOrigin(values.expand_origin);
+  return [
+    "default-src 'none'",
+    // 'wasm-unsafe-eval' lets WebAssembly be compiled, and nothing else: no eval, no new Function.
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self'",
+    // Portraits come from the card service.
+    `img-src ${sources(service)}`,
+    // settings.json and the decoder's .wasm from the desk; the card service; the link expansion.
+    `connect-src ${sources(service, expand)}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    // The sign-in form is handled in the page and never submitted.
+    "form-action 'none'",
+    // The admit button must never be framed by another page (clickjacking).
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+export interface HeaderOptions {
+  /** Served over https: browsers are told to keep to it. */
+  https?: boolean;
+}
+
+export function securityHeaders(settings: unknown, options: HeaderOptions = {}): Record<string, string> {
+  const headers: Record<string, string> = {
+    "content-security-policy": contentSecurityPolicy(settings),
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+    // For browsers that predate frame-ancestors.
+    "x-frame-options": "DENY",
+    "cross-origin-opener-policy": "same-origin",
+    "cross-origin-resource-policy": "same-origin",
+    "permissions-policy": "camera=(self), microphone=(), geolocation=()",
+  };
+  if (options.https === true) headers["strict-transport-security"] = "max-age=31536000";
+  return headers;
+}
