@@ -10,7 +10,6 @@ import { addTestVenue, startSystem, type RunningSystem } from "./support/system.
 import { qrCodeFrame, type Picture } from "./support/y4m.ts";
 
 const VENUE_CODE = "DOOR2026AB";
-const CARD = "2026-0800-D";
 const SIZE = { width: 640, height: 480 };
 const SIDEWAYS = [
   { width: 844, height: 390 },
@@ -22,34 +21,40 @@ let system: RunningSystem;
 before(async () => {
   system = await startSystem();
   addTestVenue(system, VENUE_CODE);
+});
+after(() => system.close());
+
+let cards = 0;
+/** A new valid card, so that no test meets the one-admission-per-show-and-day rule; gives its link. */
+function newCardLink(): string {
   const now = new Date();
+  const card_number = `2026-08${String(++cards).padStart(2, "0")}-D`;
   const added = addCard(system.service.db, {
-    card_number: CARD,
+    card_number,
     prenom: "Camille",
     nom: "Rochat",
     card_valid_from: `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-01`,
   });
   assert.ok(added.ok);
-});
-after(() => system.close());
+  return `${system.service.origin}/admissions?card_number=${card_number}`;
+}
 
-const cardLink = (): string => `${system.service.origin}/admissions?card_number=${CARD}`;
-const cardPicture = (): Picture => qrCodeFrame(cardLink(), SIZE);
-
+/** A signed-in desk whose camera shows `picture`, by default the code of a new card (`link`). */
 async function withDesk(
-  run: (desk: RoadDesk) => Promise<void>,
+  run: (desk: RoadDesk, link: string) => Promise<void>,
   options: { picture?: Picture; viewport?: { width: number; height: number } } = {},
 ): Promise<void> {
+  const link = newCardLink();
   const desk = await openRoadDesk({
     deskOrigin: system.desk.origin,
     serviceOrigin: system.service.origin,
     venueCode: VENUE_CODE,
-    picture: options.picture ?? cardPicture(),
+    picture: options.picture ?? qrCodeFrame(link, SIZE),
     viewport: options.viewport ?? PHONE,
     touch: true,
   });
   try {
-    await run(desk);
+    await run(desk, link);
   } finally {
     await desk.close();
   }
@@ -103,6 +108,8 @@ describe("the price is the text typed", () => {
         await page.locator("#admit_now").tap();
         const fields = new Map(formFields(await sent));
         assert.equal(fields.get("admission[price]"), price);
+        // The service takes the amount as typed: the admission is recorded and the overlay closes.
+        await page.locator("#overlay").waitFor({ state: "hidden" });
         assert.equal(await page.locator("#prix_spectacle").inputValue(), price);
       });
     });
@@ -180,13 +187,13 @@ describe("feedback is seen as soon as it happens", () => {
   for (const viewport of [PHONE, ...SIDEWAYS]) {
     test(`a card at ${viewport.width}x${viewport.height}: the overlay opens with the scanner gone, under a banner of the decoded text that covers no control`, async () => {
       await withDesk(
-        async ({ page }) => {
+        async ({ page }, link) => {
           await fill(page, "Le Misanthrope", "12", 15);
           await watchMoments(page);
           await tapScanToOverlay(page);
           assert.deepEqual((await moments(page)).overlay, {
             scannerGone: true,
-            banner: cardLink(),
+            banner: link,
             bannerCovers: [],
           });
           // The banner is a display only: it goes after its time and lets touches through meanwhile.
