@@ -100,7 +100,7 @@ describe("the price is the text typed", () => {
   for (const price of ["7,50", "1,5"]) {
     test(`"${price}" stays in the field, shows on the overlay and is sent as typed`, async () => {
       await withDesk(async ({ page }) => {
-        await fill(page, "Le Misanthrope", price);
+        await fill(page, "Le Misanthrope", price, 15);
         assert.equal(await page.locator("#prix_spectacle").inputValue(), price);
         await tapScanToOverlay(page);
         assert.equal(await page.locator("#pending_price").textContent(), price);
