@@ -7,8 +7,10 @@ import type { Dialogs } from "./types.ts";
  */
 export function htmlDialogs(document: Document): Dialogs {
   let queue: Promise<unknown> = Promise.resolve();
+  let unanswered = 0;
 
   function open(title: string | null, message: string, labels: readonly string[]): Promise<number> {
+    unanswered++;
     const shown = queue.then(
       () =>
         new Promise<number>((resolve) => {
@@ -40,6 +42,7 @@ export function htmlDialogs(document: Document): Dialogs {
           dialog.append(actions);
           // Escape closes the dialog without a button: that reports 0.
           dialog.addEventListener("close", () => {
+            unanswered--;
             dialog.remove();
             resolve(pressed);
           });
@@ -59,5 +62,6 @@ export function htmlDialogs(document: Document): Dialogs {
     plainAlert: async (message) => {
       await open(null, message, ["OK"]);
     },
+    isOpen: () => unanswered > 0,
   };
 }

@@ -5,4 +5,6 @@ export interface Dialogs {
   confirm(message: string, title: string, buttonLabels: readonly string[]): Promise<number>;
   /** A plain alert: a message only. */
   plainAlert(message: string): Promise<void>;
+  /** Whether a dialog shows or waits for its turn. */
+  isOpen(): boolean;
 }
