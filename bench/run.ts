@@ -10,6 +10,7 @@ import { pdf417Frame, qrCodeFrame, type FrameOptions, type Picture } from "../e2
 import { SCAN_OPTIONS } from "../src/admission/admission-flow.ts";
 import type { CodeFormat } from "../src/platform/scanner/types.ts";
 import type { PagePicture, ReadShare } from "./decoder-page.ts";
+import { measureEnterToOverlay, type EnterTimes } from "./enter-to-overlay.ts";
 import {
   admissionLink,
   measurePressToOverlay,
@@ -257,7 +258,34 @@ const pressToOverlay: Section = {
   },
 };
 
-const SECTIONS: Section[] = [decodeTimes, readShares, loadedBytes, pressToOverlay];
+const ENTER_RUNS = 15;
+
+const enterToOverlay: Section = {
+  title: `A keyboard code scanner's Enter to the overlay, local card service (${ENTER_RUNS} bursts, after one left out)`,
+  async measure() {
+    const system = await startBenchSystem();
+    try {
+      const result = await measureEnterToOverlay(system, ENTER_RUNS);
+      const figure = (label: string, of: (times: EnterTimes) => number): Row => {
+        const values = result.runs.map(of);
+        return [
+          label,
+          `median ${ms(median(values)).padStart(9)}   p90 ${ms(percentile(values, 90)).padStart(9)}`,
+        ];
+      };
+      return [
+        figure("Enter → overlay fading in", (t) => t.overlay),
+        figure("Enter → the frame that draws it", (t) => t.frame),
+        figure("first key → Enter (the burst, keys 5 ms apart)", (t) => -t.firstKey),
+        ["first burst after sign-in (left out), Enter → overlay", ms(result.first.overlay)],
+      ];
+    } finally {
+      await system.close();
+    }
+  },
+};
+
+const SECTIONS: Section[] = [decodeTimes, readShares, loadedBytes, pressToOverlay, enterToOverlay];
 
 function print(title: string, rows: readonly Row[]): void {
   const width = Math.max(...rows.map(([label]) => label.length));

@@ -70,3 +70,20 @@ test("dialogs show one at a time, in turn, with markup as text; the plain alert 
   await page.waitForFunction(() => window.answers.length === 2);
   assert.deepEqual(await page.evaluate(() => window.answers), ["alert", "plain"]);
 });
+
+test("a dialog counts as open from its asking, through its turn in the queue, until its answer", async () => {
+  const page = await freshPage();
+  const isOpen = () => page.evaluate(() => window.dialogs.isOpen());
+  assert.equal(await isOpen(), false);
+  await page.evaluate(() => {
+    void window.dialogs.alert("Un", "Premier", "Ok");
+    void window.dialogs.confirm("Deux", "Second", ["Oui", "Non"]);
+  });
+  for (const title of ["Premier", "Second"]) {
+    assert.equal(await page.locator(`${open} h2`).textContent(), title);
+    assert.equal(await isOpen(), true, title);
+    await page.locator(`${open} button`).first().click();
+  }
+  await page.locator("dialog").waitFor({ state: "detached" });
+  assert.equal(await isOpen(), false);
+});

@@ -36,15 +36,36 @@ function shakeScan(desk: Desk): void {
   animateCss(desk.screen.el("scan"), "shake");
 }
 
+/**
+ * With the show name or the price empty, shows the "Scan impossible" alert and gives its closing.
+ * Otherwise null at once: a scan then starts in the same task as the tap, before a second tap.
+ */
+export function scanImpossible(desk: Desk): Promise<void> | null {
+  const { screen, platform } = desk;
+  if (screen.input("nom_spectacle").value !== "" && screen.input("prix_spectacle").value !== "") return null;
+  return platform.dialogs.alert(
+    "Pensez à remplir le nom du spectacle et le prix pour une entrée réduite",
+    "Scan impossible",
+    "Ok",
+  );
+}
+
+/** Whether the camera scanner is open, from the press of `scan` to the scan's outcome. */
+export function cameraScanOpen(desk: Desk): boolean {
+  return scanning.has(desk.state);
+}
+
+/** Where a read's text goes, whichever input read it: short-link resolution, then `prepare_admit`. */
+export async function handOnScannedText(desk: Desk, text: string): Promise<void> {
+  await resolveScannedText(desk, text, (linkText) => prepare_admit(desk, linkText));
+}
+
 /** Checks the show name and the price, then opens the camera scanner. */
 export async function scanQR(desk: Desk): Promise<void> {
-  const { screen, platform } = desk;
-  if (screen.input("nom_spectacle").value === "" || screen.input("prix_spectacle").value === "") {
-    await platform.dialogs.alert(
-      "Pensez à remplir le nom du spectacle et le prix pour une entrée réduite",
-      "Scan impossible",
-      "Ok",
-    );
+  const { platform } = desk;
+  const impossible = scanImpossible(desk);
+  if (impossible !== null) {
+    await impossible;
     return;
   }
   if (scanning.has(desk.state)) return;
@@ -59,7 +80,7 @@ export async function scanQR(desk: Desk): Promise<void> {
     await platform.dialogs.plainAlert(`Scanning failed: ${outcome.message}`);
     return;
   }
-  await resolveScannedText(desk, outcome.text, (linkText) => prepare_admit(desk, linkText));
+  await handOnScannedText(desk, outcome.text);
 }
 
 /** Builds the pending admission for the card the link names, and shows its holder for confirmation. */

@@ -1,5 +1,6 @@
 import type { Now } from "./clock/types.ts";
 import type { Dialogs } from "./dialogs/types.ts";
+import type { KeyboardScanner } from "./keyboard-scanner/types.ts";
 import type { HttpClient, HttpResult } from "./http/types.ts";
 import type { Log } from "./log/types.ts";
 import type { OnReady } from "./ready/types.ts";
@@ -22,6 +23,7 @@ export interface Platform {
   now: Now;
   templates: TemplateEngine;
   scanner: CodeScanner;
+  keyboardScanner: KeyboardScanner;
   wakeLock: WakeLock;
   /** Reads the raw settings document (settings.json beside the page). */
   loadSettings: () => Promise<HttpResult>;

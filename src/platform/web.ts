@@ -1,6 +1,7 @@
 import { systemClock } from "./clock/system.ts";
 import { htmlDialogs } from "./dialogs/html-dialog.ts";
 import { fetchHttpClient } from "./http/fetch.ts";
+import { keyboardBurstScanner } from "./keyboard-scanner/key-bursts.ts";
 import { consoleLog } from "./log/console.ts";
 import type { Platform } from "./platform.ts";
 import { webReady } from "./ready/web.ts";
@@ -27,6 +28,7 @@ export function webPlatform(win: Window = window): Platform {
     now: systemClock,
     templates: handlebarsEngine(win.document, (source) => pageTemplates.get(source)),
     scanner: zxingCameraScanner(win),
+    keyboardScanner: keyboardBurstScanner(win),
     wakeLock: screenWakeLock(win),
     loadSettings: () => http.getJson(settingsUrl, []),
   };

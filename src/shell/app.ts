@@ -1,5 +1,6 @@
 import { admit_now, cancel_admit, scanQR } from "../admission/admission-flow.ts";
 import { bindOverlayKeys } from "../admission/confirmation-overlay.ts";
+import { listenToHardwareScanner } from "../admission/hardware-scan.ts";
 import { prepareListTemplate } from "../admission/latest-admissions.ts";
 import type { Platform } from "../platform/platform.ts";
 import { hide, setText, show } from "../platform/screen/dom.ts";
@@ -85,6 +86,7 @@ export function createApp(platform: Platform, document: Document): App {
         event.preventDefault();
         void scanQR(desk);
       });
+      listenToHardwareScanner(desk);
       screen.el("cancel_admit").addEventListener("click", () => cancel_admit(desk));
       bindOverlayKeys(screen, () => cancel_admit(desk));
       screen.el("admit_now").addEventListener("click", () => void admit_now(desk));

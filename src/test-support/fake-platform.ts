@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { JSDOM } from "jsdom";
 import { fetchHttpClient } from "../platform/http/fetch.ts";
+import type { BurstHandler } from "../platform/keyboard-scanner/types.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { ScanOptions, ScanOutcome } from "../platform/scanner/types.ts";
 import { handlebarsEngine } from "../platform/templates/handlebars.ts";
@@ -37,6 +38,8 @@ export interface FakePlatform extends Platform {
   document: Document;
   logLines: string[];
   dialogsShown: ShownDialog[];
+  /** What `dialogs.isOpen()` answers: these dialogs answer at once, so a test says when one shows. */
+  dialogOpen: boolean;
   /** The answer the next confirmation gets (button number, 0 for closed). */
   nextConfirmAnswer: number;
   timersStarted: FakeTimer[];
@@ -45,6 +48,10 @@ export interface FakePlatform extends Platform {
   scans: ScanOptions[];
   /** What the next scans report, in order. */
   scanOutcomes: ScanOutcome[];
+  /** Beeps given outside a camera scan. */
+  beeps: number;
+  /** The handlers listening to the keyboard scanner, still listening. */
+  burstHandlers: BurstHandler[];
   readyHandlers: (() => void)[];
   fireReady(): void;
   currentTime: Date;
@@ -67,12 +74,15 @@ export function fakePlatform(
     document,
     logLines: [],
     dialogsShown: [],
+    dialogOpen: false,
     nextConfirmAnswer: 0,
     timersStarted: [],
     stored,
     restarts: 0,
     scans: [],
     scanOutcomes: [],
+    beeps: 0,
+    burstHandlers: [],
     readyHandlers: [],
     currentTime: new Date(2024, 2, 15, 20, 30, 5),
     fireReady() {
@@ -97,6 +107,7 @@ export function fakePlatform(
       plainAlert: async (message) => {
         platform.dialogsShown.push({ kind: "plainAlert", message, title: null, buttons: ["OK"] });
       },
+      isOpen: () => platform.dialogOpen,
     },
     storage: {
       get: (key) => stored.get(key) ?? null,
@@ -121,6 +132,15 @@ export function fakePlatform(
         return platform.scanOutcomes.shift() ?? { kind: "result", text: "" };
       },
       warm: () => {},
+      beep: () => void platform.beeps++,
+    },
+    keyboardScanner: {
+      listen(handler) {
+        platform.burstHandlers.push(handler);
+        return () => {
+          platform.burstHandlers = platform.burstHandlers.filter((listening) => listening !== handler);
+        };
+      },
     },
     wakeLock: { keepAwake: () => {} },
     loadSettings: async () => ({ ok: true, status: 200, body: settings }),

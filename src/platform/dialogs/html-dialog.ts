@@ -7,6 +7,7 @@ import type { ConfirmOptions, Dialogs } from "./types.ts";
  */
 export function htmlDialogs(document: Document): Dialogs {
   let queue: Promise<unknown> = Promise.resolve();
+  let unanswered = 0;
 
   function open(
     title: string | null,
@@ -14,6 +15,7 @@ export function htmlDialogs(document: Document): Dialogs {
     labels: readonly string[],
     focusedButton = 1,
   ): Promise<number> {
+    unanswered++;
     const shown = queue.then(
       () =>
         new Promise<number>((resolve) => {
@@ -47,6 +49,7 @@ export function htmlDialogs(document: Document): Dialogs {
           dialog.append(actions);
           // Escape closes the dialog without a button: that reports 0.
           dialog.addEventListener("close", () => {
+            unanswered--;
             dialog.remove();
             resolve(pressed);
           });
@@ -67,5 +70,6 @@ export function htmlDialogs(document: Document): Dialogs {
     plainAlert: async (message) => {
       await open(null, message, ["OK"]);
     },
+    isOpen: () => unanswered > 0,
   };
 }

@@ -10,6 +10,8 @@ export interface Dialogs {
   ): Promise<number>;
   /** A plain alert: a message only. */
   plainAlert(message: string): Promise<void>;
+  /** Whether a dialog shows or waits for its turn. */
+  isOpen(): boolean;
 }
 
 export interface ConfirmOptions {

@@ -1,4 +1,5 @@
-// A short tone through Web Audio, so a read is heard without shipping a sound file.
+// A short tone through Web Audio, so a read is heard without shipping a sound file, and a short
+// vibration where the device has one, so it is felt at a noisy counter.
 
 export interface Beeper {
   /** Called from the tap that opens the scanner: browsers only let audio start after a user gesture. */
@@ -8,6 +9,7 @@ export interface Beeper {
 
 const FREQUENCY_HZ = 1800;
 const LENGTH_S = 0.12;
+const VIBRATION_MS = 100;
 
 export function webAudioBeeper(win: Window): Beeper {
   const AudioContextType = (win as Window & typeof globalThis).AudioContext as
@@ -29,6 +31,7 @@ export function webAudioBeeper(win: Window): Beeper {
       if (ctx !== null && ctx.state === "suspended") ctx.resume().catch(() => {});
     },
     beep() {
+      vibrate(win.navigator);
       const ctx = audio();
       if (ctx === null) return;
       try {
@@ -46,4 +49,14 @@ export function webAudioBeeper(win: Window): Beeper {
       }
     },
   };
+}
+
+function vibrate(navigator: Navigator): void {
+  // Absent on desktops and iOS; refused before the page's first tap.
+  if (typeof navigator.vibrate !== "function") return;
+  try {
+    navigator.vibrate(VIBRATION_MS);
+  } catch {
+    // A vibration is a courtesy.
+  }
 }

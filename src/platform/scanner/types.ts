@@ -23,4 +23,6 @@ export interface CodeScanner {
   scan(options: ScanOptions): Promise<ScanOutcome>;
   /** Loads and warms the decoder ahead of the first scan; safe to call more than once. */
   warm(): void;
+  /** The read's beep and vibration, for a code read by another input than the camera. */
+  beep(): void;
 }

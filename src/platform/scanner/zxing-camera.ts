@@ -1,5 +1,6 @@
 import type { Decoder } from "./decoder.ts";
 import { webAudioBeeper, type Beeper } from "./beep.ts";
+import { openScanCamera } from "./camera-choice.ts";
 import { cameraErrorMessage, describeError } from "./camera-errors.ts";
 import { watchFrames } from "./frame-loop.ts";
 import { createFrameReader } from "./frame-reader.ts";
@@ -44,6 +45,11 @@ export function zxingCameraScanner(win: Window = window): CodeScanner {
         .catch(() => {
           // A failed warm-up shows up, with its reason, when a scan is asked for.
         });
+    },
+    beep() {
+      // Called from the key that ended the read: a gesture, so audio may start.
+      beeper.unlock();
+      beeper.beep();
     },
     async scan(options) {
       if (scanning) return { kind: "error", message: "a scan is already open" };
@@ -118,16 +124,7 @@ function runScan(
     const start = async (): Promise<void> => {
       let opened: MediaStream;
       try {
-        opened = await mediaDevices.getUserMedia({
-          audio: false,
-          // A preference, not `exact`: a device with a single camera (or no facing information at all)
-          // must still open it.
-          video: {
-            facingMode: { ideal: options.preferFrontCamera ? "user" : "environment" },
-            width: { ideal: 1280 },
-            height: { ideal: 720 },
-          },
-        });
+        opened = await openScanCamera(win, mediaDevices, options.preferFrontCamera);
       } catch (error) {
         end(failure(cameraErrorMessage(error)));
         return;

@@ -1,0 +1,143 @@
+// Which camera a scan opens. Phones with several back cameras list the main one beside an ultra-wide
+// (which cannot focus as close as a card is held) and a telephoto, and a browser asked for "the back
+// camera" may open any of them. So the main one is chosen here by the cameras' labels, which a page
+// may read once the camera is allowed, and remembered: the next scan opens it at once.
+
+/** Where the chosen camera's deviceId is kept, beside the scanner's history. */
+export const CAMERA_KEY = "scanner_camera";
+
+// Preferences, not requirements: a camera that cannot give them still opens.
+const PICTURE = { width: { ideal: 1280 }, height: { ideal: 720 } } as const;
+
+export interface CameraLabel {
+  deviceId: string;
+  label: string;
+}
+
+const BACK = /\b(?:back|rear|environment)\b|arrière/i;
+// The lenses beside the main one, in the words the browsers use (Android, iOS in English and French).
+const NOT_MAIN = /wide|grand[- ]angle|tele|télé|macro|depth|profondeur|infrared|\bir\b|dual|double|triple/i;
+
+/**
+ * The main back camera among `cameras`: a back camera whose label names no other lens, the lowest
+ * numbered where labels number them (Android's "camera2 0, facing back" is the main one); null when
+ * the labels tell nothing, and the browser's own choice stands.
+ */
+export function mainBackCamera(cameras: readonly CameraLabel[]): string | null {
+  const main = cameras.filter(({ label }) => BACK.test(label) && !NOT_MAIN.test(label));
+  // The last number: "camera2 0, facing back" is camera 0 of the camera2 interface.
+  const numberOf = (label: string): number =>
+    Number(/(\d+)\D*$/.exec(label)?.[1] ?? Number.POSITIVE_INFINITY);
+  const [first] = [...main].sort((a, b) => {
+    const [x, y] = [numberOf(a.label), numberOf(b.label)];
+    return x === y ? 0 : x < y ? -1 : 1;
+  });
+  return first?.deviceId ?? null;
+}
+
+/**
+ * Opens the camera for a scan: the remembered one if it is still there, otherwise the back camera,
+ * then the main back camera if the browser opened another. Continuous focus is asked for where the
+ * camera offers it. Errors are the browser's own (refused, no camera, in use).
+ */
+export async function openScanCamera(
+  win: Window,
+  mediaDevices: MediaDevices,
+  preferFront: boolean,
+): Promise<MediaStream> {
+  if (preferFront) {
+    return mediaDevices.getUserMedia({ audio: false, video: { facingMode: { ideal: "user" }, ...PICTURE } });
+  }
+  const remembered = readRemembered(win);
+  if (remembered !== null) {
+    try {
+      return await withFocus(await openDevice(mediaDevices, remembered));
+    } catch (error) {
+      // A camera that is gone (another phone restored from a backup, a plugged-out webcam) is
+      // forgotten; a refusal or a busy camera is the answer for this scan.
+      if (!cameraGone(error)) throw error;
+      remember(win, null);
+    }
+  }
+  const backCamera = (): Promise<MediaStream> =>
+    mediaDevices.getUserMedia({ audio: false, video: { facingMode: { ideal: "environment" }, ...PICTURE } });
+  let stream = await backCamera();
+  const main = mainBackCamera(await videoInputs(mediaDevices));
+  if (main !== null && main !== deviceIdOf(stream)) {
+    // Phones rarely open two cameras at once: this one goes before the main one opens.
+    stopTracks(stream);
+    try {
+      stream = await openDevice(mediaDevices, main);
+    } catch {
+      stream = await backCamera();
+    }
+  }
+  remember(win, deviceIdOf(stream));
+  return withFocus(stream);
+}
+
+function openDevice(mediaDevices: MediaDevices, deviceId: string): Promise<MediaStream> {
+  return mediaDevices.getUserMedia({ audio: false, video: { deviceId: { exact: deviceId }, ...PICTURE } });
+}
+
+async function videoInputs(mediaDevices: MediaDevices): Promise<CameraLabel[]> {
+  try {
+    const devices = await mediaDevices.enumerateDevices();
+    return devices
+      .filter((device) => device.kind === "videoinput")
+      .map(({ deviceId, label }) => ({ deviceId, label }));
+  } catch {
+    return [];
+  }
+}
+
+function deviceIdOf(stream: MediaStream): string | null {
+  const id = stream.getVideoTracks()[0]?.getSettings().deviceId;
+  return id === undefined || id === "" ? null : id;
+}
+
+function stopTracks(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+/** Asks for continuous focus where the camera lists it; a camera that refuses keeps its own. */
+async function withFocus(stream: MediaStream): Promise<MediaStream> {
+  const track = stream.getVideoTracks()[0];
+  if (track === undefined || typeof track.getCapabilities !== "function") return stream;
+  try {
+    const modes = (track.getCapabilities() as { focusMode?: unknown }).focusMode;
+    if (Array.isArray(modes) && modes.includes("continuous")) {
+      // applyConstraints replaces every constraint, so the picture size is asked for again.
+      await track.applyConstraints({
+        ...PICTURE,
+        advanced: [{ focusMode: "continuous" } as MediaTrackConstraintSet],
+      });
+    }
+  } catch {
+    // Focus is a help, not a condition of the scan.
+  }
+  return stream;
+}
+
+function cameraGone(error: unknown): boolean {
+  const name = typeof error === "object" && error !== null && "name" in error ? error.name : "";
+  return name === "OverconstrainedError" || name === "NotFoundError";
+}
+
+function readRemembered(win: Window): string | null {
+  try {
+    const id = win.localStorage.getItem(CAMERA_KEY);
+    return id === "" ? null : id;
+  } catch {
+    return null;
+  }
+}
+
+function remember(win: Window, deviceId: string | null): void {
+  try {
+    if (deviceId === null) win.localStorage.removeItem(CAMERA_KEY);
+    else win.localStorage.setItem(CAMERA_KEY, deviceId);
+  } catch {
+    // localStorage can be refused (private modes): the next scan chooses again.
+  }
+}
