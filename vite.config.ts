@@ -1,5 +1,7 @@
 import { fileURLToPath } from "node:url";
+import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { deskManifest, deskWorkbox } from "./pwa.config.ts";
 
 export default defineConfig({
   // Relative asset paths, so one build can be served from any folder beside its settings.json.
@@ -10,6 +12,15 @@ export default defineConfig({
       "source-map": fileURLToPath(new URL("src/platform/templates/no-source-map.ts", import.meta.url)),
     },
   },
+  plugins: [
+    VitePWA({
+      // The page registers the worker from its own module: no inline or injected script.
+      injectRegister: false,
+      registerType: "prompt",
+      manifest: deskManifest,
+      workbox: deskWorkbox,
+    }),
+  ],
   build: {
     outDir: "dist",
     target: "es2022",
