@@ -1,6 +1,7 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { createServer, type RequestListener, type Server } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { extname, resolve, sep } from "node:path";
 
@@ -37,6 +38,8 @@ export interface DeskServerOptions {
   host?: string;
   /** 0 or absent: any free port. */
   port?: number;
+  /** PEM key and certificate: served over HTTPS instead of plain HTTP. */
+  tls?: { key: string; cert: string };
 }
 
 export interface RunningDeskServer {
@@ -44,11 +47,15 @@ export interface RunningDeskServer {
   close(): Promise<void>;
 }
 
+function listenerServer(tls: DeskServerOptions["tls"], handle: RequestListener): Server {
+  return tls === undefined ? createServer(handle) : createHttpsServer(tls, handle);
+}
+
 /** Serves the built desk and its settings.json; nothing outside `distDir` is ever read. */
 export async function startDeskServer(options: DeskServerOptions): Promise<RunningDeskServer> {
   const root = resolve(options.distDir);
 
-  const server: Server = createServer((request, response) => {
+  const server: Server = listenerServer(options.tls, (request, response) => {
     const send = (status: number, type: string, body: string) => {
       response.writeHead(status, { "content-type": type, "cache-control": "no-store" });
       response.end(body);
@@ -90,7 +97,7 @@ export async function startDeskServer(options: DeskServerOptions): Promise<Runni
   });
   const { port } = server.address() as AddressInfo;
   return {
-    origin: `http://${options.host ?? "127.0.0.1"}:${port}`,
+    origin: `${options.tls === undefined ? "http" : "https"}://${options.host ?? "127.0.0.1"}:${port}`,
     close: () =>
       new Promise((done) => {
         server.closeAllConnections();

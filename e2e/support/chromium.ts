@@ -31,6 +31,8 @@ export interface LaunchOptions {
   grantCamera?: boolean;
   /** Reuse a profile across launches, so the stored sign-in survives. */
   userDataDir?: string;
+  /** Accept any certificate, as a phone does once staff pass its warning; nothing is made trusted. */
+  ignoreHTTPSErrors?: boolean;
 }
 
 export interface LaunchedBrowser {
@@ -62,6 +64,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
     headless: true,
     args,
     viewport: { width: 390, height: 844 },
+    ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const consoleLines: string[] = [];
