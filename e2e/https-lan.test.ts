@@ -144,6 +144,14 @@ describe("npm start -- --lan", () => {
       firstFingerprint = kept.fingerprint256;
       assert.ok(lan.output.includes(kept.fingerprint256), "the terminal shows the fingerprint to compare");
 
+      // Nothing trusts the certificate: a browser not told to pass the warning stops at it.
+      const wary = await launchChromium();
+      try {
+        await assert.rejects(wary.page.goto(`${lan.deskOrigin}/`), /ERR_CERT_AUTHORITY_INVALID/);
+      } finally {
+        await wary.close();
+      }
+
       const camera = join(pictures, "card.y4m");
       writeY4m(camera, [
         qrCodeFrame(`${lan.serviceOrigin}/admissions?card_number=${DEMO_CARD.number}`, {
