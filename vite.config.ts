@@ -1,18 +1,29 @@
 import { fileURLToPath } from "node:url";
+import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { deskManifest, deskWorkbox } from "./pwa.config.ts";
 import { precompiledListTemplates } from "./src/platform/templates/vite-plugin.ts";
 
 export default defineConfig({
   // Relative asset paths, so one build can be served from any folder beside its settings.json.
   base: "./",
-  // The page's list template, precompiled: the desk's CSP lets no generated code be evaluated.
-  plugins: [precompiledListTemplates()],
   resolve: {
     alias: {
       // Keeps about 7 KB (gzip) of unused source-map code out of the first bundle.
       "source-map": fileURLToPath(new URL("src/platform/templates/no-source-map.ts", import.meta.url)),
     },
   },
+  plugins: [
+    // The page's list template, precompiled: the desk's CSP lets no generated code be evaluated.
+    precompiledListTemplates(),
+    VitePWA({
+      // The page registers the worker from its own module: no inline or injected script.
+      injectRegister: false,
+      registerType: "prompt",
+      manifest: deskManifest,
+      workbox: deskWorkbox,
+    }),
+  ],
   build: {
     outDir: "dist",
     target: "es2022",

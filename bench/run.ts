@@ -11,6 +11,7 @@ import { SCAN_OPTIONS } from "../src/admission/admission-flow.ts";
 import type { CodeFormat } from "../src/platform/scanner/types.ts";
 import type { PagePicture, ReadShare } from "./decoder-page.ts";
 import { measureEnterToOverlay, type EnterTimes } from "./enter-to-overlay.ts";
+import { measureShellReloads } from "./offline-shell.ts";
 import {
   admissionLink,
   measurePressToOverlay,
@@ -285,7 +286,39 @@ const enterToOverlay: Section = {
   },
 };
 
-const SECTIONS: Section[] = [decodeTimes, readShares, loadedBytes, pressToOverlay, enterToOverlay];
+const SHELL_RELOADS = 15;
+
+const installedShell: Section = {
+  title: `Reload of the installed desk to the sign-in form, service worker serving the shell (${SHELL_RELOADS} reloads)`,
+  async measure() {
+    const figures = await measureShellReloads(SHELL_RELOADS);
+    const requests = [...new Set(figures.requestsPerReload.flat())].sort();
+    return [
+      [
+        "reload → sign-in form shown",
+        `median ${ms(median(figures.formShownMs))}   p90 ${ms(percentile(figures.formShownMs, 90))}`,
+      ],
+      [
+        "bytes from the network per reload (headers included)",
+        `median ${median(figures.bytesPerReload)} B   max ${Math.max(...figures.bytesPerReload)} B`,
+      ],
+      ["requests that reached the desk's server", requests.length === 0 ? "none" : requests.join(", ")],
+      [
+        "first visit, for comparison (page and everything the worker keeps)",
+        kilobytes(figures.firstVisitBytes),
+      ],
+    ];
+  },
+};
+
+const SECTIONS: Section[] = [
+  decodeTimes,
+  readShares,
+  loadedBytes,
+  pressToOverlay,
+  enterToOverlay,
+  installedShell,
+];
 
 function print(title: string, rows: readonly Row[]): void {
   const width = Math.max(...rows.map(([label]) => label.length));

@@ -1,6 +1,7 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { createServer, type RequestListener, type Server } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { extname, resolve, sep } from "node:path";
 import { securityHeaders } from "./security-headers.ts";
@@ -38,6 +39,8 @@ export interface DeskServerOptions {
   host?: string;
   /** 0 or absent: any free port. */
   port?: number;
+  /** PEM key and certificate: served over HTTPS instead of plain HTTP. */
+  tls?: { key: string; cert: string };
 }
 
 export interface RunningDeskServer {
@@ -45,15 +48,18 @@ export interface RunningDeskServer {
   close(): Promise<void>;
 }
 
+function listenerServer(tls: DeskServerOptions["tls"], handle: RequestListener): Server {
+  return tls === undefined ? createServer(handle) : createHttpsServer(tls, handle);
+}
+
 /** Serves the built desk and its settings.json; nothing outside `distDir` is ever read. */
 export async function startDeskServer(options: DeskServerOptions): Promise<RunningDeskServer> {
   const root = resolve(options.distDir);
 
-  const server: Server = createServer((request, response) => {
+  const server: Server = listenerServer(options.tls, (request, response) => {
     // Built from the settings at each request, as settings.json is, so the policy follows them.
-    for (const [name, value] of Object.entries(securityHeaders(options.settings()))) {
-      response.setHeader(name, value);
-    }
+    const headers = securityHeaders(options.settings(), { https: options.tls !== undefined });
+    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
     const send = (status: number, type: string, body: string) => {
       response.writeHead(status, { "content-type": type, "cache-control": "no-store" });
       response.end(body);
@@ -97,7 +103,7 @@ export async function startDeskServer(options: DeskServerOptions): Promise<Runni
   });
   const { port } = server.address() as AddressInfo;
   return {
-    origin: `http://${options.host ?? "127.0.0.1"}:${port}`,
+    origin: `${options.tls === undefined ? "http" : "https"}://${options.host ?? "127.0.0.1"}:${port}`,
     close: () =>
       new Promise((done) => {
         server.closeAllConnections();

@@ -1,6 +1,7 @@
 import { serve } from "@hono/node-server";
 import type Database from "better-sqlite3";
 import type { Server } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { createApp } from "./app.ts";
 import { openDatabase } from "./db.ts";
@@ -18,6 +19,15 @@ export interface CardServiceOptions {
   shortLinkHost: string;
   /** The service's own log; it never receives a token or a venue code. */
   log?: (line: string) => void;
+  /** An IP address of this machine to listen on; 127.0.0.1 when absent. */
+  host?: string;
+  /** PEM key and certificate: served over HTTPS instead of plain HTTP. */
+  tls?: TlsKeyPair;
+}
+
+export interface TlsKeyPair {
+  key: string;
+  cert: string;
 }
 
 export interface RunningCardService {
@@ -26,12 +36,11 @@ export interface RunningCardService {
   close(): Promise<void>;
 }
 
-const HOST = "127.0.0.1";
-
-/** Opens the database, then serves on 127.0.0.1; `close` stops the server, then closes the database. */
+/** Opens the database, then serves on 127.0.0.1 (or `host`); `close` stops the server, then closes the database. */
 export async function startCardService(options: CardServiceOptions): Promise<RunningCardService> {
   if (!/^[0-9a-f]{40}$/.test(options.expandToken))
     throw new Error("expandToken must be 40 lowercase hex digits");
+  const host = options.host ?? "127.0.0.1";
   const db = openDatabase(options.dbPath);
   let origin = "";
   const app = createApp({
@@ -45,7 +54,12 @@ export async function startCardService(options: CardServiceOptions): Promise<Run
   let server: Server;
   try {
     server = await new Promise<Server>((resolve, reject) => {
-      const started = serve({ fetch: app.fetch, port: options.port ?? 0, hostname: HOST }) as Server;
+      const listen = { fetch: app.fetch, port: options.port ?? 0, hostname: host };
+      const started = (
+        options.tls === undefined
+          ? serve(listen)
+          : serve({ ...listen, createServer: createHttpsServer, serverOptions: options.tls })
+      ) as Server;
       started.once("error", reject);
       started.once("listening", () => resolve(started));
     });
@@ -65,7 +79,7 @@ export async function startCardService(options: CardServiceOptions): Promise<Run
     log(`client error: ${error.code ?? error.name} 400`);
     socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
   });
-  origin = `http://${HOST}:${(server.address() as AddressInfo).port}`;
+  origin = `${options.tls === undefined ? "http" : "https"}://${host}:${(server.address() as AddressInfo).port}`;
   let closing: Promise<void> | null = null;
   return {
     origin,

@@ -35,6 +35,8 @@ export interface LaunchOptions {
   viewport?: { width: number; height: number };
   /** A phone's touch screen: touch events, and taps through `page.touchscreen`. */
   touch?: boolean;
+  /** Accept any certificate, as a phone does once staff pass its warning; nothing is made trusted. */
+  ignoreHTTPSErrors?: boolean;
 }
 
 /** A phone held upright. */
@@ -71,6 +73,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
     viewport: options.viewport ?? PHONE,
     hasTouch: options.touch ?? false,
     isMobile: options.touch ?? false,
+    ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const consoleLines: string[] = [];
