@@ -187,6 +187,7 @@ describe("the installed shell", () => {
       const looked = await lookup;
       assert.equal(looked.status(), 200);
       assert.equal(looked.fromServiceWorker(), false, "the lookup reached the card service itself");
+      assert.equal(await page.locator("#service_unreachable").isVisible(), false);
       await page.locator("#cancel_admit").click();
       await page.locator("#overlay").waitFor({ state: "hidden" });
 
@@ -202,6 +203,7 @@ describe("the installed shell", () => {
       assert.equal(await page.locator("#overlay").isHidden(), true);
       assert.equal(lookups(system, answers).length, answered, "no answer came for the failed lookup");
       assert.ok(browser.consoleLines.includes(JSON.stringify({ status: 0, body: "" })));
+      assert.equal(await page.locator("#service_unreachable").isVisible(), true);
     }));
 
   test("settings.json comes from the network first, and the last copy read serves a start without it", () =>

@@ -244,6 +244,7 @@ describe("client lookup", () => {
     expect(portrait.status).toBe(200);
     expect(portrait.headers.get("content-type")).toMatch(/^image\/svg\+xml/);
     expect(portrait.headers.get("content-security-policy")).toContain("default-src 'none'");
+    expect(portrait.headers.get("cache-control")).toBe("no-store");
     expect(portrait.body).toMatch(/^<svg [^>]*>.*>CD<\/text><\/svg>$/);
     expect((await t.get("/portraits/NOBODY.svg")).status).toBe(404);
   });

@@ -145,7 +145,8 @@ export function createApp(config: AppConfig): Hono {
     return c.body(svg, 200, {
       "Content-Type": "image/svg+xml; charset=utf-8",
       "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'",
-      "Cache-Control": "no-cache",
+      // A face is personal data: a shared phone keeps no copy of the previous visitor's.
+      "Cache-Control": "no-store",
     });
   });
 
