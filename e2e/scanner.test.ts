@@ -140,10 +140,12 @@ describe("reading a card code", () => {
       }
     });
     try {
-      await browser.page.evaluate(() => window.harness.warm());
-      await browser.page.waitForFunction(() =>
-        performance.getEntriesByType("resource").some((entry) => entry.name.endsWith(".wasm")),
+      // The binary is fetched by the decoding worker, whose requests the page's events include.
+      const wasmFetched = browser.page.waitForRequest(
+        (request) => request.resourceType() !== "script" && new URL(request.url()).pathname.endsWith(".wasm"),
       );
+      await browser.page.evaluate(() => window.harness.warm());
+      await wasmFetched;
       assert.deepEqual(await scan(browser), { kind: "result", text: CARD_LINK });
       const origin = new URL(harnessUrl).origin;
       assert.deepEqual(

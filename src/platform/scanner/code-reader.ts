@@ -1,0 +1,112 @@
+import type { FromWorker, ToWorker } from "./decode-messages.ts";
+import type { CodeFormat } from "./types.ts";
+
+/** Reads the frames of one scan, one at a time. */
+export interface ScanReader {
+  /** The text of a code the frame on screen shows (confirmed as the frame reader demands), or null. */
+  read(video: HTMLVideoElement): Promise<string | null>;
+}
+
+/** The loaded, warmed decoder, wherever it runs. */
+export interface CodeReader {
+  /** A reader for one scan, with fresh retry views; null where the browser cannot read frames. */
+  forScan(formats: readonly CodeFormat[]): ScanReader | null;
+  /** False once the decoder has stopped working (a crashed worker): load a new one. */
+  alive(): boolean;
+}
+
+// Warming decodes a picture of a camera's usual size, so the module's memory has grown once already.
+const WARM_WIDTH = 1280;
+const WARM_HEIGHT = 720;
+
+type PageWindow = Window & typeof globalThis;
+
+/**
+ * Loads the decoder in a worker where the browser can move frames to one (Worker, OffscreenCanvas
+ * and createImageBitmap), otherwise on the page itself. Rejects if the decoder cannot be loaded.
+ */
+export function loadCodeReader(win: Window): Promise<CodeReader> {
+  const page = win as PageWindow;
+  const workerReady =
+    typeof page.Worker === "function" &&
+    typeof page.OffscreenCanvas === "function" &&
+    typeof page.createImageBitmap === "function";
+  return workerReady ? loadInWorker(page) : loadOnPage(page);
+}
+
+function loadInWorker(win: PageWindow): Promise<CodeReader> {
+  // Written out in exactly this form (the global Worker, a literal URL) so the bundler builds the
+  // worker as a file of the desk's own origin: the desk's policy allows same-origin workers only.
+  const worker = new Worker(new URL("./decode-worker.ts", import.meta.url), { type: "module" });
+  const waiting = new Map<number, (text: string | null) => void>();
+  let nextId = 1;
+  let scans = 0;
+  let broken = false;
+
+  return new Promise<CodeReader>((resolve, reject) => {
+    const fail = (message: string): void => {
+      broken = true;
+      worker.terminate();
+      for (const answer of waiting.values()) answer(null);
+      waiting.clear();
+      reject(new Error(message));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      fail(event.message === "" ? "the decoding worker failed" : event.message);
+    };
+    worker.onmessage = (event: MessageEvent<FromWorker>) => {
+      const message = event.data;
+      if (message.type === "failed") fail(message.message);
+      else if (message.type === "loaded") resolve(reader);
+      else {
+        const answer = waiting.get(message.id);
+        waiting.delete(message.id);
+        answer?.(message.text);
+      }
+    };
+    const send = (message: ToWorker, transfer: Transferable[] = []): void =>
+      worker.postMessage(message, transfer);
+
+    const reader: CodeReader = {
+      alive: () => !broken,
+      forScan(formats) {
+        const scan = ++scans;
+        return {
+          async read(video) {
+            if (broken || video.videoWidth === 0 || video.videoHeight === 0) return null;
+            const frame = await win.createImageBitmap(video);
+            if (broken) {
+              frame.close();
+              return null;
+            }
+            const id = nextId++;
+            return new Promise<string | null>((answer) => {
+              waiting.set(id, answer);
+              send({ type: "frame", id, scan, formats, frame }, [frame]);
+            });
+          },
+        };
+      },
+    };
+    send({ type: "load", warmWidth: WARM_WIDTH, warmHeight: WARM_HEIGHT });
+  });
+}
+
+async function loadOnPage(win: PageWindow): Promise<CodeReader> {
+  const [{ instantiateDecoder }, { createFrameReader, offscreenCanvases, pageCanvases }] = await Promise.all([
+    import("./decoder.ts"),
+    import("./frame-reader.ts"),
+  ]);
+  const decoder = await instantiateDecoder();
+  await decoder.read(new win.ImageData(WARM_WIDTH, WARM_HEIGHT), ["QR_CODE", "PDF417"]);
+  const canvases = offscreenCanvases() ?? pageCanvases(win.document);
+  return {
+    alive: () => true,
+    forScan(formats) {
+      const frames = createFrameReader(canvases, decoder, formats);
+      if (frames === null) return null;
+      return { read: (video) => frames.read(video, video.videoWidth, video.videoHeight) };
+    },
+  };
+}
