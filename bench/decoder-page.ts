@@ -1,6 +1,6 @@
 // Runs in the browser: the desk's own decoder and frame reader on pictures handed in by bench/run.ts.
 import { instantiateDecoder, type Decoder } from "../src/platform/scanner/decoder.ts";
-import { createFrameReader, pageCanvases } from "../src/platform/scanner/frame-reader.ts";
+import { canvasFrameReader, pageCanvases } from "../src/platform/scanner/frame-reader.ts";
 import type { CodeFormat } from "../src/platform/scanner/types.ts";
 
 /** A grayscale picture, its luma bytes in base64 so it crosses into the page quickly. */
@@ -74,7 +74,7 @@ window.bench = {
     const ready_ = await ready();
     const canvas = canvasOf(picture);
     const image = imageOf(canvas);
-    const reader = createFrameReader(pageCanvases(document), ready_, formats);
+    const reader = canvasFrameReader(pageCanvases(document), ready_, formats);
     if (reader === null) throw new Error("no frame reader");
     const decode: number[] = [];
     const frame: number[] = [];
@@ -97,7 +97,7 @@ window.bench = {
     for (const picture of pictures) {
       const canvas = canvasOf(picture);
       if ((await ready_.read(imageOf(canvas), formats))?.text === picture.expected) byDecoder++;
-      const reader = createFrameReader(pageCanvases(document), ready_, formats);
+      const reader = canvasFrameReader(pageCanvases(document), ready_, formats);
       if (reader === null) throw new Error("no frame reader");
       for (let i = 0; i < frames; i++) {
         if ((await reader.read(canvas, canvas.width, canvas.height)) === picture.expected) {

@@ -17,6 +17,7 @@ import {
   type PressTimes,
   type PressToOverlayResult,
 } from "./press-to-overlay.ts";
+import { closeScanBench, scanSections } from "./scan-rows.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -242,7 +243,7 @@ const pressToOverlay: Section = {
   },
 };
 
-const SECTIONS: Section[] = [decodeTimes, readShares, loadedBytes, pressToOverlay];
+const SECTIONS: Section[] = [decodeTimes, readShares, loadedBytes, pressToOverlay, ...scanSections];
 
 function print(title: string, rows: readonly Row[]): void {
   const width = Math.max(...rows.map(([label]) => label.length));
@@ -275,6 +276,7 @@ async function main(): Promise<void> {
   } finally {
     await (browser as LaunchedBrowser | null)?.close();
     await server.close();
+    await closeScanBench();
   }
 }
 

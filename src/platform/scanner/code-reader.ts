@@ -1,10 +1,13 @@
-import type { FromWorker, ToWorker } from "./decode-messages.ts";
+import type { FromWorker, MovedFrame, ToWorker } from "./decode-messages.ts";
 import type { CodeFormat } from "./types.ts";
+
+/** A picture of the camera (the video on screen) or a canvas standing in for one. */
+export type FrameSource = HTMLVideoElement | HTMLCanvasElement | OffscreenCanvas;
 
 /** Reads the frames of one scan, one at a time. */
 export interface ScanReader {
-  /** The text of a code the frame on screen shows (confirmed as the frame reader demands), or null. */
-  read(video: HTMLVideoElement): Promise<string | null>;
+  /** The text of a code the frame shows (confirmed as the frame reader demands), or null. */
+  read(source: FrameSource, width: number, height: number): Promise<string | null>;
 }
 
 /** The loaded, warmed decoder, wherever it runs. */
@@ -73,9 +76,9 @@ function loadInWorker(win: PageWindow): Promise<CodeReader> {
       forScan(formats) {
         const scan = ++scans;
         return {
-          async read(video) {
-            if (broken || video.videoWidth === 0 || video.videoHeight === 0) return null;
-            const frame = await win.createImageBitmap(video);
+          async read(source, width, height) {
+            if (broken || width === 0 || height === 0) return null;
+            const frame = await grab(win, source);
             if (broken) {
               frame.close();
               return null;
@@ -93,8 +96,27 @@ function loadInWorker(win: PageWindow): Promise<CodeReader> {
   });
 }
 
+/**
+ * The frame on screen, to be moved to the worker. A VideoFrame holds the camera's own buffer, so
+ * taking one costs the page next to nothing; a bitmap (where VideoFrame is missing) is a copy made off
+ * the page's thread.
+ */
+async function grab(win: PageWindow, source: FrameSource): Promise<MovedFrame> {
+  if (typeof win.VideoFrame === "function") {
+    try {
+      // A canvas (the benchmark's stand-in for a camera) needs a timestamp; a video has its own.
+      return source instanceof HTMLVideoElement
+        ? new win.VideoFrame(source)
+        : new win.VideoFrame(source, { timestamp: 0 });
+    } catch {
+      // A video with no frame yet, or a browser that cannot wrap this source: take a bitmap.
+    }
+  }
+  return win.createImageBitmap(source);
+}
+
 async function loadOnPage(win: PageWindow): Promise<CodeReader> {
-  const [{ instantiateDecoder }, { createFrameReader, offscreenCanvases, pageCanvases }] = await Promise.all([
+  const [{ instantiateDecoder }, { canvasFrameReader, offscreenCanvases, pageCanvases }] = await Promise.all([
     import("./decoder.ts"),
     import("./frame-reader.ts"),
   ]);
@@ -104,9 +126,9 @@ async function loadOnPage(win: PageWindow): Promise<CodeReader> {
   return {
     alive: () => true,
     forScan(formats) {
-      const frames = createFrameReader(canvases, decoder, formats);
+      const frames = canvasFrameReader(canvases, decoder, formats);
       if (frames === null) return null;
-      return { read: (video) => frames.read(video, video.videoWidth, video.videoHeight) };
+      return frames;
     },
   };
 }

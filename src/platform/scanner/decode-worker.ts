@@ -1,8 +1,9 @@
-// The decoding worker: frames arrive as ImageBitmaps (moved, not copied), are drawn on reused
-// offscreen canvases and decoded here, so the page's thread spends next to nothing per frame.
+// The decoding worker: frames arrive as VideoFrames or ImageBitmaps (moved, not copied), are read
+// into reused buffers and offscreen canvases and decoded here, so the page's thread spends next to
+// nothing per frame.
 import { instantiateDecoder, type Decoder } from "./decoder.ts";
 import type { FromWorker, ToWorker } from "./decode-messages.ts";
-import { createFrameReader, offscreenCanvases, type FrameReader } from "./frame-reader.ts";
+import { canvasFrameReader, offscreenCanvases, type FrameReader } from "./frame-reader.ts";
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<ToWorker>) => void) | null;
@@ -31,11 +32,13 @@ async function readFrame(message: Extract<ToWorker, { type: "frame" }>): Promise
     // Each scan starts its retry views and its pending confirmation afresh.
     if (reader?.scan !== message.scan) {
       const canvases = offscreenCanvases();
-      const frames = canvases === null ? null : createFrameReader(canvases, decoder, message.formats);
+      const frames = canvases === null ? null : canvasFrameReader(canvases, decoder, message.formats);
       if (frames === null) return null;
       reader = { scan: message.scan, frames };
     }
-    return await reader.frames.read(frame, frame.width, frame.height);
+    const width = frame instanceof ImageBitmap ? frame.width : frame.displayWidth;
+    const height = frame instanceof ImageBitmap ? frame.height : frame.displayHeight;
+    return await reader.frames.read(frame, width, height);
   } catch {
     return null;
   } finally {

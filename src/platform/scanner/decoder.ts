@@ -4,19 +4,31 @@
 import { prepareZXingModule, readBarcodes, type ReadInputBarcodeFormat } from "zxing-wasm/reader";
 // The desk serves its own copy: left alone, the package fetches the .wasm from a public CDN.
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
+import { skewOf } from "./code-skew.ts";
 import type { CodeFormat } from "./types.ts";
 
 /** A code found in a picture. */
 export interface DecodedCode {
   text: string;
   format: CodeFormat;
-  /** How far the code's top edge is turned from level in the picture, clockwise, in degrees. */
+  /** How far the code is turned from level in the picture, clockwise, in degrees. */
   skewDeg: number;
+  /** Light modules on dark. */
+  inverted: boolean;
 }
+
+/**
+ * How the decoder looks. "full" is ZXing's default search: the picture, the picture turned by
+ * quarter turns, and scaled-down copies of it. "frame" is the desk's search of a camera frame: no
+ * quarter turns, which are a third of the cost of a frame with nothing in it (cards and phones are
+ * held upright or upside down, which ZXing reads without them). "frame+inverted" also looks for light
+ * modules on dark (a phone in dark mode), at about a tenth more.
+ */
+export type Search = "full" | "frame" | "frame+inverted";
 
 /** Something that reads codes from pictures; `read` gives the first code, or null. */
 export interface Decoder {
-  read(image: ImageData, formats: readonly CodeFormat[]): Promise<DecodedCode | null>;
+  read(image: ImageData, formats: readonly CodeFormat[], search?: Search): Promise<DecodedCode | null>;
 }
 
 const FORMAT_NAMES: Record<CodeFormat, ReadInputBarcodeFormat> = {
@@ -37,20 +49,17 @@ export async function instantiateDecoder(): Promise<Decoder> {
     fireImmediately: true,
   });
   return {
-    async read(image, formats) {
+    async read(image, formats, search = "full") {
       const results = await readBarcodes(image, {
         formats: formats.map((format) => FORMAT_NAMES[format]),
-        // Inverted codes (a phone in dark mode) are looked for by the frame reader's own inverted
-        // view, one frame in several, which costs less than ZXing's second pass on every frame.
-        tryInvert: false,
+        tryInvert: search === "frame+inverted",
+        tryRotate: search === "full",
         maxNumberOfSymbols: 1,
       });
       const found = results.find((result) => result.isValid);
       if (found === undefined) return null;
       const format: CodeFormat = found.format === "PDF417" ? "PDF417" : "QR_CODE";
-      const { topLeft, topRight } = found.position;
-      const skewDeg = (Math.atan2(topRight.y - topLeft.y, topRight.x - topLeft.x) * 180) / Math.PI;
-      return { text: found.text, format, skewDeg: Number.isFinite(skewDeg) ? skewDeg : 0 };
+      return { text: found.text, format, skewDeg: skewOf(found.position), inverted: found.isInverted };
     },
   };
 }

@@ -1,4 +1,5 @@
 import type { DecodedCode, Decoder } from "./decoder.ts";
+import { imageOfLuma, lumaOfRgba, viewImage, type Luma, type ViewOf } from "./luma.ts";
 import type { CodeFormat } from "./types.ts";
 
 /** Reads one camera frame (or any picture) and gives the code's text, or null. */
@@ -11,81 +12,88 @@ export type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingConte
 /** Makes a new canvas to draw on and read back from, or null where the browser has none. */
 export type CanvasMaker = () => Context2D | null;
 
-/** One extra look at a frame that gave nothing: turned (PDF417 only), or light and dark swapped. */
+/** One extra look at a PDF417 in a frame that gave nothing: turned, or light and dark swapped. */
 export type RetryView = { kind: "turn"; angleDeg: number } | { kind: "invert" };
 
-// ZXing finds a PDF417 symbol only within a few degrees of level, while a card held in the hand is
-// often turned further; and a phone in dark mode shows its code light on dark, which ZXing only finds
-// in a second pass that would double the cost of every frame. A frame that yields nothing straight is
-// looked at once more, through the next of these views, so each frame costs one decode plus a smaller
-// one, and a steady picture is tried every way within a handful of frames. The inverted view comes
-// first and again midway, so a dark-mode code waits at most four frames.
+// ZXing finds a PDF417 symbol only within about 5° of level, while a card held in the hand is often
+// turned further. A frame that yields nothing straight is looked at once more, through the next of
+// these views (PDF417 only: ZXing reads a QR code at any angle), so each frame costs one decode plus a
+// smaller one, and a steady card turned up to about 35° either way is read within six frames. ZXing's
+// own search for light-on-dark codes leaves PDF417 out, so the last view swaps light and dark.
 export const RETRY_VIEWS: readonly RetryView[] = [
-  { kind: "invert" },
   { kind: "turn", angleDeg: 10 },
   { kind: "turn", angleDeg: -10 },
   { kind: "turn", angleDeg: 20 },
-  { kind: "invert" },
   { kind: "turn", angleDeg: -20 },
   { kind: "turn", angleDeg: 30 },
   { kind: "turn", angleDeg: -30 },
+  { kind: "invert" },
 ];
+
+// A phone in dark mode shows a QR code light on dark, which ZXing finds only in a second pass. Every
+// other frame's straight decode makes it: a tenth more on those frames, half that on average.
+const INVERTED_EVERY = 2;
 
 // Larger frames only slow the decoder down; a card held in the window is well resolved at this size.
 const MAX_SIDE = 1280;
-// The retry views are drawn at most this large: at 1280x720 a half-size copy still holds a card that
+// The retry views are drawn at most this large: at 1280x720 a half-size view still holds a card that
 // fills the window, for a quarter of the decoding work; smaller frames are retried at their own size.
-const RETRY_MAX_SIDE = 640;
+const RETRY_MAX_SIDE = 512;
 // ZXing sometimes returns wrong PDF417 text marked valid, from a symbol a few degrees off level. A
 // PDF417 read is handed on only once a second, differently drawn view of the code gives the same text.
-// That view is the frame turned by the code's own measured skew, so the symbol lies level in it, and
-// at least this far from the view that gave the first read, so its pixels are sampled anew.
-const MIN_CONFIRM_TURN_DEG = 2;
+// That view is the whole frame turned to level the symbol by its own measured skew, then by the next
+// of these small offsets, so that its pixels are sampled anew and a failed confirmation is tried
+// another way on the next frame.
+const CONFIRM_OFFSETS_DEG: readonly number[] = [2, -2, 4, -4];
 // A read waiting for its confirmation is forgotten after this many frames without it.
 const PENDING_FRAMES = 8;
 
 interface Candidate {
   text: string;
-  /** The views that have given this text, as "angle/scale/inverted" keys. */
+  /** Confirmations tried so far. */
+  tries: number;
+  /** The views that have given this text. */
   views: Set<string>;
   frame: number;
 }
 
+/** Takes a frame's pixels at w x h (its size, or scaled down to it). */
+export type FramePixels = (source: CanvasImageSource, w: number, h: number) => Promise<Pixels>;
+
 export function createFrameReader(
-  makeCanvas: CanvasMaker,
+  pixels: FramePixels,
   decoder: Decoder,
   formats: readonly CodeFormat[],
-): FrameReader | null {
-  const straight = makeCanvas();
-  const retry = makeCanvas();
-  const confirm = makeCanvas();
-  if (straight === null || retry === null || confirm === null) return null;
-  const pdf417 = formats.includes("PDF417");
+): FrameReader {
+  const retryFormats = formats.includes("PDF417") ? (["PDF417"] as const) : null;
+  const views = { retry: null as ImageData | null, confirm: null as ImageData | null };
   let nextView = 0;
   let frame = 0;
   let pending: Candidate | null = null;
 
-  /** Whether `code`, read through the view `viewKey`, may be handed on. */
-  const settled = (code: DecodedCode, viewKey: string): boolean => {
+  /** Whether `code`, read through `view`, may be handed on. */
+  const settled = (code: DecodedCode, view: ViewOf): boolean => {
     if (code.format !== "PDF417") return true;
     if (pending !== null && (pending.text !== code.text || frame - pending.frame > PENDING_FRAMES)) {
       pending = null;
     }
-    pending ??= { text: code.text, views: new Set(), frame };
-    pending.views.add(viewKey);
+    pending ??= { text: code.text, tries: 0, views: new Set(), frame };
+    pending.views.add(`${view.angleDeg.toFixed(1)}/${view.scale.toFixed(3)}/${String(view.inverted)}`);
     pending.frame = frame;
     return pending.views.size >= 2;
   };
 
-  /** Looks again at the whole frame, turned to level the code `code` seen through a view at `viewAngle`. */
-  const confirmRead = async (code: DecodedCode, viewAngle: number, inverted: boolean, w: number, h: number) => {
-    let angle = viewAngle + code.skewDeg;
-    if (Math.abs(angle - viewAngle) < MIN_CONFIRM_TURN_DEG) {
-      angle = viewAngle + (code.skewDeg >= 0 ? MIN_CONFIRM_TURN_DEG : -MIN_CONFIRM_TURN_DEG);
-    }
-    drawView(confirm, straight.canvas, w, h, 1, angle, inverted);
-    const again = await decoder.read(confirm.getImageData(0, 0, w, h), ["PDF417"]);
-    return again !== null && settled(again, viewKey(angle, 1, inverted));
+  /** Looks again at the whole frame, turned to level the code `code` that `seen` showed. */
+  const confirmed = async (code: DecodedCode, seen: ViewOf, luma: Luma): Promise<boolean> => {
+    const tries = pending?.tries ?? 0;
+    if (pending !== null) pending.tries++;
+    const offset = CONFIRM_OFFSETS_DEG[tries % CONFIRM_OFFSETS_DEG.length] ?? 0;
+    // A light-on-dark code is confirmed on a view with light and dark swapped back.
+    const inverted = seen.inverted !== code.inverted;
+    const view: ViewOf = { angleDeg: seen.angleDeg + code.skewDeg + offset, scale: 1, inverted };
+    views.confirm = viewImage(luma, view, luma.width, luma.height, views.confirm);
+    const again = await decoder.read(views.confirm, ["PDF417"], "frame");
+    return again !== null && settled(again, view);
   };
 
   return {
@@ -95,80 +103,115 @@ export function createFrameReader(
       const factor = Math.min(1, MAX_SIDE / Math.max(width, height));
       const w = Math.round(width * factor);
       const h = Math.round(height * factor);
-      fit(straight, w, h);
-      straight.drawImage(source, 0, 0, w, h);
-      const code = await decoder.read(straight.getImageData(0, 0, w, h), formats);
+      const got = await pixels(source, w, h);
+      const straight: ViewOf = { angleDeg: 0, scale: 1, inverted: false };
+      const search = frame % INVERTED_EVERY === 1 ? "frame+inverted" : "frame";
+      const code = await decoder.read(got.image, formats, search);
       if (code !== null) {
-        if (settled(code, viewKey(0, 1, false))) return code.text;
-        return (await confirmRead(code, 0, false, w, h)) ? code.text : null;
+        if (settled(code, straight)) return code.text;
+        return (await confirmed(code, straight, got.luma())) ? code.text : null;
       }
 
-      const view = RETRY_VIEWS[nextView % RETRY_VIEWS.length] ?? { kind: "invert" };
+      if (retryFormats === null) return null;
+      const next = RETRY_VIEWS[nextView % RETRY_VIEWS.length] ?? { kind: "invert" };
       nextView++;
-      if (view.kind === "turn" && !pdf417) return null;
       const scale = Math.min(1, RETRY_MAX_SIDE / Math.max(w, h));
-      const rw = Math.round(w * scale);
-      const rh = Math.round(h * scale);
-      const angle = view.kind === "turn" ? view.angleDeg : 0;
-      const inverted = view.kind === "invert";
-      drawView(retry, straight.canvas, rw, rh, scale, angle, inverted);
-      const found = await decoder.read(retry.getImageData(0, 0, rw, rh), inverted ? formats : ["PDF417"]);
+      const view: ViewOf =
+        next.kind === "turn"
+          ? { angleDeg: next.angleDeg, scale, inverted: false }
+          : { angleDeg: 0, scale, inverted: true };
+      const luma = got.luma();
+      views.retry = viewImage(luma, view, Math.round(w * scale), Math.round(h * scale), views.retry);
+      const found = await decoder.read(views.retry, retryFormats, "frame");
       if (found === null) return null;
-      if (settled(found, viewKey(angle, scale, inverted))) return found.text;
-      return (await confirmRead(found, angle, inverted, w, h)) ? found.text : null;
+      if (settled(found, view)) return found.text;
+      return (await confirmed(found, view, luma)) ? found.text : null;
     },
   };
 }
 
-const viewKey = (angle: number, scale: number, inverted: boolean): string =>
-  `${angle.toFixed(1)}/${scale.toFixed(3)}/${String(inverted)}`;
-
-type Drawable = HTMLCanvasElement | OffscreenCanvas;
-
-/**
- * Draws `from` into `to` (w x h): scaled by `scale`, turned by `angleDeg` so that a code turned that
- * far clockwise lies level, and with light and dark swapped if `inverted`.
- */
-function drawView(
-  to: Context2D,
-  from: Drawable,
-  w: number,
-  h: number,
-  scale: number,
-  angleDeg: number,
-  inverted: boolean,
-): void {
-  fit(to, w, h);
-  if (angleDeg !== 0) {
-    // Corners uncovered by the turned picture are a flat mid grey, which holds no code.
-    to.fillStyle = "#808080";
-    to.fillRect(0, 0, w, h);
-  }
-  to.save();
-  to.translate(w / 2, h / 2);
-  to.rotate((-angleDeg * Math.PI) / 180);
-  to.scale(scale, scale);
-  to.drawImage(from, -from.width / 2, -from.height / 2);
-  to.restore();
-  if (inverted) {
-    // white − picture: a blend mode rather than a filter, which Safari's 2D canvas lacks.
-    to.save();
-    to.globalCompositeOperation = "difference";
-    to.fillStyle = "#ffffff";
-    to.fillRect(0, 0, w, h);
-    to.restore();
-  }
+export interface Pixels {
+  /** The frame as the decoder takes it. */
+  image: ImageData;
+  /** Its grey, worked out on first use, for the other views. */
+  luma(): Luma;
 }
 
-function fit(context: Context2D, width: number, height: number): void {
-  if (context.canvas.width !== width) context.canvas.width = width;
-  if (context.canvas.height !== height) context.canvas.height = height;
+// VideoFrame formats whose first plane is the grey (luma) itself.
+const LUMA_FIRST = new Set(["I420", "I420A", "I422", "I422A", "I444", "I444A", "NV12"]);
+const RGB_FORMATS = new Set(["RGBA", "RGBX", "BGRA", "BGRX"]);
+
+/**
+ * A frame's pixels, in buffers reused from frame to frame. A camera's VideoFrame is copied out in its
+ * own layout, with no colour conversion, and its luma plane used as it is; any other source (or a frame
+ * that must be scaled) is drawn on the canvas and read back.
+ */
+export function framePixels(makeCanvas: CanvasMaker): FramePixels | null {
+  const canvas = makeCanvas();
+  if (canvas === null) return null;
+  let buffer = new Uint8Array(0);
+  let image: ImageData | null = null;
+  let grey: Luma | null = null;
+  let copyRefused = typeof VideoFrame !== "function";
+
+  const copied = async (frame: VideoFrame, w: number, h: number): Promise<Pixels | null> => {
+    const visible = frame.visibleRect;
+    const format = frame.format;
+    if (copyRefused || visible === null || visible.width !== w || visible.height !== h || format === null)
+      return null;
+    const lumaFirst = LUMA_FIRST.has(format);
+    if (!lumaFirst && !RGB_FORMATS.has(format)) return null;
+    try {
+      const size = frame.allocationSize();
+      if (buffer.length !== size) buffer = new Uint8Array(size);
+      const [first] = await frame.copyTo(buffer);
+      if (first === undefined) return null;
+      if (lumaFirst) grey = { data: buffer, offset: first.offset, stride: first.stride, width: w, height: h };
+      else if (first.offset === 0 && first.stride === 4 * w)
+        grey = lumaOfRgba(buffer, w, h, grey?.data === buffer ? null : grey);
+      else return null;
+    } catch {
+      copyRefused = true;
+      return null;
+    }
+    const luma = grey;
+    image = imageOfLuma(luma, image);
+    return { image, luma: () => luma };
+  };
+
+  return async (source, w, h) => {
+    if (typeof VideoFrame === "function" && source instanceof VideoFrame) {
+      const got = await copied(source, w, h);
+      if (got !== null) return got;
+    }
+    if (canvas.canvas.width !== w) canvas.canvas.width = w;
+    if (canvas.canvas.height !== h) canvas.canvas.height = h;
+    canvas.drawImage(source, 0, 0, w, h);
+    const drawn = canvas.getImageData(0, 0, w, h);
+    let luma: Luma | null = null;
+    return {
+      image: drawn,
+      luma: () => {
+        luma ??= grey = lumaOfRgba(drawn.data, w, h, grey?.data === buffer ? null : grey);
+        return luma;
+      },
+    };
+  };
+}
+
+/** A frame reader taking its pixels through canvases from `makeCanvas`; null where there are none. */
+export function canvasFrameReader(
+  makeCanvas: CanvasMaker,
+  decoder: Decoder,
+  formats: readonly CodeFormat[],
+): FrameReader | null {
+  const pixels = framePixels(makeCanvas);
+  return pixels === null ? null : createFrameReader(pixels, decoder, formats);
 }
 
 /** Canvases on the page, for browsers that give no OffscreenCanvas (or no workers). */
 export function pageCanvases(doc: Document): CanvasMaker {
-  return () =>
-    doc.createElement("canvas").getContext("2d", { willReadFrequently: true, alpha: false });
+  return () => doc.createElement("canvas").getContext("2d", { willReadFrequently: true, alpha: false });
 }
 
 /** Offscreen canvases, in a worker or on the page; null where there are none. */

@@ -36,8 +36,8 @@ export function zxingCameraScanner(win: Window = window): CodeScanner {
     warm() {
       // Loading includes one blank decode of a camera-sized picture.
       loadDecoder().catch(() => {
-          // A failed warm-up shows up, with its reason, when a scan is asked for.
-        });
+        // A failed warm-up shows up, with its reason, when a scan is asked for.
+      });
     },
     async scan(options) {
       if (scanning) return { kind: "error", message: "a scan is already open" };
@@ -157,7 +157,7 @@ function runScan(
 
       const readFrame = async (): Promise<boolean> => {
         if (ended) return true;
-        const text = await reader.read(video);
+        const text = await reader.read(video, video.videoWidth, video.videoHeight);
         if (text === null || ended) return ended;
         if (!options.disableSuccessBeep) beeper.beep();
         if (options.saveHistory) saveToHistory(win, text);
