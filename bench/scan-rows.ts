@@ -36,6 +36,8 @@ const SIZES = [
 ];
 const CODES_PER_ROW = 10;
 const FRAMES = 6;
+/** Frames a reader gets: one whole cycle of its extra views. */
+const CYCLE_FRAMES = 9;
 const EMPTY_RUNS = 48;
 const CAMERA_MS = 3000;
 
@@ -175,7 +177,7 @@ function median(values: readonly number[]): number {
 const readRates: ScanSection = {
   title:
     `Codes read, ${CODES_PER_ROW} per row, both formats looked for: bare decoder (one straight decode) | ` +
-    `desk (first frame / within ${FRAMES} frames, mean frames to the read); wrong texts counted apart`,
+    `desk (first frame / within ${FRAMES} / within ${CYCLE_FRAMES} frames, mean frames to the read); wrong texts counted apart`,
   async measure() {
     const browser = await openPage();
     const rows: Row[] = [];
@@ -194,7 +196,7 @@ const readRates: ScanSection = {
             }
             const reads: PictureReads[] = await browser.page.evaluate(
               ([p, formats, frames]) => window.scanBench.readRates(p, formats, frames),
-              [pictures, BOTH, FRAMES] as const,
+              [pictures, BOTH, CYCLE_FRAMES] as const,
             );
             const expected = (i: number): string => pictures[i]?.expected ?? "";
             const bareRight = reads.filter((r, i) => r.bare === expected(i)).length;
@@ -202,6 +204,7 @@ const readRates: ScanSection = {
             const deskRight = reads.filter((r, i) => r.desk?.text === expected(i));
             const deskWrong = reads.filter((r, i) => r.desk !== null && r.desk.text !== expected(i)).length;
             const firstFrame = deskRight.filter((r) => r.desk?.frame === 1).length;
+            const withinGoal = deskRight.filter((r) => (r.desk?.frame ?? Infinity) <= FRAMES).length;
             const frames = deskRight.map((r) => r.desk?.frame ?? 0);
             wrongBare += bareWrong;
             wrongDesk += deskWrong;
@@ -209,7 +212,7 @@ const readRates: ScanSection = {
             rows.push([
               `  ${condition.name}`,
               `bare ${percent(bareRight, reads.length)}${bareWrong > 0 ? ` (${bareWrong} wrong)` : ""} | ` +
-                `desk ${percent(firstFrame, reads.length)} / ${percent(deskRight.length, reads.length)}` +
+                `desk ${percent(firstFrame, reads.length)} / ${percent(withinGoal, reads.length)} / ${percent(deskRight.length, reads.length)}` +
                 (frames.length > 0 ? `, ${mean(frames).toFixed(1)} fr` : "") +
                 (deskWrong > 0 ? ` (${deskWrong} WRONG)` : ""),
             ]);

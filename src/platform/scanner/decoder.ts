@@ -22,9 +22,11 @@ export interface DecodedCode {
  * quarter turns, and scaled-down copies of it. "frame" is the desk's search of a camera frame: no
  * quarter turns, which are a third of the cost of a frame with nothing in it (cards and phones are
  * held upright or upside down, which ZXing reads without them). "frame+inverted" also looks for light
- * modules on dark (a phone in dark mode), at about a tenth more.
+ * modules on dark (a phone in dark mode), at about a tenth more. "frame+threshold" tells dark from
+ * light by one fixed grey level instead of each pixel's surroundings, which reads blurred PDF417 that
+ * the usual binarizer loses.
  */
-export type Search = "full" | "frame" | "frame+inverted";
+export type Search = "full" | "frame" | "frame+inverted" | "frame+threshold";
 
 /** Something that reads codes from pictures; `read` gives the first code, or null. */
 export interface Decoder {
@@ -53,6 +55,7 @@ export async function instantiateDecoder(): Promise<Decoder> {
       const results = await readBarcodes(image, {
         formats: formats.map((format) => FORMAT_NAMES[format]),
         tryInvert: search === "frame+inverted",
+        binarizer: search === "frame+threshold" ? "FixedThreshold" : "LocalAverage",
         tryRotate: search === "full",
         maxNumberOfSymbols: 1,
       });

@@ -113,14 +113,17 @@ describe("createFrameReader: what is handed on", () => {
 
 describe("createFrameReader: the views of a frame with no code", () => {
   it.each([
-    { size: [1280, 720], retry: [512, 288] },
-    { size: [640, 480], retry: [512, 384] },
-    { size: [480, 360], retry: [480, 360] },
-    { size: [1920, 1080], straight: [1280, 720], retry: [512, 288] },
+    { size: [1280, 720], retry: [512, 288], zoom: [768, 432] },
+    { size: [640, 480], retry: [512, 384], zoom: [768, 576] },
+    { size: [480, 360], retry: [480, 360], zoom: [768, 576] },
+    { size: [1920, 1080], straight: [1280, 720], retry: [512, 288], zoom: [768, 432] },
   ])("$size: one straight decode, then one smaller PDF417 view, spread over frames", async (table) => {
-    const { calls } = await firstHandOn(() => null, { frames: 12, size: table.size });
+    const { calls } = await firstHandOn(() => null, { frames: 18, size: table.size });
     const straight = table.straight ?? table.size;
-    for (let frame = 1; frame <= 12; frame++) {
+    for (let frame = 1; frame <= 18; frame++) {
+      // Six turns, the inverted view, then the fixed-threshold view and the enlarged middle.
+      const cycle = (frame - 1) % 9;
+      const retry = cycle === 8 ? table.zoom : table.retry;
       expect(calls.filter((call) => call.frame === frame)).toEqual([
         {
           step: 0,
@@ -134,10 +137,10 @@ describe("createFrameReader: the views of a frame with no code", () => {
         {
           step: 1,
           frame,
-          width: table.retry[0],
-          height: table.retry[1],
+          width: retry[0],
+          height: retry[1],
           formats: ["PDF417"],
-          search: "frame",
+          search: cycle === 7 ? "frame+threshold" : "frame",
         },
       ]);
     }

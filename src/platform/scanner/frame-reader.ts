@@ -1,4 +1,4 @@
-import type { DecodedCode, Decoder } from "./decoder.ts";
+import type { DecodedCode, Decoder, Search } from "./decoder.ts";
 import { imageOfLuma, lumaOfRgba, viewImage, type Luma, type ViewOf } from "./luma.ts";
 import type { CodeFormat } from "./types.ts";
 
@@ -12,14 +12,23 @@ export type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingConte
 /** Makes a new canvas to draw on and read back from, or null where the browser has none. */
 export type CanvasMaker = () => Context2D | null;
 
-/** One extra look at a PDF417 in a frame that gave nothing: turned, or light and dark swapped. */
-export type RetryView = { kind: "turn"; angleDeg: number } | { kind: "invert" };
+/** One extra look at a PDF417 in a frame that gave nothing. */
+export type RetryView =
+  | { kind: "turn"; angleDeg: number }
+  /** Light and dark swapped. */
+  | { kind: "invert" }
+  /** Dark told from light by one grey level. */
+  | { kind: "threshold" }
+  /** The middle of the frame, twice as large. */
+  | { kind: "zoom" };
 
 // ZXing finds a PDF417 symbol only within about 5° of level, while a card held in the hand is often
 // turned further. A frame that yields nothing straight is looked at once more, through the next of
 // these views (PDF417 only: ZXing reads a QR code at any angle), so each frame costs one decode plus a
-// smaller one, and a steady card turned up to about 35° either way is read within six frames. ZXing's
-// own search for light-on-dark codes leaves PDF417 out, so the last view swaps light and dark.
+// smaller one, and a steady card turned up to about 35° either way is read within six frames. Then
+// come the views that read what the straight decode misses: ZXing's search for light-on-dark codes
+// leaves PDF417 out, so one view swaps light and dark; one reads a blurred PDF417 (out of focus, too
+// close) by a fixed grey level; and one enlarges the middle, where a card held far off is too small.
 export const RETRY_VIEWS: readonly RetryView[] = [
   { kind: "turn", angleDeg: 10 },
   { kind: "turn", angleDeg: -10 },
@@ -28,7 +37,12 @@ export const RETRY_VIEWS: readonly RetryView[] = [
   { kind: "turn", angleDeg: 30 },
   { kind: "turn", angleDeg: -30 },
   { kind: "invert" },
+  { kind: "threshold" },
+  { kind: "zoom" },
 ];
+
+// The enlarged middle is drawn this large (in pixels across), twice the size of what it shows.
+const ZOOM_SIDE = 768;
 
 // A phone in dark mode shows a QR code light on dark, which ZXing finds only in a second pass. Every
 // other frame's straight decode makes it: a tenth more on those frames, half that on average.
@@ -71,29 +85,47 @@ export function createFrameReader(
   let frame = 0;
   let pending: Candidate | null = null;
 
-  /** Whether `code`, read through `view`, may be handed on. */
-  const settled = (code: DecodedCode, view: ViewOf): boolean => {
+  /** Whether `code`, read through `look`, may be handed on. */
+  const settled = (code: DecodedCode, look: Look): boolean => {
     if (code.format !== "PDF417") return true;
     if (pending !== null && (pending.text !== code.text || frame - pending.frame > PENDING_FRAMES)) {
       pending = null;
     }
     pending ??= { text: code.text, tries: 0, views: new Set(), frame };
-    pending.views.add(`${view.angleDeg.toFixed(1)}/${view.scale.toFixed(3)}/${String(view.inverted)}`);
+    // Views differ by their pixels: the straight decode's extra inverted pass on some frames looks at
+    // the same pixels, and so would give the same wrong text.
+    const { view } = look;
+    const binarizer = look.search === "frame+threshold" ? "threshold" : "local";
+    pending.views.add(
+      `${view.angleDeg.toFixed(1)}/${view.scale.toFixed(3)}/${String(view.inverted)}/${binarizer}`,
+    );
     pending.frame = frame;
     return pending.views.size >= 2;
   };
 
-  /** Looks again at the whole frame, turned to level the code `code` that `seen` showed. */
-  const confirmed = async (code: DecodedCode, seen: ViewOf, luma: Luma): Promise<boolean> => {
+  /**
+   * Looks again at the frame, turned to level the code `code` that `seen` showed, at the frame's own
+   * scale (or the enlarged one, for a code only that showed) and with the same search.
+   */
+  const confirmed = async (code: DecodedCode, seen: Look, luma: Luma): Promise<boolean> => {
     const tries = pending?.tries ?? 0;
     if (pending !== null) pending.tries++;
     const offset = CONFIRM_OFFSETS_DEG[tries % CONFIRM_OFFSETS_DEG.length] ?? 0;
-    // A light-on-dark code is confirmed on a view with light and dark swapped back.
-    const inverted = seen.inverted !== code.inverted;
-    const view: ViewOf = { angleDeg: seen.angleDeg + code.skewDeg + offset, scale: 1, inverted };
-    views.confirm = viewImage(luma, view, luma.width, luma.height, views.confirm);
-    const again = await decoder.read(views.confirm, ["PDF417"], "frame");
-    return again !== null && settled(again, view);
+    const zoomed = seen.view.scale > 1;
+    const look: Look = {
+      view: {
+        angleDeg: seen.view.angleDeg + code.skewDeg + offset,
+        scale: zoomed ? seen.view.scale : 1,
+        // A light-on-dark code is confirmed on a view with light and dark swapped back.
+        inverted: seen.view.inverted !== code.inverted,
+      },
+      width: zoomed ? seen.width : luma.width,
+      height: zoomed ? seen.height : luma.height,
+      search: seen.search === "frame+threshold" ? "frame+threshold" : "frame",
+    };
+    views.confirm = viewImage(luma, look.view, look.width, look.height, views.confirm);
+    const again = await decoder.read(views.confirm, ["PDF417"], look.search);
+    return again !== null && settled(again, look);
   };
 
   return {
@@ -104,9 +136,13 @@ export function createFrameReader(
       const w = Math.round(width * factor);
       const h = Math.round(height * factor);
       const got = await pixels(source, w, h);
-      const straight: ViewOf = { angleDeg: 0, scale: 1, inverted: false };
-      const search = frame % INVERTED_EVERY === 1 ? "frame+inverted" : "frame";
-      const code = await decoder.read(got.image, formats, search);
+      const straight: Look = {
+        view: { angleDeg: 0, scale: 1, inverted: false },
+        width: w,
+        height: h,
+        search: frame % INVERTED_EVERY === 1 ? "frame+inverted" : "frame",
+      };
+      const code = await decoder.read(got.image, formats, straight.search);
       if (code !== null) {
         if (settled(code, straight)) return code.text;
         return (await confirmed(code, straight, got.luma())) ? code.text : null;
@@ -115,18 +151,42 @@ export function createFrameReader(
       if (retryFormats === null) return null;
       const next = RETRY_VIEWS[nextView % RETRY_VIEWS.length] ?? { kind: "invert" };
       nextView++;
-      const scale = Math.min(1, RETRY_MAX_SIDE / Math.max(w, h));
-      const view: ViewOf =
-        next.kind === "turn"
-          ? { angleDeg: next.angleDeg, scale, inverted: false }
-          : { angleDeg: 0, scale, inverted: true };
+      const look = retryLook(next, w, h);
       const luma = got.luma();
-      views.retry = viewImage(luma, view, Math.round(w * scale), Math.round(h * scale), views.retry);
-      const found = await decoder.read(views.retry, retryFormats, "frame");
+      views.retry = viewImage(luma, look.view, look.width, look.height, views.retry);
+      const found = await decoder.read(views.retry, retryFormats, look.search);
       if (found === null) return null;
-      if (settled(found, view)) return found.text;
-      return (await confirmed(found, view, luma)) ? found.text : null;
+      if (settled(found, look)) return found.text;
+      return (await confirmed(found, look, luma)) ? found.text : null;
     },
+  };
+}
+
+/** A view of the frame, the size it is drawn at, and how the decoder searches it. */
+interface Look {
+  view: ViewOf;
+  width: number;
+  height: number;
+  search: Search;
+}
+
+function retryLook(next: RetryView, w: number, h: number): Look {
+  const longest = Math.max(w, h);
+  if (next.kind === "zoom") {
+    const side = Math.min(ZOOM_SIDE, 2 * longest) / longest;
+    return {
+      view: { angleDeg: 0, scale: 2, inverted: false },
+      width: Math.round(w * side),
+      height: Math.round(h * side),
+      search: "frame",
+    };
+  }
+  const scale = Math.min(1, RETRY_MAX_SIDE / longest);
+  return {
+    view: { angleDeg: next.kind === "turn" ? next.angleDeg : 0, scale, inverted: next.kind === "invert" },
+    width: Math.round(w * scale),
+    height: Math.round(h * scale),
+    search: next.kind === "threshold" ? "frame+threshold" : "frame",
   };
 }
 
