@@ -50,8 +50,9 @@ const INVERTED_EVERY = 2;
 
 // Larger frames only slow the decoder down; a card held in the window is well resolved at this size.
 const MAX_SIDE = 1280;
-// The retry views are drawn at most this large: at 1280x720 a half-size view still holds a card that
-// fills the window, for a quarter of the decoding work; smaller frames are retried at their own size.
+// The retry views are drawn at most this large (in pixels across): at 1280x720 a view of 0.4 the size
+// still reads a card that fills the window, for a sixth of the decoding work. Half-size views read no
+// more codes in the benchmark, for about a millisecond more a frame.
 const RETRY_MAX_SIDE = 512;
 // ZXing sometimes returns wrong PDF417 text marked valid, from a symbol a few degrees off level. A
 // PDF417 read is handed on only once a second, differently drawn view of the code gives the same text.
