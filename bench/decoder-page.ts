@@ -1,6 +1,6 @@
 // Runs in the browser: the desk's own decoder and frame reader on pictures handed in by bench/run.ts.
 import { instantiateDecoder, type Decoder } from "../src/platform/scanner/decoder.ts";
-import { createFrameReader } from "../src/platform/scanner/frame-reader.ts";
+import { canvasFrameReader, pageCanvases } from "../src/platform/scanner/frame-reader.ts";
 import type { CodeFormat } from "../src/platform/scanner/types.ts";
 
 /** A grayscale picture, its luma bytes in base64 so it crosses into the page quickly. */
@@ -74,15 +74,15 @@ window.bench = {
     const ready_ = await ready();
     const canvas = canvasOf(picture);
     const image = imageOf(canvas);
-    const reader = createFrameReader(document, ready_, formats);
+    const reader = canvasFrameReader(pageCanvases(document), ready_, formats);
     if (reader === null) throw new Error("no frame reader");
     const decode: number[] = [];
     const frame: number[] = [];
     for (let i = 0; i < runs; i++) {
       let started = performance.now();
-      const text = await ready_.read(image, formats);
+      const code = await ready_.read(image, formats);
       decode.push(performance.now() - started);
-      if (text !== picture.expected) throw new Error(`decoder read ${String(text)}`);
+      if (code?.text !== picture.expected) throw new Error(`decoder read ${String(code?.text)}`);
       started = performance.now();
       await reader.read(canvas, canvas.width, canvas.height);
       frame.push(performance.now() - started);
@@ -96,8 +96,8 @@ window.bench = {
     let byReader = 0;
     for (const picture of pictures) {
       const canvas = canvasOf(picture);
-      if ((await ready_.read(imageOf(canvas), formats)) === picture.expected) byDecoder++;
-      const reader = createFrameReader(document, ready_, formats);
+      if ((await ready_.read(imageOf(canvas), formats))?.text === picture.expected) byDecoder++;
+      const reader = canvasFrameReader(pageCanvases(document), ready_, formats);
       if (reader === null) throw new Error("no frame reader");
       for (let i = 0; i < frames; i++) {
         if ((await reader.read(canvas, canvas.width, canvas.height)) === picture.expected) {

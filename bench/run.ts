@@ -20,6 +20,7 @@ import {
   type PressTimes,
   type PressToOverlayResult,
 } from "./press-to-overlay.ts";
+import { closeScanBench, scanSections } from "./scan-rows.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -318,6 +319,7 @@ const SECTIONS: Section[] = [
   pressToOverlay,
   enterToOverlay,
   installedShell,
+  ...scanSections,
 ];
 
 function print(title: string, rows: readonly Row[]): void {
@@ -356,6 +358,7 @@ async function main(): Promise<void> {
   } finally {
     await (browser as LaunchedBrowser | null)?.close();
     await server.close();
+    await closeScanBench();
   }
 }
 

@@ -7,10 +7,13 @@ import type { Route } from "playwright-core";
 import type { ScanOptions, ScanOutcome } from "../src/platform/scanner/types.ts";
 import { startHarnessServer, type HarnessServer } from "./fixtures/harness-server.ts";
 import { launchChromium, type LaunchedBrowser } from "./support/chromium.ts";
+import { inverted } from "./support/hard-pictures.ts";
 import { blankFrame, pdf417Frame, qrCodeFrame, writeY4m, type Picture } from "./support/y4m.ts";
 
 const CARD_LINK = "https://cards.example.test/admissions?card_number=2019-4242-7";
 const SIZE = { width: 640, height: 480 };
+/** The picture the desk asks the camera for. */
+const HD = { width: 1280, height: 720 };
 
 let server: HarnessServer;
 let harnessUrl: string;
@@ -78,6 +81,12 @@ describe("reading a card code", () => {
     { name: "a PDF417 code turned 20°", picture: () => pdf417Frame(CARD_LINK, { ...SIZE, rotateDeg: 20 }) },
     { name: "a PDF417 code turned -20°", picture: () => pdf417Frame(CARD_LINK, { ...SIZE, rotateDeg: -20 }) },
     { name: "a PDF417 code turned 12°", picture: () => pdf417Frame(CARD_LINK, { ...SIZE, rotateDeg: 12 }) },
+    { name: "a PDF417 code turned 30°", picture: () => pdf417Frame(CARD_LINK, { ...SIZE, rotateDeg: 30 }) },
+    { name: "a PDF417 code turned -30°", picture: () => pdf417Frame(CARD_LINK, { ...HD, rotateDeg: -30 }) },
+    // A phone in dark mode shows its code light on dark.
+    { name: "an inverted QR code", picture: () => inverted(qrCodeFrame(CARD_LINK, SIZE)) },
+    { name: "an inverted QR code at 1280x720", picture: () => inverted(qrCodeFrame(CARD_LINK, HD)) },
+    { name: "an inverted PDF417 code", picture: () => inverted(pdf417Frame(CARD_LINK, HD)) },
   ];
   for (const { name, picture } of cases) {
     test(`reads ${name} and closes the camera`, async () => {
@@ -142,10 +151,12 @@ describe("reading a card code", () => {
       }
     });
     try {
-      await browser.page.evaluate(() => window.harness.warm());
-      await browser.page.waitForFunction(() =>
-        performance.getEntriesByType("resource").some((entry) => entry.name.endsWith(".wasm")),
+      // The binary is fetched by the decoding worker, whose requests the page's events include.
+      const wasmFetched = browser.page.waitForRequest(
+        (request) => request.resourceType() !== "script" && new URL(request.url()).pathname.endsWith(".wasm"),
       );
+      await browser.page.evaluate(() => window.harness.warm());
+      await wasmFetched;
       assert.deepEqual(await scan(browser), { kind: "result", text: CARD_LINK });
       const origin = new URL(harnessUrl).origin;
       assert.deepEqual(
@@ -153,8 +164,36 @@ describe("reading a card code", () => {
         [],
       );
       assert.equal(fetchedWasm.length, 1);
+      // Frames are decoded in a worker of the page's own origin.
+      assert.ok(requested.some((url) => new URL(url).pathname.includes("decode-worker")));
     } finally {
       await browser.close();
+    }
+  });
+});
+
+describe("a browser without workers", () => {
+  test("decodes on the page itself, straight and turned", async () => {
+    for (const picture of [
+      qrCodeFrame(CARD_LINK, SIZE),
+      pdf417Frame(CARD_LINK, { ...SIZE, rotateDeg: -20 }),
+    ]) {
+      const browser = await cameraShowing(picture);
+      const requested: string[] = [];
+      browser.page.on("request", (request) => requested.push(request.url()));
+      try {
+        await browser.page.evaluate(() => {
+          (window as { Worker?: unknown }).Worker = undefined;
+        });
+        assert.deepEqual(await scan(browser), { kind: "result", text: CARD_LINK });
+        assert.equal(await liveTracks(browser), 0);
+        assert.equal(
+          requested.some((url) => url.includes("decode-worker")),
+          false,
+        );
+      } finally {
+        await browser.close();
+      }
     }
   });
 });

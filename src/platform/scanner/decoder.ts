@@ -1,13 +1,36 @@
-// The ZXing reader compiled to WebAssembly. This module is only ever imported dynamically, so neither
-// its code nor its .wasm is part of what the sign-in form loads.
+// The ZXing reader compiled to WebAssembly. This module is only ever imported dynamically (by the
+// decoding worker, or by the page where workers are missing), so neither its code nor its .wasm is
+// part of what the sign-in form loads.
 import { prepareZXingModule, readBarcodes, type ReadInputBarcodeFormat } from "zxing-wasm/reader";
 // The desk serves its own copy: left alone, the package fetches the .wasm from a public CDN.
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
+import { skewOf } from "./code-skew.ts";
 import type { CodeFormat } from "./types.ts";
 
-/** Something that reads codes from pictures; `read` gives the first code's text, or null. */
+/** A code found in a picture. */
+export interface DecodedCode {
+  text: string;
+  format: CodeFormat;
+  /** How far the code is turned from level in the picture, clockwise, in degrees. */
+  skewDeg: number;
+  /** Light modules on dark. */
+  inverted: boolean;
+}
+
+/**
+ * How the decoder looks. "full" is ZXing's default search: the picture, the picture turned by
+ * quarter turns, and scaled-down copies of it. "frame" is the desk's search of a camera frame: no
+ * quarter turns, which are a third of the cost of a frame with nothing in it (cards and phones are
+ * held upright or upside down, which ZXing reads without them). "frame+inverted" also looks for light
+ * modules on dark (a phone in dark mode), at about a tenth more. "frame+threshold" tells dark from
+ * light by one fixed grey level instead of each pixel's surroundings, which reads blurred PDF417 that
+ * the usual binarizer loses.
+ */
+export type Search = "full" | "frame" | "frame+inverted" | "frame+threshold";
+
+/** Something that reads codes from pictures; `read` gives the first code, or null. */
 export interface Decoder {
-  read(image: ImageData, formats: readonly CodeFormat[]): Promise<string | null>;
+  read(image: ImageData, formats: readonly CodeFormat[], search?: Search): Promise<DecodedCode | null>;
 }
 
 const FORMAT_NAMES: Record<CodeFormat, ReadInputBarcodeFormat> = {
@@ -21,20 +44,25 @@ export const decoderWasmUrl: string = wasmUrl;
 export async function instantiateDecoder(): Promise<Decoder> {
   await prepareZXingModule({
     overrides: {
-      locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmUrl : prefix + path),
+      // Resolved against the page (or the worker's own address), where the desk serves the binary.
+      locateFile: (path: string, prefix: string) =>
+        path.endsWith(".wasm") ? new URL(wasmUrl, self.location.href).href : prefix + path,
     },
     fireImmediately: true,
   });
   return {
-    async read(image, formats) {
+    async read(image, formats, search = "full") {
       const results = await readBarcodes(image, {
         formats: formats.map((format) => FORMAT_NAMES[format]),
-        // Cards are dark print on light paper; looking for inverted codes only costs time.
-        tryInvert: false,
+        tryInvert: search === "frame+inverted",
+        binarizer: search === "frame+threshold" ? "FixedThreshold" : "LocalAverage",
+        tryRotate: search === "full",
         maxNumberOfSymbols: 1,
       });
       const found = results.find((result) => result.isValid);
-      return found === undefined ? null : found.text;
+      if (found === undefined) return null;
+      const format: CodeFormat = found.format === "PDF417" ? "PDF417" : "QR_CODE";
+      return { text: found.text, format, skewDeg: skewOf(found.position), inverted: found.isInverted };
     },
   };
 }

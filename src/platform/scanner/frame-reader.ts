@@ -1,4 +1,5 @@
-import type { Decoder } from "./decoder.ts";
+import type { DecodedCode, Decoder, Search } from "./decoder.ts";
+import { imageOfLuma, lumaOfRgba, viewImage, type Luma, type ViewOf } from "./luma.ts";
 import type { CodeFormat } from "./types.ts";
 
 /** Reads one camera frame (or any picture) and gives the code's text, or null. */
@@ -6,60 +7,276 @@ export interface FrameReader {
   read(source: CanvasImageSource, width: number, height: number): Promise<string | null>;
 }
 
-// ZXing finds a PDF417 symbol only within a few degrees of level, while a card held in the hand is
-// often turned further. A frame that yields nothing is tried once more, turned by the next of these
-// angles, so each frame costs at most two decodes and a steady picture is tried at every angle within
-// a handful of frames.
-export const RETRY_ANGLES_DEG: readonly number[] = [10, -10, 20, -20];
+/** A 2D context of a canvas on the page or of an OffscreenCanvas: the frame reader needs either. */
+export type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+/** Makes a new canvas to draw on and read back from, or null where the browser has none. */
+export type CanvasMaker = () => Context2D | null;
+
+/** One extra look at a PDF417 in a frame that gave nothing. */
+export type RetryView =
+  | { kind: "turn"; angleDeg: number }
+  /** Light and dark swapped. */
+  | { kind: "invert" }
+  /** Dark told from light by one grey level. */
+  | { kind: "threshold" }
+  /** The middle of the frame, twice as large. */
+  | { kind: "zoom" };
+
+// ZXing finds a PDF417 symbol only within about 5° of level, while a card held in the hand is often
+// turned further. A frame that yields nothing straight is looked at once more, through the next of
+// these views (PDF417 only: ZXing reads a QR code at any angle), so each frame costs one decode plus a
+// smaller one, and a steady card turned up to about 35° either way is read within six frames. Then
+// come the views that read what the straight decode misses: ZXing's search for light-on-dark codes
+// leaves PDF417 out, so one view swaps light and dark; one reads a blurred PDF417 (out of focus, too
+// close) by a fixed grey level; and one enlarges the middle, where a card held far off is too small.
+export const RETRY_VIEWS: readonly RetryView[] = [
+  { kind: "turn", angleDeg: 10 },
+  { kind: "turn", angleDeg: -10 },
+  { kind: "turn", angleDeg: 20 },
+  { kind: "turn", angleDeg: -20 },
+  { kind: "turn", angleDeg: 30 },
+  { kind: "turn", angleDeg: -30 },
+  { kind: "invert" },
+  { kind: "threshold" },
+  { kind: "zoom" },
+];
+
+// The enlarged middle is drawn this large (in pixels across), twice the size of what it shows.
+const ZOOM_SIDE = 768;
+
+// A phone in dark mode shows a QR code light on dark, which ZXing finds only in a second pass. Every
+// other frame's straight decode makes it: a tenth more on those frames, half that on average.
+const INVERTED_EVERY = 2;
 
 // Larger frames only slow the decoder down; a card held in the window is well resolved at this size.
 const MAX_SIDE = 1280;
+// The retry views are drawn at most this large (in pixels across): at 1280x720 a view of 0.4 the size
+// still reads a card that fills the window, for a sixth of the decoding work. Half-size views read no
+// more codes in the benchmark, for about a millisecond more a frame.
+const RETRY_MAX_SIDE = 512;
+// ZXing sometimes returns wrong PDF417 text marked valid, from a symbol a few degrees off level. A
+// PDF417 read is handed on only once a second, differently drawn view of the code gives the same text.
+// That view is the whole frame turned to level the symbol by its own measured skew, then by the next
+// of these small offsets, so that its pixels are sampled anew and a failed confirmation is tried
+// another way on the next frame.
+const CONFIRM_OFFSETS_DEG: readonly number[] = [2, -2, 4, -4];
+// A read waiting for its confirmation is forgotten after this many frames without it.
+const PENDING_FRAMES = 8;
 
-type Context2D = CanvasRenderingContext2D;
-
-function canvas2d(doc: Document): Context2D | null {
-  const canvas = doc.createElement("canvas");
-  return canvas.getContext("2d", { willReadFrequently: true, alpha: false });
+interface Candidate {
+  text: string;
+  /** Confirmations tried so far. */
+  tries: number;
+  /** The views that have given this text. */
+  views: Set<string>;
+  frame: number;
 }
 
+/** Takes a frame's pixels at w x h (its size, or scaled down to it). */
+export type FramePixels = (source: CanvasImageSource, w: number, h: number) => Promise<Pixels>;
+
 export function createFrameReader(
-  doc: Document,
+  pixels: FramePixels,
   decoder: Decoder,
   formats: readonly CodeFormat[],
-): FrameReader | null {
-  const straight = canvas2d(doc);
-  const turned = canvas2d(doc);
-  if (straight === null || turned === null) return null;
-  const retryFormats = formats.filter((format) => format === "PDF417");
-  let nextAngle = 0;
+): FrameReader {
+  const retryFormats = formats.includes("PDF417") ? (["PDF417"] as const) : null;
+  const views = { retry: null as ImageData | null, confirm: null as ImageData | null };
+  let nextView = 0;
+  let frame = 0;
+  let pending: Candidate | null = null;
+
+  /** Whether `code`, read through `look`, may be handed on. */
+  const settled = (code: DecodedCode, look: Look): boolean => {
+    if (code.format !== "PDF417") return true;
+    if (pending !== null && (pending.text !== code.text || frame - pending.frame > PENDING_FRAMES)) {
+      pending = null;
+    }
+    pending ??= { text: code.text, tries: 0, views: new Set(), frame };
+    // Views differ by their pixels: the straight decode's extra inverted pass on some frames looks at
+    // the same pixels, and so would give the same wrong text.
+    const { view } = look;
+    const binarizer = look.search === "frame+threshold" ? "threshold" : "local";
+    pending.views.add(
+      `${view.angleDeg.toFixed(1)}/${view.scale.toFixed(3)}/${String(view.inverted)}/${binarizer}`,
+    );
+    pending.frame = frame;
+    return pending.views.size >= 2;
+  };
+
+  /**
+   * Looks again at the frame, turned to level the code `code` that `seen` showed, at the frame's own
+   * scale (or the enlarged one, for a code only that showed) and with the same search.
+   */
+  const confirmed = async (code: DecodedCode, seen: Look, luma: Luma): Promise<boolean> => {
+    const tries = pending?.tries ?? 0;
+    if (pending !== null) pending.tries++;
+    const offset = CONFIRM_OFFSETS_DEG[tries % CONFIRM_OFFSETS_DEG.length] ?? 0;
+    const zoomed = seen.view.scale > 1;
+    const look: Look = {
+      view: {
+        angleDeg: seen.view.angleDeg + code.skewDeg + offset,
+        scale: zoomed ? seen.view.scale : 1,
+        // A light-on-dark code is confirmed on a view with light and dark swapped back.
+        inverted: seen.view.inverted !== code.inverted,
+      },
+      width: zoomed ? seen.width : luma.width,
+      height: zoomed ? seen.height : luma.height,
+      search: seen.search === "frame+threshold" ? "frame+threshold" : "frame",
+    };
+    views.confirm = viewImage(luma, look.view, look.width, look.height, views.confirm);
+    const again = await decoder.read(views.confirm, ["PDF417"], look.search);
+    return again !== null && settled(again, look);
+  };
 
   return {
     async read(source, width, height) {
       if (width === 0 || height === 0) return null;
+      frame++;
       const factor = Math.min(1, MAX_SIDE / Math.max(width, height));
       const w = Math.round(width * factor);
       const h = Math.round(height * factor);
-      fit(straight, w, h);
-      straight.drawImage(source, 0, 0, w, h);
-      const text = await decoder.read(straight.getImageData(0, 0, w, h), formats);
-      if (text !== null || retryFormats.length === 0) return text;
+      const got = await pixels(source, w, h);
+      const straight: Look = {
+        view: { angleDeg: 0, scale: 1, inverted: false },
+        width: w,
+        height: h,
+        search: frame % INVERTED_EVERY === 1 ? "frame+inverted" : "frame",
+      };
+      const code = await decoder.read(got.image, formats, straight.search);
+      if (code !== null) {
+        if (settled(code, straight)) return code.text;
+        return (await confirmed(code, straight, got.luma())) ? code.text : null;
+      }
 
-      const angle = RETRY_ANGLES_DEG[nextAngle % RETRY_ANGLES_DEG.length] ?? 0;
-      nextAngle++;
-      fit(turned, w, h);
-      turned.fillStyle = "#808080";
-      turned.fillRect(0, 0, w, h);
-      turned.save();
-      turned.translate(w / 2, h / 2);
-      turned.rotate((-angle * Math.PI) / 180);
-      turned.drawImage(straight.canvas, -w / 2, -h / 2);
-      turned.restore();
-      return decoder.read(turned.getImageData(0, 0, w, h), retryFormats);
+      if (retryFormats === null) return null;
+      const next = RETRY_VIEWS[nextView % RETRY_VIEWS.length] ?? { kind: "invert" };
+      nextView++;
+      const look = retryLook(next, w, h);
+      const luma = got.luma();
+      views.retry = viewImage(luma, look.view, look.width, look.height, views.retry);
+      const found = await decoder.read(views.retry, retryFormats, look.search);
+      if (found === null) return null;
+      if (settled(found, look)) return found.text;
+      return (await confirmed(found, look, luma)) ? found.text : null;
     },
   };
 }
 
-function fit(context: Context2D, width: number, height: number): void {
-  if (context.canvas.width !== width) context.canvas.width = width;
-  if (context.canvas.height !== height) context.canvas.height = height;
+/** A view of the frame, the size it is drawn at, and how the decoder searches it. */
+interface Look {
+  view: ViewOf;
+  width: number;
+  height: number;
+  search: Search;
+}
+
+function retryLook(next: RetryView, w: number, h: number): Look {
+  const longest = Math.max(w, h);
+  if (next.kind === "zoom") {
+    const side = Math.min(ZOOM_SIDE, 2 * longest) / longest;
+    return {
+      view: { angleDeg: 0, scale: 2, inverted: false },
+      width: Math.round(w * side),
+      height: Math.round(h * side),
+      search: "frame",
+    };
+  }
+  const scale = Math.min(1, RETRY_MAX_SIDE / longest);
+  return {
+    view: { angleDeg: next.kind === "turn" ? next.angleDeg : 0, scale, inverted: next.kind === "invert" },
+    width: Math.round(w * scale),
+    height: Math.round(h * scale),
+    search: next.kind === "threshold" ? "frame+threshold" : "frame",
+  };
+}
+
+export interface Pixels {
+  /** The frame as the decoder takes it. */
+  image: ImageData;
+  /** Its grey, worked out on first use, for the other views. */
+  luma(): Luma;
+}
+
+// VideoFrame formats whose first plane is the grey (luma) itself.
+const LUMA_FIRST = new Set(["I420", "I420A", "I422", "I422A", "I444", "I444A", "NV12"]);
+const RGB_FORMATS = new Set(["RGBA", "RGBX", "BGRA", "BGRX"]);
+
+/**
+ * A frame's pixels, in buffers reused from frame to frame. A camera's VideoFrame is copied out in its
+ * own layout, with no colour conversion, and its luma plane used as it is; any other source (or a frame
+ * that must be scaled) is drawn on the canvas and read back.
+ */
+export function framePixels(makeCanvas: CanvasMaker): FramePixels | null {
+  const canvas = makeCanvas();
+  if (canvas === null) return null;
+  let buffer = new Uint8Array(0);
+  let image: ImageData | null = null;
+  let grey: Luma | null = null;
+  let copyRefused = typeof VideoFrame !== "function";
+
+  const copied = async (frame: VideoFrame, w: number, h: number): Promise<Pixels | null> => {
+    const visible = frame.visibleRect;
+    const format = frame.format;
+    if (copyRefused || visible === null || visible.width !== w || visible.height !== h || format === null)
+      return null;
+    const lumaFirst = LUMA_FIRST.has(format);
+    if (!lumaFirst && !RGB_FORMATS.has(format)) return null;
+    try {
+      const size = frame.allocationSize();
+      if (buffer.length !== size) buffer = new Uint8Array(size);
+      const [first] = await frame.copyTo(buffer);
+      if (first === undefined) return null;
+      if (lumaFirst) grey = { data: buffer, offset: first.offset, stride: first.stride, width: w, height: h };
+      else if (first.offset === 0 && first.stride === 4 * w)
+        grey = lumaOfRgba(buffer, w, h, grey?.data === buffer ? null : grey);
+      else return null;
+    } catch {
+      copyRefused = true;
+      return null;
+    }
+    const luma = grey;
+    image = imageOfLuma(luma, image);
+    return { image, luma: () => luma };
+  };
+
+  return async (source, w, h) => {
+    if (typeof VideoFrame === "function" && source instanceof VideoFrame) {
+      const got = await copied(source, w, h);
+      if (got !== null) return got;
+    }
+    if (canvas.canvas.width !== w) canvas.canvas.width = w;
+    if (canvas.canvas.height !== h) canvas.canvas.height = h;
+    canvas.drawImage(source, 0, 0, w, h);
+    const drawn = canvas.getImageData(0, 0, w, h);
+    let luma: Luma | null = null;
+    return {
+      image: drawn,
+      luma: () => {
+        luma ??= grey = lumaOfRgba(drawn.data, w, h, grey?.data === buffer ? null : grey);
+        return luma;
+      },
+    };
+  };
+}
+
+/** A frame reader taking its pixels through canvases from `makeCanvas`; null where there are none. */
+export function canvasFrameReader(
+  makeCanvas: CanvasMaker,
+  decoder: Decoder,
+  formats: readonly CodeFormat[],
+): FrameReader | null {
+  const pixels = framePixels(makeCanvas);
+  return pixels === null ? null : createFrameReader(pixels, decoder, formats);
+}
+
+/** Canvases on the page, for browsers that give no OffscreenCanvas (or no workers). */
+export function pageCanvases(doc: Document): CanvasMaker {
+  return () => doc.createElement("canvas").getContext("2d", { willReadFrequently: true, alpha: false });
+}
+
+/** Offscreen canvases, in a worker or on the page; null where there are none. */
+export function offscreenCanvases(): CanvasMaker | null {
+  if (typeof OffscreenCanvas !== "function") return null;
+  return () => new OffscreenCanvas(1, 1).getContext("2d", { willReadFrequently: true, alpha: false });
 }

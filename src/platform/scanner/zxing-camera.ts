@@ -1,16 +1,11 @@
-import type { Decoder } from "./decoder.ts";
 import { webAudioBeeper, type Beeper } from "./beep.ts";
 import { openScanCamera } from "./camera-choice.ts";
 import { cameraErrorMessage, describeError } from "./camera-errors.ts";
+import type { CodeReader } from "./code-reader.ts";
 import { watchFrames } from "./frame-loop.ts";
-import { createFrameReader } from "./frame-reader.ts";
 import { recordScan } from "./scan-history.ts";
 import { openScannerView, showReadBanner } from "./scanner-view.ts";
 import type { CodeScanner, ScanOptions, ScanOutcome } from "./types.ts";
-
-// Warming decodes a picture of a camera's usual size, so the module's memory has grown once already.
-const WARM_WIDTH = 640;
-const WARM_HEIGHT = 480;
 
 /**
  * The camera scanner of a browser: a full-screen view over the page, the camera's video, and ZXing's
@@ -18,10 +13,15 @@ const WARM_HEIGHT = 480;
  * no camera switch: the torch stays off.
  */
 export function zxingCameraScanner(win: Window = window): CodeScanner {
-  let decoder: Promise<Decoder> | null = null;
-  const loadDecoder = (): Promise<Decoder> => {
-    decoder ??= import("./decoder.ts")
-      .then((module) => module.instantiateDecoder())
+  let decoder: Promise<CodeReader> | null = null;
+  let loaded: CodeReader | null = null;
+  const loadDecoder = (): Promise<CodeReader> => {
+    // A decoder that stopped working (a crashed worker) is dropped, so this scan loads a new one.
+    if (loaded !== null && !loaded.alive()) decoder = loaded = null;
+    // Loaded (and warmed) in a worker where the browser has one, so frames are decoded off the page's thread.
+    decoder ??= import("./code-reader.ts")
+      .then((module) => module.loadCodeReader(win))
+      .then((reader) => (loaded = reader))
       .catch((error: unknown) => {
         // Let a later scan try again (a network blip on a phone is common).
         decoder = null;
@@ -35,16 +35,10 @@ export function zxingCameraScanner(win: Window = window): CodeScanner {
 
   return {
     warm() {
-      loadDecoder()
-        .then((ready) =>
-          ready.read(new (win as Window & typeof globalThis).ImageData(WARM_WIDTH, WARM_HEIGHT), [
-            "QR_CODE",
-            "PDF417",
-          ]),
-        )
-        .catch(() => {
-          // A failed warm-up shows up, with its reason, when a scan is asked for.
-        });
+      // Loading includes one blank decode of a camera-sized picture.
+      loadDecoder().catch(() => {
+        // A failed warm-up shows up, with its reason, when a scan is asked for.
+      });
     },
     beep() {
       // Called from the key that ended the read: a gesture, so audio may start.
@@ -74,7 +68,7 @@ interface Lingering {
 function runScan(
   win: Window,
   options: ScanOptions,
-  loadDecoder: () => Promise<Decoder>,
+  loadDecoder: () => Promise<CodeReader>,
   beeper: Beeper,
   lingering: Lingering,
 ): Promise<ScanOutcome> {
@@ -144,7 +138,7 @@ function runScan(
         return;
       }
 
-      let ready: Decoder;
+      let ready: CodeReader;
       try {
         ready = await decoderReady;
       } catch (error) {
@@ -152,7 +146,7 @@ function runScan(
         return;
       }
       if (ended) return;
-      const reader = createFrameReader(win.document, ready, options.formats);
+      const reader = ready.forScan(options.formats);
       if (reader === null) {
         end(failure("this browser cannot read camera pictures"));
         return;

@@ -1,0 +1,376 @@
+// The scanner's rows of `npm run bench`: how often hard codes are read (the desk's pipeline beside
+// the bare decoder, wrong reads apart), what a frame with no code costs and how much of it falls on
+// the page's thread, and the first read from a cold page through the fake camera. The page is built
+// as the desk is (worker and .wasm as separate files) and served by the desk's own static server.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { launchChromium, type LaunchedBrowser } from "../e2e/support/chromium.ts";
+import { blurred, glare, inverted, lowContrast, noisy, tilted } from "../e2e/support/hard-pictures.ts";
+import {
+  blankFrame,
+  pdf417Frame,
+  qrCodeFrame,
+  writeY4m,
+  type FrameOptions,
+  type Picture,
+} from "../e2e/support/y4m.ts";
+import { startDeskServer, type RunningDeskServer } from "../scripts/desk-server.ts";
+import type { CodeFormat } from "../src/platform/scanner/types.ts";
+import type { PagePicture } from "./decoder-page.ts";
+import type { CameraRun, PictureReads } from "./scan-page.ts";
+
+type Row = [label: string, value: string];
+interface ScanSection {
+  title: string;
+  measure(): Promise<Row[]>;
+}
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const BOTH: CodeFormat[] = ["QR_CODE", "PDF417"];
+const SIZES = [
+  { width: 640, height: 480 },
+  { width: 1280, height: 720 },
+];
+const CODES_PER_ROW = 10;
+const FRAMES = 6;
+/** Frames a reader gets: one whole cycle of its extra views. */
+const CYCLE_FRAMES = 9;
+const EMPTY_RUNS = 48;
+const CAMERA_MS = 3000;
+
+interface CodeKind {
+  name: string;
+  draw: (text: string, options: FrameOptions) => Picture;
+}
+const KINDS: CodeKind[] = [
+  { name: "QR", draw: qrCodeFrame },
+  { name: "PDF417", draw: pdf417Frame },
+];
+
+const cardLink = (i: number): string =>
+  `https://cards.example.test/admissions?card_number=20${String(19 + (i % 7))}-${String(1000 + i * 37)}-${i % 10}`;
+
+interface Condition {
+  name: string;
+  /** The picture of the i-th code; odd codes are turned or tilted the other way. */
+  make(kind: CodeKind, text: string, size: { width: number; height: number }, i: number): Picture;
+}
+const sign = (i: number): number => (i % 2 === 0 ? 1 : -1);
+const turned = (deg: number): Condition => ({
+  name: `turned ${deg}°`,
+  make: (kind, text, size, i) => kind.draw(text, { ...size, rotateDeg: sign(i) * deg }),
+});
+const CONDITIONS: Condition[] = [
+  { name: "straight", make: (kind, text, size) => kind.draw(text, size) },
+  ...[5, 10, 15, 20, 30, 45].map(turned),
+  { name: "tilted 30° back", make: (kind, text, size, i) => tilted(kind.draw(text, size), sign(i) * 30) },
+  ...[1, 2, 3].map((sigma): Condition => ({
+    name: `blurred ${sigma} px`,
+    make: (kind, text, size) => blurred(kind.draw(text, size), sigma),
+  })),
+  { name: "noisy (σ 24)", make: (kind, text, size, i) => noisy(kind.draw(text, size), 24, 1 + i) },
+  { name: "low contrast (60 levels)", make: (kind, text, size) => lowContrast(kind.draw(text, size), 60) },
+  {
+    name: "small (15% of the width)",
+    make: (kind, text, size) => {
+      // Drawn at one pixel per module first, to learn how many modules the symbol spans.
+      const modules = inkWidth(kind.draw(text, { ...size, scale: 1 }));
+      return kind.draw(text, { ...size, scale: (0.15 * size.width) / modules });
+    },
+  },
+  { name: "glare stripe", make: (kind, text, size) => glare(kind.draw(text, size)) },
+  { name: "inverted (dark mode)", make: (kind, text, size) => inverted(kind.draw(text, size)) },
+];
+
+/** How many pixels the ink of a picture spans across. */
+function inkWidth(picture: Picture): number {
+  let left = picture.width;
+  let right = -1;
+  for (let y = 0; y < picture.height; y++) {
+    for (let x = 0; x < picture.width; x++) {
+      if ((picture.luma[y * picture.width + x] ?? 255) < 128) {
+        left = Math.min(left, x);
+        right = Math.max(right, x);
+      }
+    }
+  }
+  return Math.max(1, right - left + 1);
+}
+
+function toPage(picture: Picture, expected: string): PagePicture {
+  return {
+    width: picture.width,
+    height: picture.height,
+    luma64: Buffer.from(picture.luma).toString("base64"),
+    expected,
+  };
+}
+
+/** A picture with no code but plenty to look at: blocks, bars and strokes of every grey. */
+function clutteredFrame(size: { width: number; height: number }, seed = 7): Picture {
+  const { width, height } = size;
+  const luma = new Uint8Array(width * height).fill(180);
+  let state = seed;
+  const next = (): number => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+  for (let shape = 0; shape < 400; shape++) {
+    const w = Math.ceil(next() * (shape % 3 === 0 ? width / 4 : 24));
+    const h = Math.ceil(next() * (shape % 3 === 1 ? height / 4 : 12));
+    const x0 = Math.floor(next() * (width - w));
+    const y0 = Math.floor(next() * (height - h));
+    const value = Math.floor(next() * 256);
+    for (let y = y0; y < y0 + h; y++) luma.fill(value, y * width + x0, y * width + x0 + w);
+  }
+  return { width, height, luma };
+}
+
+// ---- the built page, served by the desk's own server ----
+
+let site: { server: RunningDeskServer; dir: string } | null = null;
+async function benchSite(): Promise<RunningDeskServer> {
+  if (site !== null) return site.server;
+  const dir = mkdtempSync(join(tmpdir(), "scan-bench-"));
+  await build({
+    root,
+    configFile: join(root, "vite.config.ts"),
+    logLevel: "error",
+    build: { outDir: dir, emptyOutDir: true, rollupOptions: { input: join(root, "bench/scan-bench.html") } },
+  });
+  const server = await startDeskServer({ distDir: dir, settings: () => ({}) });
+  site = { server, dir };
+  return server;
+}
+
+export async function closeScanBench(): Promise<void> {
+  if (site === null) return;
+  await site.server.close();
+  rmSync(site.dir, { recursive: true, force: true });
+  site = null;
+}
+
+async function openPage(videoFile?: string): Promise<LaunchedBrowser> {
+  const server = await benchSite();
+  const browser = await launchChromium(videoFile === undefined ? {} : { videoFile });
+  await browser.page.goto(`${server.origin}/bench/scan-bench.html`);
+  await browser.page.waitForSelector("body[data-ready=true]", { state: "attached" });
+  return browser;
+}
+
+const percent = (part: number, total: number): string => `${((100 * part) / total).toFixed(0)}%`.padStart(4);
+const ms = (value: number): string => `${value.toFixed(1)} ms`;
+const mean = (values: readonly number[]): number => values.reduce((a, b) => a + b, 0) / values.length;
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? NaN)
+    : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
+}
+
+// ---- read rates ----
+
+const readRates: ScanSection = {
+  title:
+    `Codes read, ${CODES_PER_ROW} per row, both formats looked for: bare decoder (one straight decode) | ` +
+    `desk (first frame / within ${FRAMES} / within ${CYCLE_FRAMES} frames, mean frames to the read); wrong texts counted apart`,
+  async measure() {
+    const browser = await openPage();
+    const rows: Row[] = [];
+    let wrongBare = 0;
+    let wrongDesk = 0;
+    let calls = 0;
+    try {
+      for (const size of SIZES) {
+        for (const kind of KINDS) {
+          rows.push([`${kind.name} ${size.width}x${size.height}`, ""]);
+          for (const condition of CONDITIONS) {
+            const pictures: PagePicture[] = [];
+            for (let i = 0; i < CODES_PER_ROW; i++) {
+              const text = cardLink(i);
+              pictures.push(toPage(condition.make(kind, text, size, i), text));
+            }
+            const reads: PictureReads[] = await browser.page.evaluate(
+              ([p, formats, frames]) => window.scanBench.readRates(p, formats, frames),
+              [pictures, BOTH, CYCLE_FRAMES] as const,
+            );
+            const expected = (i: number): string => pictures[i]?.expected ?? "";
+            const bareRight = reads.filter((r, i) => r.bare === expected(i)).length;
+            const bareWrong = reads.filter((r, i) => r.bare !== null && r.bare !== expected(i)).length;
+            const deskRight = reads.filter((r, i) => r.desk?.text === expected(i));
+            const deskWrong = reads.filter((r, i) => r.desk !== null && r.desk.text !== expected(i)).length;
+            const firstFrame = deskRight.filter((r) => r.desk?.frame === 1).length;
+            const withinGoal = deskRight.filter((r) => (r.desk?.frame ?? Infinity) <= FRAMES).length;
+            const frames = deskRight.map((r) => r.desk?.frame ?? 0);
+            wrongBare += bareWrong;
+            wrongDesk += deskWrong;
+            calls += reads.length;
+            rows.push([
+              `  ${condition.name}`,
+              `bare ${percent(bareRight, reads.length)}${bareWrong > 0 ? ` (${bareWrong} wrong)` : ""} | ` +
+                `desk ${percent(firstFrame, reads.length)} / ${percent(withinGoal, reads.length)} / ${percent(deskRight.length, reads.length)}` +
+                (frames.length > 0 ? `, ${mean(frames).toFixed(1)} fr` : "") +
+                (deskWrong > 0 ? ` (${deskWrong} WRONG)` : ""),
+            ]);
+          }
+        }
+      }
+      rows.push([
+        "wrong texts over every row",
+        `bare decoder ${wrongBare} of ${calls} pictures; desk handed on ${wrongDesk} of ${calls}`,
+      ]);
+      return rows;
+    } finally {
+      await browser.close();
+    }
+  },
+};
+
+// ---- a frame with no code ----
+
+const emptyCost: ScanSection = {
+  title: `Cost of a camera frame with no code in view, both formats (mean over ${EMPTY_RUNS} frames = whole retry cycles; median)`,
+  async measure() {
+    const rows: Row[] = [];
+    for (const size of SIZES) {
+      for (const [name, picture] of [
+        ["blank", blankFrame(size)],
+        ["cluttered", clutteredFrame(size)],
+      ] as const) {
+        const cost = await withCamera(picture, async (file) => {
+          const browser = await openPage(file);
+          try {
+            return await browser.page.evaluate(
+              ([formats, runs]) => window.scanBench.emptyCost(formats, runs),
+              [BOTH, EMPTY_RUNS] as const,
+            );
+          } finally {
+            await browser.close();
+          }
+        });
+        const bare = mean(cost.bare);
+        const figure = (values: number[]): string =>
+          `${ms(mean(values)).padStart(8)} (median ${ms(median(values))}), ×${(mean(values) / bare).toFixed(2)} the bare decoder`;
+        rows.push(
+          [`${size.width}x${size.height} ${name} (camera gives ${cost.width}x${cost.height})`, ""],
+          ["  bare decoder, full search", `${ms(bare).padStart(8)} (median ${ms(median(cost.bare))})`],
+          ["  desk's frame reader, same thread", figure(cost.reader)],
+          ["  worker road (frame taken, moved, answered)", figure(cost.worker)],
+        );
+      }
+    }
+    return rows;
+  },
+};
+
+// ---- the fake camera ----
+
+interface CdpMetrics {
+  metrics: { name: string; value: number }[];
+}
+
+/** The page thread's busy time so far, in ms, as Chromium counts it. */
+type CdpSession = Awaited<ReturnType<LaunchedBrowser["context"]["newCDPSession"]>>;
+async function mainThreadMs(session: CdpSession): Promise<number> {
+  const { metrics } = (await session.send("Performance.getMetrics")) as CdpMetrics;
+  return 1000 * (metrics.find((metric) => metric.name === "TaskDuration")?.value ?? NaN);
+}
+
+async function withCamera<T>(picture: Picture, use: (file: string) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), "scan-bench-camera-"));
+  const file = join(dir, "camera.y4m");
+  writeY4m(file, [picture]);
+  try {
+    return await use(file);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const cameraLoop: ScanSection = {
+  title: `The scanner on the fake camera with no code in view, ${CAMERA_MS / 1000} s per row: frames read and the page thread's time per frame`,
+  async measure() {
+    const rows: Row[] = [];
+    for (const size of SIZES) {
+      for (const [name, picture] of [
+        ["blank", blankFrame(size)],
+        ["cluttered", clutteredFrame(size)],
+      ] as const) {
+        for (const worker of [true, false]) {
+          for (const slowdown of [1, 4]) {
+            const figure = await withCamera(picture, async (file) => {
+              const browser = await openPage(file);
+              try {
+                const session = await browser.context.newCDPSession(browser.page);
+                await session.send("Performance.enable");
+                if (slowdown > 1) await session.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+                if (!worker) await browser.page.evaluate(() => window.scanBench.withoutWorker());
+                // A first scan loads and warms the decoder; the second is the one measured.
+                await browser.page.evaluate((within) => window.scanBench.cameraScan(within), 500);
+                const before = await mainThreadMs(session);
+                const run: CameraRun = await browser.page.evaluate(
+                  (within) => window.scanBench.cameraScan(within),
+                  CAMERA_MS,
+                );
+                const after = await mainThreadMs(session);
+                const seconds = (run.endedAt - run.startedAt) / 1000;
+                return `${(run.frames / seconds).toFixed(1).padStart(5)} frames/s, page thread ${ms((after - before) / run.frames)} per frame`;
+              } finally {
+                await browser.close();
+              }
+            });
+            rows.push([
+              `${size.width}x${size.height} ${name}, ${worker ? "worker" : "no worker (page fallback)"}${slowdown > 1 ? `, CPU ×${slowdown} slower` : ""}`,
+              figure,
+            ]);
+          }
+        }
+      }
+    }
+    rows.push([
+      "note",
+      "the page thread's time includes the video's own playing (decoding and drawing the camera picture)",
+    ]);
+    return rows;
+  },
+};
+
+const coldRead: ScanSection = {
+  title: "First read on the fake camera from a cold page (scan asked for as soon as the page is ready)",
+  async measure() {
+    const rows: Row[] = [];
+    for (const size of SIZES) {
+      for (const kind of KINDS) {
+        const text = cardLink(3);
+        const figure = await withCamera(kind.draw(text, size), async (file) => {
+          const browser = await openPage(file);
+          try {
+            const cold: CameraRun = await browser.page.evaluate(
+              (within) => window.scanBench.cameraScan(within),
+              10_000,
+            );
+            const again: CameraRun = await browser.page.evaluate(
+              (within) => window.scanBench.cameraScan(within),
+              10_000,
+            );
+            const read = (run: CameraRun): string =>
+              run.outcome.kind === "result" && run.outcome.text === text
+                ? `${ms(run.endedAt - run.startedAt)} (frame ${run.frames})`
+                : `not read (${JSON.stringify(run.outcome)})`;
+            return `cold ${read(cold)}, ${ms(cold.endedAt)} after the page's start; next scan ${read(again)}`;
+          } finally {
+            await browser.close();
+          }
+        });
+        rows.push([`${kind.name} ${size.width}x${size.height}`, figure]);
+      }
+    }
+    return rows;
+  },
+};
+
+export const scanSections: ScanSection[] = [readRates, emptyCost, cameraLoop, coldRead];

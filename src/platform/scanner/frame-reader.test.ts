@@ -1,0 +1,153 @@
+import { describe, expect, it } from "vitest";
+import type { DecodedCode, Decoder, Search } from "./decoder.ts";
+import { createFrameReader, type FramePixels } from "./frame-reader.ts";
+import type { CodeFormat } from "./types.ts";
+import { useTestImageData } from "./test-image-data.ts";
+
+useTestImageData();
+
+/** Frames of a flat grey: what the decoder answers is scripted, so the pixels do not matter. */
+const flatFrames: FramePixels = async (_source, w, h) => {
+  const data = new Uint8Array(w * h).fill(200);
+  return { image: new ImageData(w, h), luma: () => ({ data, offset: 0, stride: w, width: w, height: h }) };
+};
+
+interface Call {
+  /** Which decode of its frame this was: 0 straight, then retry or confirmation. */
+  step: number;
+  frame: number;
+  width: number;
+  height: number;
+  formats: readonly CodeFormat[];
+  search: Search | undefined;
+}
+
+/** A decoder that answers from `script(call)` and keeps every call. */
+function scriptedDecoder(script: (call: Call) => Partial<DecodedCode> | null) {
+  const calls: Call[] = [];
+  let frame = 0;
+  let step = 0;
+  const decoder: Decoder = {
+    async read(image, formats, search) {
+      const call = { step: step++, frame, width: image.width, height: image.height, formats, search };
+      calls.push(call);
+      const answer = script(call);
+      return answer === null ? null : { text: "", format: "PDF417", skewDeg: 0, inverted: false, ...answer };
+    },
+  };
+  return {
+    decoder,
+    calls,
+    nextFrame() {
+      frame++;
+      step = 0;
+    },
+  };
+}
+
+const SOURCE = {} as CanvasImageSource;
+const BOTH: CodeFormat[] = ["QR_CODE", "PDF417"];
+
+/** Reads up to `frames` frames; gives the frame (1 = first) and text of the first hand-on, or null. */
+async function firstHandOn(
+  script: (call: Call) => Partial<DecodedCode> | null,
+  { frames = 10, size = [1280, 720], formats = BOTH } = {},
+) {
+  const scripted = scriptedDecoder(script);
+  const reader = createFrameReader(flatFrames, scripted.decoder, formats);
+  for (let frame = 1; frame <= frames; frame++) {
+    scripted.nextFrame();
+    const text = await reader.read(SOURCE, size[0] ?? 0, size[1] ?? 0);
+    if (text !== null) return { frame, text, calls: scripted.calls };
+  }
+  return { frame: null, text: null, calls: scripted.calls };
+}
+
+describe("createFrameReader: what is handed on", () => {
+  it.each([
+    {
+      name: "a QR code read straight, at once",
+      script: (call: Call) => (call.step === 0 ? { text: "qr", format: "QR_CODE" as const } : null),
+      expected: { frame: 1, text: "qr" },
+    },
+    {
+      name: "a PDF417 read straight, in the same frame, once the levelled view agrees",
+      script: () => ({ text: "card" }),
+      expected: { frame: 1, text: "card" },
+    },
+    {
+      name: "a PDF417 read turned, in the same frame, once the levelled view agrees",
+      script: (call: Call) => (call.frame === 3 && call.step > 0 ? { text: "card", skewDeg: 1 } : null),
+      expected: { frame: 3, text: "card" },
+    },
+    {
+      // The wrong text ZXing gives for a steady picture is the same every frame: repeating is no proof.
+      name: "never, for a PDF417 text that only the straight view gives",
+      script: (call: Call) => (call.step === 0 ? { text: "#.+*8OTTcurds.ex@ple" } : null),
+      expected: { frame: null, text: null },
+    },
+    {
+      name: "the text two views agree on, not the one a single view gave",
+      script: (call: Call) => (call.frame === 1 && call.step === 0 ? { text: "wrong" } : { text: "right" }),
+      expected: { frame: 2, text: "right" },
+    },
+    {
+      // Confirmations that fail are tried again, another way, on the following frames.
+      name: "a PDF417 whose confirmation succeeds on the third try",
+      script: (call: Call) => (call.step === 0 || call.frame === 3 ? { text: "card" } : null),
+      expected: { frame: 3, text: "card" },
+    },
+  ])("$name", async ({ script, expected }) => {
+    const { frame, text } = await firstHandOn(script);
+    expect({ frame, text }).toEqual(expected);
+  });
+
+  it("forgets a read whose confirmation has not come within eight frames", async () => {
+    const { frame } = await firstHandOn(
+      (call) => (call.step === 0 && (call.frame === 1 || call.frame === 11) ? { text: "card" } : null),
+      { frames: 12 },
+    );
+    expect(frame).toBeNull();
+  });
+});
+
+describe("createFrameReader: the views of a frame with no code", () => {
+  it.each([
+    { size: [1280, 720], retry: [512, 288], zoom: [768, 432] },
+    { size: [640, 480], retry: [512, 384], zoom: [768, 576] },
+    { size: [480, 360], retry: [480, 360], zoom: [768, 576] },
+    { size: [1920, 1080], straight: [1280, 720], retry: [512, 288], zoom: [768, 432] },
+  ])("$size: one straight decode, then one smaller PDF417 view, spread over frames", async (table) => {
+    const { calls } = await firstHandOn(() => null, { frames: 18, size: table.size });
+    const straight = table.straight ?? table.size;
+    for (let frame = 1; frame <= 18; frame++) {
+      // Six turns, the inverted view, then the fixed-threshold view and the enlarged middle.
+      const cycle = (frame - 1) % 9;
+      const retry = cycle === 8 ? table.zoom : table.retry;
+      expect(calls.filter((call) => call.frame === frame)).toEqual([
+        {
+          step: 0,
+          frame,
+          width: straight[0],
+          height: straight[1],
+          formats: BOTH,
+          // Light-on-dark codes are looked for on every other frame.
+          search: frame % 2 === 1 ? "frame+inverted" : "frame",
+        },
+        {
+          step: 1,
+          frame,
+          width: retry[0],
+          height: retry[1],
+          formats: ["PDF417"],
+          search: cycle === 7 ? "frame+threshold" : "frame",
+        },
+      ]);
+    }
+  });
+
+  it("leaves QR-only scans at one decode a frame: ZXing reads a QR code at any angle", async () => {
+    const { calls } = await firstHandOn(() => null, { frames: 4, formats: ["QR_CODE"] });
+    expect(calls.map((call) => call.step)).toEqual([0, 0, 0, 0]);
+  });
+});

@@ -1,0 +1,118 @@
+import { describe, expect, it } from "vitest";
+import { imageOfLuma, lumaOfRgba, viewImage, type Luma } from "./luma.ts";
+import { useTestImageData } from "./test-image-data.ts";
+
+useTestImageData();
+
+/** A picture whose pixel (x, y) is 10·y + x, stored with a row stride and offset as camera planes are. */
+function ramp(width: number, height: number, stride = width + 3, offset = 5): Luma {
+  const data = new Uint8Array(offset + stride * height).fill(255);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) data[offset + y * stride + x] = 10 * y + x;
+  return { data, offset, stride, width, height };
+}
+
+/** The red bytes of an RGBA picture, row by row (the decoder's pictures are grey). */
+function greys(image: ImageData): number[][] {
+  const rows: number[][] = [];
+  for (let y = 0; y < image.height; y++) {
+    const row: number[] = [];
+    for (let x = 0; x < image.width; x++) {
+      const i = 4 * (y * image.width + x);
+      expect([image.data[i + 1], image.data[i + 2], image.data[i + 3]]).toEqual([
+        image.data[i],
+        image.data[i],
+        255,
+      ]);
+      row.push(image.data[i] ?? -1);
+    }
+    rows.push(row);
+  }
+  return rows;
+}
+
+describe("imageOfLuma", () => {
+  it("gives opaque grey RGBA, reading rows by their stride from the plane's offset, into a reused picture", () => {
+    const luma = ramp(3, 2);
+    const first = imageOfLuma(luma, null);
+    expect(greys(first)).toEqual([
+      [0, 1, 2],
+      [10, 11, 12],
+    ]);
+    expect(imageOfLuma(luma, first)).toBe(first);
+    expect(imageOfLuma(ramp(2, 2), first)).not.toBe(first);
+  });
+});
+
+describe("lumaOfRgba", () => {
+  it.each([
+    ["white", [255, 255, 255], 255],
+    ["black", [0, 0, 0], 0],
+    ["green weighs twice red or blue", [0, 200, 0], 100],
+    ["red and blue weigh the same, so BGRA reads as RGBA", [200, 0, 40], 60],
+  ])("%s", (_name, [r, g, b], grey) => {
+    const luma = lumaOfRgba(Uint8Array.from([r ?? 0, g ?? 0, b ?? 0, 255]), 1, 1, null);
+    expect(Array.from(luma.data)).toEqual([grey]);
+  });
+});
+
+describe("viewImage", () => {
+  const luma = ramp(4, 4);
+  it.each([
+    [
+      "straight",
+      { angleDeg: 0, scale: 1, inverted: false },
+      4,
+      [
+        [0, 1, 2, 3],
+        [10, 11, 12, 13],
+        [20, 21, 22, 23],
+        [30, 31, 32, 33],
+      ],
+    ],
+    [
+      "inverted",
+      { angleDeg: 0, scale: 1, inverted: true },
+      4,
+      [
+        [255, 254, 253, 252],
+        [245, 244, 243, 242],
+        [235, 234, 233, 232],
+        [225, 224, 223, 222],
+      ],
+    ],
+    // Undoing a quarter turn clockwise: a code's top row, now the picture's right column read
+    // downwards, is the view's top row again.
+    [
+      "turned a quarter",
+      { angleDeg: 90, scale: 1, inverted: false },
+      4,
+      [
+        [3, 13, 23, 33],
+        [2, 12, 22, 32],
+        [1, 11, 21, 31],
+        [0, 10, 20, 30],
+      ],
+    ],
+    // Half size samples between the pixels it stands for.
+    [
+      "at half size",
+      { angleDeg: 0, scale: 0.5, inverted: false },
+      2,
+      [
+        [6, 8],
+        [26, 28],
+      ],
+    ],
+  ])("%s", (_name, view, size, expected) => {
+    expect(greys(viewImage(luma, view, size, size, null))).toEqual(expected);
+  });
+
+  it("fills what lies outside the frame with flat grey, inverted or not, and reuses its picture", () => {
+    const view = { angleDeg: 45, scale: 1, inverted: false };
+    const image = viewImage(ramp(8, 8), view, 8, 8, null);
+    expect(greys(image)[0]?.[0]).toBe(128);
+    const flipped = viewImage(ramp(8, 8), { ...view, inverted: true }, 8, 8, image);
+    expect(flipped).toBe(image);
+    expect(greys(flipped)[0]?.[0]).toBe(128);
+  });
+});
