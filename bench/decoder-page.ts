@@ -2,14 +2,9 @@
 import { instantiateDecoder, type Decoder } from "../src/platform/scanner/decoder.ts";
 import { canvasFrameReader, pageCanvases } from "../src/platform/scanner/frame-reader.ts";
 import type { CodeFormat } from "../src/platform/scanner/types.ts";
+import { canvasOf, imageOf, type PagePicture } from "./page-picture.ts";
 
-/** A grayscale picture, its luma bytes in base64 so it crosses into the page quickly. */
-export interface PagePicture {
-  width: number;
-  height: number;
-  luma64: string;
-  expected: string;
-}
+export type { PagePicture } from "./page-picture.ts";
 
 export interface ReadShare {
   /** Read by one straight decode, as the decoder alone would. */
@@ -37,29 +32,6 @@ let decoder: Decoder | null = null;
 async function ready(): Promise<Decoder> {
   decoder ??= await instantiateDecoder();
   return decoder;
-}
-
-function canvasOf(picture: PagePicture): HTMLCanvasElement {
-  const luma = Uint8Array.from(atob(picture.luma64), (char) => char.charCodeAt(0));
-  const image = new ImageData(picture.width, picture.height);
-  for (let i = 0; i < luma.length; i++) {
-    const value = luma[i] ?? 0;
-    image.data[i * 4] = value;
-    image.data[i * 4 + 1] = value;
-    image.data[i * 4 + 2] = value;
-    image.data[i * 4 + 3] = 255;
-  }
-  const canvas = document.createElement("canvas");
-  canvas.width = picture.width;
-  canvas.height = picture.height;
-  canvas.getContext("2d")?.putImageData(image, 0, 0);
-  return canvas;
-}
-
-function imageOf(canvas: HTMLCanvasElement): ImageData {
-  const context = canvas.getContext("2d", { willReadFrequently: true });
-  if (context === null) throw new Error("no 2D canvas");
-  return context.getImageData(0, 0, canvas.width, canvas.height);
 }
 
 window.bench = {

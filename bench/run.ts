@@ -9,6 +9,7 @@ import { launchChromium, type LaunchedBrowser } from "../e2e/support/chromium.ts
 import { pdf417Frame, qrCodeFrame, type FrameOptions, type Picture } from "../e2e/support/y4m.ts";
 import { SCAN_OPTIONS } from "../src/admission/admission-flow.ts";
 import type { CodeFormat } from "../src/platform/scanner/types.ts";
+import { toPage } from "./page-picture.ts";
 import type { PagePicture, ReadShare } from "./decoder-page.ts";
 import { measureEnterToOverlay, type EnterTimes } from "./enter-to-overlay.ts";
 import { measureShellReloads } from "./offline-shell.ts";
@@ -51,15 +52,6 @@ const SHARE_FRAMES = 5;
 
 const cardLink = (i: number): string =>
   `https://cards.example.test/admissions?card_number=20${String(19 + (i % 7))}-${String(1000 + i * 37)}-${i % 10}`;
-
-function toPage(picture: Picture, expected: string): PagePicture {
-  return {
-    width: picture.width,
-    height: picture.height,
-    luma64: Buffer.from(picture.luma).toString("base64"),
-    expected,
-  };
-}
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -6,7 +6,7 @@ import { canvasFrameReader, offscreenCanvases } from "../src/platform/scanner/fr
 import type { CodeFormat, ScanOutcome } from "../src/platform/scanner/types.ts";
 import { zxingCameraScanner } from "../src/platform/scanner/zxing-camera.ts";
 import { SCAN_OPTIONS } from "../src/admission/admission-flow.ts";
-import type { PagePicture } from "./decoder-page.ts";
+import { canvasOf, imageOf, type PagePicture } from "./page-picture.ts";
 
 /** What one picture gave: the bare decoder's one straight read, and the desk's first hand-on. */
 export interface PictureReads {
@@ -53,29 +53,6 @@ let decoder: Promise<Decoder> | null = null;
 const ready = (): Promise<Decoder> => (decoder ??= instantiateDecoder());
 let codeReader: Promise<CodeReader> | null = null;
 const workerReady = (): Promise<CodeReader> => (codeReader ??= loadCodeReader(window));
-
-function canvasOf(picture: PagePicture): HTMLCanvasElement {
-  const luma = Uint8Array.from(atob(picture.luma64), (char) => char.charCodeAt(0));
-  const image = new ImageData(picture.width, picture.height);
-  for (let i = 0; i < luma.length; i++) {
-    const value = luma[i] ?? 0;
-    image.data[i * 4] = value;
-    image.data[i * 4 + 1] = value;
-    image.data[i * 4 + 2] = value;
-    image.data[i * 4 + 3] = 255;
-  }
-  const canvas = document.createElement("canvas");
-  canvas.width = picture.width;
-  canvas.height = picture.height;
-  canvas.getContext("2d")?.putImageData(image, 0, 0);
-  return canvas;
-}
-
-function imageOf(canvas: HTMLCanvasElement): ImageData {
-  const context = canvas.getContext("2d", { willReadFrequently: true });
-  if (context === null) throw new Error("no 2D canvas");
-  return context.getImageData(0, 0, canvas.width, canvas.height);
-}
 
 function canvases() {
   const maker = offscreenCanvases();

@@ -19,6 +19,7 @@ import {
 } from "../e2e/support/y4m.ts";
 import { startDeskServer, type RunningDeskServer } from "../scripts/desk-server.ts";
 import type { CodeFormat } from "../src/platform/scanner/types.ts";
+import { toPage } from "./page-picture.ts";
 import type { PagePicture } from "./decoder-page.ts";
 import type { CameraRun, PictureReads } from "./scan-page.ts";
 
@@ -98,15 +99,6 @@ function inkWidth(picture: Picture): number {
     }
   }
   return Math.max(1, right - left + 1);
-}
-
-function toPage(picture: Picture, expected: string): PagePicture {
-  return {
-    width: picture.width,
-    height: picture.height,
-    luma64: Buffer.from(picture.luma).toString("base64"),
-    expected,
-  };
 }
 
 /** A picture with no code but plenty to look at: blocks, bars and strokes of every grey. */
