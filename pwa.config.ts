@@ -41,9 +41,9 @@ const SETTINGS_NETWORK_TIMEOUT_S = 4;
 
 export const deskWorkbox: Partial<GenerateSWOptions> = {
   swDest: `dist/${SERVICE_WORKER_FILE}`,
-  // The shell, its styles and scripts, and the decoder's .wasm (loaded after sign-in, needed offline).
-  // The manifest and its icons are added by the plugin.
-  globPatterns: ["**/*.{html,js,css,wasm}"],
+  // The shell, its styles, scripts and favicon, and the decoder's .wasm (loaded after sign-in, needed
+  // offline). The manifest and its icons are added by the plugin.
+  globPatterns: ["**/*.{html,js,css,wasm,svg}"],
   // settings.json is written by the desk's server, never part of the build; a copy left in public/
   // for the dev server must not be frozen into the precache.
   globIgnores: [SETTINGS_FILE, "**/node_modules/**"],
