@@ -7,7 +7,7 @@ import { addCard } from "../card-service/src/store.ts";
 import { launchChromium, PHONE } from "./support/chromium.ts";
 import { formFields, openRoadDesk, shakes, waitForShakes, type RoadDesk } from "./support/road-desk.ts";
 import { addTestVenue, startSystem, type RunningSystem } from "./support/system.ts";
-import { qrCodeFrame, type Picture } from "./support/y4m.ts";
+import { blankFrame, qrCodeFrame, type Picture } from "./support/y4m.ts";
 
 const VENUE_CODE = "DOOR2026AB";
 const SIZE = { width: 640, height: 480 };
@@ -311,6 +311,41 @@ describe("the overlay is modal and stray keys are harmless", () => {
       assert.deepEqual(desk.admissionBodies, []);
       assert.equal(await page.locator("#overlay").isVisible(), true);
     });
+  });
+
+  test("while the camera view shows, Tab cannot reach the page under it; Escape gives the page back", async () => {
+    await withDesk(
+      async ({ page }) => {
+        await fill(page, "Le Misanthrope", "4");
+        await page.locator("#scan").focus();
+        await page.keyboard.press("Enter");
+        await page.locator("#scanner").waitFor({ state: "visible" });
+        const focused: string[] = [];
+        for (let i = 0; i < 6; i++) {
+          await page.keyboard.press("Tab");
+          focused.push(
+            await page.evaluate(() => {
+              const active = document.activeElement;
+              if (active === null || active === document.body) return "(nothing)";
+              return document.getElementById("scanner")?.contains(active) === true
+                ? active.id || "(scanner)"
+                : `outside: ${active.id || active.tagName}`;
+            }),
+          );
+        }
+        assert.deepEqual(
+          focused.filter((id) => id.startsWith("outside")),
+          [],
+          focused.join(", "),
+        );
+        assert.equal(await reachable(page, "#logout"), false);
+        await page.keyboard.press("Escape");
+        await page.locator("#scanner").waitFor({ state: "detached" });
+        assert.equal(await page.locator("[inert]").count(), 0);
+        assert.equal(await page.evaluate(() => document.activeElement?.id), "scan");
+      },
+      { picture: blankFrame(SIZE) },
+    );
   });
 
   test("Escape cancels the pending admission, and the page can be used again", async () => {
