@@ -10,6 +10,7 @@ import { pdf417Frame, qrCodeFrame, type FrameOptions, type Picture } from "../e2
 import { SCAN_OPTIONS } from "../src/admission/admission-flow.ts";
 import type { CodeFormat } from "../src/platform/scanner/types.ts";
 import { toPage } from "./page-picture.ts";
+import { median, percentile } from "./statistics.ts";
 import type { PagePicture, ReadShare } from "./decoder-page.ts";
 import { measureEnterToOverlay, type EnterTimes } from "./enter-to-overlay.ts";
 import { measureShellReloads } from "./offline-shell.ts";
@@ -52,20 +53,6 @@ const SHARE_FRAMES = 5;
 
 const cardLink = (i: number): string =>
   `https://cards.example.test/admissions?card_number=20${String(19 + (i % 7))}-${String(1000 + i * 37)}-${i % 10}`;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? NaN)
-    : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
-}
-
-/** Nearest-rank percentile: the smallest value with at least `p` percent of the values at or below it. */
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-}
 
 const ms = (value: number): string => `${value.toFixed(2)} ms`;
 const percent = (part: number, total: number): string =>

@@ -20,6 +20,7 @@ import {
 import { startDeskServer, type RunningDeskServer } from "../scripts/desk-server.ts";
 import type { CodeFormat } from "../src/platform/scanner/types.ts";
 import { toPage } from "./page-picture.ts";
+import { mean, median } from "./statistics.ts";
 import type { PagePicture } from "./decoder-page.ts";
 import type { CameraRun, PictureReads } from "./scan-page.ts";
 
@@ -155,14 +156,6 @@ async function openPage(videoFile?: string): Promise<LaunchedBrowser> {
 
 const percent = (part: number, total: number): string => `${((100 * part) / total).toFixed(0)}%`.padStart(4);
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
-const mean = (values: readonly number[]): number => values.reduce((a, b) => a + b, 0) / values.length;
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? NaN)
-    : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
-}
 
 // ---- read rates ----
 
