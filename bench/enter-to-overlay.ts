@@ -2,7 +2,7 @@
 // burst to the confirmation overlay, through the card holder's lookup at the local card service.
 import { launchChromium, type LaunchedBrowser } from "../e2e/support/chromium.ts";
 import type { RunningSystem } from "../e2e/support/system.ts";
-import { admissionLink, VENUE_CODE } from "./press-to-overlay.ts";
+import { admissionLink, signInAndFill } from "./press-to-overlay.ts";
 
 /** Keys of the burst this far apart, as a quick scanner types them. */
 const KEY_GAP_MS = 5;
@@ -59,13 +59,7 @@ export async function measureEnterToOverlay(
         { capture: true },
       );
     });
-    await page.goto(`${system.desk.origin}/`);
-    await page.locator("#card_number_input").pressSequentially(VENUE_CODE);
-    await page.locator("#submit_number").click();
-    await page.locator("#logout").waitFor({ state: "visible" });
-    await page.locator("#nom_spectacle").fill("Banc d'essai");
-    await page.locator("#prix_spectacle").fill("8");
-    await page.locator("#admission_max_price_15").check();
+    await signInAndFill(page, system);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 
     const text = admissionLink(system);

@@ -4,11 +4,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { addCard } from "../card-service/src/store.ts";
+import type { Page } from "playwright-core";
 import { launchChromium, type LaunchedBrowser } from "../e2e/support/chromium.ts";
 import { addTestVenue, startSystem, type RunningSystem } from "../e2e/support/system.ts";
 import { writeY4m, type Picture } from "../e2e/support/y4m.ts";
 
-export const VENUE_CODE = "SALLEBANC1";
+const VENUE_CODE = "SALLEBANC1";
 const CARD_NUMBER = "2026-0042-7";
 /** Longest wait for one scan to reach the overlay before the run counts as failed. */
 const RUN_TIMEOUT_MS = 10_000;
@@ -181,6 +182,17 @@ async function timeOneScan(browser: LaunchedBrowser): Promise<PressTimes> {
   };
 }
 
+/** Signs the bench venue in through the form and fills the fields, ready for a first scan. */
+export async function signInAndFill(page: Page, system: RunningSystem): Promise<void> {
+  await page.goto(`${system.desk.origin}/`);
+  await page.locator("#card_number_input").pressSequentially(VENUE_CODE);
+  await page.locator("#submit_number").click();
+  await page.locator("#logout").waitFor({ state: "visible" });
+  await page.locator("#nom_spectacle").fill("Banc d'essai");
+  await page.locator("#prix_spectacle").fill("8");
+  await page.locator("#admission_max_price_15").check();
+}
+
 /**
  * Runs `measure` on a browser signed in with a camera showing `picture`, the fields filled, ready
  * for a first press of `scan`; closes it after.
@@ -196,14 +208,7 @@ async function withSignedInBrowser<T>(
   let browser: LaunchedBrowser | null = null;
   try {
     browser = await launchChromium({ videoFile: file });
-    const { page } = browser;
-    await page.goto(`${system.desk.origin}/`);
-    await page.locator("#card_number_input").pressSequentially(VENUE_CODE);
-    await page.locator("#submit_number").click();
-    await page.locator("#logout").waitFor({ state: "visible" });
-    await page.locator("#nom_spectacle").fill("Banc d'essai");
-    await page.locator("#prix_spectacle").fill("8");
-    await page.locator("#admission_max_price_15").check();
+    await signInAndFill(browser.page, system);
     return await measure(browser);
   } finally {
     await (browser as LaunchedBrowser | null)?.close();

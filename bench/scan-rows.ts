@@ -217,15 +217,21 @@ const readRates: ScanSection = {
 
 // ---- a frame with no code ----
 
+/** The pictures with no code in view that the cost rows are measured on. */
+const codelessFrames = (size: {
+  width: number;
+  height: number;
+}): (readonly [name: string, picture: Picture])[] => [
+  ["blank", blankFrame(size)],
+  ["cluttered", clutteredFrame(size)],
+];
+
 const emptyCost: ScanSection = {
   title: `Cost of a camera frame with no code in view, both formats (mean over ${EMPTY_RUNS} frames = whole retry cycles; median)`,
   async measure() {
     const rows: Row[] = [];
     for (const size of SIZES) {
-      for (const [name, picture] of [
-        ["blank", blankFrame(size)],
-        ["cluttered", clutteredFrame(size)],
-      ] as const) {
+      for (const [name, picture] of codelessFrames(size)) {
         const cost = await withCamera(picture, async (file) => {
           const browser = await openPage(file);
           try {
@@ -281,10 +287,7 @@ const cameraLoop: ScanSection = {
   async measure() {
     const rows: Row[] = [];
     for (const size of SIZES) {
-      for (const [name, picture] of [
-        ["blank", blankFrame(size)],
-        ["cluttered", clutteredFrame(size)],
-      ] as const) {
+      for (const [name, picture] of codelessFrames(size)) {
         for (const worker of [true, false]) {
           for (const slowdown of [1, 4]) {
             const figure = await withCamera(picture, async (file) => {

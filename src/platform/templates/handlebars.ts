@@ -2,8 +2,8 @@ import Handlebars from "handlebars/runtime";
 import { helpersAtLoad, type TemplateEngine, type TemplateHelper } from "./types.ts";
 
 /**
- * Where the engine finds a source's precompiled spec; undefined for a source it has none for. The page
- * uses the specs built with it; tests precompile in node. It throws for a source it refuses.
+ * Where the engine finds a source's precompiled form; undefined for a source it has none for. The
+ * page uses the forms built with it; tests precompile in node. It throws for a source it refuses.
  */
 export type PrecompiledForms = (source: string) => object | undefined;
 
@@ -26,7 +26,7 @@ function adapt(helper: TemplateHelper): Handlebars.HelperDelegate {
 }
 
 /**
- * The list template engine. A template is prepared from its source text, but from the spec
+ * The list template engine. A template is prepared from its source text, but from the form
  * precompiled for exactly that text: Handlebars' compiler evaluates the code it generates, which
  * the page's Content-Security-Policy forbids, so only its runtime is here. Every `{{value}}` is
  * escaped; a source that writes anything unescaped never got a precompiled form.
@@ -43,14 +43,14 @@ export function handlebarsEngine(document: Document, precompiled: PrecompiledFor
     },
 
     compile(source) {
-      const spec = precompiled(source);
-      if (spec === undefined) {
+      const form = precompiled(source);
+      if (form === undefined) {
         throw new Error("This list template has no precompiled form: the page changed after the build.");
       }
       for (const [name, helper] of helpersAtLoad) {
         if (!own.has(name)) env.registerHelper(name, adapt(helper));
       }
-      const render = env.template(spec as TemplateSpecification);
+      const render = env.template(form as TemplateSpecification);
 
       return (context, options) => {
         const html = render(context, { data: { intl: options?.data?.intl } });

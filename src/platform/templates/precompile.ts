@@ -12,7 +12,7 @@ function writesUnescaped(node: unknown): boolean {
 }
 
 /**
- * The template's precompiled form, as JavaScript source of a template spec. A source that writes
+ * The template's precompiled form, as the JavaScript source of Handlebars' template object. A source that writes
  * anything unescaped is refused here, so no such template ever reaches the page.
  */
 export function precompileListTemplate(source: string): string {
@@ -37,7 +37,7 @@ export function pageTemplateSources(html: string): string[] {
   return sources;
 }
 
-/** An ES module whose default export maps each source text to its precompiled spec. */
+/** An ES module whose default export maps each source text to its precompiled form. */
 export function precompiledModule(sources: readonly string[]): string {
   const entries = sources.map((source) => `[${JSON.stringify(source)}, ${precompileListTemplate(source)}]`);
   return `export default new Map([${entries.join(",\n")}]);\n`;
