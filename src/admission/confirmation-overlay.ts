@@ -1,36 +1,22 @@
 // The confirmation overlay is modal: while it shows, nothing under it can be reached by touch, Tab or
 // Enter, and a stray key can never record an admission.
-import { hideNow, setText, toggleFade } from "../platform/screen/dom.ts";
+import { hideNow, holdPageUnder, setText, toggleFade, type HeldPage } from "../platform/screen/dom.ts";
 import type { PostParams } from "../service/card-service.ts";
 import type { Screen } from "../shell/screen.ts";
 
-/** What was focused when the overlay opened, to be focused again when it closes. */
-const focusedBefore = new WeakMap<Document, HTMLElement>();
-
-/** The page under the overlay: everything but the overlay, the dialogs and the scanner's views. */
-function pageUnder(screen: Screen): HTMLElement[] {
-  return Array.from(screen.document.querySelectorAll<HTMLElement>("body > header, body > main"));
-}
-
-function focusable(element: Element | null): HTMLElement | null {
-  return element !== null && "focus" in element ? (element as HTMLElement) : null;
-}
+/** The page held under the overlay while it shows. */
+const heldUnder = new WeakMap<Document, HeldPage>();
 
 function setModal(screen: Screen, modal: boolean): void {
-  const { document } = screen;
-  for (const element of pageUnder(screen)) element.toggleAttribute("inert", modal);
+  const overlay = screen.el("overlay");
   if (modal) {
-    const active = focusable(document.activeElement);
-    if (active !== null && active !== document.body) focusedBefore.set(document, active);
+    heldUnder.get(screen.document)?.release();
+    heldUnder.set(screen.document, holdPageUnder(overlay));
     // The overlay itself takes the focus, not a button: Enter held or pressed as it opens does nothing.
-    screen.el("overlay").focus({ preventScroll: true });
+    overlay.focus({ preventScroll: true });
   } else {
-    const previous = focusedBefore.get(document);
-    focusedBefore.delete(document);
-    // Focus back on a text entry would pop the phone's keyboard up over the screen.
-    if (previous?.isConnected === true && previous.tagName !== "INPUT")
-      previous.focus({ preventScroll: true });
-    else focusable(document.activeElement)?.blur();
+    heldUnder.get(screen.document)?.release();
+    heldUnder.delete(screen.document);
   }
 }
 

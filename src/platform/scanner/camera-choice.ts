@@ -96,7 +96,7 @@ function deviceIdOf(stream: MediaStream): string | null {
   return id === undefined || id === "" ? null : id;
 }
 
-function stopTracks(stream: MediaStream): void {
+export function stopTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 

@@ -125,10 +125,6 @@ async function loadOnPage(win: PageWindow): Promise<CodeReader> {
   const canvases = offscreenCanvases() ?? pageCanvases(win.document);
   return {
     alive: () => true,
-    forScan(formats) {
-      const frames = canvasFrameReader(canvases, decoder, formats);
-      if (frames === null) return null;
-      return frames;
-    },
+    forScan: (formats) => canvasFrameReader(canvases, decoder, formats),
   };
 }

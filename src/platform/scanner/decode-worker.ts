@@ -1,6 +1,7 @@
 // The decoding worker: frames arrive as VideoFrames or ImageBitmaps (moved, not copied), are read
 // into reused buffers and offscreen canvases and decoded here, so the page's thread spends next to
 // nothing per frame.
+import { describeError } from "./camera-errors.ts";
 import { instantiateDecoder, type Decoder } from "./decoder.ts";
 import type { FromWorker, ToWorker } from "./decode-messages.ts";
 import { canvasFrameReader, offscreenCanvases, type FrameReader } from "./frame-reader.ts";
@@ -21,7 +22,7 @@ async function load(warmWidth: number, warmHeight: number): Promise<FromWorker> 
     await decoder.read(new ImageData(warmWidth, warmHeight), ["QR_CODE", "PDF417"]);
     return { type: "loaded" };
   } catch (error) {
-    return { type: "failed", message: error instanceof Error ? error.message : String(error) };
+    return { type: "failed", message: describeError(error) };
   }
 }
 

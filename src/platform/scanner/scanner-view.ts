@@ -1,3 +1,4 @@
+import { holdPageUnder } from "../screen/dom.ts";
 import "./scanner.css";
 
 /** The full-screen camera view; every text in it is set as plain text. */
@@ -42,9 +43,9 @@ export function openScannerView(doc: Document, prompt: string, onCancel: () => v
   doc.addEventListener("keydown", onKey);
 
   root.append(video, frame, promptLine, cancel);
-  const focusedBefore = doc.activeElement;
-  const page = makePageInert(doc);
   doc.body.append(root);
+  // Nothing hidden under the camera picture can be reached by Tab, Enter or a stray tap.
+  const page = holdPageUnder(root);
   cancel.focus();
 
   return {
@@ -55,36 +56,6 @@ export function openScannerView(doc: Document, prompt: string, onCancel: () => v
       video.srcObject = null;
       root.remove();
       page.release();
-      // Back on the control that opened the scanner, so Tab and Enter go on from there. A text entry
-      // is left alone: focusing it would pop the phone's keyboard up.
-      if (
-        focusedBefore instanceof (doc.defaultView ?? window).HTMLElement &&
-        focusedBefore.isConnected &&
-        focusedBefore.tagName !== "INPUT" &&
-        focusedBefore !== doc.body
-      ) {
-        focusedBefore.focus({ preventScroll: true });
-      }
-    },
-  };
-}
-
-/**
- * Makes everything already on the page inert while the full-screen view shows, so that Tab, Enter
- * or a stray tap cannot reach a control hidden under the camera picture. Dialogs are left alone
- * (they open in the top layer, above the view), and so is what was inert already.
- */
-function makePageInert(doc: Document): { release(): void } {
-  const made: Element[] = [];
-  for (const element of Array.from(doc.body.children)) {
-    if (element.tagName === "DIALOG" || element.tagName === "SCRIPT" || element.hasAttribute("inert"))
-      continue;
-    element.setAttribute("inert", "");
-    made.push(element);
-  }
-  return {
-    release() {
-      for (const element of made) element.removeAttribute("inert");
     },
   };
 }

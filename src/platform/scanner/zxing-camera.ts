@@ -1,5 +1,5 @@
 import { webAudioBeeper, type Beeper } from "./beep.ts";
-import { openScanCamera } from "./camera-choice.ts";
+import { openScanCamera, stopTracks } from "./camera-choice.ts";
 import { cameraErrorMessage, describeError } from "./camera-errors.ts";
 import type { CodeReader } from "./code-reader.ts";
 import { watchFrames } from "./frame-loop.ts";
@@ -87,7 +87,7 @@ function runScan(
 
     const releaseCamera = (): void => {
       stopLoop();
-      for (const track of stream?.getTracks() ?? []) track.stop();
+      if (stream !== null) stopTracks(stream);
       view.video.pause();
     };
     /**
@@ -125,7 +125,7 @@ function runScan(
       }
       if (ended) {
         // Cancelled while the permission prompt was up.
-        for (const track of opened.getTracks()) track.stop();
+        stopTracks(opened);
         return;
       }
       stream = opened;

@@ -70,3 +70,40 @@ export function animateCss(element: HTMLElement, name: string, done?: () => void
   );
   return element;
 }
+
+/** The page held under a modal view; `release` gives it back. */
+export interface HeldPage {
+  release(): void;
+}
+
+function focusable(element: Element | null): HTMLElement | null {
+  return element !== null && "focus" in element ? (element as HTMLElement) : null;
+}
+
+/**
+ * Makes everything on the page but `modal` inert while a modal view shows, so that no touch, Tab or
+ * Enter reaches a control under it. Dialogs (in the top layer, above any view) and what was inert
+ * already are left alone. On release the focus goes back where it was, but never to a text entry:
+ * that would pop the phone's keyboard up over the screen.
+ */
+export function holdPageUnder(modal: HTMLElement): HeldPage {
+  const doc = modal.ownerDocument;
+  const before = focusable(doc.activeElement);
+  const made: Element[] = [];
+  for (const element of Array.from(doc.body.children)) {
+    if (element === modal || element.tagName === "DIALOG" || element.tagName === "SCRIPT") continue;
+    if (element.hasAttribute("inert")) continue;
+    element.setAttribute("inert", "");
+    made.push(element);
+  }
+  return {
+    release() {
+      for (const element of made) element.removeAttribute("inert");
+      if (before !== null && before !== doc.body && before.isConnected && before.tagName !== "INPUT") {
+        before.focus({ preventScroll: true });
+      } else {
+        focusable(doc.activeElement)?.blur();
+      }
+    },
+  };
+}
