@@ -1,5 +1,5 @@
 // A grayscale picture as it crosses from the bench into its page, and back into pixels there.
-import type { Picture } from "../e2e/support/y4m.ts";
+import type { Picture } from "../harness/y4m.ts";
 
 /** A grayscale picture, its luma bytes in base64 so it crosses into the page quickly. */
 export interface PagePicture {

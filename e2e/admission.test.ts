@@ -20,8 +20,8 @@ import {
   waitForShakes,
   type RoadDesk,
 } from "./support/road-desk.ts";
-import { addTestVenue, SHORT_LINK_HOST, startSystem, type RunningSystem } from "./support/system.ts";
-import { blankFrame, pdf417Frame, qrCodeFrame, type Picture } from "./support/y4m.ts";
+import { addTestVenue, SHORT_LINK_HOST, startSystem, type RunningSystem } from "../harness/system.ts";
+import { blankFrame, pdf417Frame, qrCodeFrame, type Picture } from "../harness/y4m.ts";
 
 // One zone for the browser (it inherits the environment) and for this process, so the scan time's
 // whole text, zone name included, can be checked.

@@ -6,10 +6,10 @@ import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { addCard } from "../card-service/src/store.ts";
-import { launchChromium } from "./support/chromium.ts";
+import { launchChromium } from "../harness/chromium.ts";
 import { openRoadDesk, overlayContents, scanToOverlay } from "./support/road-desk.ts";
-import { addTestVenue, startSystem, type RunningSystem } from "./support/system.ts";
-import { qrCodeFrame } from "./support/y4m.ts";
+import { addTestVenue, startSystem, type RunningSystem } from "../harness/system.ts";
+import { qrCodeFrame } from "../harness/y4m.ts";
 
 const VENUE_CODE = "CSPTEST001";
 const CARD = "2026-CSP-01";

@@ -4,10 +4,10 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { addCard } from "../card-service/src/store.ts";
-import { launchChromium, PHONE } from "./support/chromium.ts";
+import { launchChromium, PHONE } from "../harness/chromium.ts";
 import { formFields, openRoadDesk, shakes, waitForShakes, type RoadDesk } from "./support/road-desk.ts";
-import { addTestVenue, startSystem, type RunningSystem } from "./support/system.ts";
-import { blankFrame, qrCodeFrame, type Picture } from "./support/y4m.ts";
+import { addTestVenue, startSystem, type RunningSystem } from "../harness/system.ts";
+import { blankFrame, qrCodeFrame, type Picture } from "../harness/y4m.ts";
 
 const VENUE_CODE = "DOOR2026AB";
 const SIZE = { width: 640, height: 480 };

@@ -4,10 +4,10 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { addCard, listAdmissions } from "../card-service/src/store.ts";
-import { launchChromium } from "./support/chromium.ts";
+import { launchChromium } from "../harness/chromium.ts";
 import { dismissDialog, formFields, openRoadDesk, shownDialog, type RoadDesk } from "./support/road-desk.ts";
-import { addTestVenue, startSystem, type RunningSystem } from "./support/system.ts";
-import { blankFrame, qrCodeFrame, type Picture } from "./support/y4m.ts";
+import { addTestVenue, startSystem, type RunningSystem } from "../harness/system.ts";
+import { blankFrame, qrCodeFrame, type Picture } from "../harness/y4m.ts";
 
 const VENUE_CODE = "KEYS2026AB";
 const SIZE = { width: 640, height: 480 };

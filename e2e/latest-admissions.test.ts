@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { addCard, recordAdmission } from "../card-service/src/store.ts";
-import { launchChromium } from "./support/chromium.ts";
-import { addTestVenue, startSystem, type RunningSystem } from "./support/system.ts";
+import { launchChromium } from "../harness/chromium.ts";
+import { addTestVenue, startSystem, type RunningSystem } from "../harness/system.ts";
 
 const CODE = "SALLE12345";
 let system: RunningSystem;

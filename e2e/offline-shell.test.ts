@@ -18,8 +18,8 @@ import {
   type RunningDeskServer,
 } from "../scripts/desk-server.ts";
 import { SETTINGS_CACHE } from "../src/platform/offline-shell/names.ts";
-import { launchChromium, type LaunchedBrowser } from "./support/chromium.ts";
-import { qrCodeFrame, writeY4m } from "./support/y4m.ts";
+import { launchChromium, type LaunchedBrowser } from "../harness/chromium.ts";
+import { qrCodeFrame, writeY4m } from "../harness/y4m.ts";
 
 const VENUE_CODE = "HORSLIGNE1";
 const VENUE_NAME = "Salle sans réseau";

@@ -5,10 +5,10 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Route } from "playwright-core";
 import type { ScanOptions, ScanOutcome } from "../src/platform/scanner/types.ts";
-import { startHarnessServer, type HarnessServer } from "./fixtures/harness-server.ts";
-import { launchChromium, type LaunchedBrowser } from "./support/chromium.ts";
-import { inverted } from "./support/hard-pictures.ts";
-import { blankFrame, pdf417Frame, qrCodeFrame, writeY4m, type Picture } from "./support/y4m.ts";
+import { startHarnessServer, type HarnessServer } from "../harness/harness-server.ts";
+import { launchChromium, type LaunchedBrowser } from "../harness/chromium.ts";
+import { inverted } from "../harness/hard-pictures.ts";
+import { blankFrame, pdf417Frame, qrCodeFrame, writeY4m, type Picture } from "../harness/y4m.ts";
 
 const CARD_LINK = "https://cards.example.test/admissions?card_number=2019-4242-7";
 const SIZE = { width: 640, height: 480 };

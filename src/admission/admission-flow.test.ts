@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { PostParams } from "../service/card-service.ts";
-import type { Desk } from "../shell/desk.ts";
+import type { Desk } from "../desk/desk.ts";
 import { fakeDesk } from "../test-support/fake-desk.ts";
 import { pinTimeZone } from "../test-support/time-zone.ts";
 import { fakePlatform, settle, TEST_SETTINGS, type FakePlatform } from "../test-support/fake-platform.ts";

@@ -3,9 +3,9 @@
 import type { ScanOptions, ScanOutcome } from "../platform/scanner/types.ts";
 import { animateCss, isShown, setDisabled, setText } from "../platform/screen/dom.ts";
 import type { Client, PostParams } from "../service/card-service.ts";
-import type { Desk, DeskState } from "../shell/desk.ts";
-import { logSafely } from "../shell/safe-log.ts";
-import { storedVenueCode } from "../shell/sign-in-store.ts";
+import type { Desk, DeskState } from "../desk/desk.ts";
+import { logSafely } from "../desk/safe-log.ts";
+import { storedVenueCode } from "../desk/sign-in-store.ts";
 import { portraitAddress } from "./admission-portrait.ts";
 import { closeOverlay, showPendingAdmission, toggleOverlay } from "./confirmation-overlay.ts";
 import { refusalText } from "./admission-refusal.ts";

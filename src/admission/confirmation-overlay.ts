@@ -2,7 +2,7 @@
 // Enter, and a stray key can never record an admission.
 import { hideNow, holdPageUnder, setText, toggleFade, type HeldPage } from "../platform/screen/dom.ts";
 import type { PostParams } from "../service/card-service.ts";
-import type { Screen } from "../shell/screen.ts";
+import type { Screen } from "../desk/screen.ts";
 
 /** The page held under the overlay while it shows. */
 const heldUnder = new WeakMap<Document, HeldPage>();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Desk } from "../shell/desk.ts";
+import type { Desk } from "../desk/desk.ts";
 import { fakeDesk } from "../test-support/fake-desk.ts";
 import { fakePlatform, settle, type FakePlatform } from "../test-support/fake-platform.ts";
 import { startFixtureServer, type FixtureServer } from "../test-support/fixture-server.ts";

@@ -2,8 +2,8 @@
 // check of the show name and the price, short-link resolution, `prepare_admit`, the beep.
 import type { BurstVerdict } from "../platform/keyboard-scanner/types.ts";
 import { isShown } from "../platform/screen/dom.ts";
-import type { Desk } from "../shell/desk.ts";
-import { storedVenueCode } from "../shell/sign-in-store.ts";
+import type { Desk } from "../desk/desk.ts";
+import { storedVenueCode } from "../desk/sign-in-store.ts";
 import { cameraScanOpen, handOnScannedText, scanImpossible } from "./admission-flow.ts";
 
 /** Listens to the keyboard scanner for the life of the screen. */

@@ -3,7 +3,7 @@ import { handlebarsEngine } from "../platform/templates/handlebars.ts";
 import { precompiledInNode } from "../test-support/node-templates.ts";
 import { browserTimers } from "../platform/timer/browser.ts";
 import type { AdmissionRecord, ServiceResult } from "../service/card-service.ts";
-import type { Desk } from "../shell/desk.ts";
+import type { Desk } from "../desk/desk.ts";
 import { display_client, logout } from "../shell/sign-in.ts";
 import { fakeDesk } from "../test-support/fake-desk.ts";
 import { pinTimeZone } from "../test-support/time-zone.ts";

@@ -3,7 +3,7 @@
 import { helpersAtLoad, type CompiledTemplate, type TemplateHelper } from "../platform/templates/types.ts";
 import type { AdmissionRecord } from "../service/card-service.ts";
 import { textOf } from "../service/json-values.ts";
-import type { Desk } from "../shell/desk.ts";
+import type { Desk } from "../desk/desk.ts";
 
 /** The formatting data handed to every rendering of the list. */
 export const intlData = { locales: "fr-CH" } as const;

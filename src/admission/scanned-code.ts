@@ -2,7 +2,7 @@
 // then the link is recognised as an admission link, or not.
 import { isJsonObject } from "../service/json-values.ts";
 import { wellFormed } from "../service/well-formed.ts";
-import type { Desk } from "../shell/desk.ts";
+import type { Desk } from "../desk/desk.ts";
 
 const ADMISSION_ITEM = "/admissions?card_number";
 

@@ -5,7 +5,7 @@ import {
   type FixtureServer,
   type FixtureHandler,
 } from "../test-support/fixture-server.ts";
-import { createApp } from "./app.ts";
+import { createApp } from "../app.ts";
 
 const VENUE = { title_fr: "Théâtre <b>du Lac</b>", default_price: 8, default_max_price: 15 };
 const CODE = "ABCDE12345";

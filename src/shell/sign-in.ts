@@ -1,8 +1,8 @@
 import { hide, setDisabled, setText, show } from "../platform/screen/dom.ts";
 import { getLatestAdmissions } from "../admission/latest-admissions.ts";
-import type { Desk } from "./desk.ts";
-import { logSafely } from "./safe-log.ts";
-import { eraseSignIn, storedVenueCode, storedVenueName, storeSignIn } from "./sign-in-store.ts";
+import type { Desk } from "../desk/desk.ts";
+import { logSafely } from "../desk/safe-log.ts";
+import { eraseSignIn, storedVenueCode, storedVenueName, storeSignIn } from "../desk/sign-in-store.ts";
 
 export const VENUE_CODE_LENGTH = 10;
 export const LIST_PERIOD_MS = 300000;

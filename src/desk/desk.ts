@@ -3,7 +3,7 @@ import type { CompiledTemplate } from "../platform/templates/types.ts";
 import type { Repeating } from "../platform/timer/types.ts";
 import { cardServiceClient, type CardService, type PostParams } from "../service/card-service.ts";
 import type { Screen } from "./screen.ts";
-import { showServiceReach } from "./service-reach.ts";
+import { showServiceReach } from "../shell/service-reach.ts";
 import type { Settings } from "./settings.ts";
 
 /** The in-memory state of one run of the screen; a restart drops all of it. */

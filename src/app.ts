@@ -1,15 +1,15 @@
-import { admit_now, cancel_admit, scanQR } from "../admission/admission-flow.ts";
-import { bindOverlayKeys } from "../admission/confirmation-overlay.ts";
-import { listenToHardwareScanner } from "../admission/hardware-scan.ts";
-import { prepareListTemplate } from "../admission/latest-admissions.ts";
-import type { Platform } from "../platform/platform.ts";
-import { hide, setText, show } from "../platform/screen/dom.ts";
-import { createDesk } from "./desk.ts";
-import { hide_admissions_on_focus } from "./focus-rule.ts";
-import { screenOf, type Screen } from "./screen.ts";
-import { parseSettings, type Settings } from "./settings.ts";
-import { confirmLogout, display_client, enter_client } from "./sign-in.ts";
-import { storedVenueCode } from "./sign-in-store.ts";
+import { admit_now, cancel_admit, scanQR } from "./admission/admission-flow.ts";
+import { bindOverlayKeys } from "./admission/confirmation-overlay.ts";
+import { listenToHardwareScanner } from "./admission/hardware-scan.ts";
+import { prepareListTemplate } from "./admission/latest-admissions.ts";
+import type { Platform } from "./platform/platform.ts";
+import { hide, setText, show } from "./platform/screen/dom.ts";
+import { createDesk } from "./desk/desk.ts";
+import { hide_admissions_on_focus } from "./shell/focus-rule.ts";
+import { screenOf, type Screen } from "./desk/screen.ts";
+import { parseSettings, type Settings } from "./desk/settings.ts";
+import { confirmLogout, display_client, enter_client } from "./shell/sign-in.ts";
+import { storedVenueCode } from "./desk/sign-in-store.ts";
 
 export interface App {
   initialize(): void;
