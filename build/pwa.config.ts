@@ -18,7 +18,8 @@ export const deskManifest: Partial<ManifestOptions> = {
   start_url: "./",
   scope: "./",
   display: "standalone",
-  orientation: "portrait",
+  // Phones turn, and tablets stand sideways on counters: the desk has a layout for each.
+  orientation: "any",
   theme_color: THEME_COLOR,
   background_color: BACKGROUND_COLOR,
   icons: [

@@ -10,7 +10,7 @@ import {
   type FixtureServer,
   type ReceivedRequest,
 } from "../test-support/fixture-server.ts";
-import { admit_now, cancel_admit, prepare_admit, scanQR } from "./admission-flow.ts";
+import { admit_now, cancel_admit, handOnScannedText, prepare_admit, scanQR } from "./admission-flow.ts";
 import { prepareListTemplate } from "./latest-admissions.ts";
 
 // The scan time is sent as local time: the expected texts are in this zone.
@@ -154,6 +154,20 @@ describe("scanQR", () => {
     expect(isShaking(setup)).toBe(true);
     expect(setup.platform.dialogsShown).toEqual([]);
     expect(server.requests).toEqual([]);
+    // Staff cancelled it themselves: no refusal to feel or hear.
+    expect(setup.platform.refusals).toBe(0);
+    expect(setup.el("scan_outcome").textContent).toBe("");
+  });
+
+  it("scan is busy from the read to the lookup's answer, and only then", async () => {
+    const setup = signedInDesk();
+    const scan = setup.el("scan");
+    const road = handOnScannedText(setup.desk, link(CARD));
+    expect(scan.getAttribute("aria-busy")).toBe("true");
+    await road;
+    expect(clientLookups()).toHaveLength(1);
+    expect(setup.el("overlay").hidden).toBe(false);
+    expect(scan.hasAttribute("aria-busy")).toBe(false);
   });
 
   it("a scanner error shows the plain alert with its text, and nothing else happens", async () => {
@@ -162,7 +176,13 @@ describe("scanQR", () => {
     await scanQR(setup.desk);
     await settle();
     expect(setup.platform.dialogsShown).toEqual([
-      { kind: "plainAlert", message: "Scanning failed: Permission denied", title: null, buttons: ["OK"] },
+      {
+        kind: "plainAlert",
+        message: "Scanning failed: Permission denied",
+        title: null,
+        buttons: ["OK"],
+        lang: "en",
+      },
     ]);
     expect(isShaking(setup)).toBe(false);
     expect(server.requests).toEqual([]);
@@ -349,13 +369,18 @@ describe("prepare_admit", () => {
       case: "a refusal with an error text",
       answer: json({ error: "Carte expirée" }, 403),
       logged: '{"status":403,"body":"{\\"error\\":\\"Carte expirée\\"}"}',
-      dialogs: [{ kind: "alert", message: "Carte expirée", title: "Erreur de carte", buttons: ["Ok"] }],
+      dialogs: [
+        { kind: "alert", message: "Carte expirée", title: "Erreur de carte", buttons: ["Ok"], tone: "error" },
+      ],
+      // The alert says it: the live region beside `scan` stays quiet.
+      spoken: "",
     },
     {
       case: "an error page",
       answer: { status: 500, body: "Internal Server Error" },
       logged: '{"status":500,"body":"Internal Server Error"}',
       dialogs: [],
+      spoken: "Erreur de carte",
     },
     {
       case: "a card without a portrait",
@@ -363,14 +388,19 @@ describe("prepare_admit", () => {
       logged:
         '{"status":200,"body":"{\\"card_valid_from\\":\\"2024-01-01\\",\\"prenom\\":\\"A\\",\\"nom\\":\\"B\\"}"}',
       dialogs: [],
+      spoken: "Erreur de carte",
     },
   ])(
-    "on $case shakes scan, logs the response and keeps nothing to admit",
-    async ({ answer, logged, dialogs }) => {
+    "on $case shakes scan, vibrates, logs the response and keeps nothing to admit",
+    async ({ answer, logged, dialogs, spoken }) => {
       clients[CARD] = answer;
       const setup = signedInDesk();
       await prepare_admit(setup.desk, link(CARD));
       expect(isShaking(setup)).toBe(true);
+      expect(setup.platform.refusals).toBe(1);
+      expect(setup.el("scan_outcome").textContent).toBe(spoken);
+      setup.el("scan").dispatchEvent(new setup.platform.dom.window.Event("animationend"));
+      expect(setup.el("scan_outcome").textContent).toBe("");
       expect(setup.platform.logLines.at(-1)).toBe(logged);
       expect(setup.platform.dialogsShown).toEqual(dialogs);
       expect(setup.el("overlay").hidden).toBe(true);
@@ -437,16 +467,29 @@ describe("admit_now", () => {
     expect(setup.desk.state.post_params).toBeNull();
   });
 
-  it("a double tap admits once: the button is disabled while the request runs", async () => {
+  it("a double tap admits once: the button is marked disabled and busy, and keeps the focus, while the request runs", async () => {
     const setup = signedInDesk();
     await confirming(setup);
+    const button = setup.el("admit_now") as HTMLButtonElement;
+    button.focus();
     const first = admit_now(setup.desk);
-    expect(setup.el("admit_now").classList.contains("disabled")).toBe(true);
-    expect((setup.el("admit_now") as HTMLButtonElement).disabled).toBe(true);
+    const during = [
+      button.classList.contains("disabled"),
+      button.getAttribute("aria-disabled"),
+      button.getAttribute("aria-busy"),
+    ];
+    expect(during).toEqual([true, "true", "true"]);
+    expect(button.disabled).toBe(false);
+    expect(setup.platform.document.activeElement).toBe(button);
     const second = admit_now(setup.desk);
     await Promise.all([first, second]);
     expect(posts()).toHaveLength(1);
-    expect(setup.el("admit_now").classList.contains("disabled")).toBe(false);
+    const after = [
+      button.classList.contains("disabled"),
+      button.getAttribute("aria-disabled"),
+      button.getAttribute("aria-busy"),
+    ];
+    expect(after).toEqual([false, null, null]);
   });
 
   it("with nothing pending sends nothing", async () => {
@@ -462,8 +505,15 @@ describe("admit_now", () => {
     await confirming(setup);
     await admit_now(setup.desk);
     expect(setup.platform.dialogsShown).toEqual([
-      { kind: "alert", message: "Carte déjà utilisée ce soir", title: "Erreur d'admission", buttons: ["Ok"] },
+      {
+        kind: "alert",
+        message: "Carte déjà utilisée ce soir",
+        title: "Erreur d'admission",
+        buttons: ["Ok"],
+        tone: "error",
+      },
     ]);
+    expect(setup.platform.refusals).toBe(1);
     expect(setup.platform.logLines.at(-1)).toBe('{"message":"Carte déjà utilisée ce soir","code":7}');
     expect(setup.el("overlay").hidden).toBe(false);
     expect(setup.el("admit_now").classList.contains("disabled")).toBe(false);

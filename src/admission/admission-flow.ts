@@ -1,7 +1,7 @@
 // From the press of `scan` to a recorded admission: the scan, the card holder's lookup, the
 // confirmation overlay and the admission request.
 import type { ScanOptions, ScanOutcome } from "../platform/scanner/types.ts";
-import { animateCss, isShown, setDisabled, setText } from "../platform/screen/dom.ts";
+import { animateCss, isShown, setBusy, setHeldDisabled, setText } from "../platform/screen/dom.ts";
 import type { Client, PostParams } from "../service/card-service.ts";
 import type { Desk, DeskState } from "../desk/desk.ts";
 import { logSafely } from "../desk/safe-log.ts";
@@ -31,9 +31,26 @@ export const SCAN_OPTIONS: ScanOptions = {
 const admitting = new WeakSet<DeskState>();
 /** Desks whose scanner is open: a second tap before its view covers the screen opens no other. */
 const scanning = new WeakSet<DeskState>();
+/** Reads of each desk still on their way to a lookup's answer. */
+const busyReads = new WeakMap<DeskState, number>();
 
-function shakeScan(desk: Desk): void {
-  animateCss(desk.screen.el("scan"), "shake");
+/** What a screen reader says of a refused card, from the shake's start to its end: the Parts' own words. */
+const REFUSAL_WORDS = "Erreur de carte";
+
+/**
+ * The refusal of a scanned card: the shake of `scan`, the refusal's vibration, and, unless an alert
+ * follows that says it, the words in the live region beside `scan` for the shake's length. A
+ * cancelled scan shakes alone: staff cancelled it themselves.
+ */
+function shakeScan(desk: Desk, outcome: "refused" | "refused with alert" | "cancelled" = "refused"): void {
+  const scan = desk.screen.el("scan");
+  const region = desk.screen.el("scan_outcome");
+  if (outcome !== "cancelled") desk.platform.scanner.refused();
+  const spoken = outcome === "refused";
+  if (spoken) setText(region, REFUSAL_WORDS);
+  animateCss(scan, "shake", () => {
+    if (spoken) setText(region, "");
+  });
 }
 
 /**
@@ -57,7 +74,19 @@ export function cameraScanOpen(desk: Desk): boolean {
 
 /** Where a read's text goes, whichever input read it: short-link resolution, then `prepare_admit`. */
 export async function handOnScannedText(desk: Desk, text: string): Promise<void> {
-  await resolveScannedText(desk, text, (linkText) => prepare_admit(desk, linkText));
+  // From the read to the lookup's answer `scan` shows it is busy: a slow lookup on venue Wi-Fi must
+  // not look like nothing happened.
+  const scan = desk.screen.el("scan");
+  const reads = (busyReads.get(desk.state) ?? 0) + 1;
+  busyReads.set(desk.state, reads);
+  setBusy(scan, true);
+  try {
+    await resolveScannedText(desk, text, (linkText) => prepare_admit(desk, linkText));
+  } finally {
+    const left = (busyReads.get(desk.state) ?? 1) - 1;
+    busyReads.set(desk.state, left);
+    if (left === 0) setBusy(scan, false);
+  }
 }
 
 /** Checks the show name and the price, then opens the camera scanner. */
@@ -77,7 +106,7 @@ export async function scanQR(desk: Desk): Promise<void> {
     scanning.delete(desk.state);
   }
   if (outcome.kind === "error") {
-    await platform.dialogs.plainAlert(`Scanning failed: ${outcome.message}`);
+    await platform.dialogs.plainAlert(`Scanning failed: ${outcome.message}`, { lang: "en" });
     return;
   }
   await handOnScannedText(desk, outcome.text);
@@ -94,7 +123,7 @@ export async function prepare_admit(desk: Desk, linkText: string): Promise<void>
   const cardNumber = recogniseAdmissionLink(linkText);
   const venueCode = storedVenueCode(platform.storage);
   if (cardNumber === null || venueCode === null) {
-    shakeScan(desk);
+    shakeScan(desk, linkText === "" ? "cancelled" : "refused");
     return;
   }
 
@@ -119,10 +148,10 @@ export async function prepare_admit(desk: Desk, linkText: string): Promise<void>
   if (!result.ok) {
     // Nothing was confirmed, so nothing is left that `admit_now` could send.
     state.post_params = null;
-    shakeScan(desk);
-    logSafely(desk, JSON.stringify({ status: result.status, body: result.bodyText }));
     const refusal = refusalText(result.bodyText, "error");
-    if (refusal !== null) void platform.dialogs.alert(refusal.text, "Erreur de carte", "Ok");
+    shakeScan(desk, refusal === null ? "refused" : "refused with alert");
+    logSafely(desk, JSON.stringify({ status: result.status, body: result.bodyText }));
+    if (refusal !== null) void platform.dialogs.alert(refusal.text, "Erreur de carte", "Ok", { tone: "error" });
     return;
   }
   if (result.value.kind === "none") {
@@ -158,12 +187,15 @@ export async function admit_now(desk: Desk): Promise<void> {
   const params = state.post_params;
   if (params === null || admitting.has(state)) return;
 
+  // Marked disabled but kept focusable: the focus, and Escape with it, stay on the overlay.
   const button = screen.el("admit_now");
   admitting.add(state);
-  setDisabled(button, true);
+  setHeldDisabled(button, true);
+  setBusy(button, true);
   const result = await desk.service.recordAdmission(params);
   admitting.delete(state);
-  setDisabled(button, false);
+  setHeldDisabled(button, false);
+  setBusy(button, false);
 
   if (result.ok) {
     // Cancelled meanwhile, or already replaced by the next visitor's card: leave that one alone.
@@ -176,8 +208,9 @@ export async function admit_now(desk: Desk): Promise<void> {
     return;
   }
   const refusal = refusalText(result.bodyText, "message");
+  platform.scanner.refused();
   if (refusal !== null) {
-    void platform.dialogs.alert(refusal.text, "Erreur d'admission", "Ok");
+    void platform.dialogs.alert(refusal.text, "Erreur d'admission", "Ok", { tone: "error" });
     logSafely(desk, JSON.stringify(refusal.body));
   }
 }

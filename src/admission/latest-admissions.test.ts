@@ -294,6 +294,39 @@ describe("getLatestAdmissions", () => {
     expect(setup.input("nom_spectacle").value).toBe(GALA.nom_spectacle);
   });
 
+  it("is no live region: only a record that comes first anew is said, as the list shows it", async () => {
+    const setup = listDesk();
+    const news = setup.desk.screen.el("admissions_news");
+    expect(setup.area.closest("[aria-live], [role=status], [role=log], [role=alert]")).toBeNull();
+    expect(news.getAttribute("role")).toBe("status");
+    const said: string[] = [];
+    new setup.platform.dom.window.MutationObserver(() => said.push(news.textContent ?? "")).observe(news, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+    const steps: { answer: AdmissionRecord[]; heard: string }[] = [
+      // The first list after sign-in is shown, not said.
+      { answer: [LAC, GALA], heard: "" },
+      // The same first record again, however the rest moved: nothing.
+      { answer: [LAC], heard: "" },
+      {
+        answer: [GALA, LAC],
+        heard:
+          "22:59 14.03.2024 Gala de fin d'année de l'école... 7,50 · max 5 Zoé D'Amico n° 1000000002",
+      },
+      { answer: [GALA, LAC], heard: "" },
+      { answer: [], heard: "" },
+      { answer: [LAC], heard: "20:05 15.03.2024 Le Lac des cygnes 8 · max 15 Camille Dupont n° 1000000001" },
+    ];
+    for (const [index, step] of steps.entries()) {
+      said.length = 0;
+      listAnswer = json(step.answer);
+      await getLatestAdmissions(setup.desk, CODE);
+      expect(said.join(""), `answer ${index}`).toBe(step.heard);
+    }
+  });
+
   it("renders even when no template was prepared yet, from the page's source", async () => {
     const platform = fakePlatform();
     const desk = fakeDesk(platform, { service_origin: server.origin });

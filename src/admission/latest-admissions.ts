@@ -3,7 +3,8 @@
 import { helpersAtLoad, type CompiledTemplate, type TemplateHelper } from "../platform/templates/types.ts";
 import type { AdmissionRecord } from "../service/card-service.ts";
 import { textOf } from "../service/json-values.ts";
-import type { Desk } from "../desk/desk.ts";
+import type { Desk, DeskState } from "../desk/desk.ts";
+import { setText } from "../platform/screen/dom.ts";
 
 /** The formatting data handed to every rendering of the list. */
 export const intlData = { locales: "fr-CH" } as const;
@@ -105,6 +106,23 @@ function applyMostRecent(desk: Desk, mostRecent: AdmissionRecord): void {
   press(screen.input(fifteen ? "admission_max_price_15" : "admission_max_price_5"));
 }
 
+/** The first record's text, as last rendered, per run of the screen. */
+const firstShown = new WeakMap<DeskState, string>();
+
+/**
+ * The list itself is not a live region, or a screen reader would read it all again at every
+ * refresh: only a first record that was not first before is said, in its own region, as the list
+ * shows it. The first list after sign-in is only shown.
+ */
+function announceNewFirst(desk: Desk, area: HTMLElement): void {
+  const first = area.querySelector("li");
+  const text = (first?.textContent ?? "").replace(/\s+/g, " ").trim();
+  const before = firstShown.get(desk.state);
+  firstShown.set(desk.state, text);
+  if (before === undefined || text === "" || text === before) return;
+  setText(desk.screen.el("admissions_news"), text);
+}
+
 /**
  * Fetches the venue's latest admissions and applies the answer when it arrives: the list is
  * rendered afresh, then the fields and the maximum price follow the most recent admission. Answers
@@ -117,6 +135,7 @@ export async function getLatestAdmissions(desk: Desk, venueCode: string): Promis
   const template = desk.state.template ?? prepareListTemplate(desk);
   const area = desk.screen.el("admissions");
   area.replaceChildren(template({ admissions }, { data: { intl: intlData } }));
+  announceNewFirst(desk, area);
   const mostRecent = admissions[0];
   if (mostRecent !== undefined) applyMostRecent(desk, mostRecent);
 }

@@ -25,6 +25,10 @@ export interface ShownDialog {
   buttons: readonly string[];
   /** For a confirmation: the button that has the focus when it opens. */
   focusedButton?: number;
+  /** For an alert: "error" for a refusal. */
+  tone?: "error";
+  /** For a plain alert: the message's language when not the page's. */
+  lang?: string;
 }
 
 export interface FakeTimer {
@@ -50,6 +54,8 @@ export interface FakePlatform extends Platform {
   scanOutcomes: ScanOutcome[];
   /** Beeps given outside a camera scan. */
   beeps: number;
+  /** Refusal vibrations asked for. */
+  refusals: number;
   /** The handlers listening to the keyboard scanner, still listening. */
   burstHandlers: BurstHandler[];
   readyHandlers: (() => void)[];
@@ -82,6 +88,7 @@ export function fakePlatform(
     scans: [],
     scanOutcomes: [],
     beeps: 0,
+    refusals: 0,
     burstHandlers: [],
     readyHandlers: [],
     currentTime: new Date(2024, 2, 15, 20, 30, 5),
@@ -91,8 +98,8 @@ export function fakePlatform(
 
     onReady: (handler) => platform.readyHandlers.push(handler),
     dialogs: {
-      alert: async (message, title, button) => {
-        platform.dialogsShown.push({ kind: "alert", message, title, buttons: [button] });
+      alert: async (message, title, button, alertOptions) => {
+        platform.dialogsShown.push({ kind: "alert", message, title, buttons: [button], ...alertOptions });
       },
       confirm: async (message, title, buttons, confirmOptions) => {
         platform.dialogsShown.push({
@@ -104,8 +111,8 @@ export function fakePlatform(
         });
         return platform.nextConfirmAnswer;
       },
-      plainAlert: async (message) => {
-        platform.dialogsShown.push({ kind: "plainAlert", message, title: null, buttons: ["OK"] });
+      plainAlert: async (message, plainOptions) => {
+        platform.dialogsShown.push({ kind: "plainAlert", message, title: null, buttons: ["OK"], ...plainOptions });
       },
       isOpen: () => platform.dialogOpen,
     },
@@ -133,6 +140,7 @@ export function fakePlatform(
       },
       warm: () => {},
       beep: () => void platform.beeps++,
+      refused: () => void platform.refusals++,
     },
     keyboardScanner: {
       listen(handler) {

@@ -1,6 +1,6 @@
 export interface Dialogs {
   /** A native alert: message, title and one button; resolves when it is closed. */
-  alert(message: string, title: string, buttonLabel: string): Promise<void>;
+  alert(message: string, title: string, buttonLabel: string, options?: AlertOptions): Promise<void>;
   /** A native confirmation; resolves with the pressed button's number counting from 1, or 0 when closed without one. */
   confirm(
     message: string,
@@ -9,9 +9,19 @@ export interface Dialogs {
     options?: ConfirmOptions,
   ): Promise<number>;
   /** A plain alert: a message only. */
-  plainAlert(message: string): Promise<void>;
+  plainAlert(message: string, options?: PlainAlertOptions): Promise<void>;
   /** Whether a dialog shows or waits for its turn. */
   isOpen(): boolean;
+}
+
+export interface AlertOptions {
+  /** "error": a refusal, drawn unlike a reminder (a coloured band and an icon) wherever alerts show. */
+  tone?: "error";
+}
+
+export interface PlainAlertOptions {
+  /** The message's language when it is not the page's (a BCP 47 tag), so a screen reader says it right. */
+  lang?: string;
 }
 
 export interface ConfirmOptions {

@@ -10,6 +10,11 @@ export interface Beeper {
 const FREQUENCY_HZ = 1800;
 const LENGTH_S = 0.12;
 const VIBRATION_MS = 100;
+/**
+ * Every read vibrates once before the card is judged; a refusal then gives two short pulses, so
+ * staff feel the outcome without looking.
+ */
+export const REFUSAL_VIBRATION_MS = [60, 80, 60] as const;
 
 export function webAudioBeeper(win: Window): Beeper {
   const AudioContextType = (win as Window & typeof globalThis).AudioContext as
@@ -51,11 +56,11 @@ export function webAudioBeeper(win: Window): Beeper {
   };
 }
 
-function vibrate(navigator: Navigator): void {
+export function vibrate(navigator: Navigator, pattern: number | readonly number[] = VIBRATION_MS): void {
   // Absent on desktops and iOS; refused before the page's first tap.
   if (typeof navigator.vibrate !== "function") return;
   try {
-    navigator.vibrate(VIBRATION_MS);
+    navigator.vibrate(typeof pattern === "number" ? pattern : [...pattern]);
   } catch {
     // A vibration is a courtesy.
   }

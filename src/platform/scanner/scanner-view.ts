@@ -62,8 +62,9 @@ export function openScannerView(doc: Document, prompt: string, onCancel: () => v
 
 /**
  * The decoded text, shown once the camera view has gone: a strip along the top edge, over the
- * header only, so that the shake of `scan`, the overlay and its buttons are seen the moment they
- * come. It lets every touch through. Returns the function that takes it away.
+ * page's header only (the whole of it, so no half of a name or a button shows under it), so that
+ * the shake of `scan`, the overlay and its buttons are seen the moment they come. It lets every
+ * touch through. Returns the function that takes it away.
  */
 export function showReadBanner(doc: Document, text: string): () => void {
   const banner = doc.createElement("p");
@@ -71,6 +72,9 @@ export function showReadBanner(doc: Document, text: string): () => void {
   banner.className = "scanner-banner";
   banner.setAttribute("role", "status");
   banner.textContent = text;
+  const header = doc.querySelector("body > header");
+  // Set through the CSS object model, which a style-src policy without 'unsafe-inline' allows.
+  if (header !== null) banner.style.minHeight = `${Math.ceil(header.getBoundingClientRect().bottom)}px`;
   doc.body.append(banner);
   return () => banner.remove();
 }

@@ -25,4 +25,6 @@ export interface CodeScanner {
   warm(): void;
   /** The read's beep and vibration, for a code read by another input than the camera. */
   beep(): void;
+  /** A refusal's vibration, two short pulses unlike a read's one, where the device vibrates. */
+  refused(): void;
 }

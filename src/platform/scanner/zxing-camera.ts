@@ -1,4 +1,4 @@
-import { webAudioBeeper, type Beeper } from "./beep.ts";
+import { REFUSAL_VIBRATION_MS, vibrate, webAudioBeeper, type Beeper } from "./beep.ts";
 import { openScanCamera, stopTracks } from "./camera-choice.ts";
 import { cameraErrorMessage, describeError } from "./camera-errors.ts";
 import type { CodeReader } from "./code-reader.ts";
@@ -44,6 +44,9 @@ export function zxingCameraScanner(win: Window = window): CodeScanner {
       // Called from the key that ended the read: a gesture, so audio may start.
       beeper.unlock();
       beeper.beep();
+    },
+    refused() {
+      vibrate(win.navigator, REFUSAL_VIBRATION_MS);
     },
     async scan(options) {
       if (scanning) return { kind: "error", message: "a scan is already open" };

@@ -1,6 +1,6 @@
 import { JSDOM } from "jsdom";
 import { describe, expect, it } from "vitest";
-import { animateCss, setDisabled, setText, toggleFade } from "./dom.ts";
+import { animateCss, setBusy, setDisabled, setHeldDisabled, setText, toggleFade } from "./dom.ts";
 
 function element(html = "<button id=x>Scan</button>") {
   const dom = new JSDOM(html);
@@ -46,6 +46,26 @@ describe("setDisabled", () => {
   });
 });
 
+describe("setHeldDisabled and setBusy", () => {
+  it("mark the control disabled and busy without the attribute, so it keeps the focus", () => {
+    const { el } = element();
+    el.focus();
+    setHeldDisabled(el, true);
+    setBusy(el, true);
+    const marks = () => [
+      el.classList.contains("disabled"),
+      el.getAttribute("aria-disabled"),
+      el.getAttribute("aria-busy"),
+      (el as HTMLButtonElement).disabled,
+    ];
+    expect(marks()).toEqual([true, "true", "true", false]);
+    expect(el.ownerDocument.activeElement).toBe(el);
+    setHeldDisabled(el, false);
+    setBusy(el, false);
+    expect(marks()).toEqual([false, null, null, false]);
+  });
+});
+
 describe("setText", () => {
   it("shows markup as text", () => {
     const { el } = element();
@@ -65,5 +85,15 @@ describe("toggleFade", () => {
     expect(el.hidden).toBe(false);
     end();
     expect(el.hidden).toBe(true);
+  });
+
+  it("with less motion asked for, shows and hides at once, with no fade to wait for", () => {
+    const dom = new JSDOM("<div id=x hidden></div>");
+    const el = dom.window.document.getElementById("x") as HTMLElement;
+    dom.window.matchMedia = ((query: string) => ({ matches: query.includes("reduce") })) as never;
+    toggleFade(el);
+    expect([el.hidden, el.className]).toEqual([false, ""]);
+    toggleFade(el);
+    expect([el.hidden, el.className]).toEqual([true, ""]);
   });
 });

@@ -19,6 +19,29 @@ export function setDisabled(element: HTMLElement, disabled: boolean): void {
   if ("disabled" in element) (element as HTMLButtonElement).disabled = disabled;
 }
 
+/**
+ * The mark `disabled` on a control that keeps its focus: the class and `aria-disabled`, never the
+ * attribute, so a pressed button that waits for an answer does not drop the focus to the page (and
+ * Escape with it). The caller refuses activations meanwhile.
+ */
+export function setHeldDisabled(element: HTMLElement, disabled: boolean): void {
+  element.classList.toggle("disabled", disabled);
+  if (disabled) element.setAttribute("aria-disabled", "true");
+  else element.removeAttribute("aria-disabled");
+}
+
+/** A request under way for this control: `aria-busy`, which the style sheet draws as a spinner. */
+export function setBusy(element: HTMLElement, busy: boolean): void {
+  if (busy) element.setAttribute("aria-busy", "true");
+  else element.removeAttribute("aria-busy");
+}
+
+/** Whether the person asked for less motion: fades are then left out. */
+function prefersReducedMotion(element: HTMLElement): boolean {
+  const view = element.ownerDocument.defaultView;
+  return view?.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
+}
+
 export function setText(element: HTMLElement, text: string): void {
   element.textContent = text;
 }
@@ -27,6 +50,11 @@ const FADE_CLASS = "fading-in";
 
 /** Shows a hidden element with a fade, or fades a shown one out and hides it. */
 export function toggleFade(element: HTMLElement): void {
+  if (prefersReducedMotion(element)) {
+    element.classList.remove(FADE_CLASS, "fading-out");
+    element.hidden = !element.hidden;
+    return;
+  }
   if (element.hidden) {
     element.classList.remove("fading-out");
     element.hidden = false;
