@@ -162,7 +162,7 @@ describe("the installed shell", () => {
       const answers = watchAnswers(page);
       await page.reload();
       await page.locator("#logout").waitFor({ state: "visible" });
-      assert.equal(await page.locator("h1.venue_name").textContent(), VENUE_NAME);
+      assert.equal(await page.locator("h1 .venue_name").textContent(), VENUE_NAME);
       assert.equal(await page.locator("#card_number_form").isHidden(), true);
       assert.equal(await page.locator("#startup_error").isHidden(), true);
       const fromDesk = answers.filter((answer) => answer.url.startsWith(system.desk.origin));

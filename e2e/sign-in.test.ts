@@ -35,7 +35,7 @@ test("a venue signs in, stays signed in across a reload, and signs out", async (
     await page.locator("#card_number_input").pressSequentially("5");
     await page.locator("#submit_number").click();
     await page.locator("#logout").waitFor({ state: "visible" });
-    assert.equal(await page.locator("h1.venue_name").textContent(), "Théâtre du Lac");
+    assert.equal(await page.locator("h1 .venue_name").textContent(), "Théâtre du Lac");
     assert.equal(await page.locator("#scan").isDisabled(), false);
     assert.equal(await page.evaluate(() => localStorage.getItem("card_number")), CODE);
 
@@ -47,7 +47,7 @@ test("a venue signs in, stays signed in across a reload, and signs out", async (
     await page.reload();
     await page.locator("#logout").waitFor({ state: "visible" });
     assert.equal(await page.locator("#card_number_form").isHidden(), true);
-    assert.equal(await page.locator("h1.venue_name").textContent(), "Théâtre du Lac");
+    assert.equal(await page.locator("h1 .venue_name").textContent(), "Théâtre du Lac");
     assert.deepEqual(venueLookups, []);
 
     // "Annuler" keeps the venue signed in; "Oui" signs it out.
