@@ -151,6 +151,7 @@ export async function walkScreens(
 
   await scannerTypes(page, link(SCREEN_CARDS.valid));
   await overlayShown(page);
+  const scannedBy = await page.evaluate(() => Math.floor(Date.now() / 1000));
   const listed = page.waitForResponse((r) => r.url().startsWith(`${service}/api_admissions?`));
   await page.locator("#admit_now").click();
   await listed;
@@ -158,7 +159,9 @@ export async function walkScreens(
   await page.locator("#admissions li").first().waitFor();
   await visit("desk, with the list", page);
 
-  // The same card for the same show again: refused, with the service's message.
+  // The same card for the same show again: refused, with the service's message. Scanned within the
+  // same second, it would be taken for a resend of the first.
+  await page.waitForFunction((second) => Date.now() / 1000 >= second + 1, scannedBy);
   await scannerTypes(page, link(SCREEN_CARDS.valid));
   await overlayShown(page);
   await page.locator("#admit_now").click();
