@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { startHarnessServer, type HarnessServer } from "../harness/harness-server.ts";
+import { accessibleNode } from "../harness/accessibility.ts";
 import { launchChromium, type LaunchedBrowser } from "../harness/chromium.ts";
 
 let server: HarnessServer;
@@ -86,4 +87,93 @@ test("a dialog counts as open from its asking, through its turn in the queue, un
   }
   await page.locator("dialog").waitFor({ state: "detached" });
   assert.equal(await isOpen(), false);
+});
+
+test("a screen reader hears each dialog's kind, its title as its name and its message as its description", async () => {
+  const page = await freshPage();
+  const cases = [
+    {
+      open: () =>
+        void window.dialogs.alert("Cette carte est bloquée.", "Erreur de carte", "Ok", { tone: "error" }),
+      heard: {
+        role: "alertdialog",
+        name: "Erreur de carte",
+        description: "Cette carte est bloquée.",
+        ignored: false,
+      },
+      lang: "",
+      error: true,
+    },
+    {
+      open: () =>
+        void window.dialogs.alert(
+          "Pensez à remplir le nom du spectacle et le prix pour une entrée réduite",
+          "Scan impossible",
+          "Ok",
+        ),
+      heard: {
+        role: "alertdialog",
+        name: "Scan impossible",
+        description: "Pensez à remplir le nom du spectacle et le prix pour une entrée réduite",
+        ignored: false,
+      },
+      lang: "",
+      error: false,
+    },
+    {
+      open: () =>
+        void window.dialogs.confirm("Déconnecter le lieu en cours ?", "Déconnexion", ["Oui", "Annuler"]),
+      heard: {
+        role: "dialog",
+        name: "Déconnexion",
+        description: "Déconnecter le lieu en cours ?",
+        ignored: false,
+      },
+      lang: "",
+      error: false,
+    },
+    {
+      // No title: the message names it, and is said once.
+      open: () =>
+        void window.dialogs.plainAlert("Scanning failed: camera access was refused", { lang: "en" }),
+      heard: {
+        role: "alertdialog",
+        name: "Scanning failed: camera access was refused",
+        description: "",
+        ignored: false,
+      },
+      lang: "en",
+      error: false,
+    },
+  ];
+  for (const one of cases) {
+    await page.evaluate(one.open);
+    await page.locator(open).waitFor();
+    assert.deepEqual(await accessibleNode(page, open), one.heard);
+    const drawn = await page.locator(open).evaluate((dialog) => ({
+      lang: dialog.lang,
+      error: dialog.classList.contains("error"),
+      icons: dialog.querySelectorAll(".dialog-icon[aria-hidden=true]").length,
+    }));
+    assert.deepEqual(drawn, { lang: one.lang, error: one.error, icons: one.error ? 1 : 0 }, one.heard.name);
+    await page.keyboard.press("Escape");
+    await page.locator("dialog").waitFor({ state: "detached" });
+  }
+});
+
+test("a closed dialog gives the focus back to what had it", async () => {
+  const page = await freshPage();
+  await page.evaluate(() => {
+    const button = document.createElement("button");
+    button.id = "pressed";
+    button.textContent = "Admettre";
+    document.body.append(button);
+    button.focus();
+    void window.dialogs.alert("Carte déjà admise", "Erreur d'admission", "Ok", { tone: "error" });
+  });
+  await page.locator(open).waitFor();
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Ok");
+  await page.keyboard.press("Enter");
+  await page.locator("dialog").waitFor({ state: "detached" });
+  assert.equal(await page.evaluate(() => document.activeElement?.id), "pressed");
 });
