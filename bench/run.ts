@@ -22,6 +22,7 @@ import {
   type PressTimes,
   type PressToOverlayResult,
 } from "./press-to-overlay.ts";
+import { perceivedRows } from "./perceived.ts";
 import { closeScanBench, scanSections } from "./scan-rows.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -291,6 +292,11 @@ const installedShell: Section = {
   },
 };
 
+const perceived: Section = {
+  title: "Contrast over every screen (light and dark) and the portrait's size per screen size",
+  measure: () => perceivedRows(),
+};
+
 const SECTIONS: Section[] = [
   decodeTimes,
   readShares,
@@ -298,6 +304,7 @@ const SECTIONS: Section[] = [
   pressToOverlay,
   enterToOverlay,
   installedShell,
+  perceived,
   ...scanSections,
 ];
 

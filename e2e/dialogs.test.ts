@@ -151,7 +151,7 @@ test("a screen reader hears each dialog's kind, its title as its name and its me
     await page.locator(open).waitFor();
     assert.deepEqual(await accessibleNode(page, open), one.heard);
     const drawn = await page.locator(open).evaluate((dialog) => ({
-      lang: dialog.lang,
+      lang: dialog.getAttribute("lang") ?? "",
       error: dialog.classList.contains("error"),
       icons: dialog.querySelectorAll(".dialog-icon[aria-hidden=true]").length,
     }));

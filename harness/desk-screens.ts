@@ -61,6 +61,19 @@ export async function launchScreenBrowser(
   };
 }
 
+/** Signs the walk's venue in through the form, and fills in a show and a price. */
+export async function signInWithShow(page: Page, system: RunningSystem, show: string): Promise<void> {
+  const service = system.service.origin;
+  await page.goto(`${system.desk.origin}/`);
+  await page.locator("#card_number_form").waitFor({ state: "visible" });
+  await page.locator("#card_number_input").fill(SCREEN_VENUE_CODE);
+  const firstList = page.waitForResponse((r) => r.url().startsWith(`${service}/api_admissions?`));
+  await page.locator("#submit_number").click();
+  await firstList;
+  await page.locator("#nom_spectacle").fill(show);
+  await page.locator("#prix_spectacle").fill("8");
+}
+
 /** Called on each screen with its name; the screen stays as it is until it returns. */
 export type ScreenVisit = (name: string, page: Page) => Promise<void>;
 
