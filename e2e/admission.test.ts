@@ -332,7 +332,10 @@ describe("confirming or not", () => {
         await route.continue();
       });
       await page.locator("#admit_now").click();
-      await page.waitForFunction(() => (document.getElementById("admit_now") as HTMLButtonElement).disabled);
+      // Marked disabled, yet it keeps the focus: the second tap reaches it, and is refused.
+      await page.waitForFunction(
+        () => document.getElementById("admit_now")?.getAttribute("aria-disabled") === "true",
+      );
       await page.locator("#admit_now").dispatchEvent("click");
       release();
       await page.locator("#overlay").waitFor({ state: "hidden" });
