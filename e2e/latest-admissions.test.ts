@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { addCard, recordAdmission } from "../card-service/src/store.ts";
+import { recordAdmission } from "../card-service/src/store/admissions.ts";
+import { addCard } from "../card-service/src/store/cards.ts";
 import { launchChromium } from "../harness/chromium.ts";
 import { addTestVenue, startSystem, type RunningSystem } from "../harness/system.ts";
 

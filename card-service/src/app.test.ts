@@ -3,7 +3,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ADMISSION_FAILED } from "./app.ts";
 import { addDays, localToday } from "./rules.ts";
 import { utcDateStamp } from "./seed.ts";
-import { addCard, addVenue, findVenue, listAdmissions, recordAdmission } from "./store.ts";
+import { listAdmissions, recordAdmission } from "./store/admissions.ts";
+import { addCard } from "./store/cards.ts";
+import { addVenue, findVenue } from "./store/venues.ts";
 import { DESK_ORIGIN, startTestService, TEST_TOKEN, type TestService } from "./testing.ts";
 
 const VENUE = "THEATRE001";

@@ -5,7 +5,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase } from "./db.ts";
-import { addCard, addVenue, findCard, findVenue, listAdmissions, recordAdmission } from "./store.ts";
+import { listAdmissions, recordAdmission } from "./store/admissions.ts";
+import { addCard, findCard } from "./store/cards.ts";
+import { addVenue, findVenue } from "./store/venues.ts";
 
 const CLI = fileURLToPath(new URL("./cli.ts", import.meta.url));
 let dir: string;

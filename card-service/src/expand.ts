@@ -3,10 +3,11 @@ import type { Context, Hono } from "hono";
 import type { Db } from "./db.ts";
 import { queryOf, single } from "./http-input.ts";
 import { isShortCode } from "./rules.ts";
-import { findShortLink } from "./store.ts";
+import { findShortLink } from "./store/short-links.ts";
 
 export interface ExpandConfig {
-  db: Db;
+  /** The open connection, asked at each request. */
+  db: () => Db;
   token: string;
   shortLinkHost: string;
 }
@@ -45,7 +46,7 @@ export function registerExpand(app: Hono, config: ExpandConfig): void {
     const shortUrl = single(query, "shortUrl");
     if (!shortUrl.ok) return failure(c, 400, "MISSING_ARG_SHORTURL");
     const code = shortCodeOf(shortUrl.value, config.shortLinkHost);
-    const longUrl = code === null ? null : findShortLink(config.db, code);
+    const longUrl = code === null ? null : findShortLink(config.db(), code);
     if (longUrl === null) return failure(c, 404, "NOT_FOUND");
     return c.json({
       status_code: 200,

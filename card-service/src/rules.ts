@@ -1,13 +1,17 @@
 /** Value rules shared by the HTTP routes, the store and the command line. Each parser answers null for a bad value. */
 
-export const VENUE_CODE_LENGTH = 10;
-export const MAX_PRICES = [5, 15] as const;
-export type MaxPrice = (typeof MAX_PRICES)[number];
+export type MaxPrice = 5 | 15;
+
+/** The time zone of a venue added without one. */
+export const DEFAULT_TIME_ZONE = "Europe/Zurich";
 
 const VENUE_CODE = /^[A-Z0-9]{10}$/;
 const CARD_NUMBER = /^[A-Za-z0-9_-]{1,64}$/;
 const SHORT_CODE = /^[A-Za-z0-9_-]{1,32}$/;
-const PRICE = /^(\d{1,6})(?:[.,](\d{1,2}))?$/;
+// No sign, no spaces, no leading zero but the one of "0" and "0.50".
+const PRICE = /^(0|[1-9]\d{0,5})(?:[.,](\d{1,2}))?$/;
+// "UTC", "Europe/Zurich", "America/Argentina/Buenos_Aires", "Etc/GMT+1": never an offset such as "+01:00".
+const TIME_ZONE = /^[A-Za-z][A-Za-z0-9_+-]*(?:\/[A-Za-z0-9_+-]+){0,2}$/;
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
@@ -29,9 +33,9 @@ export function isShortCode(text: string): boolean {
   return SHORT_CODE.test(text);
 }
 
-/** "8", "7.5", "7,50" → cents; staff type either decimal sign. */
+/** "8", "7.5", "7,50", "0,50" → cents; staff type either decimal sign. Nothing is trimmed. */
 export function parsePriceCents(text: string): number | null {
-  const match = PRICE.exec(text.trim());
+  const match = PRICE.exec(text);
   if (!match) return null;
   const whole = Number(match[1]);
   const fraction = (match[2] ?? "").padEnd(2, "0");
@@ -57,7 +61,7 @@ export function parseIsoDate(text: string): Date | null {
   return utcDay(Number(match[1]), Number(match[2]), Number(match[3]));
 }
 
-export function isoDate(date: Date): string {
+function isoDate(date: Date): string {
   return date.toISOString().slice(0, 10);
 }
 
@@ -122,8 +126,9 @@ export function parseDateStamp(text: string): string | null {
 }
 
 /**
- * The desk's own calendar day and clock time written in a date stamp, "2019-12-19" and "13:05": the
- * door's one-admission-a-day rule counts days as the desk's staff see them, not in UTC.
+ * The calendar day and clock time written in a date stamp, "2019-12-19" and "13:05", as the desk's
+ * own clock showed them. Only the schema step that first counted the door's days by them uses it:
+ * the door now counts in the venue's time zone.
  */
 export function dateStampLocal(text: string): { day: string; time: string } | null {
   if (parseDateStamp(text) === null) return null;
@@ -132,6 +137,41 @@ export function dateStampLocal(text: string): { day: string; time: string } | nu
   const [, , monthName, dayText, yearText, hh, mm] = match;
   const month = String(MONTHS.indexOf(monthName ?? "") + 1).padStart(2, "0");
   return { day: `${yearText}-${month}-${dayText}`, time: `${hh}:${mm}` };
+}
+
+/** An IANA time zone name the runtime knows, in its canonical spelling; null for anything else. */
+export function parseTimeZone(text: string): string | null {
+  if (!TIME_ZONE.test(text)) return null;
+  try {
+    return new Intl.DateTimeFormat("en", { timeZone: text }).resolvedOptions().timeZone;
+  } catch {
+    return null;
+  }
+}
+
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** An instant's calendar day "2026-10-25" and clock time "02:30" in a time zone. */
+export function zonedDayTime(instant: string | Date, zone: string): { day: string; time: string } {
+  let format = zoneFormats.get(zone);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat("en", {
+      timeZone: zone,
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      hourCycle: "h23",
+    });
+    zoneFormats.set(zone, format);
+  }
+  const parts: Record<string, string> = {};
+  for (const part of format.formatToParts(new Date(instant))) parts[part.type] = part.value;
+  return {
+    day: `${parts.year}-${parts.month}-${parts.day}`,
+    time: `${parts.hour}:${parts.minute}`,
+  };
 }
 
 /** Staff type the show's name at each desk: "le misanthrope " and "Le Misanthrope" are one show. */

@@ -2,15 +2,11 @@ import type { Db } from "./db.ts";
 import { admissionLink } from "./paths.ts";
 import { addDays, localToday } from "./rules.ts";
 import { newVenueCode } from "./secrets.ts";
-import {
-  addCard,
-  addShortLink,
-  addVenue,
-  countVenues,
-  findVenue,
-  recordAdmission,
-  type StoreResult,
-} from "./store.ts";
+import { recordAdmission } from "./store/admissions.ts";
+import { addCard } from "./store/cards.ts";
+import { type StoreResult } from "./store/shared.ts";
+import { addShortLink } from "./store/short-links.ts";
+import { addVenue, countVenues, findVenue } from "./store/venues.ts";
 
 const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];

@@ -2,7 +2,8 @@ import { connect } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { localToday } from "./rules.ts";
 import { startCardService } from "./server.ts";
-import { addCard, addVenue } from "./store.ts";
+import { addCard } from "./store/cards.ts";
+import { addVenue } from "./store/venues.ts";
 import { startTestService, TEST_TOKEN, type TestService } from "./testing.ts";
 
 let t: TestService | null = null;
