@@ -139,14 +139,17 @@ export function dateStampLocal(text: string): { day: string; time: string } | nu
   return { day: `${yearText}-${month}-${dayText}`, time: `${hh}:${mm}` };
 }
 
-/** An IANA time zone name the runtime knows, in its canonical spelling; null for anything else. */
+/** An IANA time zone name the runtime knows, its letter case mended; null for anything else. */
 export function parseTimeZone(text: string): string | null {
   if (!TIME_ZONE.test(text)) return null;
+  let resolved: string;
   try {
-    return new Intl.DateTimeFormat("en", { timeZone: text }).resolvedOptions().timeZone;
+    resolved = new Intl.DateTimeFormat("en", { timeZone: text }).resolvedOptions().timeZone;
   } catch {
     return null;
   }
+  // ICU names some zones by an older link ("America/Buenos_Aires"): the name given is kept then.
+  return resolved.toLowerCase() === text.toLowerCase() ? resolved : text;
 }
 
 const zoneFormats = new Map<string, Intl.DateTimeFormat>();
