@@ -6,9 +6,10 @@ import {
   existsSync,
   mkdirSync,
   readFileSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 
 /** Letters and digits that cannot be mistaken for one another when read aloud or typed. */
 const CODE_ALPHABET = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
@@ -53,8 +54,27 @@ function codeOf(error: unknown): string {
   return typeof code === "string" ? code : error instanceof Error ? error.name : "error";
 }
 
+/** The nearest of `path` and its parents that exists and is not a folder, if any. */
+function fileInTheWay(path: string): string | null {
+  for (let at = path; ; at = dirname(at)) {
+    try {
+      return statSync(at).isDirectory() ? null : at;
+    } catch {
+      if (dirname(at) === at) return null;
+    }
+  }
+}
+
 /** The service writes its database and secrets there; a folder it cannot write is said at start, not at the first admission. */
 function ensureWritableFolder(dataDir: string): void {
+  const blocker = fileInTheWay(dataDir);
+  if (blocker !== null) {
+    throw new Error(
+      blocker === dataDir
+        ? `the data folder ${dataDir} is a file, not a folder: move the file aside, or give another data folder`
+        : `the data folder ${dataDir} cannot be made: ${blocker} is a file, not a folder; move it aside, or give another data folder`,
+    );
+  }
   try {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     accessSync(dataDir, constants.R_OK | constants.W_OK | constants.X_OK);
@@ -70,6 +90,11 @@ function readSecrets(path: string): DataSecrets {
     new Error(
       `${path} is damaged (${why}): delete it to have a new expansion token made; the demo venue codes it listed stay valid but are no longer printed`,
     );
+  if (statSync(path).isDirectory()) {
+    throw new Error(
+      `${path} is a folder, not the secrets file: move it aside to have a new secrets file made (a new expansion token; the demo venue codes are no longer printed)`,
+    );
+  }
   let text: string;
   try {
     text = readFileSync(path, "utf8");
