@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { existsSync, renameSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ADMISSION_FAILED } from "./app.ts";
 import { addDays, localToday } from "./rules.ts";
@@ -704,6 +705,15 @@ describe("a failure of the service's own", () => {
       },
     },
     {
+      case: "a connection SQLite holds read-only",
+      code: "SQLITE_READONLY",
+      jam: () => {
+        // What SQLite does to a connection whose file turned read-only; the service opens the file again.
+        t.service.db.pragma("query_only = ON");
+        return () => undefined;
+      },
+    },
+    {
       case: "a database another program holds locked",
       code: "SQLITE_BUSY",
       jam: () => {
@@ -727,6 +737,31 @@ describe("a failure of the service's own", () => {
       new RegExp(`^internal error: ${code}.* during recording an admission$`),
     );
     expect((await t.post(form)).status).toBe(201);
+  });
+
+  it("opens the file again only once it is back, never an empty one in its place", async () => {
+    const form = admissionForm({ "admission[date_stamp]": freshStamp() });
+    const before = (listAdmissions(t.service.db, VENUE, -1) ?? []).length;
+    t.service.db.pragma("query_only = ON");
+    const failed = await t.post(form);
+    renameSync(t.dbPath, `${t.dbPath}.away`);
+    const whileAway = await t.post(form);
+    const createdInItsPlace = existsSync(t.dbPath);
+    renameSync(`${t.dbPath}.away`, t.dbPath);
+    expect([failed, whileAway]).toMatchObject([
+      { status: 503, body: { message: ADMISSION_FAILED } },
+      { status: 503, body: { message: ADMISSION_FAILED } },
+    ]);
+    expect(createdInItsPlace).toBe(false);
+    expect(t.logLines.filter((line) => line.startsWith("internal error")).slice(-2)).toEqual([
+      expect.stringMatching(/^internal error: SQLITE_READONLY .* during recording an admission$/),
+      expect.stringMatching(
+        /^internal error: SQLITE_CANTOPEN \(cannot open the database .*\) during venue lookup$/,
+      ),
+    ]);
+    expect((await t.post(form)).status).toBe(201);
+    // What was recorded before is all there, and the new one beside it.
+    expect((listAdmissions(t.service.db, VENUE, -1) ?? []).length).toBe(before + 1);
   });
 });
 

@@ -28,6 +28,8 @@ export interface AppConfig {
   log: (line: string) => void;
   /** The service's own origin, known once it listens; links on the demo sheet start with it. */
   serviceOrigin: () => string;
+  /** Whether the server cut this request's connection for taking too long (its log line says so). */
+  timedOut?: (c: Context) => boolean;
   /** Today's day YYYY-MM-DD where the service runs. */
   today?: () => string;
 }
@@ -56,7 +58,8 @@ export function createApp(config: AppConfig): Hono {
     await next();
     // The path only: the venue code and the access token travel in the query and stay out of the log.
     const path = new URL(c.req.url).pathname.slice(0, 200);
-    log(`${c.req.method} ${path} ${c.req.raw.signal.aborted ? "aborted" : c.res.status}`);
+    const cut = c.req.raw.signal.aborted ? (config.timedOut?.(c) ? "timed out" : "aborted") : null;
+    log(`${c.req.method} ${path} ${cut ?? c.res.status}`);
   });
   app.use("*", async (c, next) => {
     await next();

@@ -82,6 +82,7 @@ export async function startCardService(options: CardServiceOptions): Promise<Run
   const log = options.log ?? (() => undefined);
   const connection = new Connection(options.dbPath);
   let origin = "";
+  const timedOut = new WeakSet<Socket>();
   const app = createApp({
     connection,
     deskOrigins: options.deskOrigins,
@@ -89,6 +90,10 @@ export async function startCardService(options: CardServiceOptions): Promise<Run
     shortLinkHost: options.shortLinkHost,
     log,
     serviceOrigin: () => origin,
+    timedOut: (c) => {
+      const socket = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket;
+      return socket !== undefined && timedOut.has(socket);
+    },
   });
 
   // The adapter refuses a request it cannot turn into a URL (a bad or missing Host, an encoded
@@ -101,7 +106,7 @@ export async function startCardService(options: CardServiceOptions): Promise<Run
       const why = error instanceof Error ? error.message : "unreadable request";
       log(`${handing?.method ?? "?"} ${path} 400 (${why})`);
       return Response.json(
-        { message: "Demande illisible : adresse ou en-tête Host refusé." },
+        { message: "Demande refusée : son adresse ou son en-tête Host n'est pas valable." },
         { status: 400, headers: { "X-Content-Type-Options": "nosniff" } },
       );
     },
@@ -142,6 +147,7 @@ export async function startCardService(options: CardServiceOptions): Promise<Run
       return;
     }
     const refusal = clientRefusal(code);
+    if (refusal.status === 408) timedOut.add(socket);
     log(refusal.log);
     socket.end(rawAnswer(refusal.status, refusal.reason, refusal.message));
   });
