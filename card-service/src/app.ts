@@ -14,7 +14,7 @@ import { latestAdmissions, recordAdmission } from "./store/admissions.ts";
 import { findCard, findPortrait, type Card } from "./store/cards.ts";
 import { findVenue } from "./store/venues.ts";
 
-export const BODY_LIMIT = 16 * 1024;
+const BODY_LIMIT = 16 * 1024;
 /** What staff read when the service could not record an admission for a reason of its own. */
 export const ADMISSION_FAILED = "Le service n'a pas pu enregistrer l'entrée. Réessayez.";
 const SERVICE_FAILED = "Le service n'a pas pu répondre. Réessayez.";
@@ -35,7 +35,7 @@ export interface AppConfig {
 }
 
 /** Why a card cannot be used today, in the words staff read; null when it can. */
-export function cardRefusal(card: Card, today: string): string | null {
+function cardRefusal(card: Card, today: string): string | null {
   if (card.blocked) return "Cette carte est bloquée.";
   const standing = cardStanding(card.card_valid_from, today);
   if (standing === "expired") {

@@ -11,8 +11,8 @@ import { addCard, setCardBlocked } from "./store/cards.ts";
 import { addShortLink } from "./store/short-links.ts";
 import { addVenue, setVenueTimeZone } from "./store/venues.ts";
 
-export const DEFAULT_DATA_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "../data");
-export const DEFAULT_DB = resolve(DEFAULT_DATA_DIR, "cards.sqlite");
+const DEFAULT_DATA_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "../data");
+const DEFAULT_DB = resolve(DEFAULT_DATA_DIR, "cards.sqlite");
 
 const USAGE = `Usage: npm run card-service -- <command> [options] [--db <file>]
 
@@ -191,7 +191,7 @@ function run(
 }
 
 /** Runs one command; answers the process's exit code (0 done, 1 refused, 2 wrong usage). */
-export function runCli(argv: string[], out: (line: string) => void, err: (line: string) => void): number {
+function runCli(argv: string[], out: (line: string) => void, err: (line: string) => void): number {
   const [command, ...rest] = argv;
   if (command === undefined || command === "help" || command === "--help") {
     (command === undefined ? err : out)(USAGE);

@@ -126,7 +126,7 @@ class NewerSchema extends Error {
 }
 
 /** A database that cannot be used; `code` is SQLite's when it had one. */
-export class DatabaseProblem extends Error {
+class DatabaseProblem extends Error {
   constructor(
     message: string,
     readonly code: string | null,

@@ -13,13 +13,13 @@ export interface ExpandConfig {
 }
 
 /** Equal-length digests make the comparison's time independent of where the texts differ. */
-export function sameToken(given: string, expected: string): boolean {
+function sameToken(given: string, expected: string): boolean {
   const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
   return timingSafeEqual(digest(given), digest(expected));
 }
 
 /** The code of a short link of our short host, e.g. "http://sl.localhost/Ab3" → "Ab3"; null otherwise. */
-export function shortCodeOf(shortUrl: string, shortLinkHost: string): string | null {
+function shortCodeOf(shortUrl: string, shortLinkHost: string): string | null {
   let url: URL;
   try {
     url = new URL(shortUrl);

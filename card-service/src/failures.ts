@@ -13,7 +13,7 @@ const PASSING = new Set([
   "SQLITE_CANTOPEN",
 ]);
 
-export class OperationFailure extends Error {
+class OperationFailure extends Error {
   constructor(
     readonly operation: string,
     override readonly cause: unknown,

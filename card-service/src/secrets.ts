@@ -20,7 +20,7 @@ export function newVenueCode(): string {
   return code;
 }
 
-export function newExpandToken(): string {
+function newExpandToken(): string {
   return randomBytes(20).toString("hex");
 }
 
