@@ -16,14 +16,10 @@ import { formatShortFrDate, validityEnd } from "./validity-end.ts";
 
 export const SCAN_OPTIONS: ScanOptions = {
   preferFrontCamera: false,
-  showFlipCameraButton: false,
-  showTorchButton: false,
-  torchOn: false,
   saveHistory: true,
   prompt: "Placer le code QR dans la fenêtre",
   resultDisplayDuration: 500,
   formats: ["QR_CODE", "PDF417"],
-  disableAnimations: true,
   disableSuccessBeep: false,
 };
 

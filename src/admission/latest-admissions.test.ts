@@ -11,7 +11,7 @@ import {
   type FixtureHandler,
   type FixtureServer,
 } from "../test-support/fixture-server.ts";
-import { getLatestAdmissions, intlData, prepareListTemplate, truncate } from "./latest-admissions.ts";
+import { getLatestAdmissions, prepareListTemplate, truncate } from "./latest-admissions.ts";
 
 // Times are shown in the device's zone: the expected texts are in this zone.
 pinTimeZone("Europe/Zurich");
@@ -133,7 +133,6 @@ describe("getLatestAdmissions", () => {
       "20:05 15.03.2024 Le Lac des cygnes 8 · max 15 Camille Dupont n° 1000000001",
       "22:59 14.03.2024 Gala de fin d'année de l'école... 7,50 · max 5 Zoé D'Amico n° 1000000002",
     ]);
-    expect(intlData).toEqual({ locales: "fr-CH" });
   });
 
   it("shows a record that has only the members every service gives", async () => {
@@ -238,6 +237,7 @@ describe("getLatestAdmissions", () => {
     { case: "a body that is not JSON", answer: { status: 200, body: "<html>" } },
     { case: "an answer that is not a list", answer: json({ error: "Not authorized" }) },
     { case: "the body null", answer: json(null) },
+    { case: "no answer at all (the service unreachable)", answer: { drop: true } as const },
   ])("changes nothing on $case", async ({ answer }) => {
     const setup = listDesk();
     await getLatestAdmissions(setup.desk, CODE);
@@ -253,15 +253,6 @@ describe("getLatestAdmissions", () => {
     expect(selected(setup)).toEqual(["admission_max_price_5"]);
     expect(setup.radioEvents).toEqual([]);
     expect(setup.platform.dialogsShown).toEqual([]);
-  });
-
-  it("changes nothing when the service cannot be reached", async () => {
-    const platform = fakePlatform({ stored: { card_number: CODE } });
-    const desk = fakeDesk(platform, { service_origin: "http://127.0.0.1:9" });
-    prepareListTemplate(desk);
-    await getLatestAdmissions(desk, CODE);
-    expect(desk.screen.el("admissions").children).toHaveLength(0);
-    expect(desk.screen.input("nom_spectacle").value).toBe("");
   });
 
   it("applies two answers in the order they arrive: the last to arrive wins", async () => {

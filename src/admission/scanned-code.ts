@@ -3,6 +3,7 @@
 import { isJsonObject } from "../service/json-values.ts";
 import { wellFormed } from "../service/well-formed.ts";
 import type { Desk } from "../desk/desk.ts";
+import { logSafely } from "../desk/safe-log.ts";
 
 const ADMISSION_ITEM = "/admissions?card_number";
 
@@ -92,7 +93,7 @@ export async function expand_short_url(
   ]);
   if (!result.ok) return;
   const answerText = JSON.stringify(result.body);
-  desk.platform.log(accessToken === "" ? answerText : answerText.replaceAll(accessToken, "[access token]"));
+  logSafely(desk, answerText);
   const longUrl = longUrlOf(result.body);
   if (longUrl === null) return;
   await continuation(longUrl);
