@@ -1,7 +1,7 @@
 // From the text a card's code holds to the card number it names: short links are expanded first,
 // then the link is recognised as an admission link, or not.
 import { isJsonObject } from "../service/json-values.ts";
-import { wellFormed } from "../service/well-formed.ts";
+import { wellFormed } from "../../wire/well-formed.ts";
 import type { Desk } from "../desk/desk.ts";
 import { logSafely } from "../desk/safe-log.ts";
 
