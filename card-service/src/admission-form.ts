@@ -1,9 +1,9 @@
 import type { FormBody } from "./form-body.ts";
+import { parseDateStamp } from "../../wire/date-stamp.ts";
 import { single } from "./http-input.ts";
 import {
   hasControlCharacters,
   isCardNumber,
-  parseDateStamp,
   parseMaxPrice,
   parsePriceCents,
   type MaxPrice,
@@ -104,7 +104,7 @@ export function readAdmission(form: FormBody): AdmissionReading {
   if (priceCents > maxPrice * 100) {
     return refuse(422, `Le prix (${formatPrice(priceCents)}) dépasse le prix maximum (${maxPrice}).`);
   }
-  const scannedAt = parseDateStamp(fields["admission[date_stamp]"]);
+  const scannedAt = parseDateStamp(fields["admission[date_stamp]"])?.instant ?? null;
   if (scannedAt === null) return refuse(422, "Heure de passage illisible.");
   const fromScanner = fields["admission[from_scanner]"];
   if (fromScanner !== "true" && fromScanner !== "false") {

@@ -3,7 +3,7 @@ import { existsSync, renameSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ADMISSION_FAILED } from "./app.ts";
 import { addDays, localToday } from "./rules.ts";
-import { utcDateStamp } from "./seed.ts";
+import { utcDateStamp } from "../../wire/date-stamp.ts";
 import { listAdmissions, recordAdmission } from "./store/admissions.ts";
 import { addCard } from "./store/cards.ts";
 import { addVenue, findVenue, setVenueTimeZone } from "./store/venues.ts";

@@ -1,7 +1,8 @@
 import Database from "better-sqlite3";
 import { statSync } from "node:fs";
 import { sqliteCode } from "./failures.ts";
-import { dateStampLocal, showKey, zonedDayTime } from "./rules.ts";
+import { parseDateStamp } from "../../wire/date-stamp.ts";
+import { showKey, zonedDayTime } from "./rules.ts";
 
 export type Db = Database.Database;
 
@@ -80,7 +81,7 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
         ...row,
         show_key: showKey(String(row.nom_spectacle)),
         price_text: String(cents / 100),
-        scan_day: dateStampLocal(String(row.date_stamp))?.day ?? String(row.scanned_at).slice(0, 10),
+        scan_day: parseDateStamp(String(row.date_stamp))?.local.day ?? String(row.scanned_at).slice(0, 10),
       });
     }
     db.exec(`

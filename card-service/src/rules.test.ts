@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
   cardStanding,
-  parseDateStamp,
   parseIsoDate,
   parsePriceCents,
   parseTimeZone,
@@ -38,25 +37,6 @@ describe("parsePriceCents", () => {
     ["8 €", null],
   ])("%j → %j", (text, cents) => {
     expect(parsePriceCents(text)).toBe(cents);
-  });
-});
-
-describe("parseDateStamp", () => {
-  it.each([
-    ["Thu Dec 19 2019 13:05:42 GMT+0100 (Central European Standard Time)", "2019-12-19T12:05:42.000Z"],
-    ["Thu Dec 19 2019 13:05:42 GMT+0100", "2019-12-19T12:05:42.000Z"],
-    ["Wed Dec 18 2019 23:30:00 GMT-0530 (heure normale)", "2019-12-19T05:00:00.000Z"],
-    ["Sat Feb 29 2020 00:00:00 GMT+0000 (UTC)", "2020-02-29T00:00:00.000Z"],
-    ["Thu Dec 19 2019 13:05:42 GMT+0100 ()", null],
-    ["Fri Dec 19 2019 13:05:42 GMT+0100", null],
-    ["Sun Feb 29 2019 00:00:00 GMT+0000", null],
-    ["Thu Dec 19 2019 24:00:00 GMT+0100", null],
-    ["Thu Dec 19 2019 13:05:42 GMT+1500", null],
-    ["Thu Dec 19 2019 13:05:42 UTC", null],
-    ["Thu Dec 19 2019 13:05:42 GMT+0100 (a\nb)", null],
-    ["2019-12-19T13:05:42+01:00", null],
-  ])("%j → %j", (text, instant) => {
-    expect(parseDateStamp(text)).toBe(instant);
   });
 });
 

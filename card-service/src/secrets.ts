@@ -1,3 +1,4 @@
+import { isAccessToken } from "../../wire/access-token.ts";
 import { randomBytes, randomInt } from "node:crypto";
 import {
   accessSync,
@@ -33,7 +34,7 @@ export interface DataSecrets {
 function parseSecrets(raw: unknown): DataSecrets | null {
   if (typeof raw !== "object" || raw === null) return null;
   const { expand_token, demo_venue_codes } = raw as Record<string, unknown>;
-  if (typeof expand_token !== "string" || !/^[0-9a-f]{40}$/.test(expand_token)) return null;
+  if (!isAccessToken(expand_token)) return null;
   const codes = Array.isArray(demo_venue_codes) ? demo_venue_codes.filter((c) => typeof c === "string") : [];
   return { expand_token, demo_venue_codes: codes };
 }

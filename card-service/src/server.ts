@@ -1,3 +1,4 @@
+import { isAccessToken } from "../../wire/access-token.ts";
 import { getRequestListener } from "@hono/node-server";
 import type Database from "better-sqlite3";
 import { createServer as createHttpServer, type IncomingMessage, type Server } from "node:http";
@@ -76,8 +77,7 @@ function clientRefusal(code: string): { status: number; reason: string; message:
 
 /** Opens the database, then serves on 127.0.0.1 (or `host`); `close` stops the server, then closes the database. */
 export async function startCardService(options: CardServiceOptions): Promise<RunningCardService> {
-  if (!/^[0-9a-f]{40}$/.test(options.expandToken))
-    throw new Error("expandToken must be 40 lowercase hex digits");
+  if (!isAccessToken(options.expandToken)) throw new Error("expandToken must be 40 lowercase hex digits");
   const host = options.host ?? "127.0.0.1";
   const log = options.log ?? (() => undefined);
   const connection = new Connection(options.dbPath);
