@@ -61,7 +61,9 @@ test("Chromium finds the desk installable, with a French standalone manifest in 
     assert.equal(new URL(String(manifest[member]), url).href, desk, `${member} is the desk`);
   assert.equal(manifest.theme_color, styleColour("--accent"));
   assert.equal(manifest.background_color, styleColour("--ground"));
-  const themeMeta = await browser.page.locator('meta[name="theme-color"]:not([media])').getAttribute("content");
+  const themeMeta = await browser.page
+    .locator('meta[name="theme-color"]:not([media])')
+    .getAttribute("content");
   assert.equal(themeMeta, manifest.theme_color, "the page's bar colour before install matches");
 });
 

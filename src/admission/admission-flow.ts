@@ -3,36 +3,25 @@
 import type { ScanOptions, ScanOutcome } from "../platform/scanner/types.ts";
 import { animateCss, isShown, setBusy, setHeldDisabled, setText } from "../platform/screen/dom.ts";
 import type { Client, PostParams } from "../service/card-service.ts";
-import type { Desk, DeskState } from "../desk/desk.ts";
+import type { Desk, DeskWith } from "../desk/desk.ts";
 import { logSafely } from "../desk/safe-log.ts";
 import { storedVenueCode } from "../desk/sign-in-store.ts";
 import { portraitAddress } from "./admission-portrait.ts";
 import { closeOverlay, showPendingAdmission, toggleOverlay } from "./confirmation-overlay.ts";
 import { refusalText } from "./admission-refusal.ts";
-import { dateStamp } from "./date-stamp.ts";
+import { dateStamp } from "../../wire/date-stamp.ts";
 import { getLatestAdmissions } from "./latest-admissions.ts";
 import { recogniseAdmissionLink, resolveScannedText } from "./scanned-code.ts";
-import { formatShortFrDate, validityEnd } from "./validity-end.ts";
+import { formatShortFrDate, validityEnd } from "../../wire/validity.ts";
 
 export const SCAN_OPTIONS: ScanOptions = {
   preferFrontCamera: false,
-  showFlipCameraButton: false,
-  showTorchButton: false,
-  torchOn: false,
   saveHistory: true,
   prompt: "Placer le code QR dans la fenêtre",
   resultDisplayDuration: 500,
   formats: ["QR_CODE", "PDF417"],
-  disableAnimations: true,
   disableSuccessBeep: false,
 };
-
-/** Desks whose admission request is under way: a second tap must not send it again. */
-const admitting = new WeakSet<DeskState>();
-/** Desks whose scanner is open: a second tap before its view covers the screen opens no other. */
-const scanning = new WeakSet<DeskState>();
-/** Reads of each desk still on their way to a lookup's answer. */
-const busyReads = new WeakMap<DeskState, number>();
 
 /** What a screen reader says of a refused card, from the shake's start to its end: the Parts' own words. */
 const REFUSAL_WORDS = "Erreur de carte";
@@ -42,7 +31,10 @@ const REFUSAL_WORDS = "Erreur de carte";
  * follows that says it, the words in the live region beside `scan` for the shake's length. A
  * cancelled scan shakes alone: staff cancelled it themselves.
  */
-function shakeScan(desk: Desk, outcome: "refused" | "refused with alert" | "cancelled" = "refused"): void {
+function shakeScan(
+  desk: DeskWith<"scanner", "screen">,
+  outcome: "refused" | "refused with alert" | "cancelled" = "refused",
+): void {
   const scan = desk.screen.el("scan");
   const region = desk.screen.el("scan_outcome");
   if (outcome !== "cancelled") desk.platform.scanner.refused();
@@ -57,7 +49,7 @@ function shakeScan(desk: Desk, outcome: "refused" | "refused with alert" | "canc
  * With the show name or the price empty, shows the "Scan impossible" alert and gives its closing.
  * Otherwise null at once: a scan then starts in the same task as the tap, before a second tap.
  */
-export function scanImpossible(desk: Desk): Promise<void> | null {
+export function scanImpossible(desk: DeskWith<"dialogs", "screen">): Promise<void> | null {
   const { screen, platform } = desk;
   if (screen.input("nom_spectacle").value !== "" && screen.input("prix_spectacle").value !== "") return null;
   return platform.dialogs.alert(
@@ -68,8 +60,8 @@ export function scanImpossible(desk: Desk): Promise<void> | null {
 }
 
 /** Whether the camera scanner is open, from the press of `scan` to the scan's outcome. */
-export function cameraScanOpen(desk: Desk): boolean {
-  return scanning.has(desk.state);
+export function cameraScanOpen(desk: Pick<Desk, "state">): boolean {
+  return desk.state.scanning;
 }
 
 /** Where a read's text goes, whichever input read it: short-link resolution, then `prepare_admit`. */
@@ -77,15 +69,13 @@ export async function handOnScannedText(desk: Desk, text: string): Promise<void>
   // From the read to the lookup's answer `scan` shows it is busy: a slow lookup on venue Wi-Fi must
   // not look like nothing happened.
   const scan = desk.screen.el("scan");
-  const reads = (busyReads.get(desk.state) ?? 0) + 1;
-  busyReads.set(desk.state, reads);
+  desk.state.readsUnderWay++;
   setBusy(scan, true);
   try {
     await resolveScannedText(desk, text, (linkText) => prepare_admit(desk, linkText));
   } finally {
-    const left = (busyReads.get(desk.state) ?? 1) - 1;
-    busyReads.set(desk.state, left);
-    if (left === 0) setBusy(scan, false);
+    desk.state.readsUnderWay--;
+    if (desk.state.readsUnderWay === 0) setBusy(scan, false);
   }
 }
 
@@ -97,13 +87,13 @@ export async function scanQR(desk: Desk): Promise<void> {
     await impossible;
     return;
   }
-  if (scanning.has(desk.state)) return;
-  scanning.add(desk.state);
+  if (desk.state.scanning) return;
+  desk.state.scanning = true;
   let outcome: ScanOutcome;
   try {
     outcome = await platform.scanner.scan(SCAN_OPTIONS);
   } finally {
-    scanning.delete(desk.state);
+    desk.state.scanning = false;
   }
   if (outcome.kind === "error") {
     await platform.dialogs.plainAlert(`Scanning failed: ${outcome.message}`, { lang: "en" });
@@ -151,7 +141,8 @@ export async function prepare_admit(desk: Desk, linkText: string): Promise<void>
     const refusal = refusalText(result.bodyText, "error");
     shakeScan(desk, refusal === null ? "refused" : "refused with alert");
     logSafely(desk, JSON.stringify({ status: result.status, body: result.bodyText }));
-    if (refusal !== null) void platform.dialogs.alert(refusal.text, "Erreur de carte", "Ok", { tone: "error" });
+    if (refusal !== null)
+      void platform.dialogs.alert(refusal.text, "Erreur de carte", "Ok", { tone: "error" });
     return;
   }
   if (result.value.kind === "none") {
@@ -177,7 +168,7 @@ function showCardHolder(desk: Desk, params: PostParams, client: Client): void {
   const fullName = `${client.prenom} ${client.nom}`;
   setText(screen.el("full_name"), fullName);
   showPendingAdmission(screen, params);
-  toggleOverlay(screen);
+  toggleOverlay(desk);
   logSafely(desk, fullName);
 }
 
@@ -185,15 +176,15 @@ function showCardHolder(desk: Desk, params: PostParams, client: Client): void {
 export async function admit_now(desk: Desk): Promise<void> {
   const { screen, platform, state } = desk;
   const params = state.post_params;
-  if (params === null || admitting.has(state)) return;
+  if (params === null || state.admitting) return;
 
   // Marked disabled but kept focusable: the focus, and Escape with it, stay on the overlay.
   const button = screen.el("admit_now");
-  admitting.add(state);
+  state.admitting = true;
   setHeldDisabled(button, true);
   setBusy(button, true);
   const result = await desk.service.recordAdmission(params);
-  admitting.delete(state);
+  state.admitting = false;
   setHeldDisabled(button, false);
   setBusy(button, false);
 
@@ -201,7 +192,7 @@ export async function admit_now(desk: Desk): Promise<void> {
     // Cancelled meanwhile, or already replaced by the next visitor's card: leave that one alone.
     if (state.post_params === params) {
       state.post_params = null;
-      closeOverlay(screen);
+      closeOverlay(desk);
     }
     const venueCode = storedVenueCode(platform.storage);
     if (venueCode !== null) await getLatestAdmissions(desk, venueCode);
@@ -216,7 +207,7 @@ export async function admit_now(desk: Desk): Promise<void> {
 }
 
 /** Drops the pending admission and closes the overlay at once. */
-export function cancel_admit(desk: Desk): void {
+export function cancel_admit(desk: Pick<Desk, "screen" | "state">): void {
   desk.state.post_params = null;
-  closeOverlay(desk.screen);
+  closeOverlay(desk);
 }

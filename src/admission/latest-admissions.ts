@@ -3,8 +3,10 @@
 import { helpersAtLoad, type CompiledTemplate, type TemplateHelper } from "../platform/templates/types.ts";
 import type { AdmissionRecord } from "../service/card-service.ts";
 import { textOf } from "../service/json-values.ts";
-import type { Desk, DeskState } from "../desk/desk.ts";
+import type { Desk, DeskWith } from "../desk/desk.ts";
 import { setText } from "../platform/screen/dom.ts";
+
+type ListDesk = DeskWith<"templates", "screen" | "state">;
 
 /** The formatting data handed to every rendering of the list. */
 export const intlData = { locales: "fr-CH" } as const;
@@ -78,7 +80,7 @@ export const localeHelpers: Record<string, TemplateHelper> = {
 };
 
 /** Start-up: registers the locale-aware helpers and prepares `template` from the page's source. */
-export function prepareListTemplate(desk: Desk): CompiledTemplate {
+export function prepareListTemplate(desk: ListDesk): CompiledTemplate {
   const { templates } = desk.platform;
   for (const [name, helper] of Object.entries(localeHelpers)) templates.registerHelper(name, helper);
   desk.state.source = desk.screen.el("admission_list").textContent ?? "";
@@ -97,7 +99,7 @@ function press(radio: HTMLInputElement): void {
   radio.click();
 }
 
-function applyMostRecent(desk: Desk, mostRecent: AdmissionRecord): void {
+function applyMostRecent(desk: Pick<Desk, "screen">, mostRecent: AdmissionRecord): void {
   const { screen } = desk;
   fillWhenEmpty(screen.input("nom_spectacle"), mostRecent.nom_spectacle);
   fillWhenEmpty(screen.input("prix_spectacle"), mostRecent.price);
@@ -106,20 +108,17 @@ function applyMostRecent(desk: Desk, mostRecent: AdmissionRecord): void {
   press(screen.input(fifteen ? "admission_max_price_15" : "admission_max_price_5"));
 }
 
-/** The first record's text, as last rendered, per run of the screen. */
-const firstShown = new WeakMap<DeskState, string>();
-
 /**
  * The list itself is not a live region, or a screen reader would read it all again at every
  * refresh: only a first record that was not first before is said, in its own region, as the list
  * shows it. The first list after sign-in is only shown.
  */
-function announceNewFirst(desk: Desk, area: HTMLElement): void {
+function announceNewFirst(desk: Pick<Desk, "screen" | "state">, area: HTMLElement): void {
   const first = area.querySelector("li");
   const text = (first?.textContent ?? "").replace(/\s+/g, " ").trim();
-  const before = firstShown.get(desk.state);
-  firstShown.set(desk.state, text);
-  if (before === undefined || text === "" || text === before) return;
+  const before = desk.state.firstListed;
+  desk.state.firstListed = text;
+  if (before === null || text === "" || text === before) return;
   setText(desk.screen.el("admissions_news"), text);
 }
 
@@ -128,7 +127,10 @@ function announceNewFirst(desk: Desk, area: HTMLElement): void {
  * rendered afresh, then the fields and the maximum price follow the most recent admission. Answers
  * are applied in the order they arrive. A failed request changes nothing.
  */
-export async function getLatestAdmissions(desk: Desk, venueCode: string): Promise<void> {
+export async function getLatestAdmissions(
+  desk: ListDesk & Pick<Desk, "service">,
+  venueCode: string,
+): Promise<void> {
   const result = await desk.service.latestAdmissions(venueCode);
   if (!result.ok) return;
   const admissions = result.value;

@@ -1,12 +1,12 @@
 import type { Platform } from "../platform/platform.ts";
+import type { HeldPage } from "../platform/screen/dom.ts";
 import type { CompiledTemplate } from "../platform/templates/types.ts";
 import type { Repeating } from "../platform/timer/types.ts";
 import { cardServiceClient, type CardService, type PostParams } from "../service/card-service.ts";
 import type { Screen } from "./screen.ts";
-import { showServiceReach } from "../shell/service-reach.ts";
 import type { Settings } from "./settings.ts";
 
-/** The in-memory state of one run of the screen; a restart drops all of it. */
+/** The in-memory state of one run of the screen: a restart drops this one object, and all of it. */
 export interface DeskState {
   /** The pending admission, from its building until it is sent, cancelled or replaced. */
   post_params: PostParams | null;
@@ -14,9 +14,19 @@ export interface DeskState {
   source: string;
   template: CompiledTemplate | null;
   listTimer: Repeating | null;
+  /** An admission request is under way: a second tap must not send it again. */
+  admitting: boolean;
+  /** The camera scanner is open: a second tap before its view covers the screen opens no other. */
+  scanning: boolean;
+  /** The page held under the confirmation overlay while it shows. */
+  heldUnderOverlay: HeldPage | null;
+  /** Reads still on their way to a lookup's answer: `scan` shows it is busy meanwhile. */
+  readsUnderWay: number;
+  /** The list's first record as last shown (its text), or null before the first list. */
+  firstListed: string | null;
 }
 
-/** Everything a handler needs: the platform's adapters, the settings, the screen and the state. */
+/** Everything a handler may need: the platform's adapters, the settings, the screen and the state. */
 export interface Desk {
   readonly platform: Platform;
   readonly settings: Settings;
@@ -25,19 +35,45 @@ export interface Desk {
   readonly state: DeskState;
 }
 
+/**
+ * A desk seen through what one operation uses: `DeskWith<"dialogs", "screen">` is a desk whose
+ * platform offers dialogs, with the screen. A signature then says what a function depends on, and
+ * a test hands in only that.
+ */
+export type DeskWith<P extends keyof Platform, D extends Exclude<keyof Desk, "platform"> = never> = Pick<
+  Desk,
+  D
+> & { readonly platform: Pick<Platform, P> };
+
 export function newDeskState(): DeskState {
-  return { post_params: null, source: "", template: null, listTimer: null };
+  return {
+    post_params: null,
+    source: "",
+    template: null,
+    listTimer: null,
+    admitting: false,
+    scanning: false,
+    heldUnderOverlay: null,
+    readsUnderWay: 0,
+    firstListed: null,
+  };
 }
 
-/** A desk for one run of the screen: the card service client on the settings' origin, a fresh state. */
-export function createDesk(platform: Platform, settings: Settings, screen: Screen): Desk {
+/**
+ * A desk for one run of the screen: the card service client on the settings' origin, a fresh state.
+ * `onReach` hears after every card-service request whether the service answered.
+ */
+export function createDesk(
+  platform: Platform,
+  settings: Settings,
+  screen: Screen,
+  onReach: (reached: boolean) => void = () => undefined,
+): Desk {
   return {
     platform,
     settings,
     screen,
-    service: cardServiceClient(platform.http, settings.service_origin, (reached) =>
-      showServiceReach(screen, reached),
-    ),
+    service: cardServiceClient(platform.http, settings.service_origin, onReach),
     state: newDeskState(),
   };
 }

@@ -112,7 +112,13 @@ export function fakePlatform(
         return platform.nextConfirmAnswer;
       },
       plainAlert: async (message, plainOptions) => {
-        platform.dialogsShown.push({ kind: "plainAlert", message, title: null, buttons: ["OK"], ...plainOptions });
+        platform.dialogsShown.push({
+          kind: "plainAlert",
+          message,
+          title: null,
+          buttons: ["OK"],
+          ...plainOptions,
+        });
       },
       isOpen: () => platform.dialogOpen,
     },
