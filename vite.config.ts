@@ -34,7 +34,7 @@ export default defineConfig({
       "wire/**/*.test.ts",
       "build/**/*.test.ts",
       "card-service/**/*.test.ts",
-      "scripts/**/*.test.ts",
+      "launcher/**/*.test.ts",
     ],
     environment: "node",
     restoreMocks: true,

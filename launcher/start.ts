@@ -3,11 +3,11 @@ import { networkInterfaces } from "node:os";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import QRCode from "qrcode";
-import { lanAddress, parseStartArgs, START_USAGE, type StartMode } from "../card-service/src/lan.ts";
+import { lanAddress, parseStartArgs, START_USAGE, type StartMode } from "./lan.ts";
 import { startCardService, type RunningCardService } from "../card-service/src/server.ts";
 import { loadSecrets, saveSecrets } from "../card-service/src/secrets.ts";
 import { seedDemo } from "../card-service/src/seed.ts";
-import { lanCertificate, TLS_CERT_FILE, type LanCertificate } from "../card-service/src/tls-certificate.ts";
+import { lanCertificate, TLS_CERT_FILE, type LanCertificate } from "./tls-certificate.ts";
 import {
   LOCAL_SHORT_LINK_HOST,
   localDeskSettings,
