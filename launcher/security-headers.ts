@@ -2,19 +2,15 @@
 // own scripts and the decoder's WebAssembly, shows pictures from the card service only, talks to
 // the card service and the link-expansion API only, and is never framed by another page.
 
-/** The origin of an http(s) address from the settings; null for anything else, which then allows nothing. */
+import { checkOrigin } from "../wire/origin.ts";
+
+/**
+ * A setting's origin as the policy lists it, or null for anything else, which then allows nothing:
+ * the desk refuses the same values at start-up.
+ */
 export function settingOrigin(value: unknown): string | null {
-  if (typeof value !== "string") return null;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return null;
-  }
-  if ((url.protocol !== "https:" && url.protocol !== "http:") || url.username !== "" || url.password !== "")
-    return null;
-  // URL.origin is serialised by the URL parser: no space, quote or ";" can reach the policy through it.
-  return url.origin;
+  const checked = checkOrigin(value);
+  return checked.ok ? checked.origin : null;
 }
 
 function sources(...origins: (string | null)[]): string {
