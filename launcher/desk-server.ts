@@ -1,22 +1,13 @@
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
-import { createServer, type RequestListener, type Server } from "node:http";
-import { createServer as createHttpsServer } from "node:https";
+import { getRequestListener, RequestError } from "@hono/node-server";
+import { serveStatic } from "@hono/node-server/serve-static";
+import { existsSync, statSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
-import { extname, resolve, sep } from "node:path";
+import { resolve } from "node:path";
+import { Hono, type MiddlewareHandler } from "hono";
+import { answerPlainHttp } from "./plain-http.ts";
 import { securityHeaders } from "./security-headers.ts";
-
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".wasm": "application/wasm",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".ico": "image/x-icon",
-  ".webmanifest": "application/manifest+json",
-};
 
 /** The short host of the link-expansion stand-in that the local card service runs. */
 export const LOCAL_SHORT_LINK_HOST = "sl.localhost";
@@ -32,7 +23,7 @@ export function localDeskSettings(serviceOrigin: string, expandToken: string): R
 }
 
 export interface DeskServerOptions {
-  /** The built desk (vite build's output). */
+  /** The built desk (vite build's output), with the .br and .gz copies the build writes. */
   distDir: string;
   /** Served as /settings.json beside index.html; read at each request, so it may be filled in later. */
   settings: () => unknown;
@@ -48,62 +39,120 @@ export interface RunningDeskServer {
   close(): Promise<void>;
 }
 
-function listenerServer(tls: DeskServerOptions["tls"], handle: RequestListener): Server {
-  return tls === undefined ? createServer(handle) : createHttpsServer(tls, handle);
+const COMPRESSED_SUFFIXES = [".br", ".gz"];
+
+/** A validator for one file as served: each of its encodings is its own file, so each has its own. */
+function fileTag(path: string): string {
+  const info = statSync(path);
+  return `"${info.size.toString(36)}-${Math.trunc(info.mtimeMs).toString(36)}"`;
 }
 
-/** Serves the built desk and its settings.json; nothing outside `distDir` is ever read. */
+/** What a 304 keeps of the answer it stands for: every header but those describing a body. */
+const BODY_HEADERS = ["content-length", "content-range", "content-encoding", "accept-ranges"];
+
+/** If-None-Match (or, without it, If-Modified-Since) that still holds: 304 and no body. */
+const conditional: MiddlewareHandler = async (c, next) => {
+  await next();
+  if (c.res.status !== 200 && c.res.status !== 206) return;
+  const tag = c.res.headers.get("etag");
+  const modified = c.res.headers.get("last-modified");
+  const ifNoneMatch = c.req.header("if-none-match");
+  const ifModifiedSince = c.req.header("if-modified-since");
+  let unchanged = false;
+  if (ifNoneMatch !== undefined) {
+    unchanged =
+      tag !== null &&
+      (ifNoneMatch.trim() === "*" ||
+        ifNoneMatch.split(",").some((each) => each.trim().replace(/^W\//, "") === tag));
+  } else if (ifModifiedSince !== undefined && modified !== null) {
+    const since = Date.parse(ifModifiedSince);
+    unchanged = !Number.isNaN(since) && Date.parse(modified) <= since;
+  }
+  if (!unchanged) return;
+  await c.res.body?.cancel();
+  const headers = new Headers(c.res.headers);
+  for (const name of BODY_HEADERS) headers.delete(name);
+  c.res = new Response(null, { status: 304, headers });
+};
+
+/**
+ * Serves the built desk and its settings.json; nothing outside `distDir` is ever read. A file goes
+ * as its brotli or gzip copy when the request accepts it, with an ETag and Last-Modified for the
+ * browser's revalidation (`no-cache` then costs a 304), and byte ranges where asked.
+ */
 export async function startDeskServer(options: DeskServerOptions): Promise<RunningDeskServer> {
   const root = resolve(options.distDir);
+  const https = options.tls !== undefined;
+  const app = new Hono();
 
-  const server: Server = listenerServer(options.tls, (request, response) => {
-    // Built from the settings at each request, as settings.json is, so the policy follows them.
-    const headers = securityHeaders(options.settings(), { https: options.tls !== undefined });
-    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
-    const send = (status: number, type: string, body: string) => {
-      response.writeHead(status, { "content-type": type, "cache-control": "no-store" });
-      response.end(body);
-    };
-    if (request.method !== "GET" && request.method !== "HEAD") {
-      response.setHeader("allow", "GET, HEAD");
-      return send(405, "text/plain", "Method not allowed");
-    }
-    let path: string;
-    try {
-      path = decodeURIComponent(new URL(request.url ?? "/", "http://desk").pathname);
-    } catch {
-      return send(400, "text/plain", "Bad request");
-    }
-    if (path === "/settings.json") {
-      return send(200, CONTENT_TYPES[".json"] ?? "", JSON.stringify(options.settings(), null, 2));
-    }
-    if (path.endsWith("/")) path += "index.html";
-    const file = resolve(root, `.${path}`);
-    if (path.includes("\0") || (file !== root && !file.startsWith(root + sep))) {
-      return send(404, "text/plain", "Not found");
-    }
-    stat(file).then(
-      (info) => {
-        if (!info.isFile()) return send(404, "text/plain", "Not found");
-        response.writeHead(200, {
-          "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
-          "content-length": info.size,
-          "cache-control": path.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache",
-        });
-        if (request.method === "HEAD") return response.end();
-        createReadStream(file).pipe(response);
-      },
-      () => send(404, "text/plain", "Not found"),
-    );
+  // Built from the settings at each request, as settings.json is, so the policy follows them; set
+  // last, so that every answer carries them, refusals and 304s included.
+  app.use(async (c, next) => {
+    await next();
+    for (const [name, value] of Object.entries(securityHeaders(options.settings(), { https })))
+      c.res.headers.set(name, value);
   });
+  app.use(async (c, next) => {
+    if (c.req.method === "GET" || c.req.method === "HEAD") return next();
+    return c.text("Method not allowed", 405, { allow: "GET, HEAD", "cache-control": "no-store" });
+  });
+  app.get("/settings.json", (c) =>
+    c.body(JSON.stringify(options.settings(), null, 2), 200, {
+      "content-type": "application/json; charset=utf-8",
+      "cache-control": "no-store",
+    }),
+  );
+  app.use(conditional);
+  app.use(
+    serveStatic({
+      root,
+      precompressed: true,
+      onFound(path, c) {
+        c.header("etag", fileTag(path));
+        // Hashed file names never change content; everything else is checked at each use.
+        const asset = c.req.path.startsWith("/assets/");
+        c.header("cache-control", asset ? "public, max-age=31536000, immutable" : "no-cache");
+        // The answer depends on Accept-Encoding wherever a compressed copy exists, sent or not.
+        const suffix = COMPRESSED_SUFFIXES.find((each) => path.endsWith(each));
+        const plain = suffix === undefined ? path : path.slice(0, -suffix.length);
+        if (COMPRESSED_SUFFIXES.some((each) => existsSync(plain + each))) c.header("vary", "Accept-Encoding");
+      },
+    }),
+  );
+  app.notFound((c) => c.text("Not found", 404, { "cache-control": "no-store" }));
 
+  const listener = getRequestListener(app.fetch, {
+    // What the adapter refuses before the app sees it (an encoded dot segment, a backslash, a bad
+    // Host) is answered with the same defences as everything else.
+    errorHandler: (error) =>
+      new Response(error instanceof RequestError ? "Bad request" : "Server error", {
+        status: error instanceof RequestError ? 400 : 500,
+        headers: {
+          ...securityHeaders(options.settings(), { https }),
+          "content-type": "text/plain; charset=utf-8",
+          "cache-control": "no-store",
+        },
+      }),
+  });
+  let server: Server;
+  let tlsServer: HttpsServer | null = null;
+  if (options.tls === undefined) {
+    server = createServer(listener);
+  } else {
+    const secure = createHttpsServer(options.tls, listener);
+    server = secure;
+    tlsServer = secure;
+  }
   await new Promise<void>((done, fail) => {
     server.once("error", fail);
     server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => done());
   });
   const { port } = server.address() as AddressInfo;
+  const origin = `${https ? "https" : "http"}://${options.host ?? "127.0.0.1"}:${port}`;
+  // A phone that was given the address without its https:// would otherwise get an empty answer.
+  if (tlsServer !== null) answerPlainHttp(tlsServer, origin);
   return {
-    origin: `${options.tls === undefined ? "http" : "https"}://${options.host ?? "127.0.0.1"}:${port}`,
+    origin,
     close: () =>
       new Promise((done) => {
         server.closeAllConnections();
