@@ -1,41 +1,21 @@
-import { existsSync } from "node:fs";
+// npm start: builds the desk, then serves it beside the reference card service, on this machine
+// (plain HTTP on 127.0.0.1) or with --lan on the network (HTTPS with the machine's own certificate).
 import { networkInterfaces } from "node:os";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import QRCode from "qrcode";
-import { lanAddress, parseStartArgs, START_USAGE, type StartMode } from "./lan.ts";
-import { startCardService, type RunningCardService } from "../card-service/src/server.ts";
-import { loadSecrets, saveSecrets } from "../card-service/src/secrets.ts";
-import { seedDemo } from "../card-service/src/seed.ts";
+import { build } from "vite";
+import { loadSecrets } from "../card-service/src/secrets.ts";
+import { startDeskServer, type RunningDeskServer } from "./desk-server.ts";
+import { lanAddress, parseStartArgs, START_USAGE } from "./lan.ts";
+import { startLocalService, stopOnSignal, type LocalService } from "./local-service.ts";
+import { listenProblem, portFromEnv } from "./ports.ts";
 import { lanCertificate, TLS_CERT_FILE, type LanCertificate } from "./tls-certificate.ts";
-import {
-  LOCAL_SHORT_LINK_HOST,
-  localDeskSettings,
-  startDeskServer,
-  type RunningDeskServer,
-} from "./desk-server.ts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 // Another folder keeps a test's or a second demo's data (and certificate) apart from the usual one.
 const DATA_DIR = resolve(ROOT, process.env.CARD_SERVICE_DATA_DIR || "card-service/data");
 const DIST_DIR = resolve(ROOT, "dist");
-
-/** A port from the environment; 0 asks for any free port. */
-function portFromEnv(name: string, fallback: number): number {
-  const text = process.env[name];
-  if (text === undefined || text === "") return fallback;
-  const port = Number(text);
-  if (!/^\d+$/.test(text) || port > 65535) throw new Error(`${name} must be a port number from 0 to 65535`);
-  return port;
-}
-
-/** Where both servers listen, and the certificate they serve over HTTPS on the network. */
-async function listening(mode: StartMode): Promise<{ host: string; certificate: LanCertificate | null }> {
-  if (!mode.lan) return { host: "127.0.0.1", certificate: null };
-  const host = mode.host ?? lanAddress(networkInterfaces());
-  if (host === null) throw new Error("no network address found: join a network, or name one with --host");
-  return { host, certificate: await lanCertificate(DATA_DIR, host) };
-}
 
 function printCertificate(certificate: LanCertificate): void {
   const made = certificate.madeBecause === null ? "reused" : `made now (${certificate.madeBecause})`;
@@ -50,49 +30,50 @@ async function main(): Promise<void> {
     console.error(`${args.problem}\n${START_USAGE}`);
     process.exit(2);
   }
-  const servicePort = portFromEnv("CARD_SERVICE_PORT", 8787);
-  const deskPort = portFromEnv("DESK_PORT", 8080);
-  if (!existsSync(resolve(DIST_DIR, "index.html")))
-    throw new Error("dist/ holds no built desk: run npm run build");
+  const servicePort = portFromEnv(process.env, "CARD_SERVICE_PORT", 8787);
+  const deskPort = portFromEnv(process.env, "DESK_PORT", 8080);
+  if (!servicePort.ok) throw new Error(servicePort.problem);
+  if (!deskPort.ok) throw new Error(deskPort.problem);
+  const { mode } = args;
+  const host = !mode.lan ? "127.0.0.1" : (mode.host ?? lanAddress(networkInterfaces()));
+  if (host === null) throw new Error("no network address found: join a network, or name one with --host");
+  // Before the build and before the certificate: a start that cannot listen changes nothing.
+  const problem = await listenProblem(host, [
+    { variable: "DESK_PORT", what: "the desk", port: deskPort.port },
+    { variable: "CARD_SERVICE_PORT", what: "the card service", port: servicePort.port },
+  ]);
+  if (problem !== null) throw new Error(problem);
+
+  await build({ root: ROOT, configFile: resolve(ROOT, "vite.config.ts") });
   const secrets = loadSecrets(DATA_DIR);
-  const { host, certificate } = await listening(args.mode);
+  const certificate = mode.lan ? await lanCertificate(DATA_DIR, host) : null;
   const tls = certificate === null ? undefined : { key: certificate.key, cert: certificate.cert };
 
   // The desk reads its settings at each request, so it can start first and learn the service's origin after.
-  let settings: Record<string, string> | null = null;
+  let local: LocalService | null = null;
   const desk: RunningDeskServer = await startDeskServer({
     distDir: DIST_DIR,
-    port: deskPort,
-    settings: () => settings,
+    port: deskPort.port,
+    settings: () => local?.settings ?? null,
     host,
     tls,
   });
   const deskUrl = new URL(desk.origin);
-  let service: RunningCardService;
   try {
-    service = await startCardService({
-      dbPath: resolve(DATA_DIR, "cards.sqlite"),
-      port: servicePort,
+    local = await startLocalService({
+      dataDir: DATA_DIR,
+      secrets,
+      host,
+      port: servicePort.port,
       // On the network the desk has one origin; on the machine itself it may also be opened as localhost.
       deskOrigins: tls === undefined ? [desk.origin, `http://localhost:${deskUrl.port}`] : [desk.origin],
-      expandToken: secrets.expand_token,
-      shortLinkHost: LOCAL_SHORT_LINK_HOST,
-      log: (line) => console.log(`[card service] ${line}`),
-      host,
       tls,
     });
   } catch (error) {
     await desk.close();
     throw error;
   }
-  settings = localDeskSettings(service.origin, secrets.expand_token);
-
-  let venueCodes = secrets.demo_venue_codes;
-  const seeded = seedDemo(service.db, { origin: service.origin });
-  if (seeded) {
-    venueCodes = seeded.venueCodes;
-    saveSecrets(DATA_DIR, { ...secrets, demo_venue_codes: venueCodes });
-  }
+  const { service, venueCodes } = local;
 
   console.log("");
   console.log(`Admission desk:    ${desk.origin}/`);
@@ -111,18 +92,7 @@ async function main(): Promise<void> {
     );
   }
   console.log("Press Ctrl-C to stop.");
-
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`\n${signal}: stopping…`);
-    void Promise.allSettled([desk.close(), service.close()]).then((results) => {
-      process.exit(results.every((r) => r.status === "fulfilled") ? 0 : 1);
-    });
-  };
-  process.once("SIGINT", () => stop("SIGINT"));
-  process.once("SIGTERM", () => stop("SIGTERM"));
+  stopOnSignal([() => desk.close(), () => service.close()]);
 }
 
 main().catch((error: unknown) => {
