@@ -107,3 +107,11 @@ describe("securityHeaders", () => {
     expect(headers["strict-transport-security"]).toBe(hsts);
   });
 });
+
+describe("the dev server's policy", () => {
+  it("lets in only the styles carrying its nonce, beside the desk's own", () => {
+    const policy = directives(contentSecurityPolicy(null, { styleNonce: "bm9uY2U=" }));
+    expect(policy["style-src"]).toEqual(["'self'", "'nonce-bm9uY2U='"]);
+    expect(policy["script-src"]).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+  });
+});
