@@ -2,13 +2,9 @@
 // scan, card holder, confirmation, recorded admission and the list, and every way it can go wrong.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import {
-  addCard,
-  addShortLink,
-  blockCard,
-  listAdmissions,
-  setCardBlocked,
-} from "../card-service/src/store.ts";
+import { listAdmissions } from "../card-service/src/store/admissions.ts";
+import { addCard, setCardBlocked } from "../card-service/src/store/cards.ts";
+import { addShortLink } from "../card-service/src/store/short-links.ts";
 import {
   openRoadDesk,
   dismissDialog,
@@ -248,7 +244,7 @@ describe("codes that lead to no admission", () => {
         name: "blocked",
         arrange: () => {
           newCard(card);
-          assert.ok(blockCard(db, card).ok);
+          assert.ok(setCardBlocked(db, card, true).ok);
         },
         refusal: "Cette carte est bloquée.",
       },
@@ -306,7 +302,7 @@ describe("confirming or not", () => {
 
       // The card is blocked between the lookup and the press of admit.
       await scanToOverlay(page);
-      assert.ok(blockCard(system.service.db, card).ok);
+      assert.ok(setCardBlocked(system.service.db, card, true).ok);
       for (const press of [1, 2]) {
         await page.locator("#admit_now").click();
         assert.deepEqual(

@@ -1,9 +1,10 @@
 // The desk as staff meet it at a door, on a phone with a touch screen: what they see is true, seen at
 // once, reachable with a thumb either way up, and safe against a stray key or tap.
+import { requestBarrier } from "../harness/request-barrier.ts";
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { addCard } from "../card-service/src/store.ts";
+import { addCard } from "../card-service/src/store/cards.ts";
 import { launchChromium, PHONE } from "../harness/chromium.ts";
 import { formFields, openRoadDesk, shakes, waitForShakes, type RoadDesk } from "./support/road-desk.ts";
 import { addTestVenue, startSystem, type RunningSystem } from "../harness/system.ts";
@@ -306,7 +307,8 @@ describe("the overlay is modal and stray keys are harmless", () => {
       await page.touchscreen.tap(logoutBox.x + logoutBox.width / 2, logoutBox.y + logoutBox.height / 2);
       await page.evaluate(() => document.getElementById("nom_spectacle")?.focus());
       assert.notEqual(await page.evaluate(() => document.activeElement?.id), "nom_spectacle");
-      await page.waitForTimeout(300);
+      // Whatever the tap set off (a dialog opens in its own handler, a request starts there) is done.
+      await requestBarrier(page);
       assert.equal(await page.locator("dialog").count(), 0);
       assert.deepEqual(desk.admissionBodies, []);
       assert.equal(await page.locator("#overlay").isVisible(), true);
@@ -357,7 +359,7 @@ describe("the overlay is modal and stray keys are harmless", () => {
       await page.locator("#overlay").waitFor({ state: "hidden" });
       assert.equal(await page.locator("main[inert], header[inert]").count(), 0);
       assert.equal(await reachable(page, "#scan"), true);
-      await page.waitForTimeout(200);
+      await requestBarrier(page);
       assert.deepEqual(desk.admissionBodies, []);
     });
   });

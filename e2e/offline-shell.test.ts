@@ -9,7 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import type { Page, Response } from "playwright-core";
-import { addCard, addVenue } from "../card-service/src/store.ts";
+import { addCard } from "../card-service/src/store/cards.ts";
+import { addVenue } from "../card-service/src/store/venues.ts";
 import { startCardService, type RunningCardService } from "../card-service/src/server.ts";
 import {
   LOCAL_SHORT_LINK_HOST,

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { startCardService, type RunningCardService } from "../card-service/src/server.ts";
-import { addVenue } from "../card-service/src/store.ts";
+import { addVenue } from "../card-service/src/store/venues.ts";
 import {
   LOCAL_SHORT_LINK_HOST,
   localDeskSettings,

@@ -9,10 +9,10 @@ import { storedVenueCode } from "../desk/sign-in-store.ts";
 import { portraitAddress } from "./admission-portrait.ts";
 import { closeOverlay, showPendingAdmission, toggleOverlay } from "./confirmation-overlay.ts";
 import { refusalText } from "./admission-refusal.ts";
-import { dateStamp } from "./date-stamp.ts";
+import { dateStamp } from "../../wire/date-stamp.ts";
 import { getLatestAdmissions } from "./latest-admissions.ts";
 import { recogniseAdmissionLink, resolveScannedText } from "./scanned-code.ts";
-import { formatShortFrDate, validityEnd } from "./validity-end.ts";
+import { formatShortFrDate, validityEnd } from "../../wire/validity.ts";
 
 export const SCAN_OPTIONS: ScanOptions = {
   preferFrontCamera: false,
