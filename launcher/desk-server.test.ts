@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { request, type IncomingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { connect } from "node:net";
@@ -106,6 +106,11 @@ describe("startDeskServer", () => {
     { accept: "br", path: "/assets/a.js", encoding: "br", source: SCRIPT },
     { accept: "gzip, deflate", path: "/", encoding: "gzip", source: PAGE },
     { accept: "identity", path: "/", encoding: undefined, source: PAGE },
+    { accept: "br;q=0, gzip", path: "/", encoding: "gzip", source: PAGE },
+    { accept: "gzip;q=0, br;q=0", path: "/", encoding: undefined, source: PAGE },
+    { accept: "*", path: "/", encoding: "br", source: PAGE },
+    { accept: "*, br;q=0", path: "/", encoding: "gzip", source: PAGE },
+    { accept: "GZIP;Q=0.5", path: "/", encoding: "gzip", source: PAGE },
     { accept: "", path: "/assets/a.js", encoding: undefined, source: SCRIPT },
     { accept: "gzip, br", path: "/assets/small.js", encoding: undefined, source: "export {};" },
   ])("sends $path as $encoding to Accept-Encoding: $accept", async ({ accept, path, encoding, source }) => {
@@ -125,6 +130,18 @@ describe("startDeskServer", () => {
     const varies = path !== "/assets/small.js";
     expect(response.headers["vary"]).toBe(varies ? "Accept-Encoding" : undefined);
     expect(response.headers["content-type"]).toMatch(path === "/" ? /^text\/html/ : /^text\/javascript/);
+  });
+
+  it("sends a file changed after the build as it now is, not its older compressed copies", async () => {
+    const file = join(dist, "assets", "changed.js");
+    writeFileSync(file, SCRIPT);
+    precompressFolder(dist);
+    const later = `${SCRIPT}// patched by hand\n`;
+    writeFileSync(file, later);
+    utimesSync(file, new Date(), new Date(Date.now() + 60_000));
+    const response = await raw("/assets/changed.js", { "accept-encoding": "br, gzip" });
+    expect(response.headers["content-encoding"]).toBeUndefined();
+    expect(response.body.toString()).toBe(later);
   });
 
   it("sends a file whose compressed copies saved nothing as it is, with its own type", async () => {

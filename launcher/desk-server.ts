@@ -4,8 +4,9 @@ import { existsSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { Hono, type MiddlewareHandler } from "hono";
+import { getMimeType } from "hono/utils/mime";
 import { answerPlainHttp } from "./plain-http.ts";
 import { securityHeaders } from "./security-headers.ts";
 
@@ -39,7 +40,47 @@ export interface RunningDeskServer {
   close(): Promise<void>;
 }
 
-const COMPRESSED_SUFFIXES = [".br", ".gz"];
+interface Encoding {
+  name: string;
+  suffix: string;
+}
+
+/** The build's compressed copies, best first. */
+const ENCODINGS: readonly Encoding[] = [
+  { name: "br", suffix: ".br" },
+  { name: "gzip", suffix: ".gz" },
+];
+
+/** Whether Accept-Encoding takes `name`: listed (or `*`) and not with q=0. */
+function accepts(header: string, name: string): boolean {
+  let wildcard = false;
+  for (const part of header.toLowerCase().split(",")) {
+    const [coding = "", ...parameters] = part.split(";").map((each) => each.trim());
+    const q = parameters.find((each) => each.startsWith("q="));
+    const wanted = q === undefined || Number(q.slice(2)) > 0;
+    if (coding === name) return wanted;
+    if (coding === "*") wildcard = wanted;
+  }
+  return wildcard;
+}
+
+/**
+ * The compressed copy of `file` to send, or null for the file itself: one that the request accepts
+ * and that is not older than the file (a file changed after the build is sent as it now is).
+ */
+function chosenEncoding(root: string, file: string, acceptEncoding: string | undefined): Encoding | null {
+  if (acceptEncoding === undefined) return null;
+  const source = join(root, file);
+  for (const encoding of ENCODINGS) {
+    if (!accepts(acceptEncoding, encoding.name)) continue;
+    try {
+      if (statSync(source + encoding.suffix).mtimeMs >= statSync(source).mtimeMs) return encoding;
+    } catch {
+      // no such copy, or no such file: serveStatic answers for the file itself
+    }
+  }
+  return null;
+}
 
 /** A validator for one file as served: each of its encodings is its own file, so each has its own. */
 function fileTag(path: string): string {
@@ -104,18 +145,27 @@ export async function startDeskServer(options: DeskServerOptions): Promise<Runni
   );
   app.use(conditional);
   app.use(
-    serveStatic({
+    serveStatic<{ Variables: { encoding: Encoding | null } }>({
       root,
-      precompressed: true,
+      rewriteRequestPath(path, c) {
+        const file = path.endsWith("/") ? `${path}index.html` : path;
+        const encoding = chosenEncoding(root, file, c.req.header("accept-encoding"));
+        c.set("encoding", encoding);
+        return encoding === null ? file : file + encoding.suffix;
+      },
       onFound(path, c) {
         c.header("etag", fileTag(path));
         // Hashed file names never change content; everything else is checked at each use.
         const asset = c.req.path.startsWith("/assets/");
         c.header("cache-control", asset ? "public, max-age=31536000, immutable" : "no-cache");
+        const encoding = c.get("encoding");
+        const plain = encoding === null ? path : path.slice(0, -encoding.suffix.length);
+        if (encoding !== null) {
+          c.header("content-type", getMimeType(plain) ?? "application/octet-stream");
+          c.header("content-encoding", encoding.name);
+        }
         // The answer depends on Accept-Encoding wherever a compressed copy exists, sent or not.
-        const suffix = COMPRESSED_SUFFIXES.find((each) => path.endsWith(each));
-        const plain = suffix === undefined ? path : path.slice(0, -suffix.length);
-        if (COMPRESSED_SUFFIXES.some((each) => existsSync(plain + each))) c.header("vary", "Accept-Encoding");
+        if (ENCODINGS.some(({ suffix }) => existsSync(plain + suffix))) c.header("vary", "Accept-Encoding");
       },
     }),
   );
