@@ -2,7 +2,7 @@ import { createPrivateKey, X509Certificate } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { generate } from "selfsigned";
-import type { TlsKeyPair } from "./server.ts";
+import type { TlsKeyPair } from "../card-service/src/server.ts";
 
 /** A new certificate is valid this long: under the 825 days that Apple's devices accept. */
 const VALID_DAYS = 365;
