@@ -85,7 +85,9 @@ function runScan(
     let stopLoop = (): void => {};
     const view = openScannerView(win.document, options.prompt, () => end({ kind: "result", text: "" }));
 
+    let stopWatchingCamera = (): void => {};
     const releaseCamera = (): void => {
+      stopWatchingCamera();
       stopLoop();
       if (stream !== null) stopTracks(stream);
       view.video.pause();
@@ -130,13 +132,7 @@ function runScan(
       }
       stream = opened;
       const video = view.video;
-      video.srcObject = opened;
-      try {
-        await video.play();
-      } catch (error) {
-        end(failure(`the camera picture could not be shown: ${describeError(error)}`));
-        return;
-      }
+      if (!(await show(opened))) return;
 
       let ready: CodeReader;
       try {
@@ -164,9 +160,90 @@ function runScan(
       // The frame on screen when play() settles is already there: read it rather than wait a frame.
       if (await readFrame()) return;
       stopLoop = watchFrames(win, video, readFrame);
+      stopWatchingCamera = watchCamera(win, () => stream, video, () => void reopen());
+
+      /**
+       * The camera stopped under an open view: a phone sent the app to the background, pulled down
+       * its notification shade or gave the camera to another app. It is opened again once; a second
+       * stop ends the scan as a failed scanner, so the view never stays on a frozen picture.
+       */
+      const reopen = async (): Promise<void> => {
+        stopWatchingCamera();
+        stopLoop();
+        if (stream !== null) stopTracks(stream);
+        if (reopened) {
+          end(failure("the camera stopped"));
+          return;
+        }
+        reopened = true;
+        let again: MediaStream;
+        try {
+          again = await openScanCamera(win, mediaDevices, options.preferFrontCamera);
+        } catch (error) {
+          end(failure(`the camera stopped and could not be opened again: ${cameraErrorMessage(error)}`));
+          return;
+        }
+        if (ended) {
+          stopTracks(again);
+          return;
+        }
+        stream = again;
+        if (!(await show(again))) return;
+        stopLoop = watchFrames(win, video, readFrame);
+        stopWatchingCamera = watchCamera(win, () => stream, video, () => void reopen());
+      };
+    };
+    let reopened = false;
+
+    /** Puts the stream in the view; false when it cannot play, and the scan has ended. */
+    const show = async (opened: MediaStream): Promise<boolean> => {
+      view.video.srcObject = opened;
+      try {
+        await view.video.play();
+        return true;
+      } catch (error) {
+        end(failure(`the camera picture could not be shown: ${describeError(error)}`));
+        return false;
+      }
     };
     void start().catch((error: unknown) => end(failure(`the scanner failed: ${describeError(error)}`)));
   });
+}
+
+/**
+ * Calls `onStopped` when the camera's track ends on its own, or is found ended when the page shows
+ * again (a phone that stopped the camera while the page was hidden does not always say so). A page
+ * shown again with the track still live gets its picture playing again, as iOS pauses the video of
+ * a hidden page. Returns the function that stops watching.
+ */
+function watchCamera(
+  win: Window,
+  currentStream: () => MediaStream | null,
+  video: HTMLVideoElement,
+  onStopped: () => void,
+): () => void {
+  const track = currentStream()?.getVideoTracks()[0];
+  if (track === undefined) return () => {};
+  let watching = true;
+  const stopped = (): void => {
+    if (!watching) return;
+    watching = false;
+    onStopped();
+  };
+  const onShown = (): void => {
+    if (!watching || win.document.visibilityState !== "visible") return;
+    if (track.readyState === "ended") stopped();
+    else if (video.paused) void video.play().catch(() => stopped());
+  };
+  track.addEventListener("ended", stopped);
+  win.document.addEventListener("visibilitychange", onShown);
+  win.addEventListener("pageshow", onShown);
+  return () => {
+    watching = false;
+    track.removeEventListener("ended", stopped);
+    win.document.removeEventListener("visibilitychange", onShown);
+    win.removeEventListener("pageshow", onShown);
+  };
 }
 
 function saveToHistory(win: Window, text: string): void {
