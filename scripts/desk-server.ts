@@ -41,6 +41,8 @@ export interface DeskServerOptions {
   port?: number;
   /** PEM key and certificate: served over HTTPS instead of plain HTTP. */
   tls?: { key: string; cert: string };
+  /** Where browsers send a report of each breach of the policy (report-uri); none by default. */
+  policyReportUri?: string;
 }
 
 export interface RunningDeskServer {
@@ -59,6 +61,9 @@ export async function startDeskServer(options: DeskServerOptions): Promise<Runni
   const server: Server = listenerServer(options.tls, (request, response) => {
     // Built from the settings at each request, as settings.json is, so the policy follows them.
     const headers = securityHeaders(options.settings(), { https: options.tls !== undefined });
+    if (options.policyReportUri !== undefined) {
+      headers["content-security-policy"] += `; report-uri ${options.policyReportUri}`;
+    }
     for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
     const send = (status: number, type: string, body: string) => {
       response.writeHead(status, { "content-type": type, "cache-control": "no-store" });

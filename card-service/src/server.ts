@@ -23,6 +23,8 @@ export interface CardServiceOptions {
   host?: string;
   /** PEM key and certificate: served over HTTPS instead of plain HTTP. */
   tls?: TlsKeyPair;
+  /** Sees each request before it is answered (a test's record of what a client sent). */
+  watch?: (request: Request) => Promise<void> | void;
 }
 
 export interface TlsKeyPair {
@@ -54,7 +56,15 @@ export async function startCardService(options: CardServiceOptions): Promise<Run
   let server: Server;
   try {
     server = await new Promise<Server>((resolve, reject) => {
-      const listen = { fetch: app.fetch, port: options.port ?? 0, hostname: host };
+      const { watch } = options;
+      const fetch =
+        watch === undefined
+          ? app.fetch
+          : async (request: Request) => {
+              await watch(request.clone());
+              return app.fetch(request);
+            };
+      const listen = { fetch, port: options.port ?? 0, hostname: host };
       const started = (
         options.tls === undefined
           ? serve(listen)

@@ -1,11 +1,9 @@
 // Debian's Chromium through playwright-core, behind the same small interface as the other engines.
 import { launchChromium } from "../../e2e/support/chromium.ts";
 import {
-  callSource,
-  DEFAULT_TIMEOUT_MS,
   EngineStartError,
   PHONE,
-  pollUntil,
+  pageCalls,
   type EngineOptions,
   type EnginePage,
 } from "./types.ts";
@@ -28,8 +26,7 @@ export async function openChromium(options: EngineOptions = {}): Promise<EngineP
   const { page } = launched;
   const pageErrors: string[] = [];
   page.on("pageerror", (error) => pageErrors.push(error.message));
-  const evaluate = async <A extends unknown[], R>(fn: (...args: A) => R, ...args: A) =>
-    (await page.evaluate(callSource(fn, args))) as Awaited<R>;
+  const { evaluate, waitFor } = pageCalls((source) => page.evaluate(source));
   const keepProfile = options.profileDir !== undefined;
   return {
     engine: "chromium",
@@ -46,9 +43,7 @@ export async function openChromium(options: EngineOptions = {}): Promise<EngineP
       await page.evaluate(source).catch(() => {});
     },
     evaluate,
-    waitFor(fn, waitOptions, ...args) {
-      return pollUntil(() => evaluate(fn, ...args), waitOptions.timeoutMs ?? DEFAULT_TIMEOUT_MS, waitOptions.what);
-    },
+    waitFor,
     async click(selector) {
       await page.locator(selector).click();
     },

@@ -4,11 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import puppeteer, { type Browser, type KeyInput } from "puppeteer-core";
 import {
-  callSource,
-  DEFAULT_TIMEOUT_MS,
   EngineStartError,
   PHONE,
-  pollUntil,
+  pageCalls,
   type EngineOptions,
   type EnginePage,
 } from "./types.ts";
@@ -64,8 +62,7 @@ export async function openFirefox(options: EngineOptions = {}): Promise<EnginePa
   const pageErrors: string[] = [];
   page.on("console", (message) => consoleLines.push(message.text()));
   page.on("pageerror", (error) => pageErrors.push(error instanceof Error ? error.message : String(error)));
-  const evaluate = async <A extends unknown[], R>(fn: (...args: A) => R, ...args: A) =>
-    (await page.evaluate(callSource(fn, args))) as Awaited<R>;
+  const { evaluate, waitFor } = pageCalls((source) => page.evaluate(source));
 
   return {
     engine: "firefox",
@@ -82,9 +79,7 @@ export async function openFirefox(options: EngineOptions = {}): Promise<EnginePa
       await page.evaluate(source).catch(() => {});
     },
     evaluate,
-    waitFor(fn, waitOptions, ...args) {
-      return pollUntil(() => evaluate(fn, ...args), waitOptions.timeoutMs ?? DEFAULT_TIMEOUT_MS, waitOptions.what);
-    },
+    waitFor,
     async click(selector) {
       await page.click(selector);
     },

@@ -99,3 +99,18 @@ export async function pollUntil<R>(
 
 export const PHONE = { width: 390, height: 844 };
 export const DEFAULT_TIMEOUT_MS = 15_000;
+
+/** `evaluate` and `waitFor` over an engine's way of running a source text in the page. */
+export function pageCalls(run: (source: string) => Promise<unknown>): Pick<EnginePage, "evaluate" | "waitFor"> {
+  const evaluate = async <A extends unknown[], R>(fn: (...args: A) => R, ...args: A): Promise<Awaited<R>> =>
+    (await run(callSource(fn as (...args: never[]) => unknown, args))) as Awaited<R>;
+  return {
+    evaluate,
+    waitFor: <A extends unknown[], R>(
+      fn: (...args: A) => R,
+      options: { timeoutMs?: number; what: string },
+      ...args: A
+    ): Promise<Awaited<R>> =>
+      pollUntil(() => evaluate(fn, ...args), options.timeoutMs ?? DEFAULT_TIMEOUT_MS, options.what),
+  };
+}

@@ -9,10 +9,9 @@ import { PAGE_LOG_SOURCE, readPageLog } from "./page-log.ts";
 import { freePort, spawnGroup, startXvfb, waitForHttp, type Group } from "./processes.ts";
 import {
   callSource,
-  DEFAULT_TIMEOUT_MS,
   EngineStartError,
   PHONE,
-  pollUntil,
+  pageCalls,
   type EngineOptions,
   type EnginePage,
   type NamedKey,
@@ -94,8 +93,7 @@ export async function openWebKit(options: EngineOptions = {}): Promise<EnginePag
       // no page yet
     }
   };
-  const evaluate = async <A extends unknown[], R>(fn: (...args: A) => R, ...args: A) =>
-    session.executeScript<Awaited<R>>(`return ${callSource(fn, args)}`);
+  const { evaluate, waitFor } = pageCalls((source) => session.executeScript(`return ${source}`));
 
   return {
     engine: "webkit",
@@ -116,9 +114,7 @@ export async function openWebKit(options: EngineOptions = {}): Promise<EnginePag
       await session.executeScript(source).catch(() => {});
     },
     evaluate,
-    waitFor(fn, waitOptions, ...args) {
-      return pollUntil(() => evaluate(fn, ...args), waitOptions.timeoutMs ?? DEFAULT_TIMEOUT_MS, waitOptions.what);
-    },
+    waitFor,
     async click(selector) {
       await session.findElement(By.css(selector)).click();
     },
