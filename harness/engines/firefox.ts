@@ -13,6 +13,11 @@ import {
 
 export const FIREFOX = "/usr/bin/firefox-esr";
 
+// puppeteer sends "Enter" as WebDriver's \uE007, the keypad's Enter (code "NumpadEnter"), which does
+// not press a focused button in Firefox; \uE006 is the main keyboard's, as a keyboard scanner sends.
+// https://w3c.github.io/webdriver/#keyboard-actions
+const RETURN = "\uE006";
+
 export async function openFirefox(options: EngineOptions = {}): Promise<EnginePage> {
   const ownProfile = options.profileDir === undefined;
   const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), "desk-firefox-"));
@@ -58,10 +63,17 @@ export async function openFirefox(options: EngineOptions = {}): Promise<EnginePa
   }
   const page = (await browser.pages())[0] ?? (await browser.newPage());
   await page.setViewport({ ...viewport, hasTouch: touch, isMobile: false });
+  await page.bringToFront();
   const consoleLines: string[] = [];
   const pageErrors: string[] = [];
   page.on("console", (message) => consoleLines.push(message.text()));
-  page.on("pageerror", (error) => pageErrors.push(error instanceof Error ? error.message : String(error)));
+  page.on("pageerror", (error) => {
+    const message = error instanceof Error ? error.message : String(error);
+    // Firefox files its own notice of a request that got no answer with the page's errors; the page
+    // threw nothing, so it goes with the console lines.
+    if (/^Cross-Origin Request Blocked:/.test(message)) consoleLines.push(message);
+    else pageErrors.push(message);
+  });
   const { evaluate, waitFor } = pageCalls((source) => page.evaluate(source));
 
   return {
@@ -91,7 +103,7 @@ export async function openFirefox(options: EngineOptions = {}): Promise<EnginePa
       await page.keyboard.type(text, { delay: delayMs });
     },
     async press(key) {
-      await page.keyboard.press(key as KeyInput);
+      await page.keyboard.press((key === "Enter" ? RETURN : key) as KeyInput);
     },
     consoleLines: () => Promise.resolve([...consoleLines]),
     pageErrors: () => Promise.resolve([...pageErrors]),
