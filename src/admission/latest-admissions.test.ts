@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { handlebarsEngine } from "../platform/templates/handlebars.ts";
 import { precompiledInNode } from "../test-support/node-templates.ts";
 import { browserTimers } from "../platform/timer/browser.ts";
@@ -13,7 +13,7 @@ import {
   type FixtureHandler,
   type FixtureServer,
 } from "../test-support/fixture-server.ts";
-import { getLatestAdmissions, intlData, prepareListTemplate, truncate } from "./latest-admissions.ts";
+import { getLatestAdmissions, intlData, localeHelpers, prepareListTemplate, truncate } from "./latest-admissions.ts";
 
 // Times are shown in the device's zone: the expected texts are in this zone.
 pinTimeZone("Europe/Zurich");
@@ -353,5 +353,18 @@ describe("the list timer", () => {
     await advance(300000);
     expect(listRequests()).toHaveLength(2);
     expect(setup.platform.restarts).toBe(0);
+  });
+});
+
+describe("the list's numbers in fr-CH", () => {
+  test.each([
+    [8, "8"],
+    [7.5, "7,50"],
+    ["12.25", "12,25"],
+    // No thousands separator, whose form differs between engines.
+    [1234.5, "1234,50"],
+    ["abc", "abc"],
+  ])("%s reads %s", (value, text) => {
+    expect(localeHelpers.formatNumber?.([value], { locales: "fr-CH" })).toBe(text);
   });
 });
