@@ -26,17 +26,17 @@ declare global {
 function defineOverlayWatch(): void {
   window.__untilOverlaySeen = (started) =>
     new Promise((resolve) => {
-    const check = (): void => {
-      const overlay = document.getElementById("overlay");
-      const seen =
-        overlay !== null &&
-        overlay.checkVisibility() &&
-        Number(getComputedStyle(overlay).opacity) >= 0.5 &&
-        document.getElementById("scanner") === null;
-      if (seen) resolve(performance.now() - started);
-      else requestAnimationFrame(check);
-    };
-    check();
+      const check = (): void => {
+        const overlay = document.getElementById("overlay");
+        const seen =
+          overlay !== null &&
+          overlay.checkVisibility() &&
+          Number(getComputedStyle(overlay).opacity) >= 0.5 &&
+          document.getElementById("scanner") === null;
+        if (seen) resolve(performance.now() - started);
+        else requestAnimationFrame(check);
+      };
+      check();
     });
 }
 
@@ -58,7 +58,9 @@ export async function measureEngine(
       const cancel = async (): Promise<void> => {
         await page.click("#cancel_admit");
         await waitGone(page, "#overlay");
-        await page.waitFor(() => document.getElementById("scanner_result") === null, { what: "the banner to go" });
+        await page.waitFor(() => document.getElementById("scanner_result") === null, {
+          what: "the banner to go",
+        });
       };
       // One left out: the first scan may still wait for the decoder's warm-up.
       for (let run = 0; run <= runs; run++) {

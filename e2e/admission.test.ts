@@ -21,7 +21,14 @@ import {
   type RoadDesk,
 } from "./support/road-desk.ts";
 import { addTestVenue, SHORT_LINK_HOST, startSystem, type RunningSystem } from "./support/system.ts";
-import { blankFrame, pdf417Frame, pdf417Modules, qrCodeFrame, qrCodeModules, type Picture } from "./support/y4m.ts";
+import {
+  blankFrame,
+  pdf417Frame,
+  pdf417Modules,
+  qrCodeFrame,
+  qrCodeModules,
+  type Picture,
+} from "./support/y4m.ts";
 import { canvasCameraScript } from "../harness/canvas-camera.ts";
 import { ENGINES } from "../harness/engines/index.ts";
 import {
@@ -489,7 +496,9 @@ describe("the whole road in every engine, with a page-side camera", () => {
             },
             name,
           );
-          await page.waitFor(() => document.getElementById("scanner") === null, { what: "the scanner view to go" });
+          await page.waitFor(() => document.getElementById("scanner") === null, {
+            what: "the scanner view to go",
+          });
           await page.click("#admit_now");
           await waitGone(page, "#overlay");
           const answered = Date.now();
@@ -512,9 +521,9 @@ describe("the whole road in every engine, with a page-side camera", () => {
           await waitForList(system, listsBefore);
           await page.waitFor(
             (wanted: string) =>
-              (document.querySelector("#admissions .admission-row .admission-card")?.textContent ?? "").includes(
-                wanted,
-              ),
+              (
+                document.querySelector("#admissions .admission-row .admission-card")?.textContent ?? ""
+              ).includes(wanted),
             { what: "the new admission first in the list" },
             card,
           );

@@ -205,8 +205,8 @@ describe("the desk under its policy in every engine", () => {
           assert.equal(road.admissionBodies(engineSystem).length, 1);
           await page.waitFor(
             (wanted: string) =>
-              Array.from(document.querySelectorAll("#admissions .admission-card")).some(
-                (cell) => (cell.textContent ?? "").includes(wanted),
+              Array.from(document.querySelectorAll("#admissions .admission-card")).some((cell) =>
+                (cell.textContent ?? "").includes(wanted),
               ),
             { what: "the list to show the admission" },
             card,

@@ -600,7 +600,9 @@ describe("the modal overlay, the dialogs and the connection line in every engine
         } finally {
           await system.restartService();
         }
-        await page.waitFor(() => document.getElementById("scanner") === null, { what: "the scanner to close" });
+        await page.waitFor(() => document.getElementById("scanner") === null, {
+          what: "the scanner to close",
+        });
         await page.tap("#scan");
         await waitVisible(page, "#overlay");
         assert.deepEqual(await page.evaluate(connectionLineIn), { ready: true, unreachable: false });

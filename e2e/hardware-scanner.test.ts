@@ -331,10 +331,9 @@ describe("a keyboard code scanner in every engine", () => {
         await page.type(admissionLink("KEY-0002"), SCANNER_KEY_MS);
         await page.press("Enter");
         await waitVisible(page, "#overlay");
-        await page.waitFor(
-          () => document.getElementById("full_name")?.textContent === "Léa Meylan",
-          { what: "the holder in the overlay" },
-        );
+        await page.waitFor(() => document.getElementById("full_name")?.textContent === "Léa Meylan", {
+          what: "the holder in the overlay",
+        });
         assert.deepEqual(
           await page.evaluate(() => [
             (document.getElementById("nom_spectacle") as HTMLInputElement).value,

@@ -114,5 +114,8 @@ test("the list's dates, times and numbers read the same in every engine, in fr-C
   for (const engine of others) assert.deepEqual(rowsIn[engine], rowsIn[first ?? "chromium"], engine);
   // fr-CH's time and date (the record's own), and no thousands separator, whose form differs between engines.
   for (const row of rowsIn.chromium ?? []) assert.match(row, /^\d\d:\d\d \d\d\.\d\d\.\d{4} /);
-  assert.ok(rowsIn.chromium?.some((row) => row.includes("Récital 1234,50 · max 15")), JSON.stringify(rowsIn.chromium));
+  assert.ok(
+    rowsIn.chromium?.some((row) => row.includes("Récital 1234,50 · max 15")),
+    JSON.stringify(rowsIn.chromium),
+  );
 });

@@ -329,16 +329,29 @@ describe("the installed shell in every engine", () => {
         addTestVenue(system, VENUE_CODE, VENUE_NAME);
         const link = `${system.service.origin}/admissions?card_number=${CARD.number}`;
         assert.ok(
-          addCard(system.service.db, { card_number: CARD.number, prenom: CARD.prenom, nom: CARD.nom, card_valid_from: thisMonth() }).ok,
+          addCard(system.service.db, {
+            card_number: CARD.number,
+            prenom: CARD.prenom,
+            nom: CARD.nom,
+            card_valid_from: thisMonth(),
+          }).ok,
         );
-        const page = await openSignedInDesk(engine, system, { venueCode: VENUE_CODE, camera: qrCodeModules(link) });
+        const page = await openSignedInDesk(engine, system, {
+          venueCode: VENUE_CODE,
+          camera: qrCodeModules(link),
+        });
         try {
           await page.waitFor(
-            () => navigator.serviceWorker.ready.then((registration) => registration.active?.state === "activated"),
+            () =>
+              navigator.serviceWorker.ready.then(
+                (registration) => registration.active?.state === "activated",
+              ),
             { what: "the worker to be active" },
           );
           await page.reload();
-          await page.waitFor(() => navigator.serviceWorker.controller !== null, { what: "the worker to control the page" });
+          await page.waitFor(() => navigator.serviceWorker.controller !== null, {
+            what: "the worker to control the page",
+          });
           await waitVisible(page, "#logout");
 
           // Each return to the page asks for a new version; the overlay open meanwhile stays as it is.

@@ -8,7 +8,14 @@ import type { ScanOptions, ScanOutcome } from "../src/platform/scanner/types.ts"
 import { startHarnessServer, type HarnessServer } from "./fixtures/harness-server.ts";
 import { launchChromium, type LaunchedBrowser } from "./support/chromium.ts";
 import { inverted } from "./support/hard-pictures.ts";
-import { blankFrame, pdf417Frame, qrCodeFrame, qrCodeModules, writeY4m, type Picture } from "./support/y4m.ts";
+import {
+  blankFrame,
+  pdf417Frame,
+  qrCodeFrame,
+  qrCodeModules,
+  writeY4m,
+  type Picture,
+} from "./support/y4m.ts";
 import { addCard } from "../card-service/src/store.ts";
 import { canvasCameraScript, endCameraTrack } from "../harness/canvas-camera.ts";
 import { ENGINES, openEngine, type EngineName } from "../harness/engines/index.ts";
@@ -283,9 +290,13 @@ describe("the scanner in every engine", () => {
         await page.evaluate(() => {
           (window as unknown as { pending: Promise<ScanOutcome> }).pending = window.harness.scan();
         });
-        await page.waitFor(() => window.harness.worker.answers >= 5, { what: "five frames read in the worker" });
+        await page.waitFor(() => window.harness.worker.answers >= 5, {
+          what: "five frames read in the worker",
+        });
         await page.click("#scanner_cancel");
-        const outcome = await page.evaluate(() => (window as unknown as { pending: Promise<ScanOutcome> }).pending);
+        const outcome = await page.evaluate(
+          () => (window as unknown as { pending: Promise<ScanOutcome> }).pending,
+        );
         assert.deepEqual(outcome, { kind: "result", text: "" });
         const seen = await page.evaluate(() => window.harness.worker);
         assert.deepEqual(seen.unreadable, [], "frames the worker could not read");
@@ -376,9 +387,14 @@ describe("the scanner in every engine", () => {
           });
           await waitVisible(page, "#overlay");
           assert.equal(await page.evaluate(() => window.__canvasCamera?.opened), 4);
-          assert.equal(await page.evaluate(() => document.getElementById("full_name")?.textContent), "Noé Favre");
           assert.equal(
-            await page.evaluate(() => window.__canvasCamera?.tracks.filter((t) => t.readyState === "live").length),
+            await page.evaluate(() => document.getElementById("full_name")?.textContent),
+            "Noé Favre",
+          );
+          assert.equal(
+            await page.evaluate(
+              () => window.__canvasCamera?.tracks.filter((t) => t.readyState === "live").length,
+            ),
             0,
           );
           assert.deepEqual(await page.pageErrors(), []);

@@ -12,7 +12,14 @@ let system: RunningSystem;
 before(async () => {
   system = await startSystem();
   const venueId = addTestVenue(system, CODE);
-  assert.ok(addCard(system.service.db, { card_number: "1000000001", prenom: "Camille", nom: "Dupont", card_valid_from: "2026-01-01" }).ok);
+  assert.ok(
+    addCard(system.service.db, {
+      card_number: "1000000001",
+      prenom: "Camille",
+      nom: "Dupont",
+      card_valid_from: "2026-01-01",
+    }).ok,
+  );
   recordAdmission(system.service.db, {
     venueId,
     card_number: "1000000001",
@@ -115,7 +122,9 @@ describe("signing in and out in every engine", () => {
           focused: "Annuler",
         });
         await page.press("Escape");
-        await page.waitFor(() => document.querySelector("dialog") === null, { what: "the question to close" });
+        await page.waitFor(() => document.querySelector("dialog") === null, {
+          what: "the question to close",
+        });
         assert.equal(await page.evaluate(() => localStorage.getItem("card_number")), CODE);
 
         await page.click("#logout");

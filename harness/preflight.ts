@@ -18,7 +18,8 @@ const NEEDS: Need[] = [
   {
     what: "Chromium",
     package: "chromium",
-    present: () => (process.env.CHROMIUM_PATH ?? "") !== "" || onPath("chromium") || onPath("chromium-browser"),
+    present: () =>
+      (process.env.CHROMIUM_PATH ?? "") !== "" || onPath("chromium") || onPath("chromium-browser"),
   },
   { what: "Firefox ESR", package: "firefox-esr", present: () => existsSync(FIREFOX) },
   {
@@ -48,7 +49,15 @@ if (missing.length > 0) {
     });
   };
   apt(["update", "-qq"]);
-  apt(["install", "-y", "-qq", "--no-install-recommends", "-o", "Dpkg::Options::=--force-confold", ...packages]);
+  apt([
+    "install",
+    "-y",
+    "-qq",
+    "--no-install-recommends",
+    "-o",
+    "Dpkg::Options::=--force-confold",
+    ...packages,
+  ]);
   const still = NEEDS.filter((need) => !need.present());
   if (still.length > 0) {
     console.error(`apt-get finished, yet still missing: ${still.map((need) => need.what).join(", ")}`);

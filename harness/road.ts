@@ -3,7 +3,13 @@
 import type { CodeModules } from "../e2e/support/y4m.ts";
 import type { RunningSystem } from "../e2e/support/system.ts";
 import { canvasCameraScript } from "./canvas-camera.ts";
-import { openEngine, pollUntil, type EngineName, type EngineOptions, type EnginePage } from "./engines/index.ts";
+import {
+  openEngine,
+  pollUntil,
+  type EngineName,
+  type EngineOptions,
+  type EnginePage,
+} from "./engines/index.ts";
 
 /** The time zone every engine runs in, so their scan times can be compared to the letter. */
 export const DESK_TIME_ZONE = "Europe/Zurich";
@@ -74,7 +80,12 @@ export async function waitGone(page: EnginePage, selector: string): Promise<void
 }
 
 /** Fills the show name and the price as staff left them, and picks the maximum price. */
-export async function fillDesk(page: EnginePage, show: string, price: string, maxPrice: 5 | 15): Promise<void> {
+export async function fillDesk(
+  page: EnginePage,
+  show: string,
+  price: string,
+  maxPrice: 5 | 15,
+): Promise<void> {
   // Set in the page rather than typed: text typed by a driver at its own pace could read as a scanner.
   await page.evaluate(
     (name: string, typed: string, max: number) => {
@@ -134,7 +145,12 @@ export function connectionLine(): { ready: boolean; unreachable: boolean } {
 }
 
 /** The shown dialog's title, text, buttons and the focused element's text. */
-export function shownDialog(): { title: string | null; message: string; buttons: string[]; focused: string } | null {
+export function shownDialog(): {
+  title: string | null;
+  message: string;
+  buttons: string[];
+  focused: string;
+} | null {
   const dialog = document.querySelector("dialog[open]");
   if (dialog === null) return null;
   return {

@@ -62,11 +62,7 @@ function gridOf(modules: CodeModules): ModuleGrid {
 export function qrCodeFrame(text: string, options: FrameOptions): Picture {
   const modules = qrCodeModules(text);
   const grid = gridOf(modules);
-  return rasterize(
-    grid,
-    options,
-    Math.floor((0.55 * Math.min(options.width, options.height)) / grid.cols),
-  );
+  return rasterize(grid, options, Math.floor((0.55 * Math.min(options.width, options.height)) / grid.cols));
 }
 
 export function pdf417Frame(text: string, options: FrameOptions): Picture {

@@ -3,13 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import puppeteer, { type Browser, type KeyInput } from "puppeteer-core";
-import {
-  EngineStartError,
-  PHONE,
-  pageCalls,
-  type EngineOptions,
-  type EnginePage,
-} from "./types.ts";
+import { EngineStartError, PHONE, pageCalls, type EngineOptions, type EnginePage } from "./types.ts";
 
 export const FIREFOX = "/usr/bin/firefox-esr";
 

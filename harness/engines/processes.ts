@@ -39,10 +39,11 @@ export function spawnGroup(
     child,
     output: () => output,
     async end() {
-      if (child.pid === undefined) return;
+      const pid = child.pid;
+      if (pid === undefined) return;
       const signal = (name: NodeJS.Signals): void => {
         try {
-          process.kill(-child.pid!, name);
+          process.kill(-pid, name);
         } catch {
           // the group is gone already
         }

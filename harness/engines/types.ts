@@ -74,11 +74,7 @@ export function callSource(fn: (...args: never[]) => unknown, args: unknown[]): 
 }
 
 /** Polls a condition in the page until it holds; a signal, not a fixed sleep. */
-export async function pollUntil<R>(
-  check: () => Promise<R>,
-  timeoutMs: number,
-  what: string,
-): Promise<R> {
+export async function pollUntil<R>(check: () => Promise<R>, timeoutMs: number, what: string): Promise<R> {
   const deadline = Date.now() + timeoutMs;
   let last: unknown;
   for (;;) {
@@ -101,7 +97,9 @@ export const PHONE = { width: 390, height: 844 };
 export const DEFAULT_TIMEOUT_MS = 15_000;
 
 /** `evaluate` and `waitFor` over an engine's way of running a source text in the page. */
-export function pageCalls(run: (source: string) => Promise<unknown>): Pick<EnginePage, "evaluate" | "waitFor"> {
+export function pageCalls(
+  run: (source: string) => Promise<unknown>,
+): Pick<EnginePage, "evaluate" | "waitFor"> {
   const evaluate = async <A extends unknown[], R>(fn: (...args: A) => R, ...args: A): Promise<Awaited<R>> =>
     (await run(callSource(fn as (...args: never[]) => unknown, args))) as Awaited<R>;
   return {

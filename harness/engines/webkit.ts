@@ -48,7 +48,7 @@ export async function openWebKit(options: EngineOptions = {}): Promise<EnginePag
 
   const pageScripts: string[] = [PAGE_LOG_SOURCE];
   const earlier = { console: [] as string[], errors: [] as string[] };
-  let viewport = options.viewport ?? PHONE;
+  const viewport = options.viewport ?? PHONE;
   try {
     const xvfb = await startXvfb();
     groups.push(xvfb.group);
@@ -143,6 +143,7 @@ export async function openWebKit(options: EngineOptions = {}): Promise<EnginePag
 
   async function fitViewport(target: WebDriver, wanted: { width: number; height: number }): Promise<void> {
     // The window's rect includes MiniBrowser's toolbar: size it, measure the page, size it again.
+    // MiniBrowser's toolbar keeps the page at least 447 CSS pixels wide; narrower asks get that.
     await target.manage().window().setRect({ width: wanted.width, height: wanted.height });
     const [innerWidth, innerHeight] = await target.executeScript<[number, number]>(
       "return [innerWidth, innerHeight]",
@@ -155,6 +156,5 @@ export async function openWebKit(options: EngineOptions = {}): Promise<EnginePag
         width: rect.width + (wanted.width - innerWidth),
         height: rect.height + (wanted.height - innerHeight),
       });
-    viewport = wanted;
   }
 }

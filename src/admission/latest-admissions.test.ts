@@ -13,7 +13,13 @@ import {
   type FixtureHandler,
   type FixtureServer,
 } from "../test-support/fixture-server.ts";
-import { getLatestAdmissions, intlData, localeHelpers, prepareListTemplate, truncate } from "./latest-admissions.ts";
+import {
+  getLatestAdmissions,
+  intlData,
+  localeHelpers,
+  prepareListTemplate,
+  truncate,
+} from "./latest-admissions.ts";
 
 // Times are shown in the device's zone: the expected texts are in this zone.
 pinTimeZone("Europe/Zurich");

@@ -63,11 +63,7 @@ async function register(win: ShellWindow, container: ServiceWorkerContainer, log
  * still waits (no skipWaiting, no clientsClaim, no reload), so an open overlay or scanner is never
  * taken over; the new version starts once every desk page is closed.
  */
-function checkForUpdatesOnReturn(
-  win: ShellWindow,
-  registration: ServiceWorkerRegistration,
-  log: Log,
-): void {
+function checkForUpdatesOnReturn(win: ShellWindow, registration: ServiceWorkerRegistration, log: Log): void {
   const check = (): void => {
     if (win.document.visibilityState !== "visible") return;
     registration.update().catch((error: unknown) => {
