@@ -5,8 +5,8 @@
 import { canvasCameraScript } from "../harness/canvas-camera.ts";
 import { callSource, openEngine, type EngineName } from "../harness/engines/index.ts";
 import { fillDesk, openSignedInDesk, waitGone, waitVisible } from "../harness/road.ts";
-import type { HarnessServer } from "../e2e/fixtures/harness-server.ts";
-import { qrCodeModules } from "../e2e/support/y4m.ts";
+import type { HarnessServer } from "../harness/harness-server.ts";
+import { qrCodeModules } from "../harness/y4m.ts";
 import { admissionLink, startBenchSystem, VENUE_CODE } from "./press-to-overlay.ts";
 
 export interface EngineFigures {

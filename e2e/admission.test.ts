@@ -2,13 +2,9 @@
 // scan, card holder, confirmation, recorded admission and the list, and every way it can go wrong.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import {
-  addCard,
-  addShortLink,
-  blockCard,
-  listAdmissions,
-  setCardBlocked,
-} from "../card-service/src/store.ts";
+import { listAdmissions } from "../card-service/src/store/admissions.ts";
+import { addCard, setCardBlocked } from "../card-service/src/store/cards.ts";
+import { addShortLink } from "../card-service/src/store/short-links.ts";
 import {
   openRoadDesk,
   dismissDialog,
@@ -20,15 +16,9 @@ import {
   waitForShakes,
   type RoadDesk,
 } from "./support/road-desk.ts";
-import { addTestVenue, SHORT_LINK_HOST, startSystem, type RunningSystem } from "./support/system.ts";
-import {
-  blankFrame,
-  pdf417Frame,
-  pdf417Modules,
-  qrCodeFrame,
-  qrCodeModules,
-  type Picture,
-} from "./support/y4m.ts";
+import { addTestVenue, SHORT_LINK_HOST, startSystem, type RunningSystem } from "../harness/system.ts";
+import { blankFrame, pdf417Frame, qrCodeFrame, type Picture } from "../harness/y4m.ts";
+import { pdf417Modules, qrCodeModules } from "../harness/y4m.ts";
 import { canvasCameraScript } from "../harness/canvas-camera.ts";
 import { ENGINES } from "../harness/engines/index.ts";
 import {
@@ -267,7 +257,7 @@ describe("codes that lead to no admission", () => {
         name: "blocked",
         arrange: () => {
           newCard(card);
-          assert.ok(blockCard(db, card).ok);
+          assert.ok(setCardBlocked(db, card, true).ok);
         },
         refusal: "Cette carte est bloquée.",
       },
@@ -325,7 +315,7 @@ describe("confirming or not", () => {
 
       // The card is blocked between the lookup and the press of admit.
       await scanToOverlay(page);
-      assert.ok(blockCard(system.service.db, card).ok);
+      assert.ok(setCardBlocked(system.service.db, card, true).ok);
       for (const press of [1, 2]) {
         await page.locator("#admit_now").click();
         assert.deepEqual(

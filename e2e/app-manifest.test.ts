@@ -4,8 +4,8 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { launchChromium, type LaunchedBrowser } from "./support/chromium.ts";
-import { startSystem, type RunningSystem } from "./support/system.ts";
+import { launchChromium, type LaunchedBrowser } from "../harness/chromium.ts";
+import { startSystem, type RunningSystem } from "../harness/system.ts";
 
 let system: RunningSystem;
 let browser: LaunchedBrowser;

@@ -1,15 +1,17 @@
 // The desk under the headers its server sends: signed in, listing, scanning with the decoder and
 // showing the holder's portrait, with no breach of its Content-Security-Policy; and never framed.
+import { until } from "../harness/until.ts";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { addCard } from "../card-service/src/store.ts";
-import { launchChromium } from "./support/chromium.ts";
+import { addCard } from "../card-service/src/store/cards.ts";
+import { launchChromium } from "../harness/chromium.ts";
 import { openRoadDesk, overlayContents, scanToOverlay } from "./support/road-desk.ts";
-import { addTestVenue, startSystem, type RunningSystem } from "./support/system.ts";
-import { qrCodeFrame, qrCodeModules } from "./support/y4m.ts";
+import { addTestVenue, startSystem, type RunningSystem } from "../harness/system.ts";
+import { qrCodeFrame } from "../harness/y4m.ts";
+import { qrCodeModules } from "../harness/y4m.ts";
 import { ENGINES, pollUntil } from "../harness/engines/index.ts";
 import { collectPolicyReports } from "../harness/policy-reports.ts";
 import * as road from "../harness/road.ts";
@@ -153,7 +155,8 @@ describe("the desk under its Content-Security-Policy", () => {
       const deskAnswered = page.waitForResponse((response) => response.url() === `${system.desk.origin}/`);
       await page.goto(`${framerOrigin}/`);
       await deskAnswered;
-      await page.waitForTimeout(500);
+      // The refusal is the signal: the browser logs it when it blocks the frame.
+      await until(() => logLines.some((line) => /frame-ancestors/.test(line)), "a frame-ancestors refusal");
 
       const frame = page.frames().find((f) => f !== page.mainFrame());
       assert.ok(frame, "no frame was made");

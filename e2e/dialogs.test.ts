@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { startHarnessServer, type HarnessServer } from "./fixtures/harness-server.ts";
-import { launchChromium, type LaunchedBrowser } from "./support/chromium.ts";
+import { startHarnessServer, type HarnessServer } from "../harness/harness-server.ts";
+import { launchChromium, type LaunchedBrowser } from "../harness/chromium.ts";
 
 let server: HarnessServer;
 let browser: LaunchedBrowser;

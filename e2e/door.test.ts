@@ -1,5 +1,6 @@
 // The desk as staff meet it at a door, on a phone with a touch screen: what they see is true, seen at
 // once, reachable with a thumb either way up, and safe against a stray key or tap.
+import { requestBarrier } from "../harness/request-barrier.ts";
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { canvasCameraScript } from "../harness/canvas-camera.ts";
@@ -14,11 +15,13 @@ import {
   waitVisible,
 } from "../harness/road.ts";
 import type { Page } from "playwright-core";
-import { addCard, blockCard } from "../card-service/src/store.ts";
-import { launchChromium, PHONE } from "./support/chromium.ts";
+import { addCard } from "../card-service/src/store/cards.ts";
+import { launchChromium, PHONE } from "../harness/chromium.ts";
 import { formFields, openRoadDesk, shakes, waitForShakes, type RoadDesk } from "./support/road-desk.ts";
-import { addTestVenue, startSystem, type RunningSystem } from "./support/system.ts";
-import { blankFrame, qrCodeFrame, qrCodeModules, type Picture } from "./support/y4m.ts";
+import { addTestVenue, startSystem, type RunningSystem } from "../harness/system.ts";
+import { blankFrame, qrCodeFrame, type Picture } from "../harness/y4m.ts";
+import { setCardBlocked } from "../card-service/src/store/cards.ts";
+import { qrCodeModules } from "../harness/y4m.ts";
 
 const VENUE_CODE = "DOOR2026AB";
 const SIZE = { width: 640, height: 480 };
@@ -317,7 +320,8 @@ describe("the overlay is modal and stray keys are harmless", () => {
       await page.touchscreen.tap(logoutBox.x + logoutBox.width / 2, logoutBox.y + logoutBox.height / 2);
       await page.evaluate(() => document.getElementById("nom_spectacle")?.focus());
       assert.notEqual(await page.evaluate(() => document.activeElement?.id), "nom_spectacle");
-      await page.waitForTimeout(300);
+      // Whatever the tap set off (a dialog opens in its own handler, a request starts there) is done.
+      await requestBarrier(page);
       assert.equal(await page.locator("dialog").count(), 0);
       assert.deepEqual(desk.admissionBodies, []);
       assert.equal(await page.locator("#overlay").isVisible(), true);
@@ -368,7 +372,7 @@ describe("the overlay is modal and stray keys are harmless", () => {
       await page.locator("#overlay").waitFor({ state: "hidden" });
       assert.equal(await page.locator("main[inert], header[inert]").count(), 0);
       assert.equal(await reachable(page, "#scan"), true);
-      await page.waitForTimeout(200);
+      await requestBarrier(page);
       assert.deepEqual(desk.admissionBodies, []);
     });
   });
@@ -578,7 +582,7 @@ describe("the modal overlay, the dialogs and the connection line in every engine
 
         // A blocked card: the service's refusal shows in an alert that takes the focus; Escape closes it.
         const blocked = newCardLink();
-        blockCard(system.service.db, new URL(blocked).searchParams.get("card_number") ?? "");
+        setCardBlocked(system.service.db, new URL(blocked).searchParams.get("card_number") ?? "", true);
         await page.addPageScript(canvasCameraScript(qrCodeModules(blocked)));
         await page.evaluate(() => document.getElementById("scanner_result")?.remove());
         await page.tap("#scan");

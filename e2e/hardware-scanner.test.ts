@@ -5,11 +5,12 @@ import { after, before, describe, test } from "node:test";
 import { ENGINES } from "../harness/engines/index.ts";
 import { fillDesk as fillDeskIn, openSignedInDesk, waitGone, waitVisible } from "../harness/road.ts";
 import type { Page } from "playwright-core";
-import { addCard, listAdmissions } from "../card-service/src/store.ts";
-import { launchChromium } from "./support/chromium.ts";
+import { listAdmissions } from "../card-service/src/store/admissions.ts";
+import { addCard } from "../card-service/src/store/cards.ts";
+import { launchChromium } from "../harness/chromium.ts";
 import { dismissDialog, formFields, openRoadDesk, shownDialog, type RoadDesk } from "./support/road-desk.ts";
-import { addTestVenue, startSystem, type RunningSystem } from "./support/system.ts";
-import { blankFrame, qrCodeFrame, type Picture } from "./support/y4m.ts";
+import { addTestVenue, startSystem, type RunningSystem } from "../harness/system.ts";
+import { blankFrame, qrCodeFrame, type Picture } from "../harness/y4m.ts";
 
 const VENUE_CODE = "KEYS2026AB";
 const SIZE = { width: 640, height: 480 };

@@ -11,8 +11,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect } from "node:tls";
 import { after, before, describe, test } from "node:test";
-import { launchChromium } from "./support/chromium.ts";
-import { writeY4m, qrCodeFrame } from "./support/y4m.ts";
+import { launchChromium } from "../harness/chromium.ts";
+import { writeY4m, qrCodeFrame } from "../harness/y4m.ts";
 
 const ROOT = join(import.meta.dirname, "..");
 /** A valid card of the demo data. */

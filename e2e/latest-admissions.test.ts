@@ -1,10 +1,12 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { addCard, recordAdmission } from "../card-service/src/store.ts";
-import { launchChromium } from "./support/chromium.ts";
+import { recordAdmission } from "../card-service/src/store/admissions.ts";
+import { addCard } from "../card-service/src/store/cards.ts";
+import { launchChromium } from "../harness/chromium.ts";
+import { requestBarrier } from "../harness/request-barrier.ts";
+import { addTestVenue, startSystem, type RunningSystem } from "../harness/system.ts";
 import { ENGINES, openEngine } from "../harness/engines/index.ts";
 import { DESK_TIME_ZONE, signIn } from "../harness/road.ts";
-import { addTestVenue, startSystem, type RunningSystem } from "./support/system.ts";
 
 const CODE = "SALLE12345";
 let system: RunningSystem;
@@ -67,8 +69,14 @@ test("the signed-in screen lists the latest admissions and refreshes them every 
       scannedAt: "2026-12-23T11:00:00.000Z",
       from_scanner: true,
     });
+    const listRequests: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().startsWith(`${system.service.origin}/api_admissions?`))
+        listRequests.push(request.url());
+    });
     await page.clock.runFor(299_000);
-    await page.waitForTimeout(300);
+    await requestBarrier(page);
+    assert.deepEqual(listRequests, []);
     assert.equal(await page.locator("#admissions li").count(), 1);
     await page.clock.runFor(1_000);
     await page.waitForFunction(() => document.querySelectorAll("#admissions li").length === 2);

@@ -9,7 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import type { Page, Response } from "playwright-core";
-import { addCard, addVenue } from "../card-service/src/store.ts";
+import { addCard } from "../card-service/src/store/cards.ts";
+import { addVenue } from "../card-service/src/store/venues.ts";
 import { startCardService, type RunningCardService } from "../card-service/src/server.ts";
 import {
   LOCAL_SHORT_LINK_HOST,
@@ -18,9 +19,10 @@ import {
   type RunningDeskServer,
 } from "../scripts/desk-server.ts";
 import { SETTINGS_CACHE } from "../src/platform/offline-shell/names.ts";
-import { launchChromium, type LaunchedBrowser } from "./support/chromium.ts";
-import { qrCodeFrame, qrCodeModules, writeY4m } from "./support/y4m.ts";
-import { addTestVenue, startSystem } from "./support/system.ts";
+import { launchChromium, type LaunchedBrowser } from "../harness/chromium.ts";
+import { qrCodeFrame, writeY4m } from "../harness/y4m.ts";
+import { qrCodeModules } from "../harness/y4m.ts";
+import { addTestVenue, startSystem } from "../harness/system.ts";
 import { ENGINES } from "../harness/engines/index.ts";
 import { fillDesk as fillDeskIn, openSignedInDesk, waitGone, waitVisible } from "../harness/road.ts";
 

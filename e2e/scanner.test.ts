@@ -5,22 +5,16 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Route } from "playwright-core";
 import type { ScanOptions, ScanOutcome } from "../src/platform/scanner/types.ts";
-import { startHarnessServer, type HarnessServer } from "./fixtures/harness-server.ts";
-import { launchChromium, type LaunchedBrowser } from "./support/chromium.ts";
-import { inverted } from "./support/hard-pictures.ts";
-import {
-  blankFrame,
-  pdf417Frame,
-  qrCodeFrame,
-  qrCodeModules,
-  writeY4m,
-  type Picture,
-} from "./support/y4m.ts";
-import { addCard } from "../card-service/src/store.ts";
+import { startHarnessServer, type HarnessServer } from "../harness/harness-server.ts";
+import { launchChromium, type LaunchedBrowser } from "../harness/chromium.ts";
+import { inverted } from "../harness/hard-pictures.ts";
+import { blankFrame, pdf417Frame, qrCodeFrame, writeY4m, type Picture } from "../harness/y4m.ts";
+import { qrCodeModules } from "../harness/y4m.ts";
+import { addCard } from "../card-service/src/store/cards.ts";
 import { canvasCameraScript, endCameraTrack } from "../harness/canvas-camera.ts";
 import { ENGINES, openEngine, type EngineName } from "../harness/engines/index.ts";
 import { fillDesk, openSignedInDesk, shownDialog, waitVisible } from "../harness/road.ts";
-import { addTestVenue, startSystem } from "./support/system.ts";
+import { addTestVenue, startSystem } from "../harness/system.ts";
 
 const VENUE_CODE = "CAMERA2026";
 

@@ -1,10 +1,12 @@
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import { recordAdmission, addCard } from "../card-service/src/store.ts";
+import { after, before, test } from "node:test";
+import { launchChromium } from "../harness/chromium.ts";
+import { addTestVenue, startSystem, type RunningSystem } from "../harness/system.ts";
+import { describe } from "node:test";
+import { recordAdmission } from "../card-service/src/store/admissions.ts";
+import { addCard } from "../card-service/src/store/cards.ts";
 import { ENGINES, openEngine } from "../harness/engines/index.ts";
 import { DESK_TIME_ZONE, shownDialog, signIn, waitVisible } from "../harness/road.ts";
-import { launchChromium } from "./support/chromium.ts";
-import { addTestVenue, startSystem, type RunningSystem } from "./support/system.ts";
 
 const CODE = "SALLE12345";
 let system: RunningSystem;

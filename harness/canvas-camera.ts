@@ -8,7 +8,7 @@
 // engine's own capture format (a canvas track gives RGBA-like frames): the engine's fake camera tests
 // cover the last.
 import { callSource } from "./engines/types.ts";
-import type { CodeModules } from "../e2e/support/y4m.ts";
+import type { CodeModules } from "./y4m.ts";
 
 export interface CanvasCamera {
   /** What the camera shows; null: blank paper. */

@@ -1,7 +1,7 @@
 // The desk's road in any engine: a page signed in through the form against the real card service,
 // with the page-side stand-in camera, and what the engine-neutral tests read from it.
-import type { CodeModules } from "../e2e/support/y4m.ts";
-import type { RunningSystem } from "../e2e/support/system.ts";
+import type { CodeModules } from "./y4m.ts";
+import type { RunningSystem } from "./system.ts";
 import { canvasCameraScript } from "./canvas-camera.ts";
 import {
   openEngine,

@@ -1,5 +1,5 @@
 // Debian's Chromium through playwright-core, behind the same small interface as the other engines.
-import { launchChromium } from "../../e2e/support/chromium.ts";
+import { launchChromium } from "../chromium.ts";
 import { EngineStartError, PHONE, pageCalls, type EngineOptions, type EnginePage } from "./types.ts";
 
 export async function openChromium(options: EngineOptions = {}): Promise<EnginePage> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatShortFrDate, validityEnd } from "./validity-end.ts";
+import { formatShortFrDate, validityEnd } from "./validity.ts";
 
 describe("validityEnd", () => {
   it.each([

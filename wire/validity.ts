@@ -1,5 +1,6 @@
-// The date until which a card is valid: one year after its first day of validity. Calendar
-// arithmetic is done on plain numbers so that no time zone can move the day.
+// The date until which a card is valid: one year after its first day of validity, as the desk shows
+// it and the card service enforces it. Calendar arithmetic is done on plain numbers so that no time
+// zone can move the day.
 
 export interface CalendarDate {
   year: number;
@@ -45,8 +46,27 @@ export function validityEnd(cardValidFrom: string): CalendarDate | null {
     : { year: endYear, month: month + 1, day: day - length };
 }
 
-/** The French (France) short form: "15/03/2020". */
-export function formatShortFrDate(date: CalendarDate): string {
+/** "2020-03-15". */
+export function isoDay(date: CalendarDate): string {
   const two = (value: number) => String(value).padStart(2, "0");
-  return `${two(date.day)}/${two(date.month)}/${String(date.year).padStart(4, "0")}`;
+  return `${String(date.year).padStart(4, "0")}-${two(date.month)}-${two(date.day)}`;
+}
+
+const FRENCH_SHORT = new Intl.DateTimeFormat("fr-FR", {
+  timeZone: "UTC",
+  day: "2-digit",
+  month: "2-digit",
+  year: "numeric",
+});
+
+/**
+ * The French (France) short form: "15/03/2020". The year always has four digits, which the
+ * locale's numeric year does not give before the year 1000.
+ */
+export function formatShortFrDate(date: CalendarDate): string {
+  const instant = new Date(0);
+  instant.setUTCFullYear(date.year, date.month - 1, date.day);
+  return FRENCH_SHORT.formatToParts(instant)
+    .map((part) => (part.type === "year" ? part.value.padStart(4, "0") : part.value))
+    .join("");
 }

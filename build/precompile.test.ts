@@ -2,10 +2,10 @@ import { readFileSync } from "node:fs";
 import { JSDOM } from "jsdom";
 import pageTemplates from "virtual:precompiled-list-templates";
 import { describe, expect, it } from "vitest";
-import { handlebarsEngine } from "./handlebars.ts";
+import { handlebarsEngine } from "../src/platform/templates/handlebars.ts";
 import { pageTemplateSources, precompileListTemplate } from "./precompile.ts";
 
-const PAGE = readFileSync(new URL("../../../index.html", import.meta.url), "utf8");
+const PAGE = readFileSync(new URL("../index.html", import.meta.url), "utf8");
 
 describe("pageTemplateSources", () => {
   it("finds the page's list template exactly as the browser's textContent gives it", () => {

@@ -1,4 +1,4 @@
-import type { Desk } from "./desk.ts";
+import type { DeskWith } from "./desk.ts";
 import { storedVenueCode } from "./sign-in-store.ts";
 
 const REGEXP_SIGNS = /[.*+?^${}()|[\]\\]/g;
@@ -8,7 +8,11 @@ const REGEXP_SIGNS = /[.*+?^${}()|[\]\\]/g;
  * access token, which never go to the log, so they are blotted out wherever they appear, in any
  * case. `alsoSecret` names a venue code not yet stored (the one being signed in).
  */
-export function logSafely(desk: Desk, line: string, alsoSecret: readonly string[] = []): void {
+export function logSafely(
+  desk: DeskWith<"storage" | "log", "settings">,
+  line: string,
+  alsoSecret: readonly string[] = [],
+): void {
   const secrets: [string | null, string][] = [
     ...alsoSecret.map((code): [string, string] => [code, "[venue code]"]),
     [storedVenueCode(desk.platform.storage), "[venue code]"],

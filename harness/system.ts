@@ -2,14 +2,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
-import { startCardService, type RunningCardService } from "../../card-service/src/server.ts";
-import { addVenue } from "../../card-service/src/store.ts";
+import { startCardService, type RunningCardService } from "../card-service/src/server.ts";
+import { addVenue } from "../card-service/src/store/venues.ts";
 import {
   LOCAL_SHORT_LINK_HOST,
   localDeskSettings,
   startDeskServer,
   type RunningDeskServer,
-} from "../../scripts/desk-server.ts";
+} from "../scripts/desk-server.ts";
 
 export const SHORT_LINK_HOST = LOCAL_SHORT_LINK_HOST;
 
@@ -45,7 +45,7 @@ export async function startSystem(options: { policyReportUri?: string } = {}): P
   const expandToken = randomBytes(20).toString("hex");
   const settings: Record<string, string> = {};
   const desk = await startDeskServer({
-    distDir: join(import.meta.dirname, "../../dist"),
+    distDir: join(import.meta.dirname, "../dist"),
     settings: () => settings,
     ...(options.policyReportUri === undefined ? {} : { policyReportUri: options.policyReportUri }),
   });

@@ -3,8 +3,6 @@ import type { Venue } from "../service/card-service.ts";
 
 // The sign-in store owns the venue code; every part reads it from here when it needs it.
 
-export const SIGN_IN_KEYS = ["card_number", "venue_name", "default_price", "default_max_price"] as const;
-
 export function storedVenueCode(storage: KeyValueStorage): string | null {
   return storage.get("card_number");
 }

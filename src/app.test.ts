@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { fakePlatform, settle, TEST_SETTINGS, type FakePlatform } from "../test-support/fake-platform.ts";
+import { fakePlatform, settle, TEST_SETTINGS, type FakePlatform } from "./test-support/fake-platform.ts";
 import {
   startFixtureServer,
   type FixtureServer,
   type FixtureHandler,
-} from "../test-support/fixture-server.ts";
+} from "./test-support/fixture-server.ts";
 import { createApp } from "./app.ts";
 
 const VENUE = { title_fr: "Théâtre <b>du Lac</b>", default_price: 8, default_max_price: 15 };

@@ -1,3 +1,5 @@
+import { isAccessToken } from "../../wire/access-token.ts";
+
 export interface Settings {
   /** Origin of the card service, such as "https://cards.example". */
   service_origin: string;
@@ -66,7 +68,7 @@ export function parseSettings(raw: unknown): SettingsResult {
   ) {
     return problem("short_link_marker", "doit être « http:// » suivi d'un nom d'hôte");
   }
-  if (!/^[0-9a-f]{40}$/.test(bitly_access_token)) {
+  if (!isAccessToken(bitly_access_token)) {
     return problem("bitly_access_token", "doit compter 40 caractères hexadécimaux minuscules");
   }
   return { ok: true, settings: { service_origin, short_link_marker, expand_origin, bitly_access_token } };

@@ -2,7 +2,7 @@
 // manifest and the options of the Workbox service worker.
 import type { ManifestOptions } from "vite-plugin-pwa";
 import type { GenerateSWOptions } from "workbox-build";
-import { SERVICE_WORKER_FILE, SETTINGS_CACHE, SETTINGS_FILE } from "./src/platform/offline-shell/names.ts";
+import { SERVICE_WORKER_FILE, SETTINGS_CACHE, SETTINGS_FILE } from "../src/platform/offline-shell/names.ts";
 
 /** The desk's colours, as in src/styles.css (--accent for the bar, --ground for the page). */
 export const THEME_COLOR = "#b0124f";

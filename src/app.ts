@@ -1,15 +1,16 @@
-import { admit_now, cancel_admit, scanQR } from "../admission/admission-flow.ts";
-import { bindOverlayKeys } from "../admission/confirmation-overlay.ts";
-import { listenToHardwareScanner } from "../admission/hardware-scan.ts";
-import { prepareListTemplate } from "../admission/latest-admissions.ts";
-import type { Platform } from "../platform/platform.ts";
-import { hide, setText, show } from "../platform/screen/dom.ts";
-import { createDesk } from "./desk.ts";
-import { hide_admissions_on_focus } from "./focus-rule.ts";
-import { screenOf, type Screen } from "./screen.ts";
-import { parseSettings, type Settings } from "./settings.ts";
-import { confirmLogout, display_client, enter_client } from "./sign-in.ts";
-import { storedVenueCode } from "./sign-in-store.ts";
+import { admit_now, cancel_admit, scanQR } from "./admission/admission-flow.ts";
+import { bindOverlayKeys } from "./admission/confirmation-overlay.ts";
+import { listenToHardwareScanner } from "./admission/hardware-scan.ts";
+import { getLatestAdmissions, prepareListTemplate } from "./admission/latest-admissions.ts";
+import type { Platform } from "./platform/platform.ts";
+import { hide, setText, show } from "./platform/screen/dom.ts";
+import { createDesk } from "./desk/desk.ts";
+import { hide_admissions_on_focus } from "./shell/focus-rule.ts";
+import { showServiceReach } from "./shell/service-reach.ts";
+import { screenOf, type Screen } from "./desk/screen.ts";
+import { parseSettings, type Settings } from "./desk/settings.ts";
+import { confirmLogout, display_client, enter_client } from "./shell/sign-in.ts";
+import { storedVenueCode } from "./desk/sign-in-store.ts";
 
 export interface App {
   initialize(): void;
@@ -71,16 +72,19 @@ export function createApp(platform: Platform, document: Document): App {
         showStartupProblem(screen, read.problem);
         return;
       }
-      const desk = createDesk(platform, read.settings, screen);
+      const desk = createDesk(platform, read.settings, screen, (reached) =>
+        showServiceReach(screen, reached),
+      );
+      const loadList = (venueCode: string) => void getLatestAdmissions(desk, venueCode);
 
       app.receivedEvent(READINESS_INDICATOR);
       hide_admissions_on_focus(screen);
       if (storedVenueCode(platform.storage) === null) {
         platform.log("Call download");
-        enter_client(desk);
+        enter_client(desk, loadList);
       } else {
         platform.log("Call display only");
-        display_client(desk);
+        display_client(desk, loadList);
       }
       screen.el("scan").addEventListener("click", (event) => {
         event.preventDefault();
@@ -88,7 +92,7 @@ export function createApp(platform: Platform, document: Document): App {
       });
       listenToHardwareScanner(desk);
       screen.el("cancel_admit").addEventListener("click", () => cancel_admit(desk));
-      bindOverlayKeys(screen, () => cancel_admit(desk));
+      bindOverlayKeys(desk, () => cancel_admit(desk));
       screen.el("admit_now").addEventListener("click", () => void admit_now(desk));
       prepareListTemplate(desk);
       screen.el("logout").addEventListener("click", () => void confirmLogout(desk));

@@ -4,13 +4,9 @@
 import { writeFileSync } from "node:fs";
 import bwipjs from "bwip-js/node";
 import QRCode from "qrcode";
+import type { Picture } from "./picture.ts";
 
-/** A grayscale picture: one luma byte per pixel, row after row. */
-export interface Picture {
-  width: number;
-  height: number;
-  luma: Uint8Array;
-}
+export type { Picture };
 
 export interface FrameOptions {
   width: number;
