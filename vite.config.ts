@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { deskManifest, deskWorkbox } from "./build/pwa.config.ts";
+import { precompressedBuild } from "./build/precompress.ts";
 import { precompiledListTemplates } from "./build/vite-plugin.ts";
 
 export default defineConfig({
@@ -23,6 +24,8 @@ export default defineConfig({
       manifest: deskManifest,
       workbox: deskWorkbox,
     }),
+    // Brotli and gzip copies beside each file, which the desk's server picks by Accept-Encoding.
+    precompressedBuild(),
   ],
   build: {
     outDir: "dist",
@@ -34,7 +37,7 @@ export default defineConfig({
       "wire/**/*.test.ts",
       "build/**/*.test.ts",
       "card-service/**/*.test.ts",
-      "scripts/**/*.test.ts",
+      "launcher/**/*.test.ts",
     ],
     environment: "node",
     restoreMocks: true,

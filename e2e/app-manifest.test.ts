@@ -15,9 +15,13 @@ before(async () => {
   await browser.page.goto(`${system.desk.origin}/`);
   await browser.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 });
+// Runs after a failed `before` too: the servers go even when the browser never started.
 after(async () => {
-  await browser.close();
-  await system.close();
+  try {
+    await (browser as LaunchedBrowser | undefined)?.close();
+  } finally {
+    await (system as RunningSystem | undefined)?.close();
+  }
 });
 
 interface ManifestIcon {

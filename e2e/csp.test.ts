@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { addCard } from "../card-service/src/store/cards.ts";
-import { launchChromium } from "../harness/chromium.ts";
+import { launchChromium, type LaunchedBrowser } from "../harness/chromium.ts";
 import { openRoadDesk, overlayContents, scanToOverlay } from "./support/road-desk.ts";
 import { addTestVenue, startSystem, type RunningSystem } from "../harness/system.ts";
 import { qrCodeFrame } from "../harness/y4m.ts";
@@ -145,8 +145,10 @@ describe("the desk under its Content-Security-Policy", () => {
     });
     await new Promise<void>((done) => framer.listen(0, "127.0.0.1", done));
     const framerOrigin = `http://127.0.0.1:${(framer.address() as AddressInfo).port}`;
-    const browser = await launchChromium();
+    let browser: LaunchedBrowser | undefined;
     try {
+      // Inside the try: a browser that fails to start must not leave the framing page's server running.
+      browser = await launchChromium();
       const { page } = browser;
       const logLines: string[] = [];
       const cdp = await page.context().newCDPSession(page);
@@ -167,8 +169,11 @@ describe("the desk under its Content-Security-Policy", () => {
         `no frame-ancestors refusal in the log: ${JSON.stringify(logLines)}`,
       );
     } finally {
-      await browser.close();
-      await new Promise((done) => framer.close(done));
+      try {
+        await browser?.close();
+      } finally {
+        await new Promise((done) => framer.close(done));
+      }
     }
   });
 });

@@ -10,9 +10,13 @@ before(async () => {
   server = await startHarnessServer();
   browser = await launchChromium();
 });
+// Runs after a failed `before` too: the server goes even when the browser never started.
 after(async () => {
-  await browser.close();
-  await server.close();
+  try {
+    await (browser as LaunchedBrowser | undefined)?.close();
+  } finally {
+    await (server as HarnessServer | undefined)?.close();
+  }
 });
 
 async function freshPage() {

@@ -17,7 +17,7 @@ import {
   localDeskSettings,
   startDeskServer,
   type RunningDeskServer,
-} from "../scripts/desk-server.ts";
+} from "../launcher/desk-server.ts";
 import { SETTINGS_CACHE } from "../src/platform/offline-shell/names.ts";
 import { launchChromium, type LaunchedBrowser } from "../harness/chromium.ts";
 import { qrCodeFrame, writeY4m } from "../harness/y4m.ts";

@@ -9,7 +9,7 @@ import {
   localDeskSettings,
   startDeskServer,
   type RunningDeskServer,
-} from "../scripts/desk-server.ts";
+} from "../launcher/desk-server.ts";
 
 export const SHORT_LINK_HOST = LOCAL_SHORT_LINK_HOST;
 

@@ -1,4 +1,3 @@
-import { isAccessToken } from "../../wire/access-token.ts";
 import { getRequestListener } from "@hono/node-server";
 import type Database from "better-sqlite3";
 import { createServer as createHttpServer, type IncomingMessage, type Server } from "node:http";
@@ -6,6 +5,7 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { createApp } from "./app.ts";
 import { Connection } from "./db.ts";
+import { isAccessToken } from "../../wire/access-token.ts";
 
 export interface CardServiceOptions {
   /** SQLite file; created and migrated on open. */

@@ -42,6 +42,36 @@ describe("parseSettings", () => {
     ["another scheme", { ...good, service_origin: "ftp://cards.example" }, "« service_origin »"],
     ["not a URL", { ...good, expand_origin: "cards" }, "« expand_origin » : n'est pas une adresse"],
     ["a user in the origin", { ...good, service_origin: "https://u@cards.example" }, "« service_origin »"],
+    // Values that would reach the server's Content-Security-Policy as more than one source.
+    ...[
+      "https://a.ch;sandbox",
+      "https://cards.example; script-src *",
+      "https://a.ch'",
+      'https://a.ch"',
+      "https://a.ch,https://b.ch",
+      "https://*",
+      "https://*.cards.example",
+      "https://cards.example\n",
+      " https://cards.example",
+      "'self'",
+      "*",
+    ].flatMap((hostile): [string, unknown, string][] => [
+      [
+        `${JSON.stringify(hostile)} as the service`,
+        { ...good, service_origin: hostile },
+        "« service_origin »",
+      ],
+      [
+        `${JSON.stringify(hostile)} as the expansion`,
+        { ...good, expand_origin: hostile },
+        "« expand_origin »",
+      ],
+    ]),
+    [
+      "a semicolon in the host",
+      { ...good, service_origin: "https://a.ch;x" },
+      "« service_origin » : son hôte ne peut compter que des lettres, des chiffres",
+    ],
     ["a secure marker", { ...good, short_link_marker: "https://sho.rt" }, "« short_link_marker »"],
     ["a marker with a path", { ...good, short_link_marker: "http://sho.rt/x" }, "« short_link_marker »"],
     ["a short token", { ...good, bitly_access_token: TOKEN.slice(1) }, "« bitly_access_token »"],

@@ -1,4 +1,5 @@
 import { isAccessToken } from "../../wire/access-token.ts";
+import { checkOrigin, type OriginProblem } from "../../wire/origin.ts";
 
 export interface Settings {
   /** Origin of the card service, such as "https://cards.example". */
@@ -13,23 +14,15 @@ export interface Settings {
 
 export type SettingsResult = { ok: true; settings: Settings } | { ok: false; problem: string };
 
-const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 const HOST_NAME =
   /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 
-/** Why `value` is not an origin (scheme, host, optional port), or null when it is one. */
-function originProblem(value: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return "n'est pas une adresse valide";
-  }
-  if (url.origin !== value) return "doit être une origine seule (schéma, hôte et port éventuel, sans chemin)";
-  if (url.protocol === "https:") return null;
-  if (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname)) return null;
-  return "doit commencer par https:// (http:// n'est admis que pour localhost)";
-}
+const ORIGIN_PROBLEMS: Record<OriginProblem, string> = {
+  unreadable: "n'est pas une adresse valide",
+  scheme: "doit commencer par https:// (http:// n'est admis que pour localhost)",
+  host: "son hôte ne peut compter que des lettres, des chiffres, des points et des tirets (ou une adresse IPv6 entre crochets)",
+  "not-bare": "doit être une origine seule (schéma, hôte et port éventuel, sans chemin)",
+};
 
 function problem(name: string, why: string): SettingsResult {
   return { ok: false, problem: `Réglage « ${name} » : ${why}.` };
@@ -59,8 +52,8 @@ export function parseSettings(raw: unknown): SettingsResult {
     ["service_origin", service_origin],
     ["expand_origin", expand_origin],
   ] as const) {
-    const why = originProblem(value);
-    if (why !== null) return problem(name, why);
+    const origin = checkOrigin(value);
+    if (!origin.ok) return problem(name, ORIGIN_PROBLEMS[origin.problem]);
   }
   if (
     !short_link_marker.startsWith("http://") ||

@@ -2,19 +2,15 @@
 // own scripts and the decoder's WebAssembly, shows pictures from the card service only, talks to
 // the card service and the link-expansion API only, and is never framed by another page.
 
-/** The origin of an http(s) address from the settings; null for anything else, which then allows nothing. */
+import { checkOrigin } from "../wire/origin.ts";
+
+/**
+ * A setting's origin as the policy lists it, or null for anything else, which then allows nothing:
+ * the desk refuses the same values at start-up.
+ */
 export function settingOrigin(value: unknown): string | null {
-  if (typeof value !== "string") return null;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return null;
-  }
-  if ((url.protocol !== "https:" && url.protocol !== "http:") || url.username !== "" || url.password !== "")
-    return null;
-  // URL.origin is serialised by the URL parser: no space, quote or ";" can reach the policy through it.
-  return url.origin;
+  const checked = checkOrigin(value);
+  return checked.ok ? checked.origin : null;
 }
 
 function sources(...origins: (string | null)[]): string {
@@ -23,7 +19,7 @@ function sources(...origins: (string | null)[]): string {
 }
 
 /** The Content-Security-Policy for the desk, built from its settings.json so it follows the deployment. */
-export function contentSecurityPolicy(settings: unknown): string {
+export function contentSecurityPolicy(settings: unknown, options: HeaderOptions = {}): string {
   const values =
     typeof settings === "object" && settings !== null ? (settings as Record<string, unknown>) : {};
   const service = settingOrigin(values.service_origin);
@@ -32,7 +28,8 @@ export function contentSecurityPolicy(settings: unknown): string {
     "default-src 'none'",
     // 'wasm-unsafe-eval' lets WebAssembly be compiled, and nothing else: no eval, no new Function.
     "script-src 'self' 'wasm-unsafe-eval'",
-    "style-src 'self'",
+    // Vite's dev server injects imported CSS as <style> elements, each carrying the page's nonce.
+    options.styleNonce === undefined ? "style-src 'self'" : `style-src 'self' 'nonce-${options.styleNonce}'`,
     // Portraits come from the card service.
     `img-src ${sources(service)}`,
     // settings.json and the decoder's .wasm from the desk; the card service; the link expansion.
@@ -50,11 +47,13 @@ export function contentSecurityPolicy(settings: unknown): string {
 export interface HeaderOptions {
   /** Served over https: browsers are told to keep to it. */
   https?: boolean;
+  /** The dev server's nonce for the styles it injects (base64); never set for the built desk. */
+  styleNonce?: string;
 }
 
 export function securityHeaders(settings: unknown, options: HeaderOptions = {}): Record<string, string> {
   const headers: Record<string, string> = {
-    "content-security-policy": contentSecurityPolicy(settings),
+    "content-security-policy": contentSecurityPolicy(settings, options),
     "x-content-type-options": "nosniff",
     "referrer-policy": "no-referrer",
     // For browsers that predate frame-ancestors.

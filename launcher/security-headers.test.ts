@@ -14,10 +14,18 @@ function directives(policy: string): Record<string, string[]> {
 describe("settingOrigin", () => {
   it.each([
     { value: "https://cards.example.ch", origin: "https://cards.example.ch" },
-    { value: "https://cards.example.ch/api/v1?x=1", origin: "https://cards.example.ch" },
     { value: "http://127.0.0.1:8787", origin: "http://127.0.0.1:8787" },
-    { value: "HTTPS://Cards.Example.CH:443", origin: "https://cards.example.ch" },
+    { value: "https://[2001:db8::1]:8443", origin: "https://[2001:db8::1]:8443" },
+    // The desk refuses these at start-up; the policy names none of them.
+    { value: "https://cards.example.ch/api/v1?x=1", origin: null },
+    { value: "HTTPS://Cards.Example.CH:443", origin: null },
+    { value: "http://cards.example.ch", origin: null },
     { value: "https://cards.example.ch; script-src *", origin: null },
+    { value: "https://a.ch;sandbox", origin: null },
+    { value: "https://a.ch'", origin: null },
+    { value: "https://a.ch,https://b.ch", origin: null },
+    { value: "https://*", origin: null },
+    { value: "https://*.example.ch", origin: null },
     { value: "https://user:pw@cards.example.ch", origin: null },
     { value: "javascript:alert(1)", origin: null },
     { value: "data:text/html,x", origin: null },
@@ -43,6 +51,18 @@ describe("contentSecurityPolicy", () => {
       settings: { service_origin: "http://127.0.0.1:8787", expand_origin: "http://127.0.0.1:8787" },
       img: ["'self'", "http://127.0.0.1:8787"],
       connect: ["'self'", "http://127.0.0.1:8787"],
+    },
+    {
+      case: "values that would add a directive or widen a source",
+      settings: { service_origin: "https://a.ch;sandbox", expand_origin: "https://*" },
+      img: ["'self'"],
+      connect: ["'self'"],
+    },
+    {
+      case: "one sound origin beside a hostile one",
+      settings: { service_origin: "https://cards.example.ch", expand_origin: "https://a.ch,https://b.ch" },
+      img: ["'self'", "https://cards.example.ch"],
+      connect: ["'self'", "https://cards.example.ch"],
     },
     {
       case: "settings not there yet",
@@ -85,5 +105,13 @@ describe("securityHeaders", () => {
       "x-frame-options": "DENY",
     });
     expect(headers["strict-transport-security"]).toBe(hsts);
+  });
+});
+
+describe("the dev server's policy", () => {
+  it("lets in only the styles carrying its nonce, beside the desk's own", () => {
+    const policy = directives(contentSecurityPolicy(null, { styleNonce: "bm9uY2U=" }));
+    expect(policy["style-src"]).toEqual(["'self'", "'nonce-bm9uY2U='"]);
+    expect(policy["script-src"]).toEqual(["'self'", "'wasm-unsafe-eval'"]);
   });
 });
