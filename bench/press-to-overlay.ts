@@ -9,7 +9,7 @@ import { launchChromium, type LaunchedBrowser } from "../harness/chromium.ts";
 import { addTestVenue, startSystem, type RunningSystem } from "../harness/system.ts";
 import { writeY4m, type Picture } from "../harness/y4m.ts";
 
-const VENUE_CODE = "SALLEBANC1";
+export const VENUE_CODE = "SALLEBANC1";
 const CARD_NUMBER = "2026-0042-7";
 /** Longest wait for one scan to reach the overlay before the run counts as failed. */
 const RUN_TIMEOUT_MS = 10_000;

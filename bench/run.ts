@@ -24,6 +24,8 @@ import {
 } from "./press-to-overlay.ts";
 import { perceivedRows } from "./perceived.ts";
 import { closeScanBench, scanSections } from "./scan-rows.ts";
+import { measureEngine } from "./engines.ts";
+import { ENGINES } from "../harness/engines/index.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -292,6 +294,32 @@ const installedShell: Section = {
   },
 };
 
+const ENGINE_RUNS = 10;
+
+const engines: Section = {
+  title: `Each engine: Chromium, WebKitGTK (MiniBrowser), Firefox ESR (${ENGINE_RUNS} runs each, after one left out)`,
+  async measure(context) {
+    const rows: Row[] = [
+      ["note", "page-side canvas camera showing a QR code at 640x480; times taken in the page"],
+    ];
+    const figure = (values: number[]): string =>
+      `median ${ms(median(values)).padStart(9)}   p90 ${ms(percentile(values, 90)).padStart(9)}`;
+    for (const engine of ENGINES) {
+      try {
+        const figures = await measureEngine(engine, context.server, ENGINE_RUNS);
+        rows.push(
+          [`${engine}: press of scan → overlay seen`, figure(figures.pressToOverlay)],
+          [`${engine}: keyboard scanner's Enter (its key-up) → overlay seen`, figure(figures.enterToOverlay)],
+          [`${engine}: frame reader, empty 1280x720 frame`, figure(figures.emptyFrame)],
+        );
+      } catch (error) {
+        rows.push([`${engine}: failed`, error instanceof Error ? error.message : String(error)]);
+      }
+    }
+    return rows;
+  },
+};
+
 const perceived: Section = {
   title: "Contrast over every screen (light and dark) and the portrait's size per screen size",
   measure: () => perceivedRows(),
@@ -304,6 +332,7 @@ const SECTIONS: Section[] = [
   pressToOverlay,
   enterToOverlay,
   installedShell,
+  engines,
   perceived,
   ...scanSections,
 ];

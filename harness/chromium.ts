@@ -37,6 +37,10 @@ export interface LaunchOptions {
   touch?: boolean;
   /** Accept any certificate, as a phone does once staff pass its warning; nothing is made trusted. */
   ignoreHTTPSErrors?: boolean;
+  /** The browser's time zone, e.g. "Europe/Zurich"; the machine's by default. */
+  timeZone?: string;
+  /** Chromium's own fake camera (its moving test pattern) when no video file is given. */
+  fakeCamera?: boolean;
 }
 
 /** A phone held upright. */
@@ -65,6 +69,8 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
   if (options.videoFile !== undefined) {
     args.push("--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${options.videoFile}`);
     if (options.grantCamera ?? true) args.push("--use-fake-ui-for-media-stream");
+  } else if (options.fakeCamera ?? false) {
+    args.push("--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream");
   }
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),
@@ -74,6 +80,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
     hasTouch: options.touch ?? false,
     isMobile: options.touch ?? false,
     ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
+    ...(options.timeZone === undefined ? {} : { timezoneId: options.timeZone }),
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const consoleLines: string[] = [];

@@ -28,33 +28,42 @@ interface ModuleGrid {
 const INK = 24;
 const PAPER = 232;
 
-export function qrCodeFrame(text: string, options: FrameOptions): Picture {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: "M" });
-  const grid: ModuleGrid = {
-    cols: modules.size,
-    rows: modules.size,
-    rowHeight: 1,
-    dark: (col, row) => modules.data[row * modules.size + col] === 1,
-  };
-  return rasterize(
-    grid,
-    options,
-    Math.floor((0.55 * Math.min(options.width, options.height)) / modules.size),
-  );
+/** A code's modules, as also drawn by a page-side stand-in camera. */
+export interface CodeModules {
+  cols: number;
+  rows: number;
+  /** How many module widths one row is tall (PDF417's rows are taller than wide). */
+  rowHeight: number;
+  /** One character per module, row after row: "1" dark, "0" light. */
+  bits: string;
 }
 
-export function pdf417Frame(text: string, options: FrameOptions): Picture {
+export function qrCodeModules(text: string): CodeModules {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: "M" });
+  return { cols: modules.size, rows: modules.size, rowHeight: 1, bits: Array.from(modules.data).join("") };
+}
+
+export function pdf417Modules(text: string): CodeModules {
   const symbols = bwipjs.raw("pdf417", text, "");
   const symbol = symbols[0];
   if (symbol === undefined || !("pixs" in symbol)) throw new Error("bwip-js gave no PDF417 matrix");
   const rows = symbol.pixs.length / symbol.pixx;
-  const grid: ModuleGrid = {
-    cols: symbol.pixx,
-    rows,
-    rowHeight: symbol.pixy / rows,
-    dark: (col, row) => symbol.pixs[row * symbol.pixx + col] === 1,
-  };
-  return rasterize(grid, options, Math.floor((0.7 * options.width) / symbol.pixx));
+  return { cols: symbol.pixx, rows, rowHeight: symbol.pixy / rows, bits: Array.from(symbol.pixs).join("") };
+}
+
+function gridOf(modules: CodeModules): ModuleGrid {
+  return { ...modules, dark: (col, row) => modules.bits[row * modules.cols + col] === "1" };
+}
+
+export function qrCodeFrame(text: string, options: FrameOptions): Picture {
+  const modules = qrCodeModules(text);
+  const grid = gridOf(modules);
+  return rasterize(grid, options, Math.floor((0.55 * Math.min(options.width, options.height)) / grid.cols));
+}
+
+export function pdf417Frame(text: string, options: FrameOptions): Picture {
+  const grid = gridOf(pdf417Modules(text));
+  return rasterize(grid, options, Math.floor((0.7 * options.width) / grid.cols));
 }
 
 /** A picture with no code in it. */

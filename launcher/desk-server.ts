@@ -33,6 +33,8 @@ export interface DeskServerOptions {
   port?: number;
   /** PEM key and certificate: served over HTTPS instead of plain HTTP. */
   tls?: { key: string; cert: string };
+  /** Where browsers send a report of each breach of the policy (report-uri); none by default. */
+  policyReportUri?: string;
 }
 
 export interface RunningDeskServer {
@@ -125,13 +127,19 @@ export async function startDeskServer(options: DeskServerOptions): Promise<Runni
   const root = resolve(options.distDir);
   const https = options.tls !== undefined;
   const app = new Hono();
+  const headers = (): Record<string, string> => {
+    const built = securityHeaders(options.settings(), { https });
+    if (options.policyReportUri !== undefined) {
+      built["content-security-policy"] += `; report-uri ${options.policyReportUri}`;
+    }
+    return built;
+  };
 
   // Built from the settings at each request, as settings.json is, so the policy follows them; set
   // last, so that every answer carries them, refusals and 304s included.
   app.use(async (c, next) => {
     await next();
-    for (const [name, value] of Object.entries(securityHeaders(options.settings(), { https })))
-      c.res.headers.set(name, value);
+    for (const [name, value] of Object.entries(headers())) c.res.headers.set(name, value);
   });
   app.use(async (c, next) => {
     if (c.req.method === "GET" || c.req.method === "HEAD") return next();
@@ -178,7 +186,7 @@ export async function startDeskServer(options: DeskServerOptions): Promise<Runni
       new Response(error instanceof RequestError ? "Bad request" : "Server error", {
         status: error instanceof RequestError ? 400 : 500,
         headers: {
-          ...securityHeaders(options.settings(), { https }),
+          ...headers(),
           "content-type": "text/plain; charset=utf-8",
           "cache-control": "no-store",
         },

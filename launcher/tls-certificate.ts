@@ -1,5 +1,6 @@
+import { writeOwnerOnly } from "../card-service/src/owner-only-file.ts";
 import { createPrivateKey, X509Certificate } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { generate } from "selfsigned";
 import type { TlsKeyPair } from "../card-service/src/server.ts";
@@ -43,12 +44,6 @@ function readPair(dataDir: string): TlsKeyPair | null {
   const certPath = join(dataDir, TLS_CERT_FILE);
   if (!existsSync(keyPath) || !existsSync(certPath)) return null;
   return { key: readFileSync(keyPath, "utf8"), cert: readFileSync(certPath, "utf8") };
-}
-
-function writeOwnerOnly(path: string, text: string): void {
-  writeFileSync(path, text, { mode: 0o600 });
-  // writeFileSync's mode applies only to a file it creates.
-  chmodSync(path, 0o600);
 }
 
 async function makePair(address: string, now: Date): Promise<TlsKeyPair> {

@@ -1,16 +1,8 @@
-import { isAccessToken } from "../../wire/access-token.ts";
 import { randomBytes, randomInt } from "node:crypto";
-import {
-  accessSync,
-  chmodSync,
-  constants,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { isAccessToken } from "../../wire/access-token.ts";
+import { writeOwnerOnly } from "./owner-only-file.ts";
 
 /** Letters and digits that cannot be mistaken for one another when read aloud or typed. */
 const CODE_ALPHABET = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
@@ -46,8 +38,7 @@ export function secretsPath(dataDir: string): string {
 
 export function saveSecrets(dataDir: string, secrets: DataSecrets): void {
   const path = secretsPath(dataDir);
-  writeFileSync(path, `${JSON.stringify(secrets, null, 2)}\n`, { mode: 0o600 });
-  chmodSync(path, 0o600);
+  writeOwnerOnly(path, `${JSON.stringify(secrets, null, 2)}\n`);
 }
 
 function codeOf(error: unknown): string {

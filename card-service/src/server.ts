@@ -1,4 +1,3 @@
-import { isAccessToken } from "../../wire/access-token.ts";
 import { getRequestListener } from "@hono/node-server";
 import type Database from "better-sqlite3";
 import { createServer as createHttpServer, type IncomingMessage, type Server } from "node:http";
@@ -6,6 +5,7 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { createApp } from "./app.ts";
 import { Connection } from "./db.ts";
+import { isAccessToken } from "../../wire/access-token.ts";
 
 export interface CardServiceOptions {
   /** SQLite file; created and migrated on open. */
@@ -26,6 +26,8 @@ export interface CardServiceOptions {
   tls?: TlsKeyPair;
   /** How long a client may take to send a whole request, and its headers; 30 s and 10 s when absent. */
   timeouts?: { requestMs: number; headersMs: number };
+  /** Sees each request before it is answered (a test's record of what a client sent). */
+  watch?: (request: Request) => Promise<void> | void;
 }
 
 export interface TlsKeyPair {
@@ -100,7 +102,15 @@ export async function startCardService(options: CardServiceOptions): Promise<Run
   // ".." segment) before any route runs; it does so synchronously within the listener's call, so
   // the request being refused is the one just handed over.
   let handing: IncomingMessage | null = null;
-  const listener = getRequestListener(app.fetch, {
+  const { watch } = options;
+  const fetch: typeof app.fetch =
+    watch === undefined
+      ? app.fetch
+      : async (request, env, context) => {
+          await watch(request.clone());
+          return app.fetch(request, env, context);
+        };
+  const listener = getRequestListener(fetch, {
     errorHandler: (error) => {
       const path = (handing?.url ?? "").split("?")[0]?.slice(0, 200) ?? "";
       const why = error instanceof Error ? error.message : "unreadable request";

@@ -11,7 +11,7 @@ import {
   type FixtureHandler,
   type FixtureServer,
 } from "../test-support/fixture-server.ts";
-import { getLatestAdmissions, prepareListTemplate, truncate } from "./latest-admissions.ts";
+import { getLatestAdmissions, localeHelpers, prepareListTemplate, truncate } from "./latest-admissions.ts";
 
 // Times are shown in the device's zone: the expected texts are in this zone.
 pinTimeZone("Europe/Zurich");
@@ -320,5 +320,18 @@ describe("getLatestAdmissions", () => {
     const desk = fakeDesk(platform, { service_origin: server.origin });
     await getLatestAdmissions(desk, CODE);
     expect(desk.screen.el("admissions").querySelectorAll("li")).toHaveLength(2);
+  });
+});
+
+describe("the list's numbers in fr-CH", () => {
+  it.each([
+    [8, "8"],
+    [7.5, "7,50"],
+    ["12.25", "12,25"],
+    // No thousands separator, whose form differs between engines.
+    [1234.5, "1234,50"],
+    ["abc", "abc"],
+  ])("%s reads %s", (value, text) => {
+    expect(localeHelpers.formatNumber?.([value], { locales: "fr-CH" })).toBe(text);
   });
 });

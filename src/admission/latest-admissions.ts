@@ -75,6 +75,10 @@ export const localeHelpers: Record<string, TemplateHelper> = {
     return new Intl.NumberFormat(locales, {
       minimumFractionDigits: digits,
       maximumFractionDigits: digits,
+      // fr-CH's thousands separator is not the same in every engine (Firefox's data writes an
+      // apostrophe, ICU's a narrow no-break space); a door's prices never reach a thousand, so none
+      // is written and the list reads the same everywhere.
+      useGrouping: false,
     }).format(number);
   },
 };
