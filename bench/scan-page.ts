@@ -6,13 +6,29 @@ import { canvasFrameReader, offscreenCanvases } from "../src/platform/scanner/fr
 import type { CodeFormat, ScanOutcome } from "../src/platform/scanner/types.ts";
 import { zxingCameraScanner } from "../src/platform/scanner/zxing-camera.ts";
 import { SCAN_OPTIONS } from "../src/admission/admission-flow.ts";
-import { canvasOf, imageOf, type PagePicture } from "./page-picture.ts";
+import { lumaOf, withNoise, type PagePicture } from "./page-picture.ts";
 
-/** What one picture gave: the bare decoder's one straight read, and the desk's first hand-on. */
+/** What one code gave over its frames: the bare decoder's reads and the desk's first hand-on. */
 export interface PictureReads {
-  bare: string | null;
+  /** The bare decoder's text on each frame (null: nothing). */
+  bare: (string | null)[];
   /** The frame (1 = the first) at which the desk handed a text on, and that text. */
   desk: { frame: number; text: string } | null;
+  /** Every text the desk handed on, when it went on reading after its first (the stress rows). */
+  handedOn: string[];
+  /** Per frame, in ms: the bare decoder with taking the frame (drawImage, getImageData), and the desk's reader. */
+  bareMs: number[];
+  deskMs: number[];
+}
+
+/** How the frames of one code are made and read. */
+export interface ReadPlan {
+  formats: CodeFormat[];
+  frames: number;
+  /** Sensor noise added afresh to every frame (deviation in grey levels). */
+  noiseSigma: number;
+  /** Go on reading after the desk's first hand-on, counting every text handed on. */
+  stress: boolean;
 }
 
 export interface EmptyCost {
@@ -39,7 +55,7 @@ export interface CameraRun {
 declare global {
   interface Window {
     scanBench: {
-      readRates(pictures: PagePicture[], formats: CodeFormat[], frames: number): Promise<PictureReads[]>;
+      readRates(pictures: PagePicture[], plan: ReadPlan): Promise<PictureReads[]>;
       /** On the fake camera's picture, as it comes (at the 1280x720 the desk asks for, if it can). */
       emptyCost(formats: CodeFormat[], runs: number): Promise<EmptyCost>;
       /** Leaves the worker out, as on a browser without one. */
@@ -64,21 +80,50 @@ const scanner = zxingCameraScanner(window);
 let framesRead = 0;
 
 window.scanBench = {
-  async readRates(pictures, formats, frames) {
+  async readRates(pictures, plan) {
     const bare = await ready();
     const reads: PictureReads[] = [];
+    let seed = 1;
     for (const picture of pictures) {
-      const canvas = canvasOf(picture);
-      const straight = await bare.read(imageOf(canvas), formats);
-      // A fresh reader per picture: the code comes into view as the scan starts its retry views.
-      const reader = canvasFrameReader(canvases(), bare, formats);
+      const clean = lumaOf(picture);
+      const canvas = document.createElement("canvas");
+      canvas.width = picture.width;
+      canvas.height = picture.height;
+      const context = canvas.getContext("2d", { willReadFrequently: true });
+      if (context === null) throw new Error("no 2D canvas");
+      const image = new ImageData(picture.width, picture.height);
+      // A fresh reader per code: the code comes into view as the scan starts its retry views.
+      const reader = canvasFrameReader(canvases(), bare, plan.formats);
       if (reader === null) throw new Error("no frame reader");
-      let desk: PictureReads["desk"] = null;
-      for (let frame = 1; frame <= frames && desk === null; frame++) {
-        const text = await reader.read(canvas, canvas.width, canvas.height);
-        if (text !== null) desk = { frame, text };
+      const got: PictureReads = { bare: [], desk: null, handedOn: [], bareMs: [], deskMs: [] };
+      for (let frame = 1; frame <= plan.frames && (plan.stress || got.desk === null); frame++) {
+        // Every frame has its own sensor noise, as a camera's frames do.
+        withNoise(clean, plan.noiseSigma, seed++, image);
+        context.putImageData(image, 0, 0);
+        const readBare = async (): Promise<void> => {
+          const started = performance.now();
+          const code = await bare.read(context.getImageData(0, 0, canvas.width, canvas.height), plan.formats);
+          got.bareMs.push(performance.now() - started);
+          got.bare.push(code?.text ?? null);
+        };
+        const readDesk = async (): Promise<void> => {
+          const started = performance.now();
+          const text = await reader.read(canvas, canvas.width, canvas.height);
+          got.deskMs.push(performance.now() - started);
+          if (text === null) return;
+          got.handedOn.push(text);
+          got.desk ??= { frame, text };
+        };
+        // Turn and turn about, so neither has the other's warm caches every time.
+        if (frame % 2 === 1) {
+          await readBare();
+          await readDesk();
+        } else {
+          await readDesk();
+          await readBare();
+        }
       }
-      reads.push({ bare: straight?.text ?? null, desk });
+      reads.push(got);
     }
     return reads;
   },

@@ -1,3 +1,4 @@
+import type { Quad } from "./code-skew.ts";
 import type { DecodedCode, Decoder, Search } from "./decoder.ts";
 import { imageOfLuma, lumaOfRgba, viewImage, type Luma, type ViewOf } from "./luma.ts";
 import type { CodeFormat } from "./types.ts";
@@ -44,9 +45,13 @@ export const RETRY_VIEWS: readonly RetryView[] = [
 // The enlarged middle is drawn this large (in pixels across), twice the size of what it shows.
 const ZOOM_SIDE = 768;
 
-// A phone in dark mode shows a QR code light on dark, which ZXing finds only in a second pass. Every
-// other frame's straight decode makes it: a tenth more on those frames, half that on average.
-const INVERTED_EVERY = 2;
+// Two searches of the straight decode take turns, one on every other frame. A phone in dark mode
+// shows a QR code light on dark, which ZXing finds only in a second pass (a tenth more on that frame).
+// A card held sideways (the usual way up to a phone held upright) shows its PDF417 a quarter turned,
+// which ZXing reads only through its quarter-turn search: a third more on a frame with nothing in it,
+// a seventh on a cluttered one, nothing on a blank one. A turned view in the retry cycle instead would
+// push the enlarged middle back past the ninth frame.
+const STRAIGHT_SEARCHES: readonly Search[] = ["frame+inverted", "frame+turns"];
 
 // Larger frames only slow the decoder down; a card held in the window is well resolved at this size.
 const MAX_SIDE = 1280;
@@ -56,10 +61,16 @@ const MAX_SIDE = 1280;
 const RETRY_MAX_SIDE = 512;
 // ZXing sometimes returns wrong PDF417 text marked valid, from a symbol a few degrees off level. A
 // PDF417 read is handed on only once a second, differently drawn view of the code gives the same text.
-// That view is the whole frame turned to level the symbol by its own measured skew, then by the next
-// of these small offsets, so that its pixels are sampled anew and a failed confirmation is tried
-// another way on the next frame.
-const CONFIRM_OFFSETS_DEG: readonly number[] = [2, -2, 4, -4];
+// That view is the code and a margin around it, turned to level the symbol by its own measured skew,
+// then by the next of these small offsets, so that its pixels are sampled anew and a failed
+// confirmation is tried another way on the next frame. Offsets of 2° and 4° lost small and damaged
+// codes that the straight decode had read; half a degree is enough to sample every module anew.
+const CONFIRM_OFFSETS_DEG: readonly number[] = [0.5, -0.5, 1, -1];
+// Around the code the confirming view keeps this share of its size on each side, and as many pixels
+// more, for the quiet zone the decoder needs: ZXing's corners of a PDF417 are placed row by row and
+// may fall a little inside the symbol. A view of the code alone costs a third to a half of the frame.
+const CONFIRM_MARGIN_SHARE = 0.15;
+const CONFIRM_MARGIN_PX = 16;
 // A read waiting for its confirmation is forgotten after this many frames without it.
 const PENDING_FRAMES = 8;
 
@@ -113,17 +124,15 @@ export function createFrameReader(
     if (pending !== null) pending.tries++;
     const offset = CONFIRM_OFFSETS_DEG[tries % CONFIRM_OFFSETS_DEG.length] ?? 0;
     const zoomed = seen.view.scale > 1;
-    const look: Look = {
-      view: {
-        angleDeg: seen.view.angleDeg + code.skewDeg + offset,
-        scale: zoomed ? seen.view.scale : 1,
-        // A light-on-dark code is confirmed on a view with light and dark swapped back.
-        inverted: seen.view.inverted !== code.inverted,
-      },
-      width: zoomed ? seen.width : luma.width,
-      height: zoomed ? seen.height : luma.height,
-      search: seen.search === "frame+threshold" ? "frame+threshold" : "frame",
-    };
+    const look = codeLook(
+      code.corners,
+      seen,
+      luma,
+      seen.view.angleDeg + code.skewDeg + offset,
+      zoomed ? seen.view.scale : 1,
+      // A light-on-dark code is confirmed on a view with light and dark swapped back.
+      seen.view.inverted !== code.inverted,
+    );
     views.confirm = viewImage(luma, look.view, look.width, look.height, views.confirm);
     const again = await decoder.read(views.confirm, ["PDF417"], look.search);
     return again !== null && settled(again, look);
@@ -141,7 +150,7 @@ export function createFrameReader(
         view: { angleDeg: 0, scale: 1, inverted: false },
         width: w,
         height: h,
-        search: frame % INVERTED_EVERY === 1 ? "frame+inverted" : "frame",
+        search: STRAIGHT_SEARCHES[(frame - 1) % STRAIGHT_SEARCHES.length] ?? "frame",
       };
       const code = await decoder.read(got.image, formats, straight.search);
       if (code !== null) {
@@ -169,6 +178,62 @@ interface Look {
   width: number;
   height: number;
   search: Search;
+}
+
+/** Where the point `p` of the view that `look` draws lies in the frame `luma`. */
+function inFrame(p: { x: number; y: number }, look: Look, luma: Luma): { x: number; y: number } {
+  const { angleDeg, scale, centre } = look.view;
+  const angle = (angleDeg * Math.PI) / 180;
+  const cos = Math.cos(angle) / scale;
+  const sin = Math.sin(angle) / scale;
+  const dx = p.x - (look.width / 2 - 0.5);
+  const dy = p.y - (look.height / 2 - 0.5);
+  return {
+    x: (centre?.x ?? luma.width / 2 - 0.5) + dx * cos - dy * sin,
+    y: (centre?.y ?? luma.height / 2 - 0.5) + dx * sin + dy * cos,
+  };
+}
+
+/**
+ * The view of the code whose corners `seen` showed, turned by `angleDeg` about its middle, at `scale`,
+ * and just large enough to hold it with its margin.
+ */
+function codeLook(
+  corners: Quad,
+  seen: Look,
+  luma: Luma,
+  angleDeg: number,
+  scale: number,
+  inverted: boolean,
+): Look {
+  const points = [corners.topLeft, corners.topRight, corners.bottomRight, corners.bottomLeft].map((p) =>
+    inFrame(p, seen, luma),
+  );
+  const centre = {
+    x: points.reduce((sum, p) => sum + p.x, 0) / points.length,
+    y: points.reduce((sum, p) => sum + p.y, 0) / points.length,
+  };
+  const angle = (angleDeg * Math.PI) / 180;
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  let halfWidth = 0;
+  let halfHeight = 0;
+  for (const p of points) {
+    // The corner as the view shows it, measured from the view's centre (the turn undone).
+    const dx = p.x - centre.x;
+    const dy = p.y - centre.y;
+    halfWidth = Math.max(halfWidth, Math.abs(dx * cos + dy * sin) * scale);
+    halfHeight = Math.max(halfHeight, Math.abs(-dx * sin + dy * cos) * scale);
+  }
+  const limit = Math.max(luma.width, luma.height) * scale;
+  const side = (half: number): number =>
+    Math.min(limit, 2 * Math.ceil(half * (1 + CONFIRM_MARGIN_SHARE) + CONFIRM_MARGIN_PX));
+  return {
+    view: { angleDeg, scale, inverted, centre },
+    width: side(halfWidth),
+    height: side(halfHeight),
+    search: seen.search === "frame+threshold" ? "frame+threshold" : "frame",
+  };
 }
 
 function retryLook(next: RetryView, w: number, h: number): Look {

@@ -103,6 +103,16 @@ describe("viewImage", () => {
         [26, 28],
       ],
     ],
+    // A crop about a chosen point of the frame: (2, 1) is the view's top-left pixel.
+    [
+      "about a point",
+      { angleDeg: 0, scale: 1, inverted: false, centre: { x: 2.5, y: 1.5 } },
+      2,
+      [
+        [12, 13],
+        [22, 23],
+      ],
+    ],
   ])("%s", (_name, view, size, expected) => {
     expect(greys(viewImage(luma, view, size, size, null))).toEqual(expected);
   });

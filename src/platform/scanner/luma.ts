@@ -54,12 +54,14 @@ export function lumaOfRgba(
   return luma;
 }
 
-/** How a view shows the frame: scaled, turned about its centre, and light and dark swapped or not. */
+/** How a view shows the frame: scaled, turned about a point, and light and dark swapped or not. */
 export interface ViewOf {
   /** Undoes a clockwise turn of this many degrees, so a code turned so far lies level. */
   angleDeg: number;
   scale: number;
   inverted: boolean;
+  /** The frame's point shown at the view's centre, in the frame's pixels; the frame's centre if left out. */
+  centre?: { x: number; y: number };
 }
 
 /**
@@ -85,8 +87,8 @@ export function viewImage(
   // Output pixel (x, y) shows the source point centre + R(angle)·((x, y) − outCentre) / scale.
   const cos = Math.cos(angle) / scale;
   const sin = Math.sin(angle) / scale;
-  const cx = luma.width / 2 - 0.5;
-  const cy = luma.height / 2 - 0.5;
+  const cx = view.centre?.x ?? luma.width / 2 - 0.5;
+  const cy = view.centre?.y ?? luma.height / 2 - 0.5;
   const ox = width / 2 - 0.5;
   const oy = height / 2 - 0.5;
   for (let y = 0; y < height; y++) {
