@@ -41,6 +41,8 @@ export interface EmptyCost {
   reader: number[];
   /** The worker road as the scanner runs it: the frame taken, moved to the worker, the answer back. */
   worker: number[];
+  /** The same frames on the worker's own clock: taking the pixels and decoding. */
+  workerOwn: number[];
 }
 
 export interface CameraRun {
@@ -61,6 +63,8 @@ declare global {
       /** Leaves the worker out, as on a browser without one. */
       withoutWorker(): void;
       cameraScan(resultWithinMs: number): Promise<CameraRun>;
+      /** The camera playing on the page for `ms`, nothing read: the video's own share of the thread. */
+      playOnly(ms: number): Promise<{ frames: number; elapsed: number }>;
     };
   }
 }
@@ -149,25 +153,66 @@ window.scanBench = {
       const reader = canvasFrameReader(canvases(), bare, formats);
       const road = codes.forScan(formats);
       if (reader === null || road === null) throw new Error("no frame reader");
-      const cost: EmptyCost = { width, height, bare: [], reader: [], worker: [] };
+      const cost: EmptyCost = { width, height, bare: [], reader: [], worker: [], workerOwn: [] };
+      const steps = [
+        async (): Promise<void> => {
+          // A page using the decoder pays for taking the frame too.
+          const started = performance.now();
+          context.drawImage(video, 0, 0);
+          await bare.read(context.getImageData(0, 0, width, height), formats);
+          cost.bare.push(performance.now() - started);
+        },
+        async (): Promise<void> => {
+          const started = performance.now();
+          const frame = new VideoFrame(video);
+          await reader.read(frame, width, height);
+          frame.close();
+          cost.reader.push(performance.now() - started);
+        },
+        async (): Promise<void> => {
+          const started = performance.now();
+          await road.read(video, width, height);
+          cost.worker.push(performance.now() - started);
+          cost.workerOwn.push(road.lastWorkerMs() ?? NaN);
+        },
+      ];
       for (let i = 0; i < runs; i++) {
-        context.drawImage(video, 0, 0);
-        const image = context.getImageData(0, 0, width, height);
-        let started = performance.now();
-        await bare.read(image, formats);
-        cost.bare.push(performance.now() - started);
-        started = performance.now();
-        const frame = new VideoFrame(video);
-        await reader.read(frame, width, height);
-        frame.close();
-        cost.reader.push(performance.now() - started);
-        started = performance.now();
-        await road.read(video, width, height);
-        cost.worker.push(performance.now() - started);
+        // Each frame starts with the next of the three, so none always runs first.
+        for (let k = 0; k < steps.length; k++) await steps[(i + k) % steps.length]?.();
       }
       return cost;
     } finally {
       for (const track of stream.getTracks()) track.stop();
+    }
+  },
+
+  async playOnly(ms) {
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: false,
+      video: { width: { ideal: 1280 }, height: { ideal: 720 } },
+    });
+    const video = document.createElement("video");
+    video.muted = true;
+    video.playsInline = true;
+    video.style.cssText = "position:fixed;inset:0;width:100%;height:100%;object-fit:cover";
+    document.body.append(video);
+    video.srcObject = stream;
+    try {
+      await video.play();
+      let frames = 0;
+      const started = performance.now();
+      await new Promise<void>((done) => {
+        const count = (): void => {
+          frames++;
+          if (performance.now() - started >= ms) done();
+          else video.requestVideoFrameCallback(count);
+        };
+        video.requestVideoFrameCallback(count);
+      });
+      return { frames, elapsed: performance.now() - started };
+    } finally {
+      for (const track of stream.getTracks()) track.stop();
+      video.remove();
     }
   },
 

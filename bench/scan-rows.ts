@@ -363,8 +363,12 @@ const emptyCost: ScanSection = {
           `${ms(mean(values)).padStart(8)} (median ${ms(median(values))}), ×${(mean(values) / bare).toFixed(2)} the bare decoder`;
         rows.push(
           [`${size.width}x${size.height} ${name} (camera gives ${cost.width}x${cost.height})`, ""],
-          ["  bare decoder, full search", `${ms(bare).padStart(8)} (median ${ms(median(cost.bare))})`],
+          [
+            "  bare decoder, its own defaults, taking the frame included",
+            `${ms(bare).padStart(8)} (median ${ms(median(cost.bare))})`,
+          ],
           ["  desk's frame reader, same thread", figure(cost.reader)],
+          ["  worker road, on the worker's own clock", figure(cost.workerOwn)],
           ["  worker road (frame taken, moved, answered)", figure(cost.worker)],
         );
       }
@@ -414,14 +418,25 @@ const cameraLoop: ScanSection = {
                 if (!worker) await browser.page.evaluate(() => window.scanBench.withoutWorker());
                 // A first scan loads and warms the decoder; the second is the one measured.
                 await browser.page.evaluate((within) => window.scanBench.cameraScan(within), 500);
-                const before = await mainThreadMs(session);
+                // The video's own share: the same camera playing on the page, nothing read.
+                let before = await mainThreadMs(session);
+                const played = await browser.page.evaluate(
+                  (within) => window.scanBench.playOnly(within),
+                  CAMERA_MS,
+                );
+                const videoMs = (await mainThreadMs(session)) - before;
+                before = await mainThreadMs(session);
                 const run: CameraRun = await browser.page.evaluate(
                   (within) => window.scanBench.cameraScan(within),
                   CAMERA_MS,
                 );
                 const after = await mainThreadMs(session);
-                const seconds = (run.endedAt - run.startedAt) / 1000;
-                return `${(run.frames / seconds).toFixed(1).padStart(5)} frames/s, page thread ${ms((after - before) / run.frames)} per frame`;
+                const elapsed = run.endedAt - run.startedAt;
+                const deskShare = (after - before - (videoMs * elapsed) / played.elapsed) / run.frames;
+                return (
+                  `${((1000 * run.frames) / elapsed).toFixed(1).padStart(5)} frames/s, page thread ${ms((after - before) / run.frames)} per frame, ` +
+                  `of which the desk's own ${ms(deskShare)} (the video alone: ${ms(videoMs / played.frames)} per frame)`
+                );
               } finally {
                 await browser.close();
               }
@@ -436,7 +451,7 @@ const cameraLoop: ScanSection = {
     }
     rows.push([
       "note",
-      "the page thread's time includes the video's own playing (decoding and drawing the camera picture)",
+      "the desk's own share is the page thread's time less that of the same camera playing with nothing read, for as long",
     ]);
     return rows;
   },

@@ -12,4 +12,5 @@ export type MovedFrame = VideoFrame | ImageBitmap;
 export type FromWorker =
   | { type: "loaded" }
   | { type: "failed"; message: string }
-  | { type: "result"; id: number; text: string | null };
+  /** `ms`: the frame's time in the worker, on its own clock (taking its pixels and decoding). */
+  | { type: "result"; id: number; text: string | null; ms: number };

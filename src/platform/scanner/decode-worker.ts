@@ -52,6 +52,9 @@ scope.onmessage = (event) => {
   if (message.type === "load") {
     void load(message.warmWidth, message.warmHeight).then((answer) => scope.postMessage(answer));
   } else {
-    void readFrame(message).then((text) => scope.postMessage({ type: "result", id: message.id, text }));
+    const started = performance.now();
+    void readFrame(message).then((text) =>
+      scope.postMessage({ type: "result", id: message.id, text, ms: performance.now() - started }),
+    );
   }
 };

@@ -129,13 +129,25 @@ describe("createFrameReader: the views of a frame with no code", () => {
     { size: [640, 480], retry: [512, 384], zoom: [768, 576] },
     { size: [480, 360], retry: [480, 360], zoom: [768, 576] },
     { size: [1920, 1080], straight: [1280, 720], retry: [512, 288], zoom: [768, 432] },
-  ])("$size: one straight decode, then one smaller PDF417 view, spread over frames", async (table) => {
-    const { calls } = await firstHandOn(() => null, { frames: 18, size: table.size });
+  ])("$size: one straight decode, then two smaller PDF417 views, spread over frames", async (table) => {
+    const { calls } = await firstHandOn(() => null, { frames: 10, size: table.size });
     const straight = table.straight ?? table.size;
-    for (let frame = 1; frame <= 18; frame++) {
-      // Six turns, the inverted view, then the fixed-threshold view and the enlarged middle.
-      const cycle = (frame - 1) % 9;
-      const retry = cycle === 8 ? table.zoom : table.retry;
+    // Four turns, the enlarged middle, two turns, the view turned 45° with its quarter turns, the
+    // inverted view and the fixed-threshold view: the whole cycle in five frames.
+    const cycle = [
+      "frame",
+      "frame",
+      "frame",
+      "frame",
+      "zoom",
+      "frame",
+      "frame",
+      "frame+turns",
+      "frame",
+      "frame+threshold",
+    ];
+    for (let frame = 1; frame <= 10; frame++) {
+      const views = [0, 1].map((k) => cycle[(2 * (frame - 1) + k) % cycle.length]);
       expect(calls.filter((call) => call.frame === frame)).toEqual([
         {
           step: 0,
@@ -146,14 +158,14 @@ describe("createFrameReader: the views of a frame with no code", () => {
           // Light-on-dark codes on every other frame, sideways ones on the frames between.
           search: frame % 2 === 1 ? "frame+inverted" : "frame+turns",
         },
-        {
-          step: 1,
+        ...views.map((view, k) => ({
+          step: 1 + k,
           frame,
-          width: retry[0],
-          height: retry[1],
+          width: (view === "zoom" ? table.zoom : table.retry)[0],
+          height: (view === "zoom" ? table.zoom : table.retry)[1],
           formats: ["PDF417"],
-          search: cycle === 7 ? "frame+threshold" : "frame",
-        },
+          search: view === "zoom" ? "frame" : view,
+        })),
       ]);
     }
   });

@@ -15,7 +15,8 @@ export type CanvasMaker = () => Context2D | null;
 
 /** One extra look at a PDF417 in a frame that gave nothing. */
 export type RetryView =
-  | { kind: "turn"; angleDeg: number }
+  /** `turns`: ZXing's quarter-turn search too, so the view reads codes a quarter turn further. */
+  | { kind: "turn"; angleDeg: number; turns?: boolean }
   /** Light and dark swapped. */
   | { kind: "invert" }
   /** Dark told from light by one grey level. */
@@ -24,23 +25,27 @@ export type RetryView =
   | { kind: "zoom" };
 
 // ZXing finds a PDF417 symbol only within about 5° of level, while a card held in the hand is often
-// turned further. A frame that yields nothing straight is looked at once more, through the next of
-// these views (PDF417 only: ZXing reads a QR code at any angle), so each frame costs one decode plus a
-// smaller one, and a steady card turned up to about 35° either way is read within six frames. Then
-// come the views that read what the straight decode misses: ZXing's search for light-on-dark codes
-// leaves PDF417 out, so one view swaps light and dark; one reads a blurred PDF417 (out of focus, too
-// close) by a fixed grey level; and one enlarges the middle, where a card held far off is too small.
+// turned further. A frame that yields nothing straight is looked at again through the next two of
+// these views (PDF417 only: ZXing reads a QR code at any angle), each smaller than the frame, so the
+// whole cycle takes five frames. The turns read a steady card turned up to about 35° either way; the
+// view turned 45° with the quarter-turn search reads one at 45° either way and at 135°. Then come the
+// views that read what the straight decode misses: ZXing's search for light-on-dark codes leaves
+// PDF417 out, so one view swaps light and dark; one reads a blurred PDF417 (out of focus, too close)
+// by a fixed grey level; and one enlarges the middle, where a card held far off is too small.
 export const RETRY_VIEWS: readonly RetryView[] = [
   { kind: "turn", angleDeg: 10 },
   { kind: "turn", angleDeg: -10 },
   { kind: "turn", angleDeg: 20 },
   { kind: "turn", angleDeg: -20 },
+  { kind: "zoom" },
   { kind: "turn", angleDeg: 30 },
   { kind: "turn", angleDeg: -30 },
+  { kind: "turn", angleDeg: 45, turns: true },
   { kind: "invert" },
   { kind: "threshold" },
-  { kind: "zoom" },
 ];
+/** Retry views a frame gets when its straight decode found nothing. */
+const VIEWS_PER_FRAME = 2;
 
 // The enlarged middle is drawn this large (in pixels across), twice the size of what it shows.
 const ZOOM_SIDE = 768;
@@ -159,15 +164,18 @@ export function createFrameReader(
       }
 
       if (retryFormats === null) return null;
-      const next = RETRY_VIEWS[nextView % RETRY_VIEWS.length] ?? { kind: "invert" };
-      nextView++;
-      const look = retryLook(next, w, h);
       const luma = got.luma();
-      views.retry = viewImage(luma, look.view, look.width, look.height, views.retry);
-      const found = await decoder.read(views.retry, retryFormats, look.search);
-      if (found === null) return null;
-      if (settled(found, look)) return found.text;
-      return (await confirmed(found, look, luma)) ? found.text : null;
+      for (let view = 0; view < VIEWS_PER_FRAME; view++) {
+        const next = RETRY_VIEWS[nextView % RETRY_VIEWS.length] ?? { kind: "invert" };
+        nextView++;
+        const look = retryLook(next, w, h);
+        views.retry = viewImage(luma, look.view, look.width, look.height, views.retry);
+        const found = await decoder.read(views.retry, retryFormats, look.search);
+        if (found === null) continue;
+        if (settled(found, look)) return found.text;
+        return (await confirmed(found, look, luma)) ? found.text : null;
+      }
+      return null;
     },
   };
 }
@@ -252,7 +260,12 @@ function retryLook(next: RetryView, w: number, h: number): Look {
     view: { angleDeg: next.kind === "turn" ? next.angleDeg : 0, scale, inverted: next.kind === "invert" },
     width: Math.round(w * scale),
     height: Math.round(h * scale),
-    search: next.kind === "threshold" ? "frame+threshold" : "frame",
+    search:
+      next.kind === "threshold"
+        ? "frame+threshold"
+        : next.kind === "turn" && next.turns === true
+          ? "frame+turns"
+          : "frame",
   };
 }
 
