@@ -83,6 +83,19 @@ describe("reading a card code", () => {
     { name: "a PDF417 code turned 12°", picture: () => pdf417Frame(CARD_LINK, { ...SIZE, rotateDeg: 12 }) },
     { name: "a PDF417 code turned 30°", picture: () => pdf417Frame(CARD_LINK, { ...SIZE, rotateDeg: 30 }) },
     { name: "a PDF417 code turned -30°", picture: () => pdf417Frame(CARD_LINK, { ...HD, rotateDeg: -30 }) },
+    // A card held sideways, as visitors hold one up to a phone in portrait.
+    {
+      name: "a PDF417 code held sideways",
+      picture: () => pdf417Frame(CARD_LINK, { ...SIZE, rotateDeg: 90 }),
+    },
+    {
+      name: "a PDF417 code held sideways the other way at 1280x720",
+      picture: () => pdf417Frame(CARD_LINK, { ...HD, rotateDeg: 270, scale: 4 }),
+    },
+    { name: "a PDF417 code turned 45°", picture: () => pdf417Frame(CARD_LINK, { ...SIZE, rotateDeg: 45 }) },
+    { name: "a PDF417 code turned 135°", picture: () => pdf417Frame(CARD_LINK, { ...HD, rotateDeg: 135, scale: 4 }) },
+    // 15 % of the picture's width: 1.4 pixels a module.
+    { name: "a small PDF417 code at 1280x720", picture: () => pdf417Frame(CARD_LINK, { ...HD, scale: 1.4 }) },
     // A phone in dark mode shows its code light on dark.
     { name: "an inverted QR code", picture: () => inverted(qrCodeFrame(CARD_LINK, SIZE)) },
     { name: "an inverted QR code at 1280x720", picture: () => inverted(qrCodeFrame(CARD_LINK, HD)) },

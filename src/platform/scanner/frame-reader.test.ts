@@ -130,23 +130,15 @@ describe("createFrameReader: the views of a frame with no code", () => {
     { size: [480, 360], retry: [480, 360], zoom: [768, 576] },
     { size: [1920, 1080], straight: [1280, 720], retry: [512, 288], zoom: [768, 432] },
   ])("$size: one straight decode, then two smaller PDF417 views, spread over frames", async (table) => {
-    const { calls } = await firstHandOn(() => null, { frames: 10, size: table.size });
+    const { calls } = await firstHandOn(() => null, { frames: 12, size: table.size });
     const straight = table.straight ?? table.size;
-    // Four turns, the enlarged middle, two turns, the view turned 45° with its quarter turns, the
-    // inverted view and the fixed-threshold view: the whole cycle in five frames.
+    // Four turns, the enlarged middle, four more turns, the inverted view, the fixed-threshold view
+    // and the glare view: the whole cycle in six frames.
     const cycle = [
-      "frame",
-      "frame",
-      "frame",
-      "frame",
-      "zoom",
-      "frame",
-      "frame",
-      "frame+turns",
-      "frame",
-      "frame+threshold",
+      ...["frame", "frame", "frame", "frame", "zoom"],
+      ...["frame", "frame", "frame", "frame", "frame", "frame+threshold", "frame"],
     ];
-    for (let frame = 1; frame <= 10; frame++) {
+    for (let frame = 1; frame <= 12; frame++) {
       const views = [0, 1].map((k) => cycle[(2 * (frame - 1) + k) % cycle.length]);
       expect(calls.filter((call) => call.frame === frame)).toEqual([
         {

@@ -15,23 +15,25 @@ export type CanvasMaker = () => Context2D | null;
 
 /** One extra look at a PDF417 in a frame that gave nothing. */
 export type RetryView =
-  /** `turns`: ZXing's quarter-turn search too, so the view reads codes a quarter turn further. */
-  | { kind: "turn"; angleDeg: number; turns?: boolean }
+  | { kind: "turn"; angleDeg: number }
   /** Light and dark swapped. */
   | { kind: "invert" }
   /** Dark told from light by one grey level. */
   | { kind: "threshold" }
+  /** The light end of the greys stretched, the rest pressed together. */
+  | { kind: "glare" }
   /** The middle of the frame, twice as large. */
   | { kind: "zoom" };
 
 // ZXing finds a PDF417 symbol only within about 5° of level, while a card held in the hand is often
 // turned further. A frame that yields nothing straight is looked at again through the next two of
 // these views (PDF417 only: ZXing reads a QR code at any angle), each smaller than the frame, so the
-// whole cycle takes five frames. The turns read a steady card turned up to about 35° either way; the
-// view turned 45° with the quarter-turn search reads one at 45° either way and at 135°. Then come the
-// views that read what the straight decode misses: ZXing's search for light-on-dark codes leaves
-// PDF417 out, so one view swaps light and dark; one reads a blurred PDF417 (out of focus, too close)
-// by a fixed grey level; and one enlarges the middle, where a card held far off is too small.
+// whole cycle takes six frames. The turns read a steady card turned up to about 50° either way (and
+// upside down: 135° is -45° turned half round, which ZXing reads). Then come the views that read what
+// the straight decode misses: ZXing's search for light-on-dark codes leaves PDF417 out, so one view
+// swaps light and dark; one reads a blurred PDF417 (out of focus, too close) by a fixed grey level;
+// one reads a code under a lamp's reflection; and one enlarges the middle, where a card held far off
+// is too small.
 export const RETRY_VIEWS: readonly RetryView[] = [
   { kind: "turn", angleDeg: 10 },
   { kind: "turn", angleDeg: -10 },
@@ -40,10 +42,17 @@ export const RETRY_VIEWS: readonly RetryView[] = [
   { kind: "zoom" },
   { kind: "turn", angleDeg: 30 },
   { kind: "turn", angleDeg: -30 },
-  { kind: "turn", angleDeg: 45, turns: true },
+  { kind: "turn", angleDeg: 45 },
+  { kind: "turn", angleDeg: -45 },
   { kind: "invert" },
   { kind: "threshold" },
+  { kind: "glare" },
 ];
+// A reflection washes ink and paper towards white alike: under it they may stand thirty grey levels
+// apart, where the binarizer, which judges each pixel against its surroundings, loses the modules at
+// the reflection's soft edges. Raised to the fourth power, the greys of the washed-out part spread
+// out again while the dark ones press together, so the whole code lies on one scale of grey again.
+const GLARE_TONE = Uint8Array.from({ length: 256 }, (_, v) => Math.round(255 * (v / 255) ** 4));
 /** Retry views a frame gets when its straight decode found nothing. */
 const VIEWS_PER_FRAME = 2;
 
@@ -114,7 +123,7 @@ export function createFrameReader(
     const { view } = look;
     const binarizer = look.search === "frame+threshold" ? "threshold" : "local";
     pending.views.add(
-      `${view.angleDeg.toFixed(1)}/${view.scale.toFixed(3)}/${String(view.inverted)}/${binarizer}`,
+      `${view.angleDeg.toFixed(1)}/${view.scale.toFixed(3)}/${String(view.inverted)}/${binarizer}/${view.tone === undefined ? "" : "tone"}`,
     );
     pending.frame = frame;
     return pending.views.size >= 2;
@@ -137,6 +146,7 @@ export function createFrameReader(
       zoomed ? seen.view.scale : 1,
       // A light-on-dark code is confirmed on a view with light and dark swapped back.
       seen.view.inverted !== code.inverted,
+      seen.view.tone,
     );
     views.confirm = viewImage(luma, look.view, look.width, look.height, views.confirm);
     const again = await decoder.read(views.confirm, ["PDF417"], look.search);
@@ -213,6 +223,7 @@ function codeLook(
   angleDeg: number,
   scale: number,
   inverted: boolean,
+  tone: Uint8Array | undefined,
 ): Look {
   const points = [corners.topLeft, corners.topRight, corners.bottomRight, corners.bottomLeft].map((p) =>
     inFrame(p, seen, luma),
@@ -237,7 +248,7 @@ function codeLook(
   const side = (half: number): number =>
     Math.min(limit, 2 * Math.ceil(half * (1 + CONFIRM_MARGIN_SHARE) + CONFIRM_MARGIN_PX));
   return {
-    view: { angleDeg, scale, inverted, centre },
+    view: { angleDeg, scale, inverted, centre, ...(tone === undefined ? {} : { tone }) },
     width: side(halfWidth),
     height: side(halfHeight),
     search: seen.search === "frame+threshold" ? "frame+threshold" : "frame",
@@ -257,15 +268,15 @@ function retryLook(next: RetryView, w: number, h: number): Look {
   }
   const scale = Math.min(1, RETRY_MAX_SIDE / longest);
   return {
-    view: { angleDeg: next.kind === "turn" ? next.angleDeg : 0, scale, inverted: next.kind === "invert" },
+    view: {
+      angleDeg: next.kind === "turn" ? next.angleDeg : 0,
+      scale,
+      inverted: next.kind === "invert",
+      ...(next.kind === "glare" ? { tone: GLARE_TONE } : {}),
+    },
     width: Math.round(w * scale),
     height: Math.round(h * scale),
-    search:
-      next.kind === "threshold"
-        ? "frame+threshold"
-        : next.kind === "turn" && next.turns === true
-          ? "frame+turns"
-          : "frame",
+    search: next.kind === "threshold" ? "frame+threshold" : "frame",
   };
 }
 

@@ -113,6 +113,16 @@ describe("viewImage", () => {
         [22, 23],
       ],
     ],
+    // The middle of the frame; the tone applies before the swap: 11 → 189 → 66.
+    [
+      "toned, then inverted",
+      { angleDeg: 0, scale: 1, inverted: true, tone: Uint8Array.from({ length: 256 }, (_, v) => 200 - v) },
+      2,
+      [
+        [66, 67],
+        [76, 77],
+      ],
+    ],
   ])("%s", (_name, view, size, expected) => {
     expect(greys(viewImage(luma, view, size, size, null))).toEqual(expected);
   });

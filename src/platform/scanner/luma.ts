@@ -62,6 +62,8 @@ export interface ViewOf {
   inverted: boolean;
   /** The frame's point shown at the view's centre, in the frame's pixels; the frame's centre if left out. */
   centre?: { x: number; y: number };
+  /** Each grey's new value (256 of them), applied before light and dark are swapped. */
+  tone?: Uint8Array;
 }
 
 /**
@@ -83,6 +85,7 @@ export function viewImage(
   const { scale } = view;
   const angle = (view.angleDeg * Math.PI) / 180;
   const flip = view.inverted ? 255 : 0;
+  const { tone } = view;
   const outside = OUTSIDE;
   // Output pixel (x, y) shows the source point centre + R(angle)·((x, y) − outCentre) / scale.
   const cos = Math.cos(angle) / scale;
@@ -115,7 +118,8 @@ export function viewImage(
         const d = data[i + down + right] as number;
         const top = a + (b - a) * fx;
         const bottom = c + (d - c) * fx;
-        value = ((top + (bottom - top) * fy + 0.5) | 0) ^ flip;
+        const grey = (top + (bottom - top) * fy + 0.5) | 0;
+        value = (tone === undefined ? grey : (tone[grey] as number)) ^ flip;
       }
       words[out + x] = OPAQUE | (value * GREY);
     }
