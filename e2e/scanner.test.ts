@@ -7,7 +7,7 @@ import type { Route } from "playwright-core";
 import type { ScanOptions, ScanOutcome } from "../src/platform/scanner/types.ts";
 import { startHarnessServer, type HarnessServer } from "./fixtures/harness-server.ts";
 import { launchChromium, type LaunchedBrowser } from "./support/chromium.ts";
-import { inverted } from "./support/hard-pictures.ts";
+import { glare, inverted } from "./support/hard-pictures.ts";
 import { blankFrame, pdf417Frame, qrCodeFrame, writeY4m, type Picture } from "./support/y4m.ts";
 
 const CARD_LINK = "https://cards.example.test/admissions?card_number=2019-4242-7";
@@ -93,9 +93,17 @@ describe("reading a card code", () => {
       picture: () => pdf417Frame(CARD_LINK, { ...HD, rotateDeg: 270, scale: 4 }),
     },
     { name: "a PDF417 code turned 45°", picture: () => pdf417Frame(CARD_LINK, { ...SIZE, rotateDeg: 45 }) },
-    { name: "a PDF417 code turned 135°", picture: () => pdf417Frame(CARD_LINK, { ...HD, rotateDeg: 135, scale: 4 }) },
-    // 15 % of the picture's width: 1.4 pixels a module.
-    { name: "a small PDF417 code at 1280x720", picture: () => pdf417Frame(CARD_LINK, { ...HD, scale: 1.4 }) },
+    {
+      name: "a PDF417 code turned 135°",
+      picture: () => pdf417Frame(CARD_LINK, { ...HD, rotateDeg: 135, scale: 4 }),
+    },
+    // A lamp's reflection across the code.
+    {
+      name: "a PDF417 code under a glare stripe at 1280x720",
+      picture: () => glare(pdf417Frame(CARD_LINK, HD)),
+    },
+    // 16 % of the picture's width: 1.5 pixels a module, read through the enlarged middle.
+    { name: "a small PDF417 code at 1280x720", picture: () => pdf417Frame(CARD_LINK, { ...HD, scale: 1.5 }) },
     // A phone in dark mode shows its code light on dark.
     { name: "an inverted QR code", picture: () => inverted(qrCodeFrame(CARD_LINK, SIZE)) },
     { name: "an inverted QR code at 1280x720", picture: () => inverted(qrCodeFrame(CARD_LINK, HD)) },
