@@ -1,8 +1,9 @@
 import { fileURLToPath } from "node:url";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
-import { deskManifest, deskWorkbox } from "./pwa.config.ts";
-import { precompiledListTemplates } from "./src/platform/templates/vite-plugin.ts";
+import { deskManifest, deskWorkbox } from "./build/pwa.config.ts";
+import { precompressedBuild } from "./build/precompress.ts";
+import { precompiledListTemplates } from "./build/vite-plugin.ts";
 
 export default defineConfig({
   // Relative asset paths, so one build can be served from any folder beside its settings.json.
@@ -10,7 +11,7 @@ export default defineConfig({
   resolve: {
     alias: {
       // Keeps about 7 KB (gzip) of unused source-map code out of the first bundle.
-      "source-map": fileURLToPath(new URL("src/platform/templates/no-source-map.ts", import.meta.url)),
+      "source-map": fileURLToPath(new URL("build/no-source-map.ts", import.meta.url)),
     },
   },
   plugins: [
@@ -23,13 +24,21 @@ export default defineConfig({
       manifest: deskManifest,
       workbox: deskWorkbox,
     }),
+    // Brotli and gzip copies beside each file, which the desk's server picks by Accept-Encoding.
+    precompressedBuild(),
   ],
   build: {
     outDir: "dist",
     target: "es2022",
   },
   test: {
-    include: ["src/**/*.test.ts", "card-service/**/*.test.ts", "scripts/**/*.test.ts"],
+    include: [
+      "src/**/*.test.ts",
+      "wire/**/*.test.ts",
+      "build/**/*.test.ts",
+      "card-service/**/*.test.ts",
+      "launcher/**/*.test.ts",
+    ],
     environment: "node",
     restoreMocks: true,
   },

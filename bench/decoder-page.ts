@@ -24,6 +24,8 @@ declare global {
         runs: number,
       ): Promise<{ decode: number[]; frame: number[] }>;
       readShare(pictures: PagePicture[], formats: CodeFormat[], frames: number): Promise<ReadShare>;
+      /** Times the frame reader on a blank frame of that size, extra views included, `runs` times. */
+      emptyFrameTimes(width: number, height: number, runs: number): Promise<number[]>;
     };
   }
 }
@@ -35,6 +37,7 @@ async function ready(): Promise<Decoder> {
 }
 
 window.bench = {
+  emptyFrameTimes: (width, height, runs) => emptyFrameTimes(width, height, runs),
   async coldDecodeMs() {
     const started = performance.now();
     const warm = await ready();
@@ -81,4 +84,23 @@ window.bench = {
     return { byDecoder, byReader, total: pictures.length };
   },
 };
+async function emptyFrameTimes(width: number, height: number, runs: number): Promise<number[]> {
+  const ready_ = await ready();
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext("2d");
+  if (context === null) throw new Error("no 2d canvas");
+  context.fillStyle = "rgb(232, 232, 232)";
+  context.fillRect(0, 0, width, height);
+  const reader = canvasFrameReader(pageCanvases(document), ready_, ["QR_CODE", "PDF417"]);
+  if (reader === null) throw new Error("no frame reader");
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    await reader.read(canvas, width, height);
+    times.push(performance.now() - started);
+  }
+  return times;
+}
 document.body.dataset.ready = "true";

@@ -1,7 +1,7 @@
 // A code scanner that types like a keyboard, timed in the built desk: from the Enter that ends its
 // burst to the confirmation overlay, through the card holder's lookup at the local card service.
-import { launchChromium, type LaunchedBrowser } from "../e2e/support/chromium.ts";
-import type { RunningSystem } from "../e2e/support/system.ts";
+import { launchChromium, type LaunchedBrowser } from "../harness/chromium.ts";
+import type { RunningSystem } from "../harness/system.ts";
 import { admissionLink, signInAndFill } from "./press-to-overlay.ts";
 
 /** Keys of the burst this far apart, as a quick scanner types them. */

@@ -2,8 +2,8 @@
 // serves the shell, and what still crosses the network on that reload, counted on the wire by a
 // relay in front of the desk's server.
 import { connect, createServer, type AddressInfo, type Server, type Socket } from "node:net";
-import { launchChromium } from "../e2e/support/chromium.ts";
-import { startSystem } from "../e2e/support/system.ts";
+import { launchChromium } from "../harness/chromium.ts";
+import { startSystem } from "../harness/system.ts";
 import { SETTINGS_CACHE } from "../src/platform/offline-shell/names.ts";
 
 export interface ReloadFigures {

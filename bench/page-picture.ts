@@ -1,5 +1,5 @@
 // A grayscale picture as it crosses from the bench into its page, and back into pixels there.
-import type { Picture } from "../e2e/support/y4m.ts";
+import type { Picture } from "../harness/picture.ts";
 
 /** A grayscale picture, its luma bytes in base64 so it crosses into the page quickly. */
 export interface PagePicture {
@@ -11,12 +11,12 @@ export interface PagePicture {
 
 /** In node: the picture to hand to the page, with the text its code holds. */
 export function toPage(picture: Picture, expected: string): PagePicture {
-  return {
-    width: picture.width,
-    height: picture.height,
-    luma64: Buffer.from(picture.luma).toString("base64"),
-    expected,
-  };
+  // btoa, not Buffer: this module is also loaded by the page. Chunks keep the argument list short.
+  let binary = "";
+  for (let i = 0; i < picture.luma.length; i += 0x8000) {
+    binary += String.fromCharCode(...picture.luma.subarray(i, i + 0x8000));
+  }
+  return { width: picture.width, height: picture.height, luma64: btoa(binary), expected };
 }
 
 /** In the page: the picture's grey bytes. */

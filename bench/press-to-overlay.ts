@@ -3,13 +3,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { addCard } from "../card-service/src/store.ts";
+import { addCard } from "../card-service/src/store/cards.ts";
 import type { Page } from "playwright-core";
-import { launchChromium, type LaunchedBrowser } from "../e2e/support/chromium.ts";
-import { addTestVenue, startSystem, type RunningSystem } from "../e2e/support/system.ts";
-import { writeY4m, type Picture } from "../e2e/support/y4m.ts";
+import { launchChromium, type LaunchedBrowser } from "../harness/chromium.ts";
+import { addTestVenue, startSystem, type RunningSystem } from "../harness/system.ts";
+import { writeY4m, type Picture } from "../harness/y4m.ts";
 
-const VENUE_CODE = "SALLEBANC1";
+export const VENUE_CODE = "SALLEBANC1";
 const CARD_NUMBER = "2026-0042-7";
 /** Longest wait for one scan to reach the overlay before the run counts as failed. */
 const RUN_TIMEOUT_MS = 10_000;

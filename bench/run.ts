@@ -4,9 +4,9 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import { startHarnessServer, type HarnessServer } from "../e2e/fixtures/harness-server.ts";
-import { launchChromium, type LaunchedBrowser } from "../e2e/support/chromium.ts";
-import { pdf417Frame, qrCodeFrame, type FrameOptions, type Picture } from "../e2e/support/y4m.ts";
+import { startHarnessServer, type HarnessServer } from "../harness/harness-server.ts";
+import { launchChromium, type LaunchedBrowser } from "../harness/chromium.ts";
+import { pdf417Frame, qrCodeFrame, type FrameOptions, type Picture } from "../harness/y4m.ts";
 import { SCAN_OPTIONS } from "../src/admission/admission-flow.ts";
 import type { CodeFormat } from "../src/platform/scanner/types.ts";
 import { toPage } from "./page-picture.ts";
@@ -23,6 +23,8 @@ import {
   type PressToOverlayResult,
 } from "./press-to-overlay.ts";
 import { closeScanBench, scanSections } from "./scan-rows.ts";
+import { measureEngine } from "./engines.ts";
+import { ENGINES } from "../harness/engines/index.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -318,6 +320,32 @@ const installedShell: Section = {
   },
 };
 
+const ENGINE_RUNS = 10;
+
+const engines: Section = {
+  title: `Each engine: Chromium, WebKitGTK (MiniBrowser), Firefox ESR (${ENGINE_RUNS} runs each, after one left out)`,
+  async measure(context) {
+    const rows: Row[] = [
+      ["note", "page-side canvas camera showing a QR code at 640x480; times taken in the page"],
+    ];
+    const figure = (values: number[]): string =>
+      `median ${ms(median(values)).padStart(9)}   p90 ${ms(percentile(values, 90)).padStart(9)}`;
+    for (const engine of ENGINES) {
+      try {
+        const figures = await measureEngine(engine, context.server, ENGINE_RUNS);
+        rows.push(
+          [`${engine}: press of scan → overlay seen`, figure(figures.pressToOverlay)],
+          [`${engine}: keyboard scanner's Enter (its key-up) → overlay seen`, figure(figures.enterToOverlay)],
+          [`${engine}: frame reader, empty 1280x720 frame`, figure(figures.emptyFrame)],
+        );
+      } catch (error) {
+        rows.push([`${engine}: failed`, error instanceof Error ? error.message : String(error)]);
+      }
+    }
+    return rows;
+  },
+};
+
 const SECTIONS: Section[] = [
   decodeTimes,
   readShares,
@@ -325,6 +353,7 @@ const SECTIONS: Section[] = [
   pressToOverlay,
   enterToOverlay,
   installedShell,
+  engines,
   ...scanSections,
 ];
 

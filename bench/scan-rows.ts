@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
-import { launchChromium, type LaunchedBrowser } from "../e2e/support/chromium.ts";
-import { blurred, glare, inverted, lowContrast, screenMoire, tilted } from "../e2e/support/hard-pictures.ts";
+import { launchChromium, type LaunchedBrowser } from "../harness/chromium.ts";
+import { blurred, glare, inverted, lowContrast, screenMoire, tilted } from "../harness/hard-pictures.ts";
 import {
   blankFrame,
   pdf417Frame,
@@ -16,8 +16,8 @@ import {
   writeY4m,
   type FrameOptions,
   type Picture,
-} from "../e2e/support/y4m.ts";
-import { startDeskServer, type RunningDeskServer } from "../scripts/desk-server.ts";
+} from "../harness/y4m.ts";
+import { startDeskServer, type RunningDeskServer } from "../launcher/desk-server.ts";
 import type { CodeFormat } from "../src/platform/scanner/types.ts";
 import { toPage } from "./page-picture.ts";
 import { mean, median } from "./statistics.ts";

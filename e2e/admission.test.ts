@@ -2,13 +2,9 @@
 // scan, card holder, confirmation, recorded admission and the list, and every way it can go wrong.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import {
-  addCard,
-  addShortLink,
-  blockCard,
-  listAdmissions,
-  setCardBlocked,
-} from "../card-service/src/store.ts";
+import { listAdmissions } from "../card-service/src/store/admissions.ts";
+import { addCard, setCardBlocked } from "../card-service/src/store/cards.ts";
+import { addShortLink } from "../card-service/src/store/short-links.ts";
 import {
   openRoadDesk,
   dismissDialog,
@@ -20,8 +16,21 @@ import {
   waitForShakes,
   type RoadDesk,
 } from "./support/road-desk.ts";
-import { addTestVenue, SHORT_LINK_HOST, startSystem, type RunningSystem } from "./support/system.ts";
-import { blankFrame, pdf417Frame, qrCodeFrame, type Picture } from "./support/y4m.ts";
+import { addTestVenue, SHORT_LINK_HOST, startSystem, type RunningSystem } from "../harness/system.ts";
+import { blankFrame, pdf417Frame, qrCodeFrame, type Picture } from "../harness/y4m.ts";
+import { pdf417Modules, qrCodeModules } from "../harness/y4m.ts";
+import { canvasCameraScript } from "../harness/canvas-camera.ts";
+import { ENGINES } from "../harness/engines/index.ts";
+import {
+  admissionBodies,
+  fillDesk as fillDeskIn,
+  listRequests,
+  openSignedInDesk,
+  overlayContents as overlayContentsIn,
+  waitForList,
+  waitGone,
+  waitVisible,
+} from "../harness/road.ts";
 
 // One zone for the browser (it inherits the environment) and for this process, so the scan time's
 // whole text, zone name included, can be checked.
@@ -248,7 +257,7 @@ describe("codes that lead to no admission", () => {
         name: "blocked",
         arrange: () => {
           newCard(card);
-          assert.ok(blockCard(db, card).ok);
+          assert.ok(setCardBlocked(db, card, true).ok);
         },
         refusal: "Cette carte est bloquée.",
       },
@@ -306,7 +315,7 @@ describe("confirming or not", () => {
 
       // The card is blocked between the lookup and the press of admit.
       await scanToOverlay(page);
-      assert.ok(blockCard(system.service.db, card).ok);
+      assert.ok(setCardBlocked(system.service.db, card, true).ok);
       for (const press of [1, 2]) {
         await page.locator("#admit_now").click();
         assert.deepEqual(
@@ -441,4 +450,78 @@ describe("scans that end without a code", () => {
       { grantCamera: false },
     );
   });
+});
+
+describe("the whole road in every engine, with a page-side camera", () => {
+  const codes = [
+    { name: "a QR code", modules: qrCodeModules },
+    { name: "a PDF417 code", modules: pdf417Modules },
+  ];
+  for (const engine of ENGINES) {
+    test(`${engine}: a QR code and a PDF417 code are admitted with the exact body and the list refreshes`, async () => {
+      const cards = codes.map((code, index) => ({ ...code, card: `2026-ENG-${engine}-${index}` }));
+      for (const { card } of cards) newCard(card);
+      const page = await openSignedInDesk(engine, system, { venueCode: VENUE_CODE, camera: null });
+      try {
+        // An engine without navigator.vibrate (WebKit, Gecko) still reads and admits, with no error.
+        const vibrates = await page.evaluate(() => typeof navigator.vibrate === "function");
+        assert.equal(vibrates, engine === "chromium", "navigator.vibrate");
+        for (const { name, modules, card } of cards) {
+          await fillDeskIn(page, SHOW, "12", 15);
+          await page.addPageScript(canvasCameraScript(modules(admissionLink(card))));
+          const bodiesBefore = admissionBodies(system).length;
+          const listsBefore = listRequests(system);
+          const pressed = Date.now();
+          await page.click("#scan");
+          await waitVisible(page, "#overlay");
+          const shown = await overlayContentsIn(page);
+          assert.deepEqual(
+            { ...shown, portraitWidth: shown.portraitWidth > 0 },
+            {
+              fullName: "Camille Rochat",
+              cardNumber: card,
+              validDate: oneYearLater(validFromThisMonth()),
+              portraitSrc: `${system.service.origin}/portraits/${card}.svg`,
+              portraitWidth: true,
+            },
+            name,
+          );
+          await page.waitFor(() => document.getElementById("scanner") === null, {
+            what: "the scanner view to go",
+          });
+          await page.click("#admit_now");
+          await waitGone(page, "#overlay");
+          const answered = Date.now();
+
+          const bodies = admissionBodies(system).slice(bodiesBefore);
+          assert.equal(bodies.length, 1, name);
+          const fields = formFields(bodies[0] ?? "");
+          const stamp = fields.find(([field]) => field === "admission[date_stamp]")?.[1] ?? "";
+          assert.deepEqual(fields, [
+            ["admission[price]", "12"],
+            ["admission[card_number]", card],
+            ["admission[nom_spectacle]", SHOW],
+            ["admission[date_stamp]", stamp],
+            ["admission[max_price]", "15"],
+            ["admission[from_scanner]", "true"],
+            ["api_token", VENUE_CODE],
+          ]);
+          // The same text Chromium (and this process) writes for that instant in the same zone.
+          assertScanTime(stamp, pressed, answered);
+          await waitForList(system, listsBefore);
+          await page.waitFor(
+            (wanted: string) =>
+              (
+                document.querySelector("#admissions .admission-row .admission-card")?.textContent ?? ""
+              ).includes(wanted),
+            { what: "the new admission first in the list" },
+            card,
+          );
+        }
+        assert.deepEqual(await page.pageErrors(), []);
+      } finally {
+        await page.close();
+      }
+    });
+  }
 });

@@ -4,8 +4,8 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { launchChromium, type LaunchedBrowser } from "./support/chromium.ts";
-import { startSystem, type RunningSystem } from "./support/system.ts";
+import { launchChromium, type LaunchedBrowser } from "../harness/chromium.ts";
+import { startSystem, type RunningSystem } from "../harness/system.ts";
 
 let system: RunningSystem;
 let browser: LaunchedBrowser;
@@ -15,9 +15,13 @@ before(async () => {
   await browser.page.goto(`${system.desk.origin}/`);
   await browser.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 });
+// Runs after a failed `before` too: the servers go even when the browser never started.
 after(async () => {
-  await browser.close();
-  await system.close();
+  try {
+    await (browser as LaunchedBrowser | undefined)?.close();
+  } finally {
+    await (system as RunningSystem | undefined)?.close();
+  }
 });
 
 interface ManifestIcon {

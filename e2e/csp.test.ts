@@ -1,15 +1,20 @@
 // The desk under the headers its server sends: signed in, listing, scanning with the decoder and
 // showing the holder's portrait, with no breach of its Content-Security-Policy; and never framed.
+import { until } from "../harness/until.ts";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { addCard } from "../card-service/src/store.ts";
-import { launchChromium } from "./support/chromium.ts";
+import { addCard } from "../card-service/src/store/cards.ts";
+import { launchChromium, type LaunchedBrowser } from "../harness/chromium.ts";
 import { openRoadDesk, overlayContents, scanToOverlay } from "./support/road-desk.ts";
-import { addTestVenue, startSystem, type RunningSystem } from "./support/system.ts";
-import { qrCodeFrame } from "./support/y4m.ts";
+import { addTestVenue, startSystem, type RunningSystem } from "../harness/system.ts";
+import { qrCodeFrame } from "../harness/y4m.ts";
+import { qrCodeModules } from "../harness/y4m.ts";
+import { ENGINES, pollUntil } from "../harness/engines/index.ts";
+import { collectPolicyReports } from "../harness/policy-reports.ts";
+import * as road from "../harness/road.ts";
 
 const VENUE_CODE = "CSPTEST001";
 const CARD = "2026-CSP-01";
@@ -140,8 +145,10 @@ describe("the desk under its Content-Security-Policy", () => {
     });
     await new Promise<void>((done) => framer.listen(0, "127.0.0.1", done));
     const framerOrigin = `http://127.0.0.1:${(framer.address() as AddressInfo).port}`;
-    const browser = await launchChromium();
+    let browser: LaunchedBrowser | undefined;
     try {
+      // Inside the try: a browser that fails to start must not leave the framing page's server running.
+      browser = await launchChromium();
       const { page } = browser;
       const logLines: string[] = [];
       const cdp = await page.context().newCDPSession(page);
@@ -150,7 +157,8 @@ describe("the desk under its Content-Security-Policy", () => {
       const deskAnswered = page.waitForResponse((response) => response.url() === `${system.desk.origin}/`);
       await page.goto(`${framerOrigin}/`);
       await deskAnswered;
-      await page.waitForTimeout(500);
+      // The refusal is the signal: the browser logs it when it blocks the frame.
+      await until(() => logLines.some((line) => /frame-ancestors/.test(line)), "a frame-ancestors refusal");
 
       const frame = page.frames().find((f) => f !== page.mainFrame());
       assert.ok(frame, "no frame was made");
@@ -161,8 +169,79 @@ describe("the desk under its Content-Security-Policy", () => {
         `no frame-ancestors refusal in the log: ${JSON.stringify(logLines)}`,
       );
     } finally {
-      await browser.close();
-      await new Promise((done) => framer.close(done));
+      try {
+        await browser?.close();
+      } finally {
+        await new Promise((done) => framer.close(done));
+      }
     }
   });
+});
+
+describe("the desk under its policy in every engine", () => {
+  for (const engine of ENGINES) {
+    test(`${engine}: signs in, lists, scans, shows the portrait and admits, with no breach reported and no page error`, async () => {
+      // The engine's own reports (report-uri) see the page from its first byte, in every engine alike.
+      const reports = await collectPolicyReports();
+      const engineSystem = await startSystem({ policyReportUri: reports.uri });
+      try {
+        addTestVenue(engineSystem, VENUE_CODE);
+        const now = new Date();
+        const card = `2026-CSP-${engine}`;
+        assert.ok(
+          addCard(engineSystem.service.db, {
+            card_number: card,
+            prenom: "Noé",
+            nom: "Cuendet",
+            card_valid_from: `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-01`,
+          }).ok,
+        );
+        const link = `${engineSystem.service.origin}/admissions?card_number=${card}`;
+        const page = await road.openSignedInDesk(engine, engineSystem, {
+          venueCode: VENUE_CODE,
+          camera: qrCodeModules(link),
+        });
+        try {
+          await road.fillDesk(page, "Le Misanthrope", "7.5", 15);
+          await page.click("#scan");
+          await road.waitVisible(page, "#overlay");
+          const shown = await road.overlayContents(page);
+          assert.equal(shown.fullName, "Noé Cuendet");
+          assert.equal(shown.portraitSrc, `${engineSystem.service.origin}/portraits/${card}.svg`);
+          await page.click("#admit_now");
+          await road.waitGone(page, "#overlay");
+          assert.equal(road.admissionBodies(engineSystem).length, 1);
+          await page.waitFor(
+            (wanted: string) =>
+              Array.from(document.querySelectorAll("#admissions .admission-card")).some((cell) =>
+                (cell.textContent ?? "").includes(wanted),
+              ),
+            { what: "the list to show the admission" },
+            card,
+          );
+          assert.deepEqual(await page.pageErrors(), []);
+
+          // A breach is reported, so the silence above is not a deaf collector: inline script and a
+          // string timer are refused, and their reports arrive after any earlier one.
+          await page.evaluate(() => {
+            const script = document.createElement("script");
+            script.textContent = "document.title = 'injected'";
+            document.head.append(script);
+            setTimeout("document.title = 'evaluated'", 0);
+          });
+          await pollUntil(() => Promise.resolve(reports.reports.length >= 2), 10_000, "two policy reports");
+          assert.deepEqual(
+            reports.reports.map((report) => report.directive.replace(/-elem$/, "")),
+            ["script-src", "script-src"],
+          );
+          assert.doesNotMatch(await page.evaluate(() => document.title), /evaluated|injected/);
+        } finally {
+          await page.close();
+        }
+      } finally {
+        await engineSystem.close();
+        await reports.close();
+      }
+    });
+  }
 });

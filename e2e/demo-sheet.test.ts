@@ -5,12 +5,12 @@ import { after, before, test } from "node:test";
 import type { Locator } from "playwright-core";
 import { addDays, localToday } from "../card-service/src/rules.ts";
 import { seedDemo } from "../card-service/src/seed.ts";
-import { addCard, findCard } from "../card-service/src/store.ts";
+import { addCard, findCard } from "../card-service/src/store/cards.ts";
 import { escapeAsLink, longUrlOf, recogniseAdmissionLink } from "../src/admission/scanned-code.ts";
 import type { CodeFormat } from "../src/platform/scanner/types.ts";
-import { launchChromium, type LaunchedBrowser } from "./support/chromium.ts";
+import { launchChromium, type LaunchedBrowser } from "../harness/chromium.ts";
 import { READER_FORMAT, readCodes } from "./support/sheet-codes.ts";
-import { SHORT_LINK_HOST, startSystem, type RunningSystem } from "./support/system.ts";
+import { SHORT_LINK_HOST, startSystem, type RunningSystem } from "../harness/system.ts";
 
 /** What the desk should get from a card's code. */
 type Reading =

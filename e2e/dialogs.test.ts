@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { startHarnessServer, type HarnessServer } from "./fixtures/harness-server.ts";
-import { launchChromium, type LaunchedBrowser } from "./support/chromium.ts";
+import { startHarnessServer, type HarnessServer } from "../harness/harness-server.ts";
+import { launchChromium, type LaunchedBrowser } from "../harness/chromium.ts";
 
 let server: HarnessServer;
 let browser: LaunchedBrowser;
@@ -10,9 +10,13 @@ before(async () => {
   server = await startHarnessServer();
   browser = await launchChromium();
 });
+// Runs after a failed `before` too: the server goes even when the browser never started.
 after(async () => {
-  await browser.close();
-  await server.close();
+  try {
+    await (browser as LaunchedBrowser | undefined)?.close();
+  } finally {
+    await (server as HarnessServer | undefined)?.close();
+  }
 });
 
 async function freshPage() {

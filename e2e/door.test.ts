@@ -1,13 +1,27 @@
 // The desk as staff meet it at a door, on a phone with a touch screen: what they see is true, seen at
 // once, reachable with a thumb either way up, and safe against a stray key or tap.
+import { requestBarrier } from "../harness/request-barrier.ts";
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { canvasCameraScript } from "../harness/canvas-camera.ts";
+import { ENGINES } from "../harness/engines/index.ts";
+import {
+  admissionBodies,
+  connectionLine as connectionLineIn,
+  fillDesk as fillDeskIn,
+  openSignedInDesk,
+  shownDialog as shownDialogIn,
+  waitGone,
+  waitVisible,
+} from "../harness/road.ts";
 import type { Page } from "playwright-core";
-import { addCard } from "../card-service/src/store.ts";
-import { launchChromium, PHONE } from "./support/chromium.ts";
+import { addCard } from "../card-service/src/store/cards.ts";
+import { launchChromium, PHONE } from "../harness/chromium.ts";
 import { formFields, openRoadDesk, shakes, waitForShakes, type RoadDesk } from "./support/road-desk.ts";
-import { addTestVenue, startSystem, type RunningSystem } from "./support/system.ts";
-import { blankFrame, qrCodeFrame, type Picture } from "./support/y4m.ts";
+import { addTestVenue, startSystem, type RunningSystem } from "../harness/system.ts";
+import { blankFrame, qrCodeFrame, type Picture } from "../harness/y4m.ts";
+import { setCardBlocked } from "../card-service/src/store/cards.ts";
+import { qrCodeModules } from "../harness/y4m.ts";
 
 const VENUE_CODE = "DOOR2026AB";
 const SIZE = { width: 640, height: 480 };
@@ -306,7 +320,8 @@ describe("the overlay is modal and stray keys are harmless", () => {
       await page.touchscreen.tap(logoutBox.x + logoutBox.width / 2, logoutBox.y + logoutBox.height / 2);
       await page.evaluate(() => document.getElementById("nom_spectacle")?.focus());
       assert.notEqual(await page.evaluate(() => document.activeElement?.id), "nom_spectacle");
-      await page.waitForTimeout(300);
+      // Whatever the tap set off (a dialog opens in its own handler, a request starts there) is done.
+      await requestBarrier(page);
       assert.equal(await page.locator("dialog").count(), 0);
       assert.deepEqual(desk.admissionBodies, []);
       assert.equal(await page.locator("#overlay").isVisible(), true);
@@ -357,7 +372,7 @@ describe("the overlay is modal and stray keys are harmless", () => {
       await page.locator("#overlay").waitFor({ state: "hidden" });
       assert.equal(await page.locator("main[inert], header[inert]").count(), 0);
       assert.equal(await reachable(page, "#scan"), true);
-      await page.waitForTimeout(200);
+      await requestBarrier(page);
       assert.deepEqual(desk.admissionBodies, []);
     });
   });
@@ -516,4 +531,89 @@ describe("phones in both orientations", () => {
     const [phone = 0, tablet = 0] = widths;
     assert.ok(tablet >= phone * 1.4, `portrait ${phone}px on a phone, ${tablet}px on a tablet`);
   });
+});
+
+describe("the modal overlay, the dialogs and the connection line in every engine", () => {
+  for (const engine of ENGINES) {
+    test(`${engine}: the overlay holds the page and the focus, Escape cancels, alerts take the focus, "Service injoignable" comes and goes`, async () => {
+      const link = newCardLink();
+      const page = await openSignedInDesk(engine, system, {
+        venueCode: VENUE_CODE,
+        camera: qrCodeModules(link),
+        touch: true,
+      });
+      try {
+        await fillDeskIn(page, "Le Misanthrope", "4", 5);
+        const bodiesBefore = admissionBodies(system).length;
+        // Enter pressed on as the overlay opens admits nothing. (Headless Firefox delivers Enter to a
+        // focused button but does not press it, so `scan` is pressed by a tap.)
+        await page.tap("#scan");
+        await waitVisible(page, "#overlay");
+        for (let i = 0; i < 2; i++) await page.press("Enter");
+        const held = await page.evaluate(() => ({
+          focused: document.activeElement?.id ?? "",
+          under: ["logout", "scan", "nom_spectacle"].map(
+            (id) => document.getElementById(id)?.closest("[inert]") !== null,
+          ),
+        }));
+        assert.deepEqual(held, { focused: "overlay", under: [true, true, true] });
+        const tabbed: string[] = [];
+        for (let i = 0; i < 4; i++) {
+          await page.press("Tab");
+          tabbed.push(
+            await page.evaluate(() => {
+              const active = document.activeElement;
+              // Tab past the overlay's last button leaves the page for the browser's own controls.
+              if (active === null || active === document.body) return "overlay";
+              return document.getElementById("overlay")?.contains(active) === true
+                ? "overlay"
+                : `outside: ${active.id || active.tagName}`;
+            }),
+          );
+        }
+        assert.deepEqual(tabbed, ["overlay", "overlay", "overlay", "overlay"]);
+        await page.press("Escape");
+        await waitGone(page, "#overlay");
+        assert.equal(admissionBodies(system).length, bodiesBefore);
+        assert.equal(
+          await page.evaluate(() => document.getElementById("logout")?.closest("[inert]") ?? null),
+          null,
+        );
+
+        // A blocked card: the service's refusal shows in an alert that takes the focus; Escape closes it.
+        const blocked = newCardLink();
+        setCardBlocked(system.service.db, new URL(blocked).searchParams.get("card_number") ?? "", true);
+        await page.addPageScript(canvasCameraScript(qrCodeModules(blocked)));
+        await page.evaluate(() => document.getElementById("scanner_result")?.remove());
+        await page.tap("#scan");
+        const alert = await page.waitFor(shownDialogIn, { what: "the refused card's alert" });
+        assert.equal(alert?.buttons.length, 1);
+        assert.equal(alert?.focused, alert?.buttons[0]);
+        await page.press("Escape");
+        await page.waitFor(() => document.querySelector("dialog") === null, { what: "the alert to close" });
+
+        // The service stopped: the lookup gets no answer, and the header says so until one comes.
+        await page.addPageScript(canvasCameraScript(qrCodeModules(link)));
+        await system.stopService();
+        try {
+          await page.tap("#scan");
+          await page.waitFor(() => document.getElementById("service_unreachable")?.checkVisibility(), {
+            what: '"Service injoignable"',
+          });
+          assert.deepEqual(await page.evaluate(connectionLineIn), { ready: false, unreachable: true });
+        } finally {
+          await system.restartService();
+        }
+        await page.waitFor(() => document.getElementById("scanner") === null, {
+          what: "the scanner to close",
+        });
+        await page.tap("#scan");
+        await waitVisible(page, "#overlay");
+        assert.deepEqual(await page.evaluate(connectionLineIn), { ready: true, unreachable: false });
+        assert.deepEqual(await page.pageErrors(), []);
+      } finally {
+        await page.close();
+      }
+    });
+  }
 });

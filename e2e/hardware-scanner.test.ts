@@ -2,12 +2,15 @@
 // service: Playwright's keys 5 ms apart are the scanner, 120 ms apart a person.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { ENGINES } from "../harness/engines/index.ts";
+import { fillDesk as fillDeskIn, openSignedInDesk, waitGone, waitVisible } from "../harness/road.ts";
 import type { Page } from "playwright-core";
-import { addCard, listAdmissions } from "../card-service/src/store.ts";
-import { launchChromium } from "./support/chromium.ts";
+import { listAdmissions } from "../card-service/src/store/admissions.ts";
+import { addCard } from "../card-service/src/store/cards.ts";
+import { launchChromium } from "../harness/chromium.ts";
 import { dismissDialog, formFields, openRoadDesk, shownDialog, type RoadDesk } from "./support/road-desk.ts";
-import { addTestVenue, startSystem, type RunningSystem } from "./support/system.ts";
-import { blankFrame, qrCodeFrame, type Picture } from "./support/y4m.ts";
+import { addTestVenue, startSystem, type RunningSystem } from "../harness/system.ts";
+import { blankFrame, qrCodeFrame, type Picture } from "../harness/y4m.ts";
 import { keyTyping, typedIn, type LayoutName } from "../src/platform/keyboard-scanner/layouts.ts";
 
 const VENUE_CODE = "KEYS2026AB";
@@ -394,4 +397,60 @@ describe("the camera", () => {
       assert.equal(lookups(desk).length, pairs.length);
     });
   });
+});
+
+describe("a keyboard code scanner in every engine", () => {
+  for (const engine of ENGINES) {
+    test(`${engine}: a burst with its Enter opens the overlay; a person's slow typing is never a scan`, async () => {
+      const page = await openSignedInDesk(engine, system, { venueCode: VENUE_CODE });
+      try {
+        await fillDeskIn(page, SHOW, PRICE, 15);
+        const lookupsBefore = system.seen.filter((request) => request.path.startsWith("/clients/")).length;
+        // Into the show name: the read leaves the entry as it was.
+        await page.click("#nom_spectacle");
+        await page.type(admissionLink("KEY-0002"), SCANNER_KEY_MS);
+        await page.press("Enter");
+        await waitVisible(page, "#overlay");
+        await page.waitFor(() => document.getElementById("full_name")?.textContent === "Léa Meylan", {
+          what: "the holder in the overlay",
+        });
+        assert.deepEqual(
+          await page.evaluate(() => [
+            (document.getElementById("nom_spectacle") as HTMLInputElement).value,
+            document.getElementById("scanner") === null,
+          ]),
+          [SHOW, true],
+        );
+        await page.press("Escape");
+        await waitGone(page, "#overlay");
+
+        // A person types a code's worth of keys into the show name, then Enter: kept as typed.
+        await page.evaluate(() => {
+          const show = document.getElementById("nom_spectacle") as HTMLInputElement;
+          show.value = "";
+          show.focus();
+        });
+        await page.type("Le Misanthrope", PERSON_KEY_MS);
+        await page.press("Enter");
+        assert.equal(
+          await page.evaluate(() => (document.getElementById("nom_spectacle") as HTMLInputElement).value),
+          "Le Misanthrope",
+        );
+        assert.deepEqual(
+          await page.evaluate(() => [
+            document.getElementById("overlay")?.checkVisibility() ?? false,
+            document.getElementById("scanner") !== null,
+          ]),
+          [false, false],
+        );
+        assert.equal(
+          system.seen.filter((request) => request.path.startsWith("/clients/")).length,
+          lookupsBefore + 1,
+        );
+        assert.deepEqual(await page.pageErrors(), []);
+      } finally {
+        await page.close();
+      }
+    });
+  }
 });

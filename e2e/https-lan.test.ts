@@ -11,8 +11,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect } from "node:tls";
 import { after, before, describe, test } from "node:test";
-import { launchChromium } from "./support/chromium.ts";
-import { writeY4m, qrCodeFrame } from "./support/y4m.ts";
+import { launchChromium } from "../harness/chromium.ts";
+import { writeY4m, qrCodeFrame } from "../harness/y4m.ts";
 
 const ROOT = join(import.meta.dirname, "..");
 /** A valid card of the demo data. */
@@ -92,18 +92,18 @@ function servedCertificate(origin: string): Promise<X509Certificate> {
   });
 }
 
-/** Whether the port still answers plain HTTP. */
-function answersPlainHttp(origin: string): Promise<boolean> {
+/** What the port answers to plain HTTP: its status and where it sends the browser, or null for nothing. */
+function plainHttpAnswer(origin: string): Promise<{ status: number; location: string | undefined } | null> {
   const url = new URL(origin);
   return new Promise((done) => {
     const request = httpGet({ host: url.hostname, port: url.port, path: "/", timeout: 3000 }, (response) => {
       response.resume();
-      done(true);
+      done({ status: response.statusCode ?? 0, location: response.headers.location });
     });
-    request.once("error", () => done(false));
+    request.once("error", () => done(null));
     request.once("timeout", () => {
       request.destroy();
-      done(false);
+      done(null);
     });
   });
 }
@@ -131,7 +131,11 @@ describe("npm start -- --lan", () => {
       assert.match(lan.output, /accept the certificate warning once/);
       // The QR code of the address is drawn with block characters right under it.
       assert.match(lan.output, /Admission desk: +https:\S+\n[^\n]*[▀▄█]/);
-      assert.equal(await answersPlainHttp(lan.deskOrigin), false);
+      // An address typed without https:// is sent to the desk's https:// address.
+      assert.deepEqual(await plainHttpAnswer(lan.deskOrigin), {
+        status: 307,
+        location: `${lan.deskOrigin}/`,
+      });
 
       const keyFile = join(dataDir, "lan-key.pem");
       const certFile = join(dataDir, "lan-cert.pem");

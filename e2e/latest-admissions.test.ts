@@ -1,8 +1,12 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { addCard, recordAdmission } from "../card-service/src/store.ts";
-import { launchChromium } from "./support/chromium.ts";
-import { addTestVenue, startSystem, type RunningSystem } from "./support/system.ts";
+import { recordAdmission } from "../card-service/src/store/admissions.ts";
+import { addCard } from "../card-service/src/store/cards.ts";
+import { launchChromium } from "../harness/chromium.ts";
+import { requestBarrier } from "../harness/request-barrier.ts";
+import { addTestVenue, startSystem, type RunningSystem } from "../harness/system.ts";
+import { ENGINES, openEngine } from "../harness/engines/index.ts";
+import { DESK_TIME_ZONE, signIn } from "../harness/road.ts";
 
 const CODE = "SALLE12345";
 let system: RunningSystem;
@@ -65,8 +69,14 @@ test("the signed-in screen lists the latest admissions and refreshes them every 
       scannedAt: "2026-12-23T11:00:00.000Z",
       from_scanner: true,
     });
+    const listRequests: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().startsWith(`${system.service.origin}/api_admissions?`))
+        listRequests.push(request.url());
+    });
     await page.clock.runFor(299_000);
-    await page.waitForTimeout(300);
+    await requestBarrier(page);
+    assert.deepEqual(listRequests, []);
     assert.equal(await page.locator("#admissions li").count(), 1);
     await page.clock.runFor(1_000);
     await page.waitForFunction(() => document.querySelectorAll("#admissions li").length === 2);
@@ -74,4 +84,46 @@ test("the signed-in screen lists the latest admissions and refreshes them every 
   } finally {
     await browser.close();
   }
+});
+
+test("the list's dates, times and numbers read the same in every engine, in fr-CH", async () => {
+  recordAdmission(system.service.db, {
+    venueId,
+    card_number: "1000000001",
+    nom_spectacle: "Récital",
+    priceCents: 123450,
+    max_price: 15,
+    date_stamp: "z",
+    scannedAt: "2026-07-04T06:05:00.000Z",
+    from_scanner: true,
+  });
+  const rowsIn: Record<string, string[]> = {};
+  for (const engine of ENGINES) {
+    const page = await openEngine(engine, { timeZone: DESK_TIME_ZONE });
+    try {
+      await page.goto(`${system.desk.origin}/`);
+      await signIn(page, system, CODE.toLowerCase());
+      const count = await page.waitFor(() => document.querySelectorAll("#admissions li").length, {
+        what: "the list's rows",
+      });
+      assert.ok(count >= 3);
+      // textContent, not innerText: layout must not decide; only plain spaces and line ends are joined.
+      rowsIn[engine] = await page.evaluate(() =>
+        Array.from(document.querySelectorAll("#admissions li"), (row) =>
+          (row.textContent ?? "").replace(/[ \t\r\n]+/g, " ").trim(),
+        ),
+      );
+      assert.deepEqual(await page.pageErrors(), []);
+    } finally {
+      await page.close();
+    }
+  }
+  const [first, ...others] = ENGINES;
+  for (const engine of others) assert.deepEqual(rowsIn[engine], rowsIn[first ?? "chromium"], engine);
+  // fr-CH's time and date (the record's own), and no thousands separator, whose form differs between engines.
+  for (const row of rowsIn.chromium ?? []) assert.match(row, /^\d\d:\d\d \d\d\.\d\d\.\d{4} /);
+  assert.ok(
+    rowsIn.chromium?.some((row) => row.includes("Récital 1234,50 · max 15")),
+    JSON.stringify(rowsIn.chromium),
+  );
 });

@@ -9,17 +9,22 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import type { Page, Response } from "playwright-core";
-import { addCard, addVenue } from "../card-service/src/store.ts";
+import { addCard } from "../card-service/src/store/cards.ts";
+import { addVenue } from "../card-service/src/store/venues.ts";
 import { startCardService, type RunningCardService } from "../card-service/src/server.ts";
 import {
   LOCAL_SHORT_LINK_HOST,
   localDeskSettings,
   startDeskServer,
   type RunningDeskServer,
-} from "../scripts/desk-server.ts";
+} from "../launcher/desk-server.ts";
 import { SETTINGS_CACHE } from "../src/platform/offline-shell/names.ts";
-import { launchChromium, type LaunchedBrowser } from "./support/chromium.ts";
-import { qrCodeFrame, writeY4m } from "./support/y4m.ts";
+import { launchChromium, type LaunchedBrowser } from "../harness/chromium.ts";
+import { qrCodeFrame, writeY4m } from "../harness/y4m.ts";
+import { qrCodeModules } from "../harness/y4m.ts";
+import { addTestVenue, startSystem } from "../harness/system.ts";
+import { ENGINES } from "../harness/engines/index.ts";
+import { fillDesk as fillDeskIn, openSignedInDesk, waitGone, waitVisible } from "../harness/road.ts";
 
 const VENUE_CODE = "HORSLIGNE1";
 const VENUE_NAME = "Salle sans réseau";
@@ -316,4 +321,89 @@ describe("the installed shell", () => {
       });
       assert.deepEqual(after, { waiting: null, active: "activated", controlled: true });
     }));
+});
+
+describe("the installed shell in every engine", () => {
+  for (const engine of ENGINES) {
+    test(`${engine}: the worker controls the page after a reload, a reload with the desk's server gone starts the signed-in desk, and a return to the page looks for a new version without taking over`, async () => {
+      const system = await startSystem();
+      try {
+        addTestVenue(system, VENUE_CODE, VENUE_NAME);
+        const link = `${system.service.origin}/admissions?card_number=${CARD.number}`;
+        assert.ok(
+          addCard(system.service.db, {
+            card_number: CARD.number,
+            prenom: CARD.prenom,
+            nom: CARD.nom,
+            card_valid_from: thisMonth(),
+          }).ok,
+        );
+        const page = await openSignedInDesk(engine, system, {
+          venueCode: VENUE_CODE,
+          camera: qrCodeModules(link),
+        });
+        try {
+          await page.waitFor(
+            () =>
+              navigator.serviceWorker.ready.then(
+                (registration) => registration.active?.state === "activated",
+              ),
+            { what: "the worker to be active" },
+          );
+          await page.reload();
+          await page.waitFor(() => navigator.serviceWorker.controller !== null, {
+            what: "the worker to control the page",
+          });
+          await waitVisible(page, "#logout");
+
+          // Each return to the page asks for a new version; the overlay open meanwhile stays as it is.
+          await page.addPageScript(`(() => {
+            if (window.__updateChecks !== undefined) return;
+            window.__updateChecks = 0;
+            const update = ServiceWorkerRegistration.prototype.update;
+            ServiceWorkerRegistration.prototype.update = function () {
+              window.__updateChecks++;
+              return update.call(this);
+            };
+          })()`);
+          await fillDeskIn(page, "Hors ligne", "8", 15);
+          await page.click("#scan");
+          await waitVisible(page, "#overlay");
+          await page.evaluate(() => {
+            (window as unknown as { __samePage: boolean }).__samePage = true;
+            document.dispatchEvent(new Event("visibilitychange"));
+          });
+          await page.waitFor(() => (window as unknown as { __updateChecks: number }).__updateChecks === 1, {
+            what: "a check for a new version",
+          });
+          assert.deepEqual(
+            await page.evaluate(() => [
+              (window as unknown as { __samePage?: boolean }).__samePage,
+              document.getElementById("overlay")?.checkVisibility(),
+            ]),
+            [true, true],
+          );
+          await page.click("#cancel_admit");
+          await waitGone(page, "#overlay");
+
+          await system.desk.close();
+          await page.reload();
+          await waitVisible(page, "#logout");
+          assert.deepEqual(
+            await page.evaluate(() => [
+              document.querySelector("h1.venue_name")?.textContent,
+              document.getElementById("card_number_form")?.checkVisibility(),
+              navigator.serviceWorker.controller !== null,
+            ]),
+            [VENUE_NAME, false, true],
+          );
+          assert.deepEqual(await page.pageErrors(), []);
+        } finally {
+          await page.close();
+        }
+      } finally {
+        await system.close();
+      }
+    });
+  }
 });

@@ -5,10 +5,18 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Route } from "playwright-core";
 import type { ScanOptions, ScanOutcome } from "../src/platform/scanner/types.ts";
-import { startHarnessServer, type HarnessServer } from "./fixtures/harness-server.ts";
-import { launchChromium, type LaunchedBrowser } from "./support/chromium.ts";
-import { glare, inverted } from "./support/hard-pictures.ts";
-import { blankFrame, pdf417Frame, qrCodeFrame, writeY4m, type Picture } from "./support/y4m.ts";
+import { startHarnessServer, type HarnessServer } from "../harness/harness-server.ts";
+import { launchChromium, type LaunchedBrowser } from "../harness/chromium.ts";
+import { glare, inverted } from "../harness/hard-pictures.ts";
+import { blankFrame, pdf417Frame, qrCodeFrame, writeY4m, type Picture } from "../harness/y4m.ts";
+import { qrCodeModules } from "../harness/y4m.ts";
+import { addCard } from "../card-service/src/store/cards.ts";
+import { canvasCameraScript, endCameraTrack } from "../harness/canvas-camera.ts";
+import { ENGINES, openEngine, type EngineName } from "../harness/engines/index.ts";
+import { fillDesk, openSignedInDesk, shownDialog, waitVisible } from "../harness/road.ts";
+import { addTestVenue, startSystem } from "../harness/system.ts";
+
+const VENUE_CODE = "CAMERA2026";
 
 const CARD_LINK = "https://cards.example.test/admissions?card_number=2019-4242-7";
 const SIZE = { width: 640, height: 480 };
@@ -278,4 +286,139 @@ describe("ending a scan without a code", () => {
       await browser.close();
     }
   });
+});
+
+/** The format each engine's own stand-in camera hands over in a VideoFrame. */
+const CAPTURE_FORMATS: Record<EngineName, RegExp> = {
+  chromium: /^(I420|NV12)$/,
+  webkit: /^(RGBA|BGRA|RGBX|BGRX)$/,
+  firefox: /^I420$/,
+};
+
+describe("the scanner in every engine", () => {
+  for (const engine of ENGINES) {
+    test(`${engine}: frames of the engine's own fake camera reach the worker and are read with no error`, async () => {
+      const page = await openEngine(engine, { fakeCamera: true });
+      try {
+        await page.goto(harnessUrl);
+        await page.waitFor(() => document.body.dataset.ready === "true", { what: "the harness page" });
+        await page.evaluate(() => {
+          (window as unknown as { pending: Promise<ScanOutcome> }).pending = window.harness.scan();
+        });
+        await page.waitFor(() => window.harness.worker.answers >= 5, {
+          what: "five frames read in the worker",
+        });
+        await page.click("#scanner_cancel");
+        const outcome = await page.evaluate(
+          () => (window as unknown as { pending: Promise<ScanOutcome> }).pending,
+        );
+        assert.deepEqual(outcome, { kind: "result", text: "" });
+        const seen = await page.evaluate(() => window.harness.worker);
+        assert.deepEqual(seen.unreadable, [], "frames the worker could not read");
+        const formats = [...new Set(seen.formats)];
+        assert.equal(formats.length, 1, formats.join(", "));
+        assert.match(formats[0] ?? "", CAPTURE_FORMATS[engine]);
+        assert.equal(await page.evaluate(() => window.harness.liveTracks()), 0);
+        assert.deepEqual(await page.pageErrors(), []);
+      } finally {
+        await page.close();
+      }
+    });
+
+    test(`${engine}: the video plays inline and muted; a camera that stops is opened again once, then the scan fails; a page shown again with the camera stopped reopens it`, async () => {
+      const system = await startSystem();
+      try {
+        addTestVenue(system, VENUE_CODE);
+        const now = new Date();
+        const card = `2026-TRAP-${engine}`;
+        assert.ok(
+          addCard(system.service.db, {
+            card_number: card,
+            prenom: "Noé",
+            nom: "Favre",
+            card_valid_from: `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-01`,
+          }).ok,
+        );
+        const page = await openSignedInDesk(engine, system, { venueCode: VENUE_CODE, camera: null });
+        try {
+          await fillDesk(page, "Le Misanthrope", "8", 15);
+          await page.click("#scan");
+          await waitVisible(page, "#scanner");
+          const video = await page.evaluate(() => {
+            const element = document.querySelector<HTMLVideoElement>("#scanner video");
+            return element === null
+              ? null
+              : {
+                  playsinline: element.hasAttribute("playsinline"),
+                  muted: element.muted && element.defaultMuted,
+                  autoplay: element.autoplay,
+                };
+          });
+          assert.deepEqual(video, { playsinline: true, muted: true, autoplay: true });
+
+          // The camera ends under the open view (the app sent to the background): opened again once.
+          await page.waitFor(
+            () => {
+              const shown = document.querySelector<HTMLVideoElement>("#scanner video");
+              return shown !== null && !shown.paused && shown.currentTime > 0;
+            },
+            { what: "the camera picture to play" },
+          );
+          await page.waitFor(endCameraTrack, { what: "the camera's track to end" });
+          await page.waitFor(
+            () =>
+              window.__canvasCamera?.opened === 2 &&
+              window.__canvasCamera.tracks[1]?.readyState === "live" &&
+              !(document.querySelector<HTMLVideoElement>("#scanner video")?.paused ?? true),
+            { what: "the camera opened again and playing" },
+          );
+          // A second end: the scan ends as a failed scanner, never a frozen view.
+          await page.waitFor(endCameraTrack, { what: "the camera's track to end again" });
+          const failed = await page.waitFor(shownDialog, { what: "the scanner's failure alert" });
+          assert.deepEqual(failed, {
+            title: null,
+            message: "Scanning failed: the camera stopped",
+            buttons: ["OK"],
+            focused: "OK",
+          });
+          assert.equal(await page.evaluate(() => document.getElementById("scanner")), null);
+          await page.click("dialog[open] button");
+          await page.waitFor(() => document.querySelector("dialog") === null, { what: "the alert to close" });
+
+          // Hidden, the camera stopped without a word (iOS); shown again: opened again, and it reads.
+          await page.click("#scan");
+          await waitVisible(page, "#scanner");
+          await page.waitFor(() => window.__canvasCamera?.opened === 3, { what: "the camera opened" });
+          await page.addPageScript(
+            canvasCameraScript(qrCodeModules(`${system.service.origin}/admissions?card_number=${card}`)),
+          );
+          await page.evaluate(() => {
+            let state: DocumentVisibilityState = "hidden";
+            Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+            document.dispatchEvent(new Event("visibilitychange"));
+            window.__canvasCamera?.tracks.at(-1)?.stop();
+            state = "visible";
+            document.dispatchEvent(new Event("visibilitychange"));
+          });
+          await waitVisible(page, "#overlay");
+          assert.equal(await page.evaluate(() => window.__canvasCamera?.opened), 4);
+          assert.equal(
+            await page.evaluate(() => document.getElementById("full_name")?.textContent),
+            "Noé Favre",
+          );
+          assert.equal(
+            await page.evaluate(
+              () => window.__canvasCamera?.tracks.filter((t) => t.readyState === "live").length,
+            ),
+            0,
+          );
+          assert.deepEqual(await page.pageErrors(), []);
+        } finally {
+          await page.close();
+        }
+      } finally {
+        await system.close();
+      }
+    });
+  }
 });

@@ -1,14 +1,37 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { launchChromium } from "./support/chromium.ts";
-import { addTestVenue, startSystem, type RunningSystem } from "./support/system.ts";
+import { launchChromium } from "../harness/chromium.ts";
+import { addTestVenue, startSystem, type RunningSystem } from "../harness/system.ts";
+import { describe } from "node:test";
+import { recordAdmission } from "../card-service/src/store/admissions.ts";
+import { addCard } from "../card-service/src/store/cards.ts";
+import { ENGINES, openEngine } from "../harness/engines/index.ts";
+import { DESK_TIME_ZONE, shownDialog, signIn, waitVisible } from "../harness/road.ts";
 
 const CODE = "SALLE12345";
 let system: RunningSystem;
 
 before(async () => {
   system = await startSystem();
-  addTestVenue(system, CODE);
+  const venueId = addTestVenue(system, CODE);
+  assert.ok(
+    addCard(system.service.db, {
+      card_number: "1000000001",
+      prenom: "Camille",
+      nom: "Dupont",
+      card_valid_from: "2026-01-01",
+    }).ok,
+  );
+  recordAdmission(system.service.db, {
+    venueId,
+    card_number: "1000000001",
+    nom_spectacle: "Gala",
+    priceCents: 750,
+    max_price: 15,
+    date_stamp: "x",
+    scannedAt: "2026-12-23T10:00:00.000Z",
+    from_scanner: true,
+  });
 });
 after(() => system.close());
 
@@ -69,5 +92,54 @@ test("a venue signs in, stays signed in across a reload, and signs out", async (
       assert.ok(!line.toUpperCase().includes(CODE), `venue code logged: ${line}`);
   } finally {
     await browser.close();
+  }
+});
+
+describe("signing in and out in every engine", () => {
+  for (const engine of ENGINES) {
+    test(`${engine}: a code typed in lower case signs in, the list fills, and sign-out asks first`, async () => {
+      const page = await openEngine(engine, { timeZone: DESK_TIME_ZONE });
+      try {
+        await page.goto(`${system.desk.origin}/`);
+        await signIn(page, system, CODE.toLowerCase());
+        await page.waitFor(() => document.querySelectorAll("#admissions li").length === 1, {
+          what: "the list's row",
+        });
+        assert.deepEqual(
+          await page.evaluate(() => [
+            document.querySelector("h1.venue_name")?.textContent,
+            localStorage.getItem("card_number"),
+            (document.getElementById("scan") as HTMLButtonElement).disabled,
+          ]),
+          ["Théâtre du Lac", CODE, false],
+        );
+
+        // The question opens on "Annuler"; Escape answers it as "Annuler" does.
+        await page.click("#logout");
+        const question = await page.waitFor(shownDialog, { what: "the sign-out question" });
+        assert.deepEqual(question, {
+          title: "Déconnexion",
+          message: "Déconnecter le lieu en cours ?",
+          buttons: ["Oui", "Annuler"],
+          focused: "Annuler",
+        });
+        await page.press("Escape");
+        await page.waitFor(() => document.querySelector("dialog") === null, {
+          what: "the question to close",
+        });
+        assert.equal(await page.evaluate(() => localStorage.getItem("card_number")), CODE);
+
+        await page.click("#logout");
+        await page.waitFor(shownDialog, { what: "the sign-out question" });
+        await page.click("dialog[open] button:first-of-type");
+        await waitVisible(page, "#card_number_form");
+        assert.equal(await page.evaluate(() => localStorage.length), 0);
+        assert.deepEqual(await page.pageErrors(), []);
+        for (const line of await page.consoleLines())
+          assert.ok(!line.toUpperCase().includes(CODE), `venue code logged: ${line}`);
+      } finally {
+        await page.close();
+      }
+    });
   }
 });

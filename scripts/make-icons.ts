@@ -5,8 +5,8 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { chromiumPath } from "../e2e/support/chromium.ts";
-import { THEME_COLOR } from "../pwa.config.ts";
+import { chromiumPath } from "../harness/chromium.ts";
+import { THEME_COLOR } from "../build/pwa.config.ts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const OUT_DIR = join(ROOT, "public/icons");

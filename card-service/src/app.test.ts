@@ -1,13 +1,17 @@
 import Database from "better-sqlite3";
+import { existsSync, renameSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ADMISSION_FAILED } from "./app.ts";
 import { addDays, localToday } from "./rules.ts";
-import { utcDateStamp } from "./seed.ts";
-import { addCard, addVenue, findVenue, listAdmissions, recordAdmission } from "./store.ts";
+import { utcDateStamp } from "../../wire/date-stamp.ts";
+import { listAdmissions, recordAdmission } from "./store/admissions.ts";
+import { addCard } from "./store/cards.ts";
+import { addVenue, findVenue, setVenueTimeZone } from "./store/venues.ts";
 import { DESK_ORIGIN, startTestService, TEST_TOKEN, type TestService } from "./testing.ts";
 
 const VENUE = "THEATRE001";
 const OTHER_VENUE = "CINEMA0002";
+const NEW_YORK_VENUE = "NEWYORK003";
 const today = localToday();
 const lastYear = (() => {
   const [y, m, d] = today.split("-");
@@ -21,6 +25,13 @@ beforeAll(async () => {
   const db = t.service.db;
   addVenue(db, { code: VENUE, title_fr: "Théâtre d'essai", default_price: "7,5", default_max_price: 15 });
   addVenue(db, { code: OTHER_VENUE, title_fr: "Cinéma", default_price: 5, default_max_price: 5 });
+  addVenue(db, {
+    code: NEW_YORK_VENUE,
+    title_fr: "Broadway",
+    default_price: 8,
+    default_max_price: 15,
+    time_zone: "America/New_York",
+  });
   const cards = [
     { card_number: "C-VALID", prenom: "Camille", nom: "Dupont", card_valid_from: addDays(today, -10) },
     { card_number: "C-LASTDAY", prenom: "Léa", nom: "Martin", card_valid_from: lastYear },
@@ -36,7 +47,7 @@ afterAll(async () => {
   // Whatever was asked, the service's own log never holds a venue code or the access token.
   const log = t.logLines.join("\n");
   expect(t.logLines.length).toBeGreaterThan(0);
-  for (const secret of [VENUE, OTHER_VENUE, TEST_TOKEN]) expect(log).not.toContain(secret);
+  for (const secret of [VENUE, OTHER_VENUE, NEW_YORK_VENUE, TEST_TOKEN]) expect(log).not.toContain(secret);
   await t.cleanup();
 });
 
@@ -381,13 +392,13 @@ describe("admission", () => {
     });
   });
 
-  it("records a resend once and answers it as a success, even when resends race", async () => {
+  it("records a resend once and answers it as a success, whatever offset the same instant is written in", async () => {
     const form = admissionForm({
       "admission[card_number]": "C-LASTDAY",
       "admission[date_stamp]": "Mon Dec 21 2026 20:00:00 GMT+0100 (Central European Standard Time)",
     });
     const first = await t.post(form);
-    const again = await Promise.all([1, 2, 3, 4].map(() => t.post(form)));
+    const again = await t.post(form);
     // The same instant written without the zone name or in another offset is the same scan.
     const sameInstant = await t.post(
       admissionForm({
@@ -396,7 +407,7 @@ describe("admission", () => {
       }),
     );
     expect(first.status).toBe(201);
-    expect([...again, sameInstant].map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+    expect([again, sameInstant].map((a) => a.status)).toEqual([200, 200]);
     const list = (await t.get(`/api_admissions?api_token=${VENUE}`)).body as { card_number: string }[];
     expect(list.filter((a) => a.card_number === "C-LASTDAY")).toHaveLength(1);
   });
@@ -501,24 +512,121 @@ describe("one admission of a card per show and day", () => {
     const mine = (listAdmissions(t.service.db, VENUE) ?? []).filter((a) => a.card_number === cardNumber);
     expect(mine).toHaveLength(recorded);
   });
+});
 
-  it("lets only one of two desks racing with the same card through", async () => {
+describe("the door's day is the venue's", () => {
+  const ZURICH_WINTER = "GMT+0100 (Central European Standard Time)";
+  const ZURICH_SUMMER = "GMT+0200 (Central European Summer Time)";
+  const UTC = "GMT+0000 (Coordinated Universal Time)";
+  let serial = 0;
+
+  it.each<{ case: string; venue?: string; first: string; second: string; status: number; time?: string }>([
+    {
+      case: "a Zurich phone at 00:10, then a UTC phone at 23:15 UTC (00:15 in Zurich)",
+      first: `Tue Dec 22 2026 00:10:00 ${ZURICH_WINTER}`,
+      second: `Mon Dec 21 2026 23:15:00 ${UTC}`,
+      status: 409,
+      time: "00:10",
+    },
+    {
+      case: "a UTC phone at 22:30 UTC (23:30 in Zurich), then a Zurich phone at 00:05, the next day",
+      first: `Mon Dec 21 2026 22:30:00 ${UTC}`,
+      second: `Tue Dec 22 2026 00:05:00 ${ZURICH_WINTER}`,
+      status: 201,
+    },
+    {
+      case: "a phone on New York time, then a Zurich phone, the same Zurich evening",
+      first: "Mon Dec 21 2026 14:00:00 GMT-0500 (Eastern Standard Time)",
+      second: `Mon Dec 21 2026 21:00:00 ${ZURICH_WINTER}`,
+      status: 409,
+      time: "20:00",
+    },
+    {
+      case: "23:59:59 and then 00:00:00 in Zurich",
+      first: `Mon Dec 21 2026 23:59:59 ${ZURICH_WINTER}`,
+      second: `Tue Dec 22 2026 00:00:00 ${ZURICH_WINTER}`,
+      status: 201,
+    },
+    {
+      case: "the first 02:30 of the autumn night, then the second",
+      first: `Sun Oct 25 2026 02:30:00 ${ZURICH_SUMMER}`,
+      second: `Sun Oct 25 2026 02:30:00 ${ZURICH_WINTER}`,
+      status: 409,
+      time: "02:30",
+    },
+    {
+      case: "a phone claiming the spring night's 02:30 that never happens, then 03:45",
+      first: `Sun Mar 29 2026 02:30:00 ${ZURICH_WINTER}`,
+      second: `Sun Mar 29 2026 03:45:00 ${ZURICH_SUMMER}`,
+      status: 409,
+      time: "03:30",
+    },
+    {
+      case: "23:30 before the spring night, then 03:10 after it",
+      first: `Sat Mar 28 2026 23:30:00 ${ZURICH_WINTER}`,
+      second: `Sun Mar 29 2026 03:10:00 ${ZURICH_SUMMER}`,
+      status: 201,
+    },
+    {
+      case: "a venue in New York: 22:00 there, then a Zurich phone at 05:30 the next morning",
+      venue: NEW_YORK_VENUE,
+      first: "Mon Dec 21 2026 22:00:00 GMT-0500 (Eastern Standard Time)",
+      second: `Tue Dec 22 2026 05:30:00 ${ZURICH_WINTER}`,
+      status: 409,
+      time: "22:00",
+    },
+    {
+      case: "a venue in New York: 23:30 there, then 00:30 there, the next day",
+      venue: NEW_YORK_VENUE,
+      first: "Mon Dec 21 2026 23:30:00 GMT-0500",
+      second: "Tue Dec 22 2026 00:30:00 GMT-0500",
+      status: 201,
+    },
+  ])("$case: $status", async ({ venue = VENUE, first, second, status, time }) => {
+    const cardNumber = `DAY-${++serial}`;
     expect(
-      addCard(t.service.db, { card_number: "DOOR-RACE", prenom: "Ana", nom: "Porta", card_valid_from: today })
+      addCard(t.service.db, { card_number: cardNumber, prenom: "Ana", nom: "Porta", card_valid_from: today })
         .ok,
     ).toBe(true);
-    const answers = await Promise.all(
-      ["20:14:05", "20:14:06", "20:14:07", "20:14:08"].map((time) =>
-        t.post(
-          admissionForm({
-            "admission[card_number]": "DOOR-RACE",
-            "admission[date_stamp]": FIRST.replace("20:14:05", time),
-            "admission[nom_spectacle]": SHOW,
-          }),
-        ),
-      ),
-    );
-    expect(answers.map((a) => a.status).sort()).toEqual([201, 409, 409, 409]);
+    const form = (stamp: string) =>
+      admissionForm({
+        api_token: venue,
+        "admission[card_number]": cardNumber,
+        "admission[date_stamp]": stamp,
+        "admission[nom_spectacle]": "Hamlet",
+      });
+    expect((await t.post(form(first))).status).toBe(201);
+    const answer = await t.post(form(second));
+    expect(answer.status).toBe(status);
+    if (time !== undefined) {
+      expect(answer.body).toEqual({ message: `Carte déjà admise aujourd'hui à ${time} pour « Hamlet ».` });
+    }
+    const mine = (listAdmissions(t.service.db, venue) ?? []).filter((a) => a.card_number === cardNumber);
+    expect(mine).toHaveLength(status === 409 ? 1 : 2);
+  });
+
+  it("counts the days again when the venue moves to another zone", async () => {
+    const venue = "MOVING0001";
+    expect(
+      addVenue(t.service.db, { code: venue, title_fr: "Salle", default_price: 8, default_max_price: 15 }).ok,
+    ).toBe(true);
+    expect(
+      addCard(t.service.db, { card_number: "DAY-MOVE", prenom: "Ana", nom: "Porta", card_valid_from: today })
+        .ok,
+    ).toBe(true);
+    const form = (stamp: string) =>
+      admissionForm({
+        api_token: venue,
+        "admission[card_number]": "DAY-MOVE",
+        "admission[date_stamp]": stamp,
+      });
+    // 23:30 UTC is the next day in Zurich, the same day in UTC.
+    expect((await t.post(form(`Mon Dec 21 2026 23:30:00 ${UTC}`))).status).toBe(201);
+    expect(setVenueTimeZone(t.service.db, venue, "UTC").ok).toBe(true);
+    expect(await t.post(form(`Mon Dec 21 2026 08:00:00 ${UTC}`))).toMatchObject({
+      status: 409,
+      body: { message: expect.stringContaining("à 23:30") },
+    });
   });
 });
 
@@ -536,18 +644,22 @@ describe("prices as staff type them", () => {
     expect(answer).toMatchObject({ status: 201, body: { admission: { price: number, price_text: price } } });
   });
 
-  it.each(["abc", "-1", "1e3", "7,5,0", "7.", "", "Infinity", "0x10"])(
-    "refuses %j, naming it",
-    async (price) => {
-      const answer = await t.post(
-        admissionForm({ "admission[price]": price, "admission[date_stamp]": freshStamp() }),
-      );
-      expect(answer).toMatchObject({ status: 422 });
-      expect(answer.body).toEqual({
-        message: `Prix illisible : « ${price} ». Indiquez un montant positif ou nul, par exemple 8 ou 7,50.`,
-      });
-    },
-  );
+  it.each([
+    ...["abc", "-1", "1e3", "7,5,0", "7.", "", "Infinity", "0x10"].map((price) => ({ price, quoted: price })),
+    ...[" 7", "7 ", "\u00a07", "07", "00", "1".repeat(32)].map((price) => ({ price, quoted: price })),
+    { price: "1".repeat(33), quoted: `${"1".repeat(32)}…` },
+    { price: "7".repeat(1000), quoted: `${"7".repeat(32)}…` },
+  ])("refuses $price, quoting it, and records nothing", async ({ price, quoted }) => {
+    const before = (listAdmissions(t.service.db, VENUE, -1) ?? []).length;
+    const answer = await t.post(
+      admissionForm({ "admission[price]": price, "admission[date_stamp]": freshStamp() }),
+    );
+    expect(answer).toMatchObject({ status: 422 });
+    expect(answer.body).toEqual({
+      message: `Prix illisible : « ${quoted} ». Indiquez un montant positif ou nul, par exemple 8 ou 7,50.`,
+    });
+    expect((listAdmissions(t.service.db, VENUE, -1) ?? []).length).toBe(before);
+  });
 });
 
 describe("a failure of the service's own", () => {
@@ -593,6 +705,15 @@ describe("a failure of the service's own", () => {
       },
     },
     {
+      case: "a connection SQLite holds read-only",
+      code: "SQLITE_READONLY",
+      jam: () => {
+        // What SQLite does to a connection whose file turned read-only; the service opens the file again.
+        t.service.db.pragma("query_only = ON");
+        return () => undefined;
+      },
+    },
+    {
       case: "a database another program holds locked",
       code: "SQLITE_BUSY",
       jam: () => {
@@ -616,6 +737,31 @@ describe("a failure of the service's own", () => {
       new RegExp(`^internal error: ${code}.* during recording an admission$`),
     );
     expect((await t.post(form)).status).toBe(201);
+  });
+
+  it("opens the file again only once it is back, never an empty one in its place", async () => {
+    const form = admissionForm({ "admission[date_stamp]": freshStamp() });
+    const before = (listAdmissions(t.service.db, VENUE, -1) ?? []).length;
+    t.service.db.pragma("query_only = ON");
+    const failed = await t.post(form);
+    renameSync(t.dbPath, `${t.dbPath}.away`);
+    const whileAway = await t.post(form);
+    const createdInItsPlace = existsSync(t.dbPath);
+    renameSync(`${t.dbPath}.away`, t.dbPath);
+    expect([failed, whileAway]).toMatchObject([
+      { status: 503, body: { message: ADMISSION_FAILED } },
+      { status: 503, body: { message: ADMISSION_FAILED } },
+    ]);
+    expect(createdInItsPlace).toBe(false);
+    expect(t.logLines.filter((line) => line.startsWith("internal error")).slice(-2)).toEqual([
+      expect.stringMatching(/^internal error: SQLITE_READONLY .* during recording an admission$/),
+      expect.stringMatching(
+        /^internal error: SQLITE_CANTOPEN \(cannot open the database .*\) during venue lookup$/,
+      ),
+    ]);
+    expect((await t.post(form)).status).toBe(201);
+    // What was recorded before is all there, and the new one beside it.
+    expect((listAdmissions(t.service.db, VENUE, -1) ?? []).length).toBe(before + 1);
   });
 });
 

@@ -3,57 +3,39 @@ import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import type { Db } from "./db.ts";
 import { registerExpand } from "./expand.ts";
-import { describeFailure, during } from "./failures.ts";
+import { readAdmission } from "./admission-form.ts";
+import { causeOf, describeFailure, during } from "./failures.ts";
 import { parseFormBody } from "./form-body.ts";
 import { isFormEncoded, queryOf, single } from "./http-input.ts";
-import {
-  cardStanding,
-  frenchDate,
-  hasControlCharacters,
-  isCardNumber,
-  localToday,
-  parseDateStamp,
-  parseMaxPrice,
-  parsePriceCents,
-  validityEnd,
-  type MaxPrice,
-} from "./rules.ts";
+import { cardStanding, frenchDate, isCardNumber, localToday, validityEnd } from "./rules.ts";
 import { portraitPath } from "./paths.ts";
 import { renderSheet } from "./sheet.ts";
-import { findCard, findPortrait, findVenue, latestAdmissions, recordAdmission, type Card } from "./store.ts";
+import { latestAdmissions, recordAdmission } from "./store/admissions.ts";
+import { findCard, findPortrait, type Card } from "./store/cards.ts";
+import { findVenue } from "./store/venues.ts";
 
-export const BODY_LIMIT = 16 * 1024;
+const BODY_LIMIT = 16 * 1024;
 /** What staff read when the service could not record an admission for a reason of its own. */
 export const ADMISSION_FAILED = "Le service n'a pas pu enregistrer l'entrée. Réessayez.";
 const SERVICE_FAILED = "Le service n'a pas pu répondre. Réessayez.";
-const SHOW_NAME_LIMIT = 200;
-const FIELD_LIMIT = 512;
 
 export interface AppConfig {
-  db: Db;
+  /** The open connection, and where a failure is told so that it can be opened again. */
+  connection: { readonly db: Db; failed(error: unknown): void };
   deskOrigins: string[];
   expandToken: string;
   shortLinkHost: string;
   log: (line: string) => void;
   /** The service's own origin, known once it listens; links on the demo sheet start with it. */
   serviceOrigin: () => string;
+  /** Whether the server cut this request's connection for taking too long (its log line says so). */
+  timedOut?: (c: Context) => boolean;
   /** Today's day YYYY-MM-DD where the service runs. */
   today?: () => string;
 }
 
-const ADMISSION_FIELDS = [
-  "admission[price]",
-  "admission[card_number]",
-  "admission[nom_spectacle]",
-  "admission[date_stamp]",
-  "admission[max_price]",
-  "admission[from_scanner]",
-  "api_token",
-] as const;
-type AdmissionField = (typeof ADMISSION_FIELDS)[number];
-
 /** Why a card cannot be used today, in the words staff read; null when it can. */
-export function cardRefusal(card: Card, today: string): string | null {
+function cardRefusal(card: Card, today: string): string | null {
   if (card.blocked) return "Cette carte est bloquée.";
   const standing = cardStanding(card.card_valid_from, today);
   if (standing === "expired") {
@@ -66,12 +48,9 @@ export function cardRefusal(card: Card, today: string): string | null {
   return null;
 }
 
-function formatPrice(cents: number): string {
-  return (cents / 100).toFixed(cents % 100 === 0 ? 0 : 2).replace(".", ",");
-}
-
 export function createApp(config: AppConfig): Hono {
-  const { db, log } = config;
+  const { connection, log } = config;
+  const db = () => connection.db;
   const today = config.today ?? (() => localToday());
   const app = new Hono();
 
@@ -79,7 +58,8 @@ export function createApp(config: AppConfig): Hono {
     await next();
     // The path only: the venue code and the access token travel in the query and stay out of the log.
     const path = new URL(c.req.url).pathname.slice(0, 200);
-    log(`${c.req.method} ${path} ${c.req.raw.signal.aborted ? "aborted" : c.res.status}`);
+    const cut = c.req.raw.signal.aborted ? (config.timedOut?.(c) ? "timed out" : "aborted") : null;
+    log(`${c.req.method} ${path} ${cut ?? c.res.status}`);
   });
   app.use("*", async (c, next) => {
     await next();
@@ -98,7 +78,7 @@ export function createApp(config: AppConfig): Hono {
   function venueFromQuery(c: Context) {
     const token = single(queryOf(c), "api_token");
     if (!token.ok) return { ok: false as const, reason: token.reason };
-    return { ok: true as const, venue: findVenue(db, token.value) };
+    return { ok: true as const, venue: findVenue(db(), token.value) };
   }
 
   app.get("/api_admissions/1/venue", (c) => {
@@ -118,13 +98,13 @@ export function createApp(config: AppConfig): Hono {
       return c.json({ error: "Paramètre api_token en double." }, 400);
     const venue = found.ok ? found.venue : null;
     if (venue === null) return c.json({ error: "Not authorized" }, 401);
-    return c.json(latestAdmissions(db, venue.id));
+    return c.json(latestAdmissions(db(), venue.id));
   });
 
   app.get("/clients/:card", (c) => {
     const cardNumber = c.req.param("card");
     if (!isCardNumber(cardNumber)) return c.json({ error: "Numéro de carte invalide." }, 400);
-    const card = findCard(db, cardNumber);
+    const card = findCard(db(), cardNumber);
     if (card === null) return c.json(null);
     const refusal = cardRefusal(card, today());
     if (refusal !== null) return c.json({ error: refusal }, 403);
@@ -140,7 +120,7 @@ export function createApp(config: AppConfig): Hono {
   app.get("/portraits/:file", (c) => {
     const file = c.req.param("file");
     const cardNumber = file.endsWith(".svg") ? file.slice(0, -".svg".length) : "";
-    const svg = isCardNumber(cardNumber) ? findPortrait(db, cardNumber) : null;
+    const svg = isCardNumber(cardNumber) ? findPortrait(db(), cardNumber) : null;
     if (svg === null) return c.json({ error: "Portrait inconnu." }, 404);
     return c.body(svg, 200, {
       "Content-Type": "image/svg+xml; charset=utf-8",
@@ -151,83 +131,34 @@ export function createApp(config: AppConfig): Hono {
   });
 
   app.post("/api_admissions", async (c) => {
-    const refuse = (status: 400 | 401 | 403 | 404 | 415 | 422, message: string) =>
-      c.json({ message }, status);
     if (!isFormEncoded(c.req.header("content-type"))) {
-      return refuse(415, "La demande doit être un formulaire (application/x-www-form-urlencoded).");
-    }
-    const body = parseFormBody(new Uint8Array(await c.req.arrayBuffer()));
-    if (!body.ok) {
-      const named = ADMISSION_FIELDS.find((name) => name === body.field);
-      return refuse(
-        400,
-        named === undefined
-          ? "Formulaire illisible : il contient des octets qui ne sont pas du texte UTF-8."
-          : `Champ illisible : ${named} n'est pas du texte UTF-8 valide.`,
+      return c.json(
+        { message: "La demande doit être un formulaire (application/x-www-form-urlencoded)." },
+        415,
       );
     }
-    const { form } = body;
-    const fields = {} as Record<AdmissionField, string>;
-    for (const name of ADMISSION_FIELDS) {
-      const field = single(form, name);
-      if (!field.ok) {
-        return refuse(
-          400,
-          field.reason === "missing" ? `Champ manquant : ${name}.` : `Champ en double : ${name}.`,
-        );
-      }
-      if (field.value.length > FIELD_LIMIT || hasControlCharacters(field.value)) {
-        return refuse(400, `Champ illisible : ${name}.`);
-      }
-      fields[name] = field.value;
-    }
+    const reading = readAdmission(parseFormBody(new Uint8Array(await c.req.arrayBuffer())));
+    if (!reading.ok) return c.json({ message: reading.message }, reading.status);
+    const { admission } = reading;
 
-    const venue = during("venue lookup", () => findVenue(db, fields["api_token"]));
-    if (venue === null) return refuse(401, "Code de lieu inconnu : reconnectez le lieu.");
-
-    const showName = fields["admission[nom_spectacle]"];
-    if (showName.trim() === "") return refuse(422, "Le nom du spectacle est vide.");
-    if (showName.length > SHOW_NAME_LIMIT) {
-      return refuse(422, `Le nom du spectacle dépasse ${SHOW_NAME_LIMIT} caractères.`);
-    }
-    const maxPrice: MaxPrice | null = parseMaxPrice(fields["admission[max_price]"]);
-    if (maxPrice === null) return refuse(422, "Le prix maximum doit être 5 ou 15.");
-    const priceText = fields["admission[price]"];
-    const priceCents = parsePriceCents(priceText);
-    if (priceCents === null) {
-      return refuse(
-        422,
-        `Prix illisible : « ${priceText.slice(0, 40)} ». Indiquez un montant positif ou nul, par exemple 8 ou 7,50.`,
-      );
-    }
-    if (priceCents > maxPrice * 100) {
-      return refuse(422, `Le prix (${formatPrice(priceCents)}) dépasse le prix maximum (${maxPrice}).`);
-    }
-    const scannedAt = parseDateStamp(fields["admission[date_stamp]"]);
-    if (scannedAt === null) return refuse(422, "Heure de passage illisible.");
-    const fromScanner = fields["admission[from_scanner]"];
-    if (fromScanner !== "true" && fromScanner !== "false") {
-      return refuse(422, "Le champ admission[from_scanner] doit valoir true ou false.");
-    }
-
-    const cardNumber = fields["admission[card_number]"];
-    if (!isCardNumber(cardNumber)) return refuse(422, "Numéro de carte invalide.");
-    const card = during("card lookup", () => findCard(db, cardNumber));
-    if (card === null) return refuse(404, "Carte inconnue.");
+    const venue = during("venue lookup", () => findVenue(db(), admission.venueCode));
+    if (venue === null) return c.json({ message: "Code de lieu inconnu : reconnectez le lieu." }, 401);
+    const card = during("card lookup", () => findCard(db(), admission.card_number));
+    if (card === null) return c.json({ message: "Carte inconnue." }, 404);
     const refusal = cardRefusal(card, today());
-    if (refusal !== null) return refuse(403, refusal);
+    if (refusal !== null) return c.json({ message: refusal }, 403);
 
     const outcome = during("recording an admission", () =>
-      recordAdmission(db, {
+      recordAdmission(db(), {
         venueId: venue.id,
         card_number: card.card_number,
-        nom_spectacle: showName,
-        priceCents,
-        priceText,
-        max_price: maxPrice,
-        date_stamp: fields["admission[date_stamp]"],
-        scannedAt,
-        from_scanner: fromScanner === "true",
+        nom_spectacle: admission.nom_spectacle,
+        priceCents: admission.priceCents,
+        priceText: admission.priceText,
+        max_price: admission.max_price,
+        date_stamp: admission.date_stamp,
+        scannedAt: admission.scannedAt,
+        from_scanner: admission.from_scanner,
       }),
     );
     if (outcome.kind === "already_admitted") {
@@ -246,7 +177,7 @@ export function createApp(config: AppConfig): Hono {
 
   app.get("/demo/cards", async (c) => {
     const html = await renderSheet({
-      db,
+      db: db(),
       origin: config.serviceOrigin(),
       shortLinkHost: config.shortLinkHost,
       today: today(),
@@ -264,6 +195,7 @@ export function createApp(config: AppConfig): Hono {
     }
     const failure = describeFailure(error, `${c.req.method} ${new URL(c.req.url).pathname.slice(0, 200)}`);
     log(failure.logLine);
+    connection.failed(causeOf(error));
     const message =
       c.req.method === "POST" && c.req.path === "/api_admissions" ? ADMISSION_FAILED : SERVICE_FAILED;
     // Both members: the desk shows `message` for an admission and `error` for a lookup.

@@ -5,7 +5,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase } from "./db.ts";
-import { addCard, addVenue, findCard, findVenue, listAdmissions, recordAdmission } from "./store.ts";
+import { listAdmissions, recordAdmission } from "./store/admissions.ts";
+import { addCard, findCard } from "./store/cards.ts";
+import { addVenue, findVenue } from "./store/venues.ts";
 
 const CLI = fileURLToPath(new URL("./cli.ts", import.meta.url));
 let dir: string;
@@ -61,10 +63,13 @@ describe("card-service command line", () => {
       "15",
       "--code",
       "pleyel0001",
+      "--time-zone",
+      "Europe/Paris",
       "--db",
       db,
     );
     expect(venue).toMatchObject({ code: 0, stdout: expect.stringContaining("Venue code: PLEYEL0001") });
+    expect(venue.stdout).toContain("Venue added: Salle Pleyel (time zone Europe/Paris)");
     const generated = await cli(
       "add-venue",
       "--title",
@@ -96,14 +101,24 @@ describe("card-service command line", () => {
       ).code,
     ).toBe(0);
     expect((await cli("block-card", "77", "--db", db)).code).toBe(0);
+    expect(
+      await cli("set-venue", code.toLowerCase(), "--time-zone", "america/new_york", "--db", db),
+    ).toMatchObject({
+      code: 0,
+      stdout: "Venue Autre: time zone America/New_York\n",
+    });
     expect(await cli("list-admissions", "pleyel0001", "--db", db)).toMatchObject({
       code: 0,
       stdout: "No admissions yet.\n",
     });
 
     const store = openDatabase(db);
-    expect(findVenue(store, "PLEYEL0001")).toMatchObject({ title_fr: "Salle Pleyel", default_price: 7.5 });
-    expect(findVenue(store, code)).toMatchObject({ title_fr: "Autre" });
+    expect(findVenue(store, "PLEYEL0001")).toMatchObject({
+      title_fr: "Salle Pleyel",
+      default_price: 7.5,
+      time_zone: "Europe/Paris",
+    });
+    expect(findVenue(store, code)).toMatchObject({ title_fr: "Autre", time_zone: "America/New_York" });
     expect(findCard(store, "77")).toMatchObject({ prenom: "Ana", blocked: true });
     store.close();
 
@@ -168,6 +183,40 @@ describe("card-service command line", () => {
       stderr: /card number/,
     },
     { case: "an unknown card", args: ["block-card", "404"], code: 1, stderr: /no card 404/ },
+    {
+      case: "an unknown time zone",
+      args: [
+        "add-venue",
+        "--title",
+        "T",
+        "--price",
+        "2",
+        "--max-price",
+        "5",
+        "--time-zone",
+        "Europe/Atlantis",
+      ],
+      code: 1,
+      stderr: /IANA name such as Europe\/Zurich/,
+    },
+    {
+      case: "an offset for a time zone",
+      args: ["set-venue", "TAKEN00001", "--time-zone", "+01:00"],
+      code: 1,
+      stderr: /IANA name/,
+    },
+    {
+      case: "set-venue without a zone",
+      args: ["set-venue", "TAKEN00001"],
+      code: 2,
+      stderr: /--time-zone is required/,
+    },
+    {
+      case: "set-venue of an unknown venue",
+      args: ["set-venue", "NOSUCHCODE", "--time-zone", "UTC"],
+      code: 1,
+      stderr: /no venue has this code/,
+    },
     {
       case: "an unknown venue",
       args: ["list-admissions", "NOSUCHCODE"],

@@ -3,18 +3,26 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs, type ParseArgsConfig } from "node:util";
 import { openDatabase, type Db } from "./db.ts";
+import { DEFAULT_TIME_ZONE } from "./rules.ts";
 import { seedDemo } from "./seed.ts";
 import { loadSecrets, newVenueCode, saveSecrets } from "./secrets.ts";
-import { addCard, addShortLink, addVenue, listAdmissions, LIST_LIMIT, setCardBlocked } from "./store.ts";
+import { listAdmissions, LIST_LIMIT } from "./store/admissions.ts";
+import { addCard, setCardBlocked } from "./store/cards.ts";
+import { addShortLink } from "./store/short-links.ts";
+import { addVenue, setVenueTimeZone } from "./store/venues.ts";
 
-export const DEFAULT_DATA_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "../data");
-export const DEFAULT_DB = resolve(DEFAULT_DATA_DIR, "cards.sqlite");
+const DEFAULT_DATA_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "../data");
+const DEFAULT_DB = resolve(DEFAULT_DATA_DIR, "cards.sqlite");
 
 const USAGE = `Usage: npm run card-service -- <command> [options] [--db <file>]
 
 Commands:
   add-venue --title <text> --price <amount> --max-price <5|15> [--code <10 letters or digits>]
-      Adds a venue and prints its code (a random one unless --code is given).
+            [--time-zone <IANA name>]
+      Adds a venue and prints its code (a random one unless --code is given). Its time zone
+      (${DEFAULT_TIME_ZONE} unless --time-zone says otherwise) sets the door's day and the times staff read.
+  set-venue <venue code> --time-zone <IANA name>
+      Moves a venue to another time zone; its admissions' days are counted again in it.
   add-card --number <card number> --prenom <text> --nom <text> --valid-from <YYYY-MM-DD> [--blocked]
   block-card <card number> [--unblock]
   add-short-link <code> <long link>
@@ -36,9 +44,11 @@ const COMMANDS: Record<string, { options: ParseArgsConfig["options"]; positional
       price: { type: "string" },
       "max-price": { type: "string" },
       code: { type: "string" },
+      "time-zone": { type: "string" },
     },
     positionals: 0,
   },
+  "set-venue": { options: { "time-zone": { type: "string" } }, positionals: 1 },
   "add-card": {
     options: {
       number: { type: "string" },
@@ -99,11 +109,19 @@ function run(
         title_fr: required(options, "title"),
         default_price: required(options, "price"),
         default_max_price: required(options, "max-price"),
+        time_zone: typeof options["time-zone"] === "string" ? options["time-zone"] : DEFAULT_TIME_ZONE,
       };
       const venue = withDb(dbPath, (db) => addVenue(db, input));
       if (!venue.ok) throw new Error(venue.problem);
-      out(`Venue added: ${venue.value.title_fr}`);
+      out(`Venue added: ${venue.value.title_fr} (time zone ${venue.value.time_zone})`);
       out(`Venue code: ${code}  (only its digest is stored: note it now)`);
+      return;
+    }
+    case "set-venue": {
+      const zone = required(options, "time-zone");
+      const venue = withDb(dbPath, (db) => setVenueTimeZone(db, (args[0] ?? "").toUpperCase(), zone));
+      if (!venue.ok) throw new Error(venue.problem);
+      out(`Venue ${venue.value.title_fr}: time zone ${venue.value.time_zone}`);
       return;
     }
     case "add-card": {
@@ -173,7 +191,7 @@ function run(
 }
 
 /** Runs one command; answers the process's exit code (0 done, 1 refused, 2 wrong usage). */
-export function runCli(argv: string[], out: (line: string) => void, err: (line: string) => void): number {
+function runCli(argv: string[], out: (line: string) => void, err: (line: string) => void): number {
   const [command, ...rest] = argv;
   if (command === undefined || command === "help" || command === "--help") {
     (command === undefined ? err : out)(USAGE);

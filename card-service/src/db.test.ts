@@ -1,7 +1,9 @@
 import Database from "better-sqlite3";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { MIGRATIONS, openDatabase, SCHEMA_VERSION } from "./db.ts";
 
@@ -42,14 +44,6 @@ describe("openDatabase", () => {
     again.close();
   });
 
-  it("refuses a database from a newer version of the service", () => {
-    const path = freshPath();
-    const newer = new Database(path);
-    newer.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
-    newer.close();
-    expect(() => openDatabase(path)).toThrow(/newer/);
-  });
-
   it.each([
     {
       case: "a file that is not a database",
@@ -64,10 +58,54 @@ describe("openDatabase", () => {
       message:
         /^cannot open the database .*missing\/cards\.sqlite \(its folder does not exist\): create the folder/,
     },
+    {
+      case: "a database written by a newer version of the service",
+      write: (path: string) => {
+        const newer = new Database(path);
+        newer.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+        newer.close();
+      },
+      message: new RegExp(
+        `^the database .*cards\\.sqlite has schema version ${SCHEMA_VERSION + 1}, newer than this service knows \\(${SCHEMA_VERSION}\\): run the version of the service that wrote it, or put back a backup`,
+      ),
+    },
+    {
+      case: "a folder where the file should be",
+      write: (path: string) => mkdirSync(path),
+      message: /^the database .*cards\.sqlite is a folder, not a file: move the folder aside/,
+    },
   ])("names the file and the remedy for $case", ({ write, path, message }) => {
     const file = freshPath();
     write(file);
     expect(() => openDatabase(path ? path(file) : file)).toThrow(message);
+  });
+
+  it("carries venues and admissions of the second schema over to the venue's day, in Zurich", () => {
+    const path = freshPath();
+    const old = new Database(path);
+    for (const step of MIGRATIONS.slice(0, 2)) {
+      if (typeof step === "string") old.exec(step);
+      else step(old);
+    }
+    old.pragma("user_version = 2");
+    // Two admissions judged by the desks' own clocks: a UTC phone's 23:15 is 00:15 in Zurich, the next day.
+    old.exec(`
+      INSERT INTO venues VALUES (1, '${"0".repeat(64)}', 'Salle', 800, 15, 'now');
+      INSERT INTO cards VALUES ('C1', 'Ana', 'Roth', '2026-01-01', '<svg/>', 0, 'now');
+      INSERT INTO admissions VALUES (1, 1, 'C1', 'Hamlet', 'hamlet', '8', 800, 15,
+        'Mon Dec 21 2026 23:15:00 GMT+0000', '2026-12-21', '2026-12-21T23:15:00.000Z', 1, 'r');
+      INSERT INTO admissions VALUES (2, 1, 'C1', 'Hamlet', 'hamlet', '8', 800, 15,
+        'Mon Dec 21 2026 20:00:00 GMT+0100', '2026-12-21', '2026-12-21T19:00:00.000Z', 1, 'r');
+    `);
+    old.close();
+
+    const db = openDatabase(path);
+    expect(db.prepare(`SELECT time_zone FROM venues`).all()).toEqual([{ time_zone: "Europe/Zurich" }]);
+    expect(db.prepare(`SELECT id, scan_day FROM admissions ORDER BY id`).all()).toEqual([
+      { id: 1, scan_day: "2026-12-22" },
+      { id: 2, scan_day: "2026-12-21" },
+    ]);
+    db.close();
   });
 
   it("carries admissions of the first schema over, with the door's day and show key", () => {
@@ -90,5 +128,50 @@ describe("openDatabase", () => {
       { show_key: "le misanthrope", scan_day: "2026-12-21", price_text: "7.5" },
     ]);
     db.close();
+  });
+});
+
+const DB_MODULE = fileURLToPath(new URL("./db.ts", import.meta.url));
+/** The service's user: root writes any file whatever its mode, so the check runs as nobody there. */
+const SERVICE_USER = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : null;
+
+/** Opens the database in a process of the service's user; answers the error's message, or "opened". */
+function openAsServiceUser(path: string): string {
+  const script = `import(${JSON.stringify(DB_MODULE)}).then((m) => {
+    try { m.openDatabase(${JSON.stringify(path)}).close(); console.log("opened"); }
+    catch (error) { console.log(error.message); }
+  });`;
+  return execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+    encoding: "utf8",
+    ...(SERVICE_USER ?? {}),
+  }).trim();
+}
+
+describe("a database file the service's user cannot write", () => {
+  it.each([
+    { case: "a file it may write", mode: 0o600, owned: true, answer: /^opened$/ },
+    {
+      case: "its own file made read-only",
+      mode: 0o400,
+      owned: true,
+      answer:
+        /^cannot write to the database .*cards\.sqlite \(SQLITE_READONLY.*\): give this user write access to the file/,
+    },
+    {
+      case: "another user's file it may only read",
+      mode: 0o644,
+      owned: false,
+      answer:
+        /^cannot write to the database .*cards\.sqlite \(SQLITE_READONLY.*\): give this user write access to the file/,
+    },
+  ])("in a folder it may write, $case: $answer", ({ mode, owned, answer }) => {
+    if (!owned && SERVICE_USER === null) return; // only root can hand a file to another user
+    const path = freshPath();
+    openDatabase(path).close();
+    const folder = join(path, "..");
+    chmodSync(folder, 0o777);
+    if (SERVICE_USER !== null && owned) chownSync(path, SERVICE_USER.uid, SERVICE_USER.gid);
+    chmodSync(path, mode);
+    expect(openAsServiceUser(path)).toMatch(answer);
   });
 });

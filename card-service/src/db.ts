@@ -1,5 +1,8 @@
 import Database from "better-sqlite3";
-import { dateStampLocal, showKey } from "./rules.ts";
+import { statSync } from "node:fs";
+import { sqliteCode } from "./failures.ts";
+import { parseDateStamp } from "../../wire/date-stamp.ts";
+import { showKey, zonedDayTime } from "./rules.ts";
 
 export type Db = Database.Database;
 
@@ -78,7 +81,7 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
         ...row,
         show_key: showKey(String(row.nom_spectacle)),
         price_text: String(cents / 100),
-        scan_day: dateStampLocal(String(row.date_stamp))?.day ?? String(row.scanned_at).slice(0, 10),
+        scan_day: parseDateStamp(String(row.date_stamp))?.local.day ?? String(row.scanned_at).slice(0, 10),
       });
     }
     db.exec(`
@@ -88,17 +91,24 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
       CREATE INDEX admissions_door ON admissions (venue_id, card_number, scan_day);
     `);
   },
+  // The door's day becomes the venue's: each venue has a time zone, and an admission's day is its
+  // scan instant there, whatever clock the desk keeps. Venues so far were all in Zurich.
+  (db) => {
+    db.exec(`ALTER TABLE venues ADD COLUMN time_zone TEXT NOT NULL DEFAULT 'Europe/Zurich'`);
+    const rows = db.prepare(`SELECT id, scanned_at FROM admissions`).all() as {
+      id: number;
+      scanned_at: string;
+    }[];
+    const recount = db.prepare(`UPDATE admissions SET scan_day = ? WHERE id = ?`);
+    for (const row of rows) recount.run(zonedDayTime(row.scanned_at, "Europe/Zurich").day, row.id);
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
 function migrate(db: Db): void {
   const current = db.pragma("user_version", { simple: true }) as number;
-  if (current > SCHEMA_VERSION) {
-    throw new Error(
-      `database schema version ${current} is newer than this service knows (${SCHEMA_VERSION})`,
-    );
-  }
+  if (current > SCHEMA_VERSION) throw new NewerSchema(current);
   for (let version = current; version < SCHEMA_VERSION; version++) {
     db.transaction(() => {
       const step = MIGRATIONS[version];
@@ -110,42 +120,98 @@ function migrate(db: Db): void {
   }
 }
 
+class NewerSchema extends Error {
+  constructor(readonly version: number) {
+    super(`schema version ${version}`);
+  }
+}
+
+/** A database that cannot be used; `code` is SQLite's when it had one. */
+class DatabaseProblem extends Error {
+  constructor(
+    message: string,
+    readonly code: string | null,
+  ) {
+    super(message);
+    this.name = "DatabaseProblem";
+  }
+}
+
 /** What an operator can do about a database that will not open, by SQLite's code. */
-function openingProblem(path: string, error: unknown): Error {
-  const code = (error as { code?: unknown } | null)?.code;
+function openingProblem(path: string, error: unknown): DatabaseProblem {
+  const code = sqliteCode(error);
   const message = error instanceof Error ? error.message : String(error);
+  const problem = (text: string) => new DatabaseProblem(text, code);
+  if (error instanceof NewerSchema) {
+    return problem(
+      `the database ${path} has schema version ${error.version}, newer than this service knows (${SCHEMA_VERSION}): run the version of the service that wrote it, or put back a backup made by this version`,
+    );
+  }
+  if (isFolder(path)) {
+    return problem(
+      `the database ${path} is a folder, not a file: move the folder aside to start with an empty database, or give another path`,
+    );
+  }
   // better-sqlite3 checks the folder itself before SQLite is asked.
   if (/directory does not exist/.test(message)) {
-    return new Error(
+    return problem(
       `cannot open the database ${path} (its folder does not exist): create the folder, or give another path`,
     );
   }
   switch (typeof code === "string" ? code.split("_").slice(0, 2).join("_") : "") {
     case "SQLITE_NOTADB":
     case "SQLITE_CORRUPT":
-      return new Error(
+      return problem(
         `the database ${path} is damaged (${String(code)}: ${message}): move it aside to start with an empty one, or put back a copy from a backup`,
       );
     case "SQLITE_CANTOPEN":
-      return new Error(
+      return problem(
         `cannot open the database ${path} (${String(code)}): check that its folder exists and that this user may read and write there`,
       );
     case "SQLITE_READONLY":
     case "SQLITE_PERM":
     case "SQLITE_AUTH":
-      return new Error(
-        `cannot write to the database ${path} (${String(code)}): give this user write access to the file and its folder`,
+      return problem(
+        `cannot write to the database ${path} (${String(code)}): give this user write access to the file and its folder (chmod u+w, or chown it to this user)`,
       );
     default:
-      return new Error(`cannot use the database ${path}: ${message}`);
+      return problem(`cannot use the database ${path}: ${message}`);
   }
 }
 
-/** Opens (creating if need be) and migrates the database. Throws, naming the file and the remedy, when it cannot be used. */
-export function openDatabase(path: string): Db {
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+class RolledBack extends Error {}
+
+/**
+ * SQLite opens a file its user may read but not write read-only, without a word: a write that is
+ * rolled back at once finds it, before any admission does.
+ */
+function checkWritable(db: Db): void {
+  try {
+    db.transaction(() => {
+      db.exec(`CREATE TABLE main.write_check (x)`);
+      throw new RolledBack();
+    })();
+  } catch (error) {
+    if (!(error instanceof RolledBack)) throw error;
+  }
+}
+
+/**
+ * Opens (creating if need be, unless `mustExist`) and migrates the database, and makes sure it can
+ * be written. Throws, naming the file and the remedy, when it cannot be used.
+ */
+export function openDatabase(path: string, options: { mustExist?: boolean } = {}): Db {
   let db: Db;
   try {
-    db = new Database(path);
+    db = new Database(path, { fileMustExist: options.mustExist === true });
   } catch (error) {
     throw openingProblem(path, error);
   }
@@ -154,9 +220,59 @@ export function openDatabase(path: string): Db {
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
     migrate(db);
+    checkWritable(db);
     return db;
   } catch (error) {
     db.close();
     throw openingProblem(path, error);
+  }
+}
+
+/**
+ * The service's connection to its file. SQLite keeps a connection read-only once it reported
+ * SQLITE_READONLY (the file made read-only and reopened, or moved or replaced under it), so such a
+ * failure drops the connection, and the next request opens the file again: the first admission
+ * after the fix is recorded without a restart.
+ */
+export class Connection {
+  #db: Db | null;
+  #closed = false;
+
+  constructor(
+    readonly path: string,
+    db: Db = openDatabase(path),
+  ) {
+    this.#db = db;
+  }
+
+  /** The open connection, opening the file again if a failure dropped it; throws a DatabaseProblem if it cannot. */
+  get db(): Db {
+    if (this.#db === null) {
+      // Never a new empty database in place of one that was moved away.
+      this.#db = openDatabase(this.path, { mustExist: true });
+    }
+    return this.#db;
+  }
+
+  /** The connection as it is, without opening anything: what a caller that only closes needs. */
+  get last(): Db | null {
+    return this.#db;
+  }
+
+  /** Tells the connection of a failure; SQLITE_READONLY in any of its forms drops it. */
+  failed(error: unknown): void {
+    if (this.#closed || this.#db === null) return;
+    if (!(sqliteCode(error) ?? "").startsWith("SQLITE_READONLY")) return;
+    try {
+      this.#db.close();
+    } catch {
+      // a connection in that state may not close cleanly; it is dropped all the same
+    }
+    this.#db = null;
+  }
+
+  close(): void {
+    this.#closed = true;
+    this.#db?.close();
   }
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addShortLink } from "./store.ts";
+import { addShortLink } from "./store/short-links.ts";
 import { startTestService, TEST_TOKEN, type TestService } from "./testing.ts";
 
 const LONG = "http://127.0.0.1:8787/admissions?card_number=1000000003";

@@ -3,22 +3,23 @@ import type { Context, Hono } from "hono";
 import type { Db } from "./db.ts";
 import { queryOf, single } from "./http-input.ts";
 import { isShortCode } from "./rules.ts";
-import { findShortLink } from "./store.ts";
+import { findShortLink } from "./store/short-links.ts";
 
 export interface ExpandConfig {
-  db: Db;
+  /** The open connection, asked at each request. */
+  db: () => Db;
   token: string;
   shortLinkHost: string;
 }
 
 /** Equal-length digests make the comparison's time independent of where the texts differ. */
-export function sameToken(given: string, expected: string): boolean {
+function sameToken(given: string, expected: string): boolean {
   const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
   return timingSafeEqual(digest(given), digest(expected));
 }
 
 /** The code of a short link of our short host, e.g. "http://sl.localhost/Ab3" → "Ab3"; null otherwise. */
-export function shortCodeOf(shortUrl: string, shortLinkHost: string): string | null {
+function shortCodeOf(shortUrl: string, shortLinkHost: string): string | null {
   let url: URL;
   try {
     url = new URL(shortUrl);
@@ -45,7 +46,7 @@ export function registerExpand(app: Hono, config: ExpandConfig): void {
     const shortUrl = single(query, "shortUrl");
     if (!shortUrl.ok) return failure(c, 400, "MISSING_ARG_SHORTURL");
     const code = shortCodeOf(shortUrl.value, config.shortLinkHost);
-    const longUrl = code === null ? null : findShortLink(config.db, code);
+    const longUrl = code === null ? null : findShortLink(config.db(), code);
     if (longUrl === null) return failure(c, 404, "NOT_FOUND");
     return c.json({
       status_code: 200,

@@ -1,9 +1,19 @@
 /** What an operator reads when the service fails inside: SQLite's own code and what was being done. */
 
-/** The SQLite codes that pass with time or room (a lock, a full disk): the desk may simply try again. */
-const PASSING = new Set(["SQLITE_BUSY", "SQLITE_LOCKED", "SQLITE_FULL", "SQLITE_IOERR", "SQLITE_READONLY"]);
+/**
+ * The SQLite codes that pass with time, room or an operator's fix (a lock, a full disk, a file made
+ * read-only or moved away, which the connection opens again): the desk may simply try again.
+ */
+const PASSING = new Set([
+  "SQLITE_BUSY",
+  "SQLITE_LOCKED",
+  "SQLITE_FULL",
+  "SQLITE_IOERR",
+  "SQLITE_READONLY",
+  "SQLITE_CANTOPEN",
+]);
 
-export class OperationFailure extends Error {
+class OperationFailure extends Error {
   constructor(
     readonly operation: string,
     override readonly cause: unknown,
@@ -26,6 +36,11 @@ export function during<T>(operation: string, work: () => T): T {
 export function sqliteCode(error: unknown): string | null {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" && code.startsWith("SQLITE_") ? code : null;
+}
+
+/** The error itself, out of the operation that names it. */
+export function causeOf(error: unknown): unknown {
+  return error instanceof OperationFailure ? error.cause : error;
 }
 
 export interface InternalFailure {

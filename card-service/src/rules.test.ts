@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { cardStanding, parseDateStamp, parseIsoDate, parsePriceCents, validityEnd } from "./rules.ts";
+import {
+  cardStanding,
+  parseIsoDate,
+  parsePriceCents,
+  parseTimeZone,
+  validityEnd,
+  zonedDayTime,
+} from "./rules.ts";
 
 describe("parsePriceCents", () => {
   it.each([
@@ -7,8 +14,20 @@ describe("parsePriceCents", () => {
     ["7.5", 750],
     ["7,5", 750],
     ["7,05", 705],
-    [" 12 ", 1200],
     ["0", 0],
+    ["0.5", 50],
+    ["0,05", 5],
+    ["999999.99", 99999999],
+    [" 7", null],
+    ["7 ", null],
+    ["\u00a07", null],
+    ["7\u202f", null],
+    ["07", null],
+    ["00", null],
+    ["00.5", null],
+    ["+7", null],
+    ["7,-5", null],
+    ["١٢", null],
     ["-1", null],
     ["7,555", null],
     ["7.", null],
@@ -18,25 +37,6 @@ describe("parsePriceCents", () => {
     ["8 €", null],
   ])("%j → %j", (text, cents) => {
     expect(parsePriceCents(text)).toBe(cents);
-  });
-});
-
-describe("parseDateStamp", () => {
-  it.each([
-    ["Thu Dec 19 2019 13:05:42 GMT+0100 (Central European Standard Time)", "2019-12-19T12:05:42.000Z"],
-    ["Thu Dec 19 2019 13:05:42 GMT+0100", "2019-12-19T12:05:42.000Z"],
-    ["Wed Dec 18 2019 23:30:00 GMT-0530 (heure normale)", "2019-12-19T05:00:00.000Z"],
-    ["Sat Feb 29 2020 00:00:00 GMT+0000 (UTC)", "2020-02-29T00:00:00.000Z"],
-    ["Thu Dec 19 2019 13:05:42 GMT+0100 ()", null],
-    ["Fri Dec 19 2019 13:05:42 GMT+0100", null],
-    ["Sun Feb 29 2019 00:00:00 GMT+0000", null],
-    ["Thu Dec 19 2019 24:00:00 GMT+0100", null],
-    ["Thu Dec 19 2019 13:05:42 GMT+1500", null],
-    ["Thu Dec 19 2019 13:05:42 UTC", null],
-    ["Thu Dec 19 2019 13:05:42 GMT+0100 (a\nb)", null],
-    ["2019-12-19T13:05:42+01:00", null],
-  ])("%j → %j", (text, instant) => {
-    expect(parseDateStamp(text)).toBe(instant);
   });
 });
 
@@ -69,5 +69,100 @@ describe("card validity", () => {
     { today: "2020-03-16", standing: "expired" },
   ])("a card from 2019-03-15 on $today is $standing", ({ today, standing }) => {
     expect(cardStanding("2019-03-15", today)).toBe(standing);
+  });
+});
+
+describe("parseTimeZone", () => {
+  it.each([
+    ["Europe/Zurich", "Europe/Zurich"],
+    ["europe/zurich", "Europe/Zurich"],
+    ["UTC", "UTC"],
+    ["America/Argentina/Buenos_Aires", "America/Argentina/Buenos_Aires"],
+    ["Etc/GMT+1", "Etc/GMT+1"],
+    ["Europe/Nowhere", null],
+    ["+01:00", null],
+    ["GMT+0100", null],
+    ["", null],
+    ["Europe/Zurich\n", null],
+  ])("%j → %j", (text, zone) => {
+    expect(parseTimeZone(text)).toBe(zone);
+  });
+});
+
+describe("zonedDayTime", () => {
+  it.each([
+    {
+      case: "a winter evening in Zurich",
+      at: "2026-12-21T19:14:05Z",
+      zone: "Europe/Zurich",
+      day: "2026-12-21",
+      time: "20:14",
+    },
+    {
+      case: "Zurich's midnight, still the day before in UTC",
+      at: "2026-12-21T23:10:00Z",
+      zone: "Europe/Zurich",
+      day: "2026-12-22",
+      time: "00:10",
+    },
+    {
+      case: "the last second of a Zurich day",
+      at: "2026-12-21T22:59:59Z",
+      zone: "Europe/Zurich",
+      day: "2026-12-21",
+      time: "23:59",
+    },
+    {
+      case: "a summer evening in Zurich",
+      at: "2026-07-01T18:30:00Z",
+      zone: "Europe/Zurich",
+      day: "2026-07-01",
+      time: "20:30",
+    },
+    {
+      case: "the first 02:30 of the autumn night",
+      at: "2026-10-25T00:30:00Z",
+      zone: "Europe/Zurich",
+      day: "2026-10-25",
+      time: "02:30",
+    },
+    {
+      case: "the second 02:30 of the autumn night",
+      at: "2026-10-25T01:30:00Z",
+      zone: "Europe/Zurich",
+      day: "2026-10-25",
+      time: "02:30",
+    },
+    {
+      case: "the spring night's lost hour, read as 03:30",
+      at: "2026-03-29T01:30:00Z",
+      zone: "Europe/Zurich",
+      day: "2026-03-29",
+      time: "03:30",
+    },
+    {
+      case: "the hour before the spring jump",
+      at: "2026-03-29T00:59:00Z",
+      zone: "Europe/Zurich",
+      day: "2026-03-29",
+      time: "01:59",
+    },
+    {
+      case: "New York, behind UTC",
+      at: "2026-12-22T03:00:00Z",
+      zone: "America/New_York",
+      day: "2026-12-21",
+      time: "22:00",
+    },
+    {
+      case: "Kolkata, half an hour off",
+      at: "2026-12-21T18:45:00Z",
+      zone: "Asia/Kolkata",
+      day: "2026-12-22",
+      time: "00:15",
+    },
+    { case: "UTC", at: "2026-12-21T23:59:00Z", zone: "UTC", day: "2026-12-21", time: "23:59" },
+  ])("$case: $day $time", ({ at, zone, day, time }) => {
+    expect(zonedDayTime(at, zone)).toEqual({ day, time });
   });
 });

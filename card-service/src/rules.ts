@@ -1,19 +1,19 @@
 /** Value rules shared by the HTTP routes, the store and the command line. Each parser answers null for a bad value. */
+import { formatShortFrDate, isoDay, validityEnd as cardValidityEnd } from "../../wire/validity.ts";
 
-export const VENUE_CODE_LENGTH = 10;
-export const MAX_PRICES = [5, 15] as const;
-export type MaxPrice = (typeof MAX_PRICES)[number];
+export type MaxPrice = 5 | 15;
+
+/** The time zone of a venue added without one. */
+export const DEFAULT_TIME_ZONE = "Europe/Zurich";
 
 const VENUE_CODE = /^[A-Z0-9]{10}$/;
 const CARD_NUMBER = /^[A-Za-z0-9_-]{1,64}$/;
 const SHORT_CODE = /^[A-Za-z0-9_-]{1,32}$/;
-const PRICE = /^(\d{1,6})(?:[.,](\d{1,2}))?$/;
+// No sign, no spaces, no leading zero but the one of "0" and "0.50".
+const PRICE = /^(0|[1-9]\d{0,5})(?:[.,](\d{1,2}))?$/;
+// "UTC", "Europe/Zurich", "America/Argentina/Buenos_Aires", "Etc/GMT+1": never an offset such as "+01:00".
+const TIME_ZONE = /^[A-Za-z][A-Za-z0-9_+-]*(?:\/[A-Za-z0-9_+-]+){0,2}$/;
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
-const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
-// The zone name is free text from the desk's platform; control characters are kept out of it.
-const DATE_STAMP =
-  /^([A-Z][a-z]{2}) ([A-Z][a-z]{2}) (\d{2}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT([+-])(\d{2})(\d{2})(?: \(([^()\p{Cc}]{1,64})\))?$/u;
 
 /** Venue codes are compared upper-case: the desk upper-cases what staff type. */
 export function isVenueCode(text: string): boolean {
@@ -29,9 +29,9 @@ export function isShortCode(text: string): boolean {
   return SHORT_CODE.test(text);
 }
 
-/** "8", "7.5", "7,50" → cents; staff type either decimal sign. */
+/** "8", "7.5", "7,50", "0,50" → cents; staff type either decimal sign. Nothing is trimmed. */
 export function parsePriceCents(text: string): number | null {
-  const match = PRICE.exec(text.trim());
+  const match = PRICE.exec(text);
   if (!match) return null;
   const whole = Number(match[1]);
   const fraction = (match[2] ?? "").padEnd(2, "0");
@@ -57,7 +57,7 @@ export function parseIsoDate(text: string): Date | null {
   return utcDay(Number(match[1]), Number(match[2]), Number(match[3]));
 }
 
-export function isoDate(date: Date): string {
+function isoDate(date: Date): string {
   return date.toISOString().slice(0, 10);
 }
 
@@ -74,12 +74,11 @@ export function localToday(now: Date = new Date()): string {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
-/** The last day a card is valid: one year after `card_valid_from`; 29 February rolls into 1 March. */
+/** The last day a card is valid, by the desk's own rule: one year after `card_valid_from`. */
 export function validityEnd(validFrom: string): string | null {
-  const start = parseIsoDate(validFrom);
-  if (start === null) return null;
-  const end = new Date(Date.UTC(start.getUTCFullYear() + 1, start.getUTCMonth(), start.getUTCDate()));
-  return isoDate(end);
+  if (parseIsoDate(validFrom) === null) return null;
+  const end = cardValidityEnd(validFrom);
+  return end === null ? null : isoDay(end);
 }
 
 export type CardStanding = "valid" | "not_yet_valid" | "expired";
@@ -91,47 +90,48 @@ export function cardStanding(validFrom: string, today: string): CardStanding {
   return today < validFrom ? "not_yet_valid" : "valid";
 }
 
-/** dd/mm/yyyy, the form staff read on the desk. */
+/** dd/mm/yyyy, the form staff read on the desk, of an ISO day. */
 export function frenchDate(iso: string): string {
-  const [year, month, day] = iso.split("-");
-  return `${day}/${month}/${year}`;
+  const [year, month, day] = iso.split("-").map(Number);
+  return formatShortFrDate({ year: year ?? 0, month: month ?? 1, day: day ?? 1 });
 }
 
-/**
- * The desk's scan time, "Thu Dec 19 2019 13:05:42 GMT+0100 (Central European Standard Time)", zone name optional.
- * Answers the instant in UTC ISO form; a weekday that does not match the date is refused.
- */
-export function parseDateStamp(text: string): string | null {
-  const match = DATE_STAMP.exec(text);
-  if (!match) return null;
-  const [, weekday, monthName, dayText, yearText, hh, mm, ss, sign, oh, om] = match;
-  const month = MONTHS.indexOf(monthName ?? "") + 1;
-  const day = utcDay(Number(yearText), month, Number(dayText));
-  if (month === 0 || day === null || WEEKDAYS[day.getUTCDay()] !== weekday) return null;
-  const [hours, minutes, seconds, offsetHours, offsetMinutes] = [hh, mm, ss, oh, om].map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  if (hours > 23 || minutes > 59 || seconds > 59 || offsetHours > 14 || offsetMinutes > 59) return null;
-  const offset = (sign === "-" ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
-  const local = day.getTime() + ((hours * 60 + minutes) * 60 + seconds) * 1000;
-  return new Date(local - offset).toISOString();
+/** An IANA time zone name the runtime knows, its letter case mended; null for anything else. */
+export function parseTimeZone(text: string): string | null {
+  if (!TIME_ZONE.test(text)) return null;
+  let resolved: string;
+  try {
+    resolved = new Intl.DateTimeFormat("en", { timeZone: text }).resolvedOptions().timeZone;
+  } catch {
+    return null;
+  }
+  // ICU names some zones by an older link ("America/Buenos_Aires"): the name given is kept then.
+  return resolved.toLowerCase() === text.toLowerCase() ? resolved : text;
 }
 
-/**
- * The desk's own calendar day and clock time written in a date stamp, "2019-12-19" and "13:05": the
- * door's one-admission-a-day rule counts days as the desk's staff see them, not in UTC.
- */
-export function dateStampLocal(text: string): { day: string; time: string } | null {
-  if (parseDateStamp(text) === null) return null;
-  const match = DATE_STAMP.exec(text);
-  if (!match) return null;
-  const [, , monthName, dayText, yearText, hh, mm] = match;
-  const month = String(MONTHS.indexOf(monthName ?? "") + 1).padStart(2, "0");
-  return { day: `${yearText}-${month}-${dayText}`, time: `${hh}:${mm}` };
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** An instant's calendar day "2026-10-25" and clock time "02:30" in a time zone. */
+export function zonedDayTime(instant: string | Date, zone: string): { day: string; time: string } {
+  let format = zoneFormats.get(zone);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat("en", {
+      timeZone: zone,
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      hourCycle: "h23",
+    });
+    zoneFormats.set(zone, format);
+  }
+  const parts: Record<string, string> = {};
+  for (const part of format.formatToParts(new Date(instant))) parts[part.type] = part.value;
+  return {
+    day: `${parts.year}-${parts.month}-${parts.day}`,
+    time: `${parts.hour}:${parts.minute}`,
+  };
 }
 
 /** Staff type the show's name at each desk: "le misanthrope " and "Le Misanthrope" are one show. */

@@ -36,18 +36,43 @@ describe("loadSecrets", () => {
     );
   });
 
-  it("names a data folder it cannot write and what to do", () => {
-    const blocker = join(freshDir(), "a-file");
-    writeFileSync(blocker, "");
-    const dataDir = join(blocker, "data");
-    expect(() => loadSecrets(dataDir)).toThrow(
-      new RegExp(`^the data folder ${dataDir} cannot be written \\(ENOTDIR\\): give this user write access`),
-    );
-  });
-
-  it("names a secrets path that is not a file", () => {
-    const dataDir = freshDir();
-    mkdirSync(secretsPath(dataDir));
-    expect(() => loadSecrets(dataDir)).toThrow(`cannot read ${secretsPath(dataDir)} (EISDIR)`);
+  it.each([
+    {
+      case: "a data folder under a file",
+      make: (dir: string) => {
+        writeFileSync(join(dir, "a-file"), "");
+        return join(dir, "a-file", "data");
+      },
+      message: (dataDir: string) =>
+        `the data folder ${dataDir} cannot be made: ${dataDir.replace(/\/data$/, "")} is a file, not a folder; move it aside, or give another data folder`,
+    },
+    {
+      case: "a data path that is a file",
+      make: (dir: string) => {
+        writeFileSync(join(dir, "data"), "");
+        return join(dir, "data");
+      },
+      message: (dataDir: string) =>
+        `the data folder ${dataDir} is a file, not a folder: move the file aside, or give another data folder`,
+    },
+    {
+      case: "a secrets path that is a folder",
+      make: (dir: string) => {
+        mkdirSync(secretsPath(dir));
+        return dir;
+      },
+      message: (dataDir: string) =>
+        `${secretsPath(dataDir)} is a folder, not the secrets file: move it aside to have a new secrets file made`,
+    },
+  ])("names $case and the remedy that fits", ({ make, message }) => {
+    const dataDir = make(freshDir());
+    let thrown: unknown = null;
+    try {
+      loadSecrets(dataDir);
+    } catch (error) {
+      thrown = error;
+    }
+    expect((thrown as Error | null)?.message ?? "").toContain(message(dataDir));
+    expect((thrown as Error | null)?.message ?? "").not.toMatch(/read access|write access/);
   });
 });

@@ -1,14 +1,8 @@
 import { randomBytes, randomInt } from "node:crypto";
-import {
-  accessSync,
-  chmodSync,
-  constants,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  writeFileSync,
-} from "node:fs";
-import { join } from "node:path";
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { isAccessToken } from "../../wire/access-token.ts";
+import { writeOwnerOnly } from "./owner-only-file.ts";
 
 /** Letters and digits that cannot be mistaken for one another when read aloud or typed. */
 const CODE_ALPHABET = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
@@ -19,7 +13,7 @@ export function newVenueCode(): string {
   return code;
 }
 
-export function newExpandToken(): string {
+function newExpandToken(): string {
   return randomBytes(20).toString("hex");
 }
 
@@ -32,7 +26,7 @@ export interface DataSecrets {
 function parseSecrets(raw: unknown): DataSecrets | null {
   if (typeof raw !== "object" || raw === null) return null;
   const { expand_token, demo_venue_codes } = raw as Record<string, unknown>;
-  if (typeof expand_token !== "string" || !/^[0-9a-f]{40}$/.test(expand_token)) return null;
+  if (!isAccessToken(expand_token)) return null;
   const codes = Array.isArray(demo_venue_codes) ? demo_venue_codes.filter((c) => typeof c === "string") : [];
   return { expand_token, demo_venue_codes: codes };
 }
@@ -44,8 +38,7 @@ export function secretsPath(dataDir: string): string {
 
 export function saveSecrets(dataDir: string, secrets: DataSecrets): void {
   const path = secretsPath(dataDir);
-  writeFileSync(path, `${JSON.stringify(secrets, null, 2)}\n`, { mode: 0o600 });
-  chmodSync(path, 0o600);
+  writeOwnerOnly(path, `${JSON.stringify(secrets, null, 2)}\n`);
 }
 
 function codeOf(error: unknown): string {
@@ -53,8 +46,27 @@ function codeOf(error: unknown): string {
   return typeof code === "string" ? code : error instanceof Error ? error.name : "error";
 }
 
+/** The nearest of `path` and its parents that exists and is not a folder, if any. */
+function fileInTheWay(path: string): string | null {
+  for (let at = path; ; at = dirname(at)) {
+    try {
+      return statSync(at).isDirectory() ? null : at;
+    } catch {
+      if (dirname(at) === at) return null;
+    }
+  }
+}
+
 /** The service writes its database and secrets there; a folder it cannot write is said at start, not at the first admission. */
 function ensureWritableFolder(dataDir: string): void {
+  const blocker = fileInTheWay(dataDir);
+  if (blocker !== null) {
+    throw new Error(
+      blocker === dataDir
+        ? `the data folder ${dataDir} is a file, not a folder: move the file aside, or give another data folder`
+        : `the data folder ${dataDir} cannot be made: ${blocker} is a file, not a folder; move it aside, or give another data folder`,
+    );
+  }
   try {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     accessSync(dataDir, constants.R_OK | constants.W_OK | constants.X_OK);
@@ -70,6 +82,11 @@ function readSecrets(path: string): DataSecrets {
     new Error(
       `${path} is damaged (${why}): delete it to have a new expansion token made; the demo venue codes it listed stay valid but are no longer printed`,
     );
+  if (statSync(path).isDirectory()) {
+    throw new Error(
+      `${path} is a folder, not the secrets file: move it aside to have a new secrets file made (a new expansion token; the demo venue codes are no longer printed)`,
+    );
+  }
   let text: string;
   try {
     text = readFileSync(path, "utf8");

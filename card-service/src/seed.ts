@@ -1,28 +1,13 @@
+import { utcDateStamp } from "../../wire/date-stamp.ts";
 import type { Db } from "./db.ts";
 import { admissionLink } from "./paths.ts";
 import { addDays, localToday } from "./rules.ts";
 import { newVenueCode } from "./secrets.ts";
-import {
-  addCard,
-  addShortLink,
-  addVenue,
-  countVenues,
-  findVenue,
-  recordAdmission,
-  type StoreResult,
-} from "./store.ts";
-
-const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
-const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
-
-/** The desk's scan-time form, written in UTC. */
-export function utcDateStamp(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return (
-    `${WEEKDAYS[date.getUTCDay()]} ${MONTHS[date.getUTCMonth()]} ${pad(date.getUTCDate())} ${date.getUTCFullYear()} ` +
-    `${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}:${pad(date.getUTCSeconds())} GMT+0000 (Coordinated Universal Time)`
-  );
-}
+import { recordAdmission } from "./store/admissions.ts";
+import { addCard } from "./store/cards.ts";
+import { type StoreResult } from "./store/shared.ts";
+import { addShortLink } from "./store/short-links.ts";
+import { addVenue, countVenues, findVenue } from "./store/venues.ts";
 
 function must<T>(result: StoreResult<T>): T {
   if (!result.ok) throw new Error(`demo data refused: ${result.problem}`);

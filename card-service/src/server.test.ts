@@ -2,7 +2,8 @@ import { connect } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { localToday } from "./rules.ts";
 import { startCardService } from "./server.ts";
-import { addCard, addVenue } from "./store.ts";
+import { addCard } from "./store/cards.ts";
+import { addVenue } from "./store/venues.ts";
 import { startTestService, TEST_TOKEN, type TestService } from "./testing.ts";
 
 let t: TestService | null = null;
@@ -124,21 +125,149 @@ describe("startCardService", () => {
     "logs $case as the client's doing, not as an internal error",
     async ({ request, drop, answer, lines }) => {
       t = await startTestService();
-      const { port } = new URL(t.service.origin);
-      const received = await new Promise<string>((resolve) => {
-        let text = "";
-        const socket = connect(Number(port), "127.0.0.1", () => {
-          socket.write(request);
-          if (drop) setTimeout(() => socket.destroy(), 50);
-          else socket.end();
-        });
-        socket.on("data", (chunk) => (text += String(chunk)));
-        socket.on("error", () => undefined);
-        socket.on("close", () => resolve(text));
-      });
+      const received = await exchange(t, request, drop ? "drop" : "end");
       await expect.poll(() => t?.logLines.length).toBe(lines.length);
       expect(received.split("\r\n")[0] ?? "").toBe(answer);
       expect([...(t?.logLines ?? [])].sort()).toEqual([...lines].sort());
     },
   );
+
+  const HOST = "Host: 127.0.0.1\r\n";
+  const HOST_REFUSED = "Demande refusée : son adresse ou son en-tête Host n'est pas valable.";
+  const UNREADABLE = "Demande illisible : elle ne respecte pas le protocole HTTP.";
+  it.each([
+    {
+      case: "no Host",
+      request: "GET /api_admissions HTTP/1.1\r\n\r\n",
+      status: "400 Bad Request",
+      message: HOST_REFUSED,
+      line: "GET /api_admissions 400 (Missing host header)",
+    },
+    {
+      case: "a Host with a space",
+      request: "GET /api_admissions HTTP/1.1\r\nHost: a b\r\n\r\n",
+      status: "400 Bad Request",
+      message: HOST_REFUSED,
+      line: "GET /api_admissions 400 (Invalid URL)",
+    },
+    {
+      case: "a Host with a path in it",
+      request: "GET /api_admissions HTTP/1.1\r\nHost: a.ch/x\r\n\r\n",
+      status: "400 Bad Request",
+      message: HOST_REFUSED,
+      line: "GET /api_admissions 400 (Invalid host header)",
+    },
+    {
+      case: "an encoded .. segment",
+      request: `GET /portraits/%2e%2e/cards.sqlite HTTP/1.1\r\n${HOST}\r\n`,
+      status: "400 Bad Request",
+      message: HOST_REFUSED,
+      line: "GET /portraits/%2e%2e/cards.sqlite 400 (Encoded dot segment in request path)",
+    },
+    {
+      case: "a half-encoded .. segment",
+      request: `GET /portraits/.%2E/cards.sqlite HTTP/1.1\r\n${HOST}\r\n`,
+      status: "400 Bad Request",
+      message: HOST_REFUSED,
+      line: "GET /portraits/.%2E/cards.sqlite 400 (Encoded dot segment in request path)",
+    },
+    {
+      case: "a backslash in the path",
+      request: `GET /portraits\\..\\x HTTP/1.1\r\n${HOST}\r\n`,
+      status: "400 Bad Request",
+      message: HOST_REFUSED,
+      line: "GET /portraits\\..\\x 400 (Backslash in request path)",
+    },
+    {
+      case: "a header name with a space",
+      request: `GET / HTTP/1.1\r\n${HOST}Bad Header: x\r\n\r\n`,
+      status: "400 Bad Request",
+      message: UNREADABLE,
+      line: "client error: HPE_INVALID_HEADER_TOKEN 400",
+    },
+    {
+      case: "a request line that is not HTTP",
+      request: "HELLO\r\n\r\n",
+      status: "400 Bad Request",
+      message: UNREADABLE,
+      line: "client error: HPE_INVALID_METHOD 400",
+    },
+    {
+      case: "headers far over Node's 16 KiB",
+      request: `GET / HTTP/1.1\r\n${HOST}X-Big: ${"a".repeat(70_000)}\r\n\r\n`,
+      status: "431 Request Header Fields Too Large",
+      message: "En-têtes de la demande trop volumineux.",
+      line: "client error: HPE_HEADER_OVERFLOW 431",
+    },
+  ])("answers $case before any route with JSON, logged once", async ({ request, status, message, line }) => {
+    t = await startTestService();
+    const received = await exchange(t, request, "end");
+    const [head = "", body] = received.split("\r\n\r\n");
+    expect(head.split("\r\n")[0]).toBe(`HTTP/1.1 ${status}`);
+    expect(head).toMatch(/\r\ncontent-type: application\/json(; charset=utf-8)?\r\n/i);
+    expect(JSON.parse(body ?? "")).toEqual({ message });
+    // A refusal's line comes before the socket closes, and no other follows it.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(t.logLines).toEqual([line]);
+  });
+
+  const POST_HEAD = `POST /api_admissions HTTP/1.1\r\n${HOST}Content-Type: application/x-www-form-urlencoded\r\n`;
+  it.each([
+    {
+      case: "headers that never end",
+      request: `GET /api_admissions HTTP/1.1\r\n${HOST}`,
+      drip: "X-Slow: a\r\n",
+      lines: ["client error: ERR_HTTP_REQUEST_TIMEOUT 408, the request timed out"],
+    },
+    {
+      case: "a body sent a byte at a time",
+      request: `${POST_HEAD}Content-Length: 10000\r\n\r\n`,
+      drip: "a",
+      lines: [
+        "client error: ERR_HTTP_REQUEST_TIMEOUT 408, the request timed out",
+        "POST /api_admissions timed out",
+      ],
+    },
+  ])("cuts a client sending $case, and logs that it timed out", async ({ request, drip, lines }) => {
+    t = await startTestService({ timeouts: { requestMs: 600, headersMs: 300 } });
+    // The client would go on for a minute: the answer can only come from the server's time-out.
+    const received = await exchange(t, request, { drip, every: 50, times: 1200 });
+    expect(received.split("\r\n")[0]).toBe("HTTP/1.1 408 Request Timeout");
+    expect(JSON.parse(received.split("\r\n\r\n")[1] ?? "")).toEqual({
+      message: "Demande trop lente : la connexion est fermée.",
+    });
+    await expect.poll(() => t?.logLines.length).toBe(lines.length);
+    expect([...(t?.logLines ?? [])].sort()).toEqual([...lines].sort());
+  });
 });
+
+/** Sends raw bytes, then ends, drops the connection, or drips more; answers what came back before the close. */
+function exchange(
+  service: TestService,
+  request: string,
+  then: "end" | "drop" | { drip: string; every: number; times: number },
+): Promise<string> {
+  const { port } = new URL(service.service.origin);
+  return new Promise<string>((resolve) => {
+    let text = "";
+    let dripping: NodeJS.Timeout | undefined;
+    const socket = connect(Number(port), "127.0.0.1", () => {
+      socket.write(request);
+      if (then === "drop") setTimeout(() => socket.destroy(), 50);
+      else if (then === "end") socket.end();
+      else {
+        let left = then.times;
+        dripping = setInterval(() => {
+          if (left-- <= 0 || !socket.writable) clearInterval(dripping);
+          else socket.write(then.drip);
+        }, then.every);
+      }
+    });
+    socket.on("data", (chunk) => (text += String(chunk)));
+    socket.on("error", () => undefined);
+    socket.on("close", () => {
+      clearInterval(dripping);
+      resolve(text);
+    });
+  });
+}

@@ -1,10 +1,11 @@
-import { serve } from "@hono/node-server";
+import { getRequestListener } from "@hono/node-server";
 import type Database from "better-sqlite3";
-import type { Server } from "node:http";
+import { createServer as createHttpServer, type IncomingMessage, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { createApp } from "./app.ts";
-import { openDatabase } from "./db.ts";
+import { Connection } from "./db.ts";
+import { isAccessToken } from "../../wire/access-token.ts";
 
 export interface CardServiceOptions {
   /** SQLite file; created and migrated on open. */
@@ -23,6 +24,10 @@ export interface CardServiceOptions {
   host?: string;
   /** PEM key and certificate: served over HTTPS instead of plain HTTP. */
   tls?: TlsKeyPair;
+  /** How long a client may take to send a whole request, and its headers; 30 s and 10 s when absent. */
+  timeouts?: { requestMs: number; headersMs: number };
+  /** Sees each request before it is answered (a test's record of what a client sent). */
+  watch?: (request: Request) => Promise<void> | void;
 }
 
 export interface TlsKeyPair {
@@ -32,62 +37,151 @@ export interface TlsKeyPair {
 
 export interface RunningCardService {
   origin: string;
-  db: Database.Database;
+  /** The open connection (opened again after a read-only failure, so read it each time). */
+  readonly db: Database.Database;
   close(): Promise<void>;
+}
+
+const REQUEST_TIMEOUT_MS = 30_000;
+const HEADERS_TIMEOUT_MS = 10_000;
+
+/** A refusal of the HTTP layer, in the same JSON form as the routes' own. */
+function rawAnswer(status: number, reason: string, message: string): string {
+  const body = JSON.stringify({ message });
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
+const UNREADABLE = "Demande illisible : elle ne respecte pas le protocole HTTP.";
+
+/** What Node's parser refuses, by its code: status, reason phrase, what the client reads, what the log says. */
+function clientRefusal(code: string): { status: number; reason: string; message: string; log: string } {
+  if (code === "ERR_HTTP_REQUEST_TIMEOUT") {
+    return {
+      status: 408,
+      reason: "Request Timeout",
+      message: "Demande trop lente : la connexion est fermée.",
+      log: `client error: ${code} 408, the request timed out`,
+    };
+  }
+  if (code === "HPE_HEADER_OVERFLOW") {
+    return {
+      status: 431,
+      reason: "Request Header Fields Too Large",
+      message: "En-têtes de la demande trop volumineux.",
+      log: `client error: ${code} 431`,
+    };
+  }
+  return { status: 400, reason: "Bad Request", message: UNREADABLE, log: `client error: ${code} 400` };
 }
 
 /** Opens the database, then serves on 127.0.0.1 (or `host`); `close` stops the server, then closes the database. */
 export async function startCardService(options: CardServiceOptions): Promise<RunningCardService> {
-  if (!/^[0-9a-f]{40}$/.test(options.expandToken))
-    throw new Error("expandToken must be 40 lowercase hex digits");
+  if (!isAccessToken(options.expandToken)) throw new Error("expandToken must be 40 lowercase hex digits");
   const host = options.host ?? "127.0.0.1";
-  const db = openDatabase(options.dbPath);
+  const log = options.log ?? (() => undefined);
+  const connection = new Connection(options.dbPath);
   let origin = "";
+  const timedOut = new WeakSet<Socket>();
   const app = createApp({
-    db,
+    connection,
     deskOrigins: options.deskOrigins,
     expandToken: options.expandToken,
     shortLinkHost: options.shortLinkHost,
-    log: options.log ?? (() => undefined),
+    log,
     serviceOrigin: () => origin,
+    timedOut: (c) => {
+      const socket = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket;
+      return socket !== undefined && timedOut.has(socket);
+    },
   });
-  let server: Server;
-  try {
-    server = await new Promise<Server>((resolve, reject) => {
-      const listen = { fetch: app.fetch, port: options.port ?? 0, hostname: host };
-      const started = (
-        options.tls === undefined
-          ? serve(listen)
-          : serve({ ...listen, createServer: createHttpsServer, serverOptions: options.tls })
-      ) as Server;
-      started.once("error", reject);
-      started.once("listening", () => resolve(started));
-    });
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-  // Node answers a request it cannot parse (a broken chunked body) itself; the log says so, rather
-  // than leaving only the route's "aborted" line.
-  server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
-    const log = options.log ?? (() => undefined);
-    if (error.code === "ECONNRESET" || error.code === "HPE_INVALID_EOF_STATE" || !socket.writable) {
-      log(`client error: ${error.code ?? error.name}, the client dropped the connection mid-request`);
+
+  // The adapter refuses a request it cannot turn into a URL (a bad or missing Host, an encoded
+  // ".." segment) before any route runs; it does so synchronously within the listener's call, so
+  // the request being refused is the one just handed over.
+  let handing: IncomingMessage | null = null;
+  const { watch } = options;
+  const fetch: typeof app.fetch =
+    watch === undefined
+      ? app.fetch
+      : async (request, env, context) => {
+          await watch(request.clone());
+          return app.fetch(request, env, context);
+        };
+  const listener = getRequestListener(fetch, {
+    errorHandler: (error) => {
+      const path = (handing?.url ?? "").split("?")[0]?.slice(0, 200) ?? "";
+      const why = error instanceof Error ? error.message : "unreadable request";
+      log(`${handing?.method ?? "?"} ${path} 400 (${why})`);
+      return Response.json(
+        { message: "Demande refusée : son adresse ou son en-tête Host n'est pas valable." },
+        { status: 400, headers: { "X-Content-Type-Options": "nosniff" } },
+      );
+    },
+  });
+  const requestTimeout = options.timeouts?.requestMs ?? REQUEST_TIMEOUT_MS;
+  const headersTimeout = options.timeouts?.headersMs ?? HEADERS_TIMEOUT_MS;
+  const serverOptions = {
+    requestTimeout,
+    headersTimeout,
+    // Node looks for late clients this often; its 30 s default would let a 10 s limit run to 40 s.
+    connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(headersTimeout / 4))),
+    // A request without Host is refused by the adapter with the JSON answer, not by Node with an empty one.
+    requireHostHeader: false,
+  };
+  const server: Server =
+    options.tls === undefined
+      ? createHttpServer(serverOptions)
+      : createHttpsServer({ ...serverOptions, ...options.tls });
+  server.on("request", (incoming: IncomingMessage, outgoing) => {
+    handing = incoming;
+    try {
+      void listener(incoming, outgoing);
+    } finally {
+      handing = null;
+    }
+  });
+
+  // Node answers a request it cannot parse (a broken chunked body, a header it refuses, a client
+  // too slow) itself unless told otherwise: each answer is JSON, and each is logged once.
+  const refused = new WeakSet<Socket>();
+  server.on("clientError", (error: NodeJS.ErrnoException, socket: Socket) => {
+    const code = error.code ?? error.name;
+    if (refused.has(socket)) return;
+    refused.add(socket);
+    if (code === "ECONNRESET" || code === "HPE_INVALID_EOF_STATE" || !socket.writable) {
+      log(`client error: ${code}, the client dropped the connection mid-request`);
       socket.destroy();
       return;
     }
-    log(`client error: ${error.code ?? error.name} 400`);
-    socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+    const refusal = clientRefusal(code);
+    if (refusal.status === 408) timedOut.add(socket);
+    log(refusal.log);
+    socket.end(rawAnswer(refusal.status, refusal.reason, refusal.message));
   });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port ?? 0, host, () => resolve());
+    });
+  } catch (error) {
+    connection.close();
+    throw error;
+  }
   origin = `${options.tls === undefined ? "http" : "https"}://${host}:${(server.address() as AddressInfo).port}`;
   let closing: Promise<void> | null = null;
   return {
     origin,
-    db,
+    get db() {
+      return connection.last ?? connection.db;
+    },
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => {
-          db.close();
+          connection.close();
           resolve();
         });
         server.closeAllConnections();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { localToday } from "./rules.ts";
 import { seedDemo } from "./seed.ts";
 import { sheetEntries, type SheetEntry } from "./sheet.ts";
-import { addCard } from "./store.ts";
+import { addCard } from "./store/cards.ts";
 import { startTestService, TEST_TOKEN, type TestService } from "./testing.ts";
 
 let t: TestService;

@@ -4,7 +4,8 @@ import type { Db } from "./db.ts";
 import { escapeXml } from "./escape.ts";
 import { admissionLink, portraitPath } from "./paths.ts";
 import { cardStanding, frenchDate, validityEnd } from "./rules.ts";
-import { findCard, listCards, listShortLinks, type Card } from "./store.ts";
+import { findCard, listCards, type Card } from "./store/cards.ts";
+import { listShortLinks } from "./store/short-links.ts";
 
 const CARD_LIMIT = 60;
 const SHORT_LINK_LIMIT = 20;

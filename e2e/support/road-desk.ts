@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { launchChromium, type LaunchedBrowser } from "./chromium.ts";
-import { writeY4m, type Picture } from "./y4m.ts";
+import { launchChromium, type LaunchedBrowser } from "../../harness/chromium.ts";
+import { writeY4m, type Picture } from "../../harness/y4m.ts";
 
 export interface RoadDesk {
   browser: LaunchedBrowser;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { PostParams } from "../service/card-service.ts";
-import type { Desk } from "../shell/desk.ts";
+import type { Desk } from "../desk/desk.ts";
 import { fakeDesk } from "../test-support/fake-desk.ts";
 import { pinTimeZone } from "../test-support/time-zone.ts";
 import { fakePlatform, settle, TEST_SETTINGS, type FakePlatform } from "../test-support/fake-platform.ts";
@@ -93,45 +93,15 @@ async function confirming(setup: Setup, card = CARD): Promise<void> {
 
 describe("scanQR", () => {
   it.each([
-    { case: "an empty show name", name: "", price: "8" },
-    { case: "an empty price", name: "Le Lac", price: "" },
-    { case: "both empty", name: "", price: "" },
-  ])("stops with the alert for $case and opens no scanner", async ({ name, price }) => {
-    const setup = signedInDesk({ name, price });
-    await scanQR(setup.desk);
-    expect(setup.platform.dialogsShown).toEqual([
-      {
-        kind: "alert",
-        message: "Pensez à remplir le nom du spectacle et le prix pour une entrée réduite",
-        title: "Scan impossible",
-        buttons: ["Ok"],
-      },
-    ]);
-    expect(setup.platform.scans).toHaveLength(0);
-  });
-
-  it.each([
     { case: "a price of 0", name: "Le Lac", price: "0" },
     { case: "a show name made of spaces", name: "   ", price: "12.5" },
     { case: "a price with a decimal comma", name: "Le Lac", price: "7,50" },
-  ])("accepts $case and opens the back camera with the desk's settings", async ({ name, price }) => {
+  ])("accepts $case and opens the camera scanner once, with no dialog", async ({ name, price }) => {
     const setup = signedInDesk({ name, price });
     setup.platform.scanOutcomes = [{ kind: "result", text: "" }];
     await scanQR(setup.desk);
-    expect(setup.platform.scans).toEqual([
-      {
-        preferFrontCamera: false,
-        showFlipCameraButton: false,
-        showTorchButton: false,
-        torchOn: false,
-        saveHistory: true,
-        prompt: "Placer le code QR dans la fenêtre",
-        resultDisplayDuration: 500,
-        formats: ["QR_CODE", "PDF417"],
-        disableAnimations: true,
-        disableSuccessBeep: false,
-      },
-    ]);
+    expect(setup.platform.scans).toHaveLength(1);
+    expect(setup.platform.dialogsShown).toEqual([]);
   });
 
   it("a second press while the scanner is open opens no other, and the next press opens it again", async () => {

@@ -3,36 +3,27 @@
 import type { ScanOptions, ScanOutcome } from "../platform/scanner/types.ts";
 import { animateCss, isShown, setDisabled, setText } from "../platform/screen/dom.ts";
 import type { Client, PostParams } from "../service/card-service.ts";
-import type { Desk, DeskState } from "../shell/desk.ts";
-import { logSafely } from "../shell/safe-log.ts";
-import { storedVenueCode } from "../shell/sign-in-store.ts";
+import type { Desk, DeskWith } from "../desk/desk.ts";
+import { logSafely } from "../desk/safe-log.ts";
+import { storedVenueCode } from "../desk/sign-in-store.ts";
 import { portraitAddress } from "./admission-portrait.ts";
 import { closeOverlay, showPendingAdmission, toggleOverlay } from "./confirmation-overlay.ts";
 import { refusalText } from "./admission-refusal.ts";
-import { dateStamp } from "./date-stamp.ts";
+import { dateStamp } from "../../wire/date-stamp.ts";
 import { getLatestAdmissions } from "./latest-admissions.ts";
 import { recogniseAdmissionLink, resolveScannedText } from "./scanned-code.ts";
-import { formatShortFrDate, validityEnd } from "./validity-end.ts";
+import { formatShortFrDate, validityEnd } from "../../wire/validity.ts";
 
 export const SCAN_OPTIONS: ScanOptions = {
   preferFrontCamera: false,
-  showFlipCameraButton: false,
-  showTorchButton: false,
-  torchOn: false,
   saveHistory: true,
   prompt: "Placer le code QR dans la fenêtre",
   resultDisplayDuration: 500,
   formats: ["QR_CODE", "PDF417"],
-  disableAnimations: true,
   disableSuccessBeep: false,
 };
 
-/** Desks whose admission request is under way: a second tap must not send it again. */
-const admitting = new WeakSet<DeskState>();
-/** Desks whose scanner is open: a second tap before its view covers the screen opens no other. */
-const scanning = new WeakSet<DeskState>();
-
-function shakeScan(desk: Desk): void {
+function shakeScan(desk: Pick<Desk, "screen">): void {
   animateCss(desk.screen.el("scan"), "shake");
 }
 
@@ -40,7 +31,7 @@ function shakeScan(desk: Desk): void {
  * With the show name or the price empty, shows the "Scan impossible" alert and gives its closing.
  * Otherwise null at once: a scan then starts in the same task as the tap, before a second tap.
  */
-export function scanImpossible(desk: Desk): Promise<void> | null {
+export function scanImpossible(desk: DeskWith<"dialogs", "screen">): Promise<void> | null {
   const { screen, platform } = desk;
   if (screen.input("nom_spectacle").value !== "" && screen.input("prix_spectacle").value !== "") return null;
   return platform.dialogs.alert(
@@ -51,8 +42,8 @@ export function scanImpossible(desk: Desk): Promise<void> | null {
 }
 
 /** Whether the camera scanner is open, from the press of `scan` to the scan's outcome. */
-export function cameraScanOpen(desk: Desk): boolean {
-  return scanning.has(desk.state);
+export function cameraScanOpen(desk: Pick<Desk, "state">): boolean {
+  return desk.state.scanning;
 }
 
 /** Where a read's text goes, whichever input read it: short-link resolution, then `prepare_admit`. */
@@ -68,13 +59,13 @@ export async function scanQR(desk: Desk): Promise<void> {
     await impossible;
     return;
   }
-  if (scanning.has(desk.state)) return;
-  scanning.add(desk.state);
+  if (desk.state.scanning) return;
+  desk.state.scanning = true;
   let outcome: ScanOutcome;
   try {
     outcome = await platform.scanner.scan(SCAN_OPTIONS);
   } finally {
-    scanning.delete(desk.state);
+    desk.state.scanning = false;
   }
   if (outcome.kind === "error") {
     await platform.dialogs.plainAlert(`Scanning failed: ${outcome.message}`);
@@ -148,7 +139,7 @@ function showCardHolder(desk: Desk, params: PostParams, client: Client): void {
   const fullName = `${client.prenom} ${client.nom}`;
   setText(screen.el("full_name"), fullName);
   showPendingAdmission(screen, params);
-  toggleOverlay(screen);
+  toggleOverlay(desk);
   logSafely(desk, fullName);
 }
 
@@ -156,20 +147,20 @@ function showCardHolder(desk: Desk, params: PostParams, client: Client): void {
 export async function admit_now(desk: Desk): Promise<void> {
   const { screen, platform, state } = desk;
   const params = state.post_params;
-  if (params === null || admitting.has(state)) return;
+  if (params === null || state.admitting) return;
 
   const button = screen.el("admit_now");
-  admitting.add(state);
+  state.admitting = true;
   setDisabled(button, true);
   const result = await desk.service.recordAdmission(params);
-  admitting.delete(state);
+  state.admitting = false;
   setDisabled(button, false);
 
   if (result.ok) {
     // Cancelled meanwhile, or already replaced by the next visitor's card: leave that one alone.
     if (state.post_params === params) {
       state.post_params = null;
-      closeOverlay(screen);
+      closeOverlay(desk);
     }
     const venueCode = storedVenueCode(platform.storage);
     if (venueCode !== null) await getLatestAdmissions(desk, venueCode);
@@ -183,7 +174,7 @@ export async function admit_now(desk: Desk): Promise<void> {
 }
 
 /** Drops the pending admission and closes the overlay at once. */
-export function cancel_admit(desk: Desk): void {
+export function cancel_admit(desk: Pick<Desk, "screen" | "state">): void {
   desk.state.post_params = null;
-  closeOverlay(desk.screen);
+  closeOverlay(desk);
 }

@@ -1,22 +1,20 @@
 // The confirmation overlay is modal: while it shows, nothing under it can be reached by touch, Tab or
 // Enter, and a stray key can never record an admission.
-import { hideNow, holdPageUnder, setText, toggleFade, type HeldPage } from "../platform/screen/dom.ts";
+import { hideNow, holdPageUnder, setText, toggleFade } from "../platform/screen/dom.ts";
 import type { PostParams } from "../service/card-service.ts";
-import type { Screen } from "../shell/screen.ts";
+import type { Desk } from "../desk/desk.ts";
+import type { Screen } from "../desk/screen.ts";
 
-/** The page held under the overlay while it shows. */
-const heldUnder = new WeakMap<Document, HeldPage>();
+type OverlayDesk = Pick<Desk, "screen" | "state">;
 
-function setModal(screen: Screen, modal: boolean): void {
+function setModal({ screen, state }: OverlayDesk, modal: boolean): void {
   const overlay = screen.el("overlay");
+  state.heldUnderOverlay?.release();
+  state.heldUnderOverlay = null;
   if (modal) {
-    heldUnder.get(screen.document)?.release();
-    heldUnder.set(screen.document, holdPageUnder(overlay));
+    state.heldUnderOverlay = holdPageUnder(overlay);
     // The overlay itself takes the focus, not a button: Enter held or pressed as it opens does nothing.
     overlay.focus({ preventScroll: true });
-  } else {
-    heldUnder.get(screen.document)?.release();
-    heldUnder.delete(screen.document);
   }
 }
 
@@ -29,23 +27,23 @@ export function showPendingAdmission(screen: Screen, params: PostParams): void {
 }
 
 /** Fades a hidden overlay in (a shown one out), and makes the page under it unreachable while it shows. */
-export function toggleOverlay(screen: Screen): void {
-  const overlay = screen.el("overlay");
+export function toggleOverlay(desk: OverlayDesk): void {
+  const overlay = desk.screen.el("overlay");
   const opening = overlay.hidden;
   toggleFade(overlay);
-  setModal(screen, opening);
+  setModal(desk, opening);
 }
 
 /** Hides the overlay at once and gives the page back. */
-export function closeOverlay(screen: Screen): void {
-  const overlay = screen.el("overlay");
+export function closeOverlay(desk: OverlayDesk): void {
+  const overlay = desk.screen.el("overlay");
   const wasShown = !overlay.hidden;
   hideNow(overlay);
-  if (wasShown) setModal(screen, false);
+  if (wasShown) setModal(desk, false);
 }
 
 /** Escape on the overlay acts as its cancel button. A dialog above it keeps its own Escape. */
-export function bindOverlayKeys(screen: Screen, cancel: () => void): void {
+export function bindOverlayKeys({ screen }: Pick<Desk, "screen">, cancel: () => void): void {
   screen.el("overlay").addEventListener("keydown", (event) => {
     if (event.key !== "Escape" || screen.el("overlay").hidden) return;
     event.preventDefault();

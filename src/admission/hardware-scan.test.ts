@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Desk } from "../shell/desk.ts";
+import type { Desk } from "../desk/desk.ts";
 import { fakeDesk } from "../test-support/fake-desk.ts";
 import { fakePlatform, settle, type FakePlatform } from "../test-support/fake-platform.ts";
 import { startFixtureServer, type FixtureServer } from "../test-support/fixture-server.ts";
@@ -133,13 +133,28 @@ describe("readFromHardware", () => {
     ]);
     expect(setup.el("overlay").hidden).toBe(false);
   });
+});
 
+// The camera and the keyboard scanner are two inputs of one road: each row is run through both.
+const roads = [
+  {
+    input: "the camera",
+    read: async (setup: Setup, text: string) => {
+      setup.platform.scanOutcomes = [{ kind: "result", text }];
+      await scanQR(setup.desk);
+    },
+  },
+  { input: "the keyboard scanner", read: (setup: Setup, text: string) => readFromHardware(setup.desk, text) },
+];
+
+describe.each(roads)("a read from $input", ({ read }) => {
   it.each([
     { case: "an empty show name", name: "", price: "8" },
     { case: "an empty price", name: "Hamlet", price: "" },
-  ])('stops at the "Scan impossible" alert on $case, without a beep or a lookup', async ({ name, price }) => {
+    { case: "both empty", name: "", price: "" },
+  ])('stops at the "Scan impossible" alert on $case, reading nothing', async ({ name, price }) => {
     const setup = deskWith({ name, price });
-    await readFromHardware(setup.desk, link(CARD));
+    await read(setup, link(CARD));
     expect(setup.platform.dialogsShown).toEqual([
       {
         kind: "alert",
@@ -148,15 +163,30 @@ describe("readFromHardware", () => {
         buttons: ["Ok"],
       },
     ]);
+    expect(setup.platform.scans).toHaveLength(0);
     expect(setup.platform.beeps).toBe(0);
     expect(lookups()).toEqual([]);
   });
 
-  it("a text that is no admission link shakes scan, as a camera read does", async () => {
+  it.each([
+    { case: "a text that is no admission link", text: "ABCDEFGH12345" },
+    { case: "a card page that is no admission link", text: "https://cards.example/clients/CARD-0042" },
+    { case: "a short link on the secure scheme", text: "https://sho.rt/abc" },
+  ])("shakes scan on $case, with no dialog and no lookup", async ({ text }) => {
     const setup = deskWith();
-    await readFromHardware(setup.desk, "ABCDEFGH12345");
+    await read(setup, text);
     expect(setup.el("scan").classList.contains("shake")).toBe(true);
+    expect(setup.platform.dialogsShown).toEqual([]);
     expect(lookups()).toEqual([]);
+  });
+
+  it("shows the card holder for an admission link", async () => {
+    const setup = deskWith();
+    await read(setup, link(CARD));
+    await settle();
+    expect(lookups().map((request) => request.url)).toEqual([`/clients/${CARD}`]);
+    expect(setup.el("overlay").hidden).toBe(false);
+    expect(setup.el("full_name").textContent).toBe("Zoé Favre");
   });
 });
 

@@ -2,8 +2,8 @@
 // check of the show name and the price, short-link resolution, `prepare_admit`, the beep.
 import type { BurstVerdict, ScannedBurst } from "../platform/keyboard-scanner/types.ts";
 import { isShown } from "../platform/screen/dom.ts";
-import type { Desk } from "../shell/desk.ts";
-import { storedVenueCode } from "../shell/sign-in-store.ts";
+import type { Desk, DeskWith } from "../desk/desk.ts";
+import { storedVenueCode } from "../desk/sign-in-store.ts";
 import { cameraScanOpen, handOnScannedText, scanImpossible } from "./admission-flow.ts";
 import { recogniseAdmissionLink } from "./scanned-code.ts";
 
@@ -34,7 +34,10 @@ export function burstText(desk: Desk, burst: ScannedBurst): string {
  * signs in). While the overlay, a dialog or the camera scanner shows, a burst is no read: its Enter
  * would otherwise confirm, dismiss or cancel what staff are looking at.
  */
-export function hardwareBurstVerdict(desk: Desk, target: Element | null): BurstVerdict {
+export function hardwareBurstVerdict(
+  desk: DeskWith<"storage" | "dialogs", "screen" | "state">,
+  target: Element | null,
+): BurstVerdict {
   const { screen, platform } = desk;
   if (storedVenueCode(platform.storage) === null) return "pass";
   if (target === screen.el("card_number_input")) return "pass";

@@ -1,19 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { handlebarsEngine } from "../platform/templates/handlebars.ts";
 import { precompiledInNode } from "../test-support/node-templates.ts";
-import { browserTimers } from "../platform/timer/browser.ts";
 import type { AdmissionRecord, ServiceResult } from "../service/card-service.ts";
-import type { Desk } from "../shell/desk.ts";
-import { display_client, logout } from "../shell/sign-in.ts";
+import type { Desk } from "../desk/desk.ts";
 import { fakeDesk } from "../test-support/fake-desk.ts";
 import { pinTimeZone } from "../test-support/time-zone.ts";
-import { fakePlatform, settle, type FakePlatform } from "../test-support/fake-platform.ts";
+import { fakePlatform, type FakePlatform } from "../test-support/fake-platform.ts";
 import {
   startFixtureServer,
   type FixtureHandler,
   type FixtureServer,
 } from "../test-support/fixture-server.ts";
-import { getLatestAdmissions, intlData, prepareListTemplate, truncate } from "./latest-admissions.ts";
+import { getLatestAdmissions, localeHelpers, prepareListTemplate, truncate } from "./latest-admissions.ts";
 
 // Times are shown in the device's zone: the expected texts are in this zone.
 pinTimeZone("Europe/Zurich");
@@ -135,7 +133,6 @@ describe("getLatestAdmissions", () => {
       "20:05 15.03.2024 Le Lac des cygnes 8 · max 15 Camille Dupont n° 1000000001",
       "22:59 14.03.2024 Gala de fin d'année de l'école... 7,50 · max 5 Zoé D'Amico n° 1000000002",
     ]);
-    expect(intlData).toEqual({ locales: "fr-CH" });
   });
 
   it("shows a record that has only the members every service gives", async () => {
@@ -240,6 +237,7 @@ describe("getLatestAdmissions", () => {
     { case: "a body that is not JSON", answer: { status: 200, body: "<html>" } },
     { case: "an answer that is not a list", answer: json({ error: "Not authorized" }) },
     { case: "the body null", answer: json(null) },
+    { case: "no answer at all (the service unreachable)", answer: { drop: true } as const },
   ])("changes nothing on $case", async ({ answer }) => {
     const setup = listDesk();
     await getLatestAdmissions(setup.desk, CODE);
@@ -255,15 +253,6 @@ describe("getLatestAdmissions", () => {
     expect(selected(setup)).toEqual(["admission_max_price_5"]);
     expect(setup.radioEvents).toEqual([]);
     expect(setup.platform.dialogsShown).toEqual([]);
-  });
-
-  it("changes nothing when the service cannot be reached", async () => {
-    const platform = fakePlatform({ stored: { card_number: CODE } });
-    const desk = fakeDesk(platform, { service_origin: "http://127.0.0.1:9" });
-    prepareListTemplate(desk);
-    await getLatestAdmissions(desk, CODE);
-    expect(desk.screen.el("admissions").children).toHaveLength(0);
-    expect(desk.screen.input("nom_spectacle").value).toBe("");
   });
 
   it("applies two answers in the order they arrive: the last to arrive wins", async () => {
@@ -302,56 +291,15 @@ describe("getLatestAdmissions", () => {
   });
 });
 
-describe("the list timer", () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  /** Signs the desk in on the real repeating timer, whose clock the test moves. */
-  async function signedIn(): Promise<Setup> {
-    const setup = listDesk();
-    setup.platform.timers = browserTimers;
-    display_client(setup.desk);
-    await settle();
-    return setup;
-  }
-
-  async function advance(ms: number): Promise<void> {
-    vi.advanceTimersByTime(ms);
-    await settle();
-  }
-
-  it("fetches at sign-in, then every 300000 ms with the venue code read afresh each time", async () => {
-    const setup = await signedIn();
-    expect(listRequests()).toHaveLength(1);
-    await advance(299999);
-    expect(listRequests()).toHaveLength(1);
-    await advance(1);
-    expect(listRequests()).toHaveLength(2);
-    setup.platform.storage.set("card_number", "ZZZZZ99999");
-    await advance(600000);
-    expect(listRequests().map((r) => r.url.slice(-10))).toEqual([CODE, CODE, "ZZZZZ99999", "ZZZZZ99999"]);
-    expect(setup.rows()).toHaveLength(2);
-  });
-
-  it("ticks no more after sign-out", async () => {
-    const setup = await signedIn();
-    await advance(300000);
-    expect(listRequests()).toHaveLength(2);
-    logout(setup.desk, 1);
-    await advance(3 * 300000);
-    expect(listRequests()).toHaveLength(2);
-    expect(setup.platform.restarts).toBe(1);
-  });
-
-  it("keeps ticking when the sign-out is not confirmed", async () => {
-    const setup = await signedIn();
-    logout(setup.desk, 2);
-    await advance(300000);
-    expect(listRequests()).toHaveLength(2);
-    expect(setup.platform.restarts).toBe(0);
+describe("the list's numbers in fr-CH", () => {
+  it.each([
+    [8, "8"],
+    [7.5, "7,50"],
+    ["12.25", "12,25"],
+    // No thousands separator, whose form differs between engines.
+    [1234.5, "1234,50"],
+    ["abc", "abc"],
+  ])("%s reads %s", (value, text) => {
+    expect(localeHelpers.formatNumber?.([value], { locales: "fr-CH" })).toBe(text);
   });
 });

@@ -3,7 +3,9 @@
 import { helpersAtLoad, type CompiledTemplate, type TemplateHelper } from "../platform/templates/types.ts";
 import type { AdmissionRecord } from "../service/card-service.ts";
 import { textOf } from "../service/json-values.ts";
-import type { Desk } from "../shell/desk.ts";
+import type { Desk, DeskWith } from "../desk/desk.ts";
+
+type ListDesk = DeskWith<"templates", "screen" | "state">;
 
 /** The formatting data handed to every rendering of the list. */
 export const intlData = { locales: "fr-CH" } as const;
@@ -72,12 +74,16 @@ export const localeHelpers: Record<string, TemplateHelper> = {
     return new Intl.NumberFormat(locales, {
       minimumFractionDigits: digits,
       maximumFractionDigits: digits,
+      // fr-CH's thousands separator is not the same in every engine (Firefox's data writes an
+      // apostrophe, ICU's a narrow no-break space); a door's prices never reach a thousand, so none
+      // is written and the list reads the same everywhere.
+      useGrouping: false,
     }).format(number);
   },
 };
 
 /** Start-up: registers the locale-aware helpers and prepares `template` from the page's source. */
-export function prepareListTemplate(desk: Desk): CompiledTemplate {
+export function prepareListTemplate(desk: ListDesk): CompiledTemplate {
   const { templates } = desk.platform;
   for (const [name, helper] of Object.entries(localeHelpers)) templates.registerHelper(name, helper);
   desk.state.source = desk.screen.el("admission_list").textContent ?? "";
@@ -96,7 +102,7 @@ function press(radio: HTMLInputElement): void {
   radio.click();
 }
 
-function applyMostRecent(desk: Desk, mostRecent: AdmissionRecord): void {
+function applyMostRecent(desk: Pick<Desk, "screen">, mostRecent: AdmissionRecord): void {
   const { screen } = desk;
   fillWhenEmpty(screen.input("nom_spectacle"), mostRecent.nom_spectacle);
   fillWhenEmpty(screen.input("prix_spectacle"), mostRecent.price);
@@ -110,7 +116,10 @@ function applyMostRecent(desk: Desk, mostRecent: AdmissionRecord): void {
  * rendered afresh, then the fields and the maximum price follow the most recent admission. Answers
  * are applied in the order they arrive. A failed request changes nothing.
  */
-export async function getLatestAdmissions(desk: Desk, venueCode: string): Promise<void> {
+export async function getLatestAdmissions(
+  desk: ListDesk & Pick<Desk, "service">,
+  venueCode: string,
+): Promise<void> {
   const result = await desk.service.latestAdmissions(venueCode);
   if (!result.ok) return;
   const admissions = result.value;

@@ -1,8 +1,9 @@
 // From the text a card's code holds to the card number it names: short links are expanded first,
 // then the link is recognised as an admission link, or not.
 import { isJsonObject } from "../service/json-values.ts";
-import { wellFormed } from "../service/well-formed.ts";
-import type { Desk } from "../shell/desk.ts";
+import { wellFormed } from "../../wire/well-formed.ts";
+import type { Desk, DeskWith } from "../desk/desk.ts";
+import { logSafely } from "../desk/safe-log.ts";
 
 const ADMISSION_ITEM = "/admissions?card_number";
 
@@ -81,7 +82,7 @@ export function longUrlOf(answer: unknown): string | null {
  * link. The answer is logged, with the access token blotted out should the service ever echo it.
  */
 export async function expand_short_url(
-  desk: Desk,
+  desk: DeskWith<"http" | "log" | "storage", "settings">,
   shortLink: string,
   accessToken: string,
   continuation: (longUrl: string) => void | Promise<void>,
@@ -92,7 +93,7 @@ export async function expand_short_url(
   ]);
   if (!result.ok) return;
   const answerText = JSON.stringify(result.body);
-  desk.platform.log(accessToken === "" ? answerText : answerText.replaceAll(accessToken, "[access token]"));
+  logSafely(desk, answerText);
   const longUrl = longUrlOf(result.body);
   if (longUrl === null) return;
   await continuation(longUrl);

@@ -1,6 +1,6 @@
 import type { Fields, HttpClient, HttpResult } from "../platform/http/types.ts";
 import { isJsonObject, textOf } from "./json-values.ts";
-import { wellFormed } from "./well-formed.ts";
+import { wellFormed } from "../../wire/well-formed.ts";
 
 /** A request's report: a parsed value, or the failure's status and raw body text. */
 export type ServiceResult<T> = { ok: true; value: T } | { ok: false; status: number; bodyText: string };

@@ -1,5 +1,5 @@
 import { hide, show } from "../platform/screen/dom.ts";
-import type { Screen } from "./screen.ts";
+import type { Screen } from "../desk/screen.ts";
 
 /** While an entry field has focus the list hides, so the on-screen keyboard leaves room for the form. */
 export function hide_admissions_on_focus(screen: Screen): void {

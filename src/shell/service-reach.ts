@@ -1,5 +1,5 @@
 import { hide, show } from "../platform/screen/dom.ts";
-import type { Screen } from "./screen.ts";
+import type { Screen } from "../desk/screen.ts";
 
 /**
  * The header's connection line. A request that got no answer, or a server error, puts "Service

@@ -1,14 +1,16 @@
 import { hide, setDisabled, setText, show } from "../platform/screen/dom.ts";
-import { getLatestAdmissions } from "../admission/latest-admissions.ts";
-import type { Desk } from "./desk.ts";
-import { logSafely } from "./safe-log.ts";
-import { eraseSignIn, storedVenueCode, storedVenueName, storeSignIn } from "./sign-in-store.ts";
+import type { Desk, DeskWith } from "../desk/desk.ts";
+import { logSafely } from "../desk/safe-log.ts";
+import { eraseSignIn, storedVenueCode, storedVenueName, storeSignIn } from "../desk/sign-in-store.ts";
 
-export const VENUE_CODE_LENGTH = 10;
+const VENUE_CODE_LENGTH = 10;
 export const LIST_PERIOD_MS = 300000;
 
+/** Loads the latest-admissions list for a venue code; start-up hands it in, so sign-in needs no list. */
+export type LoadList = (venueCode: string) => void;
+
 /** Arms and shows the sign-in form. */
-export function enter_client(desk: Desk): void {
+export function enter_client(desk: Desk, loadList: LoadList): void {
   const { screen } = desk;
   const submit = screen.el("submit_number");
   const field = screen.input("card_number_input");
@@ -21,11 +23,11 @@ export function enter_client(desk: Desk): void {
   screen.el("card_number_form").addEventListener("submit", (event) => {
     event.preventDefault();
     if (submit.classList.contains("disabled")) return;
-    void download_client(desk, field.value.toUpperCase());
+    void download_client(desk, field.value.toUpperCase(), loadList);
   });
 }
 
-function refuseSignIn(desk: Desk): void {
+function refuseSignIn(desk: Pick<Desk, "screen">): void {
   const field = desk.screen.input("card_number_input");
   setDisabled(desk.screen.el("submit_number"), true);
   field.value = "";
@@ -33,7 +35,7 @@ function refuseSignIn(desk: Desk): void {
 }
 
 /** Looks the venue up and, if the card service accepts it, signs it in. */
-export async function download_client(desk: Desk, venueCode: string): Promise<void> {
+export async function download_client(desk: Desk, venueCode: string, loadList: LoadList): Promise<void> {
   const { log, storage } = desk.platform;
   const result = await desk.service.lookupVenue(venueCode);
   if (!result.ok) {
@@ -51,11 +53,14 @@ export async function download_client(desk: Desk, venueCode: string): Promise<vo
   }
   hide(desk.screen.el("card_number_form"));
   storeSignIn(storage, venueCode, answer.venue);
-  display_client(desk);
+  display_client(desk, loadList);
 }
 
 /** Switches the screen to its signed-in state and starts the latest-admissions list. */
-export function display_client(desk: Desk): void {
+export function display_client(
+  desk: DeskWith<"storage" | "timers" | "scanner" | "wakeLock" | "log", "screen" | "state">,
+  loadList: LoadList,
+): void {
   const { screen, platform, state } = desk;
   const name = storedVenueName(platform.storage);
   for (const display of screen.venueNames()) setText(display, name);
@@ -65,7 +70,7 @@ export function display_client(desk: Desk): void {
 
   const refresh = () => {
     const venueCode = storedVenueCode(platform.storage);
-    if (venueCode !== null) void getLatestAdmissions(desk, venueCode);
+    if (venueCode !== null) loadList(venueCode);
   };
   refresh();
   state.listTimer?.stop();
@@ -76,7 +81,9 @@ export function display_client(desk: Desk): void {
 }
 
 /** Opens the sign-out confirmation; its answer goes to `logout`. */
-export async function confirmLogout(desk: Desk): Promise<void> {
+export async function confirmLogout(
+  desk: DeskWith<"dialogs" | "storage" | "restart", "state">,
+): Promise<void> {
   // Enter on a confirmation presses its focused button: a stray Enter must keep the venue signed in.
   const pressed = await desk.platform.dialogs.confirm(
     "Déconnecter le lieu en cours ?",
@@ -88,7 +95,7 @@ export async function confirmLogout(desk: Desk): Promise<void> {
 }
 
 /** Button 1 ("Oui") erases the stored sign-in and restarts the screen; any other answer keeps it. */
-export function logout(desk: Desk, pressedButton: number): void {
+export function logout(desk: DeskWith<"storage" | "restart", "state">, pressedButton: number): void {
   if (pressedButton !== 1) return;
   desk.state.listTimer?.stop();
   desk.state.listTimer = null;

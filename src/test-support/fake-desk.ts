@@ -1,6 +1,6 @@
-import { createDesk, type Desk } from "../shell/desk.ts";
-import { screenOf } from "../shell/screen.ts";
-import type { Settings } from "../shell/settings.ts";
+import { createDesk, type Desk } from "../desk/desk.ts";
+import { screenOf } from "../desk/screen.ts";
+import type { Settings } from "../desk/settings.ts";
 import { TEST_SETTINGS, type FakePlatform } from "./fake-platform.ts";
 
 /** A desk over a fake platform, put together as start-up does it, with the given settings in place. */

@@ -6,7 +6,7 @@ import type { Platform } from "../platform/platform.ts";
 import type { ScanOptions, ScanOutcome } from "../platform/scanner/types.ts";
 import { handlebarsEngine } from "../platform/templates/handlebars.ts";
 import { precompiledInNode } from "./node-templates.ts";
-import type { Settings } from "../shell/settings.ts";
+import type { Settings } from "../desk/settings.ts";
 
 const PAGE = readFileSync(new URL("../../index.html", import.meta.url), "utf8");
 

@@ -8,11 +8,10 @@ export interface ReceivedRequest {
   body: string;
 }
 
-export type FixtureHandler = (request: ReceivedRequest) => {
-  status: number;
-  body?: string;
-  headers?: Record<string, string>;
-};
+/** An answer, or `{ drop: true }`: the connection is closed with no answer, as a lost network does. */
+export type FixtureHandler = (
+  request: ReceivedRequest,
+) => { status: number; body?: string; headers?: Record<string, string> } | { drop: true };
 
 export interface FixtureServer {
   origin: string;
@@ -41,6 +40,10 @@ export async function startFixtureServer(handle: FixtureHandler): Promise<Fixtur
       };
       fixture.requests.push(request);
       const answer = fixture.handle(request);
+      if ("drop" in answer) {
+        req.socket.destroy();
+        return;
+      }
       res.writeHead(answer.status, { "access-control-allow-origin": "*", ...answer.headers });
       res.end(answer.body ?? "");
     });

@@ -1,4 +1,4 @@
-import { precompileListTemplate } from "../platform/templates/precompile.ts";
+import { precompileListTemplate } from "../../build/precompile.ts";
 
 /**
  * Precompiled forms made on the spot, for tests: the same precompiler as the build, its output

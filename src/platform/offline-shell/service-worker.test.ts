@@ -7,27 +7,47 @@ interface FakeOptions {
   controlled?: boolean;
   registerFails?: boolean;
   keepFails?: boolean;
+  updateFails?: boolean;
 }
 
 /** A window whose worker container and caches record what the shell asks of them. */
 function fakeWindow(options: FakeOptions) {
   const calls: string[] = [];
   const loadListeners: (() => void)[] = [];
+  const listeners: Record<string, ((event: { persisted?: boolean }) => void)[]> = {};
+  const listen = (type: string, listener: (event: { persisted?: boolean }) => void) =>
+    (listeners[type] ??= []).push(listener);
+  const registration = {
+    update() {
+      calls.push("update");
+      return options.updateFails === true
+        ? Promise.reject(new TypeError("Failed to update a ServiceWorker"))
+        : Promise.resolve();
+    },
+  };
+  const page = { visibilityState: "visible" as DocumentVisibilityState };
   const container = {
     controller: options.controlled === true ? {} : null,
     ready: Promise.resolve({}),
-    register(url: string, registration: RegistrationOptions) {
-      calls.push(`register ${url} ${JSON.stringify(registration)}`);
+    register(url: string, registerOptions: RegistrationOptions) {
+      calls.push(`register ${url} ${JSON.stringify(registerOptions)}`);
       return options.registerFails === true
         ? Promise.reject(new Error("An SSL certificate error occurred"))
-        : Promise.resolve({});
+        : Promise.resolve(registration);
     },
   };
   const win = {
     location: { href: "https://desk.example/guichet/" },
-    document: { readyState: options.loaded === false ? "interactive" : "complete" },
+    document: {
+      readyState: options.loaded === false ? "interactive" : "complete",
+      get visibilityState() {
+        return page.visibilityState;
+      },
+      addEventListener: listen,
+    },
     addEventListener(type: string, listener: () => void) {
       if (type === "load") loadListeners.push(listener);
+      else listen(type, listener);
     },
     caches: {
       open(name: string) {
@@ -44,7 +64,9 @@ function fakeWindow(options: FakeOptions) {
     },
     navigator: options.supported === false ? {} : { serviceWorker: container },
   } as unknown as ShellWindow;
-  return { win, calls, load: () => loadListeners.forEach((listener) => listener()) };
+  const fire = (type: string, event: { persisted?: boolean } = {}) =>
+    (listeners[type] ?? []).forEach((listener) => listener(event));
+  return { win, calls, page, fire, load: () => loadListeners.forEach((listener) => listener()) };
 }
 
 /** Lets every promise the shell chained settle. */
@@ -102,5 +124,38 @@ describe("serviceWorkerShell", () => {
     fake.load();
     await settle();
     expect(fake.calls).toEqual([REGISTER, ...KEEP_SETTINGS]);
+  });
+
+  test("looks for a new version each time the page shows again, and never while it is hidden", async () => {
+    const fake = fakeWindow({ controlled: true });
+    const lines: string[] = [];
+    serviceWorkerShell(fake.win, (line) => lines.push(line)).keep();
+    await settle();
+    const returns: [string, { persisted?: boolean }, DocumentVisibilityState][] = [
+      ["visibilitychange", {}, "hidden"],
+      ["visibilitychange", {}, "visible"],
+      // A first load's pageshow is not a return; a page out of the back-forward cache is.
+      ["pageshow", { persisted: false }, "visible"],
+      ["pageshow", { persisted: true }, "visible"],
+    ];
+    const updates: number[] = [];
+    for (const [type, event, visibility] of returns) {
+      fake.page.visibilityState = visibility;
+      fake.fire(type, event);
+      await settle();
+      updates.push(fake.calls.filter((call) => call === "update").length);
+    }
+    expect(updates).toEqual([0, 1, 1, 2]);
+    expect(lines).toEqual([]);
+  });
+
+  test("a check that fails offline is logged, and the running version goes on", async () => {
+    const fake = fakeWindow({ controlled: true, updateFails: true });
+    const lines: string[] = [];
+    serviceWorkerShell(fake.win, (line) => lines.push(line)).keep();
+    await settle();
+    fake.fire("visibilitychange");
+    await settle();
+    expect(lines).toEqual(["Offline shell: no check for a new version (Failed to update a ServiceWorker)"]);
   });
 });

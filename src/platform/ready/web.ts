@@ -1,24 +1,12 @@
 import type { OnReady } from "./types.ts";
 
 /**
- * A native wrapper fires `deviceready` on the document; a plain browser has nothing of the kind, so
- * there the page having loaded is the ready notification.
+ * A plain browser has no ready notification of its own: the page having loaded stands for it. A
+ * native wrapper hands in its own adapter instead (its `deviceready`).
  */
 export function webReady(win: Window = window): OnReady {
   return (handler) => {
-    let fired = false;
-    const once = () => {
-      if (fired) return;
-      fired = true;
-      handler();
-    };
-    const native = "cordova" in win;
-    if (native) {
-      win.document.addEventListener("deviceready", once, { once: true });
-    } else if (win.document.readyState === "complete") {
-      queueMicrotask(once);
-    } else {
-      win.addEventListener("load", once, { once: true });
-    }
+    if (win.document.readyState === "complete") queueMicrotask(handler);
+    else win.addEventListener("load", () => handler(), { once: true });
   };
 }

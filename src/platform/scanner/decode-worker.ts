@@ -26,25 +26,32 @@ async function load(warmWidth: number, warmHeight: number): Promise<FromWorker> 
   }
 }
 
-async function readFrame(message: Extract<ToWorker, { type: "frame" }>): Promise<string | null> {
-  const { frame } = message;
+type FrameAnswer = Omit<Extract<FromWorker, { type: "result" }>, "ms">;
+
+async function readFrame(message: Extract<ToWorker, { type: "frame" }>): Promise<FrameAnswer> {
   try {
-    if (decoder === null) return null;
-    // Each scan starts its retry views and its pending confirmation afresh.
-    if (reader?.scan !== message.scan) {
-      const canvases = offscreenCanvases();
-      const frames = canvases === null ? null : canvasFrameReader(canvases, decoder, message.formats);
-      if (frames === null) return null;
-      reader = { scan: message.scan, frames };
-    }
-    const width = frame instanceof ImageBitmap ? frame.width : frame.displayWidth;
-    const height = frame instanceof ImageBitmap ? frame.height : frame.displayHeight;
-    return await reader.frames.read(frame, width, height);
-  } catch {
-    return null;
+    return { type: "result", id: message.id, text: await readText(message) };
+  } catch (error) {
+    // Skipped like a frame with no code, and said: an engine's camera format must never go unseen.
+    return { type: "result", id: message.id, text: null, unreadable: describeError(error) };
   } finally {
-    frame.close();
+    message.frame.close();
   }
+}
+
+async function readText(message: Extract<ToWorker, { type: "frame" }>): Promise<string | null> {
+  const { frame } = message;
+  if (decoder === null) return null;
+  // Each scan starts its retry views and its pending confirmation afresh.
+  if (reader?.scan !== message.scan) {
+    const canvases = offscreenCanvases();
+    const frames = canvases === null ? null : canvasFrameReader(canvases, decoder, message.formats);
+    if (frames === null) return null;
+    reader = { scan: message.scan, frames };
+  }
+  const width = frame instanceof ImageBitmap ? frame.width : frame.displayWidth;
+  const height = frame instanceof ImageBitmap ? frame.height : frame.displayHeight;
+  return reader.frames.read(frame, width, height);
 }
 
 scope.onmessage = (event) => {
@@ -53,8 +60,8 @@ scope.onmessage = (event) => {
     void load(message.warmWidth, message.warmHeight).then((answer) => scope.postMessage(answer));
   } else {
     const started = performance.now();
-    void readFrame(message).then((text) =>
-      scope.postMessage({ type: "result", id: message.id, text, ms: performance.now() - started }),
+    void readFrame(message).then((answer) =>
+      scope.postMessage({ ...answer, ms: performance.now() - started }),
     );
   }
 };

@@ -41,8 +41,6 @@ const FORMAT_NAMES: Record<CodeFormat, ReadInputBarcodeFormat> = {
   PDF417: "PDF417",
 };
 
-export const decoderWasmUrl: string = wasmUrl;
-
 /** Instantiates the WebAssembly module (fetching the .wasm from the desk) and gives a decoder. */
 export async function instantiateDecoder(): Promise<Decoder> {
   await prepareZXingModule({

@@ -17,7 +17,10 @@ export function openScannerView(doc: Document, prompt: string, onCancel: () => v
 
   const video = doc.createElement("video");
   video.className = "scanner-video";
-  // iOS Safari plays inline only with these set before the stream arrives.
+  // iOS Safari plays a camera stream inline, and starts it without a tap, only with all three set
+  // before the stream arrives; otherwise it shows a still first frame.
+  // https://webkit.org/blog/6784/new-video-policies-for-ios/
+  video.defaultMuted = true;
   video.muted = true;
   video.playsInline = true;
   video.autoplay = true;

@@ -1,18 +1,18 @@
 export type CodeFormat = "QR_CODE" | "PDF417";
 
+/**
+ * What a scan asks of the scanner. The desk's scanner view has no camera switch, no torch button
+ * and no animation, and never turns the torch on, so those need no option.
+ */
 export interface ScanOptions {
   /** false: the back camera. */
   preferFrontCamera: boolean;
-  showFlipCameraButton: boolean;
-  showTorchButton: boolean;
-  torchOn: boolean;
   /** The scanner keeps its own bounded history of scans. */
   saveHistory: boolean;
   prompt: string;
   /** How long the decoded text stays on screen after a read, in ms. */
   resultDisplayDuration: number;
   formats: readonly CodeFormat[];
-  disableAnimations: boolean;
   disableSuccessBeep: boolean;
 }
 

@@ -85,7 +85,9 @@ function runScan(
     let stopLoop = (): void => {};
     const view = openScannerView(win.document, options.prompt, () => end({ kind: "result", text: "" }));
 
+    let stopWatchingCamera = (): void => {};
     const releaseCamera = (): void => {
+      stopWatchingCamera();
       stopLoop();
       if (stream !== null) stopTracks(stream);
       view.video.pause();
@@ -115,6 +117,60 @@ function runScan(
     // Keep an early decoder failure from being reported as unhandled while the camera opens.
     decoderReady.catch(() => {});
 
+    const video = view.video;
+    /** Reads the frame on screen; true once the scan has ended. Set once the decoder is ready. */
+    let readFrame: (() => Promise<boolean>) | null = null;
+    let reopened = false;
+
+    /** Puts the stream in the view; false when it cannot play, and the scan has ended. */
+    const show = async (opened: MediaStream): Promise<boolean> => {
+      stream = opened;
+      video.srcObject = opened;
+      // Watched from the moment it shows: a camera may stop while the decoder still loads.
+      stopWatchingCamera = watchCamera(win, opened, video, () => void reopen());
+      try {
+        await video.play();
+        return true;
+      } catch (error) {
+        // A camera that stopped while starting (Firefox aborts its play()), or one opened again
+        // meanwhile (which interrupts it), is the watch's to handle: the scan goes on.
+        const stopped = opened.getVideoTracks().some((track) => track.readyState === "ended");
+        if (!ended && (stopped || video.srcObject !== opened)) return true;
+        end(failure(`the camera picture could not be shown: ${describeError(error)}`));
+        return false;
+      }
+    };
+
+    /**
+     * The camera stopped under an open view: a phone sent the app to the background, pulled down
+     * its notification shade or gave the camera to another app. It is opened again once; a second
+     * stop ends the scan as a failed scanner, so the view never stays on a frozen picture.
+     */
+    const reopen = async (): Promise<void> => {
+      stopWatchingCamera();
+      stopLoop();
+      if (stream !== null) stopTracks(stream);
+      if (ended) return;
+      if (reopened) {
+        end(failure("the camera stopped"));
+        return;
+      }
+      reopened = true;
+      let again: MediaStream;
+      try {
+        again = await openScanCamera(win, mediaDevices, options.preferFrontCamera);
+      } catch (error) {
+        end(failure(`the camera stopped and could not be opened again: ${cameraErrorMessage(error)}`));
+        return;
+      }
+      if (ended) {
+        stopTracks(again);
+        return;
+      }
+      if (!(await show(again)) || readFrame === null || ended) return;
+      stopLoop = watchFrames(win, video, readFrame);
+    };
+
     const start = async (): Promise<void> => {
       let opened: MediaStream;
       try {
@@ -128,15 +184,7 @@ function runScan(
         stopTracks(opened);
         return;
       }
-      stream = opened;
-      const video = view.video;
-      video.srcObject = opened;
-      try {
-        await video.play();
-      } catch (error) {
-        end(failure(`the camera picture could not be shown: ${describeError(error)}`));
-        return;
-      }
+      if (!(await show(opened))) return;
 
       let ready: CodeReader;
       try {
@@ -152,7 +200,7 @@ function runScan(
         return;
       }
 
-      const readFrame = async (): Promise<boolean> => {
+      const read = async (): Promise<boolean> => {
         if (ended) return true;
         const text = await reader.read(video, video.videoWidth, video.videoHeight);
         if (text === null || ended) return ended;
@@ -161,12 +209,56 @@ function runScan(
         end({ kind: "result", text }, options.resultDisplayDuration);
         return true;
       };
+      readFrame = read;
+      const shown = stream;
       // The frame on screen when play() settles is already there: read it rather than wait a frame.
-      if (await readFrame()) return;
-      stopLoop = watchFrames(win, video, readFrame);
+      if (await read()) return;
+      // A camera opened again meanwhile has its own loop already.
+      if (stream === shown && !ended) stopLoop = watchFrames(win, video, read);
     };
     void start().catch((error: unknown) => end(failure(`the scanner failed: ${describeError(error)}`)));
   });
+}
+
+/**
+ * Calls `onStopped` when the camera's track ends on its own, or is found ended when the page shows
+ * again (a phone that stopped the camera while the page was hidden does not always say so). A page
+ * shown again with the track still live gets its picture playing again, as iOS pauses the video of
+ * a hidden page. Returns the function that stops watching.
+ */
+function watchCamera(
+  win: Window,
+  stream: MediaStream,
+  video: HTMLVideoElement,
+  onStopped: () => void,
+): () => void {
+  const track = stream.getVideoTracks()[0];
+  if (track === undefined) return () => {};
+  let watching = true;
+  const stopped = (): void => {
+    if (!watching) return;
+    watching = false;
+    onStopped();
+  };
+  const onShown = (): void => {
+    if (!watching || win.document.visibilityState !== "visible") return;
+    if (track.readyState === "ended") stopped();
+    else if (video.paused) void video.play().catch(() => stopped());
+  };
+  track.addEventListener("ended", stopped);
+  // Firefox ESR calls a track's onended where it skips the listeners of an "ended" event it did not
+  // fire itself; both are set, and the first call wins.
+  track.onended = stopped;
+  win.document.addEventListener("visibilitychange", onShown);
+  win.addEventListener("pageshow", onShown);
+  if (track.readyState === "ended") queueMicrotask(stopped);
+  return () => {
+    watching = false;
+    track.removeEventListener("ended", stopped);
+    track.onended = null;
+    win.document.removeEventListener("visibilitychange", onShown);
+    win.removeEventListener("pageshow", onShown);
+  };
 }
 
 function saveToHistory(win: Window, text: string): void {

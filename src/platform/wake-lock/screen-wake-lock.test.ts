@@ -75,20 +75,50 @@ describe("screenWakeLock", () => {
     expect(request).not.toHaveBeenCalled();
   });
 
+  /** Runs `act`, then gives every promise it left a chance to fail; answers the failures unhandled. */
+  async function unhandledAfter(act: () => Promise<void>): Promise<unknown[]> {
+    const unhandled: unknown[] = [];
+    const listener = (reason: unknown) => void unhandled.push(reason);
+    process.on("unhandledRejection", listener);
+    try {
+      await act();
+      await settle();
+      await settle();
+    } finally {
+      process.off("unhandledRejection", listener);
+    }
+    return unhandled;
+  }
+
   it("stays silent when refused, and tries again at the next return to the page", async () => {
     const request = vi.fn(async (): Promise<FakeSentinel> => {
       throw new DOMException("no", "NotAllowedError");
     });
     const { win, doc } = fakeWindow(request);
-    expect(() => screenWakeLock(win).keepAwake()).not.toThrow();
-    await settle();
-    doc.setVisibility("visible");
-    await settle();
+    const unhandled = await unhandledAfter(async () => {
+      screenWakeLock(win).keepAwake();
+      await settle();
+      doc.setVisibility("visible");
+    });
     expect(request).toHaveBeenCalledTimes(2);
+    expect(unhandled).toEqual([]);
   });
 
-  it("does nothing where the browser has no wake lock", () => {
-    const { win } = fakeWindow();
-    expect(() => screenWakeLock(win).keepAwake()).not.toThrow();
+  it("where the browser has no wake lock, keeps asking nothing as the page comes and goes", async () => {
+    const { win, doc } = fakeWindow();
+    const unhandled = await unhandledAfter(async () => {
+      const lock = screenWakeLock(win);
+      lock.keepAwake();
+      doc.setVisibility("hidden");
+      doc.setVisibility("visible");
+      lock.keepAwake();
+    });
+    expect(unhandled).toEqual([]);
+    // Once the browser offers the API (a later page of the same app), the same adapter uses it.
+    const request = vi.fn(async () => ({ released: false }));
+    (win.navigator as unknown as { wakeLock: unknown }).wakeLock = { request };
+    doc.setVisibility("visible");
+    await settle();
+    expect(request).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,0 +1,170 @@
+import type { Db } from "../db.ts";
+import { showKey, zonedDayTime, type MaxPrice } from "../rules.ts";
+import { findVenue } from "./venues.ts";
+
+export const LIST_LIMIT = 50;
+
+/** One element of the latest-admissions answer. */
+export interface AdmissionRecord {
+  nom_spectacle: string;
+  price: number;
+  /** The price as it was typed at the desk. */
+  price_text: string;
+  max_price: MaxPrice;
+  card_number: string;
+  prenom: string;
+  nom: string;
+  date_stamp: string;
+  from_scanner: boolean;
+  recorded_at: string;
+}
+
+export interface NewAdmission {
+  venueId: number;
+  card_number: string;
+  nom_spectacle: string;
+  priceCents: number;
+  /** The price as staff typed it ("7,50"); the number is what the rules compare. */
+  priceText?: string;
+  max_price: MaxPrice;
+  /** As the desk sent it; kept for the list, never read for the rules. */
+  date_stamp: string;
+  /** The scan instant in UTC, read from the date stamp. */
+  scannedAt: string;
+  from_scanner: boolean;
+}
+
+interface AdmissionRow {
+  nom_spectacle: string;
+  price_cents: number;
+  price_text: string;
+  max_price: number;
+  card_number: string;
+  prenom: string;
+  nom: string;
+  date_stamp: string;
+  from_scanner: number;
+  recorded_at: string;
+}
+
+const ADMISSION_COLUMNS = `a.nom_spectacle, a.price_cents, a.price_text, a.max_price, a.card_number, c.prenom, c.nom,
+  a.date_stamp, a.from_scanner, a.recorded_at`;
+
+function admissionFromRow(row: AdmissionRow): AdmissionRecord {
+  return {
+    nom_spectacle: row.nom_spectacle,
+    price: row.price_cents / 100,
+    price_text: row.price_text,
+    max_price: row.max_price === 15 ? 15 : 5,
+    card_number: row.card_number,
+    prenom: row.prenom,
+    nom: row.nom,
+    date_stamp: row.date_stamp,
+    from_scanner: row.from_scanner === 1,
+    recorded_at: row.recorded_at,
+  };
+}
+
+/** The first admission of a card at a venue for one show on one day, which a second one runs into. */
+export interface FirstAdmission {
+  nom_spectacle: string;
+  /** HH:MM of its scan instant in the venue's time zone. */
+  time: string;
+}
+
+export type RecordOutcome =
+  | { kind: "created" | "resent"; record: AdmissionRecord }
+  | { kind: "already_admitted"; first: FirstAdmission };
+
+function recordById(db: Db, id: number | bigint): AdmissionRecord {
+  const row = db
+    .prepare(
+      `SELECT ${ADMISSION_COLUMNS} FROM admissions a JOIN cards c ON c.card_number = a.card_number
+       WHERE a.id = ?`,
+    )
+    .get(id) as AdmissionRow;
+  return admissionFromRow(row);
+}
+
+/**
+ * Records an admission unless the card was already admitted at this venue for this show on this
+ * day: the venue's day, its scan instant in the venue's time zone, whatever clock the desk keeps. A
+ * resend of the same scan instant, show and price (a desk retrying after a lost answer) changes
+ * nothing and reports the admission first recorded; the same instant with another show or price is
+ * judged as a new admission.
+ */
+export function recordAdmission(db: Db, admission: NewAdmission): RecordOutcome {
+  const key = showKey(admission.nom_spectacle);
+  // IMMEDIATE takes the write lock before the checks, so two desks racing cannot both pass them.
+  return db
+    .transaction((): RecordOutcome => {
+      const resent = db
+        .prepare(
+          `SELECT id FROM admissions WHERE venue_id = ? AND card_number = ? AND scanned_at = ?
+           AND nom_spectacle = ? AND price_cents = ? ORDER BY id LIMIT 1`,
+        )
+        .get(
+          admission.venueId,
+          admission.card_number,
+          admission.scannedAt,
+          admission.nom_spectacle,
+          admission.priceCents,
+        ) as { id: number } | undefined;
+      if (resent) return { kind: "resent", record: recordById(db, resent.id) };
+
+      const { time_zone: zone } = db
+        .prepare(`SELECT time_zone FROM venues WHERE id = ?`)
+        .get(admission.venueId) as { time_zone: string };
+      const scanDay = zonedDayTime(admission.scannedAt, zone).day;
+      const first = db
+        .prepare(
+          `SELECT nom_spectacle, scanned_at FROM admissions
+           WHERE venue_id = ? AND card_number = ? AND scan_day = ? AND show_key = ? ORDER BY id LIMIT 1`,
+        )
+        .get(admission.venueId, admission.card_number, scanDay, key) as
+        { nom_spectacle: string; scanned_at: string } | undefined;
+      if (first) {
+        const { time } = zonedDayTime(first.scanned_at, zone);
+        return { kind: "already_admitted", first: { nom_spectacle: first.nom_spectacle, time } };
+      }
+
+      const inserted = db
+        .prepare(
+          `INSERT INTO admissions (venue_id, card_number, nom_spectacle, show_key, price_text, price_cents,
+           max_price, date_stamp, scan_day, scanned_at, from_scanner, recorded_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          admission.venueId,
+          admission.card_number,
+          admission.nom_spectacle,
+          key,
+          admission.priceText ?? String(admission.priceCents / 100),
+          admission.priceCents,
+          admission.max_price,
+          admission.date_stamp,
+          scanDay,
+          admission.scannedAt,
+          admission.from_scanner ? 1 : 0,
+          new Date().toISOString(),
+        );
+      return { kind: "created", record: recordById(db, inserted.lastInsertRowid) };
+    })
+    .immediate();
+}
+
+export function latestAdmissions(db: Db, venueId: number, limit = LIST_LIMIT): AdmissionRecord[] {
+  const rows = db
+    .prepare(
+      `SELECT ${ADMISSION_COLUMNS} FROM admissions a JOIN cards c ON c.card_number = a.card_number
+       WHERE a.venue_id = ? ORDER BY a.recorded_at DESC, a.id DESC LIMIT ?`,
+    )
+    .all(venueId, limit) as AdmissionRow[];
+  return rows.map(admissionFromRow);
+}
+
+/** The venue's latest admissions, most recent first; null for an unknown venue code. */
+export function listAdmissions(db: Db, venueCode: string, limit = LIST_LIMIT): AdmissionRecord[] | null {
+  const venue = findVenue(db, venueCode);
+  return venue ? latestAdmissions(db, venue.id, limit) : null;
+}

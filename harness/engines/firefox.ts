@@ -1,0 +1,106 @@
+// Debian's Firefox ESR, headless, driven over WebDriver BiDi by puppeteer-core.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import puppeteer, { type Browser, type KeyInput } from "puppeteer-core";
+import { EngineStartError, PHONE, pageCalls, type EngineOptions, type EnginePage } from "./types.ts";
+
+export const FIREFOX = "/usr/bin/firefox-esr";
+
+// puppeteer sends "Enter" as WebDriver's \uE007, the keypad's Enter (code "NumpadEnter"), which does
+// not press a focused button in Firefox; \uE006 is the main keyboard's, as a keyboard scanner sends.
+// https://w3c.github.io/webdriver/#keyboard-actions
+const RETURN = "\uE006";
+
+export async function openFirefox(options: EngineOptions = {}): Promise<EnginePage> {
+  const ownProfile = options.profileDir === undefined;
+  const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), "desk-firefox-"));
+  const viewport = options.viewport ?? PHONE;
+  const touch = options.touch ?? false;
+  let browser: Browser | null = null;
+  const endAll = async (): Promise<void> => {
+    const child = browser?.process();
+    await Promise.race([
+      browser?.close().catch(() => {}),
+      new Promise((resolve) => setTimeout(resolve, 5000).unref()),
+    ]);
+    if (child?.pid !== undefined && child.exitCode === null) {
+      try {
+        process.kill(-child.pid, "SIGKILL");
+      } catch {
+        child.kill("SIGKILL");
+      }
+    }
+    if (ownProfile) rmSync(profileDir, { recursive: true, force: true });
+  };
+  const fakeCamera = options.fakeCamera ?? false;
+  try {
+    browser = await puppeteer.launch({
+      browser: "firefox",
+      executablePath: FIREFOX,
+      headless: true,
+      userDataDir: profileDir,
+      defaultViewport: null,
+      timeout: 30_000,
+      env: { ...process.env, ...(options.timeZone === undefined ? {} : { TZ: options.timeZone }) },
+      extraPrefsFirefox: {
+        // Its own stand-in camera, given without a prompt.
+        "media.navigator.streams.fake": fakeCamera,
+        "media.navigator.permission.disabled": fakeCamera,
+        "media.autoplay.default": 0,
+        "dom.w3c_touch_events.enabled": touch ? 1 : 0,
+      },
+    });
+  } catch (error) {
+    await endAll();
+    throw new EngineStartError("firefox", error instanceof Error ? error.message : String(error));
+  }
+  const page = (await browser.pages())[0] ?? (await browser.newPage());
+  await page.setViewport({ ...viewport, hasTouch: touch, isMobile: false });
+  await page.bringToFront();
+  const consoleLines: string[] = [];
+  const pageErrors: string[] = [];
+  page.on("console", (message) => consoleLines.push(message.text()));
+  page.on("pageerror", (error) => {
+    const message = error instanceof Error ? error.message : String(error);
+    // Firefox files its own notice of a request that got no answer with the page's errors; the page
+    // threw nothing, so it goes with the console lines.
+    if (/^Cross-Origin Request Blocked:/.test(message)) consoleLines.push(message);
+    else pageErrors.push(message);
+  });
+  const { evaluate, waitFor } = pageCalls((source) => page.evaluate(source));
+
+  return {
+    engine: "firefox",
+    profileDir,
+    tapIsTouch: touch,
+    async goto(url) {
+      await page.goto(url);
+    },
+    async reload() {
+      await page.reload();
+    },
+    async addPageScript(source) {
+      await page.evaluateOnNewDocument(source);
+      await page.evaluate(source).catch(() => {});
+    },
+    evaluate,
+    waitFor,
+    async click(selector) {
+      await page.click(selector);
+    },
+    async tap(selector) {
+      if (touch) await page.tap(selector);
+      else await page.click(selector);
+    },
+    async type(text, delayMs) {
+      await page.keyboard.type(text, { delay: delayMs });
+    },
+    async press(key) {
+      await page.keyboard.press((key === "Enter" ? RETURN : key) as KeyInput);
+    },
+    consoleLines: () => Promise.resolve([...consoleLines]),
+    pageErrors: () => Promise.resolve([...pageErrors]),
+    close: endAll,
+  };
+}

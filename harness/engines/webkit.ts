@@ -1,0 +1,160 @@
+// WebKitGTK's MiniBrowser, driven over W3C WebDriver (WebKitWebDriver) by selenium-webdriver, on an
+// X server of its own. The closest engine to an iPhone's that runs on this machine.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { By, Capabilities, Key, WebDriver } from "selenium-webdriver";
+import { Executor, HttpClient } from "selenium-webdriver/http/index.js";
+import { PAGE_LOG_SOURCE, readPageLog } from "./page-log.ts";
+import { freePort, spawnGroup, startXvfb, waitForHttp, type Group } from "./processes.ts";
+import {
+  callSource,
+  EngineStartError,
+  PHONE,
+  pageCalls,
+  type EngineOptions,
+  type EnginePage,
+  type NamedKey,
+} from "./types.ts";
+
+export const MINIBROWSER = "/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser";
+export const WEBKIT_DRIVER = "/usr/bin/WebKitWebDriver";
+
+const KEYS: Record<NamedKey, string> = {
+  Enter: Key.ENTER,
+  Escape: Key.ESCAPE,
+  Tab: Key.TAB,
+  Backspace: Key.BACK_SPACE,
+  Shift: Key.SHIFT,
+};
+
+export async function openWebKit(options: EngineOptions = {}): Promise<EnginePage> {
+  const groups: Group[] = [];
+  const ownProfile = options.profileDir === undefined;
+  const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), "desk-webkit-"));
+  let driver: WebDriver | null = null;
+  const endAll = async (): Promise<void> => {
+    // Quitting asks MiniBrowser to close; ending the driver's group afterwards takes whatever a
+    // crashed session left behind (MiniBrowser, WebKitWebProcess, WebKitNetworkProcess).
+    if (driver !== null) {
+      await Promise.race([
+        driver.quit().catch(() => {}),
+        new Promise((resolve) => setTimeout(resolve, 5000).unref()),
+      ]);
+    }
+    for (const group of groups.reverse()) await group.end();
+    if (ownProfile) rmSync(profileDir, { recursive: true, force: true });
+  };
+
+  const pageScripts: string[] = [PAGE_LOG_SOURCE];
+  const earlier = { console: [] as string[], errors: [] as string[] };
+  const viewport = options.viewport ?? PHONE;
+  try {
+    const xvfb = await startXvfb();
+    groups.push(xvfb.group);
+    const port = await freePort();
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      DISPLAY: xvfb.display,
+      // Keeps MiniBrowser's data (service workers, storage) in this test's folder.
+      XDG_DATA_HOME: join(profileDir, "data"),
+      XDG_CACHE_HOME: join(profileDir, "cache"),
+      ...(options.timeZone === undefined ? {} : { TZ: options.timeZone }),
+    };
+    const driverGroup = spawnGroup(WEBKIT_DRIVER, [`--port=${port}`], env);
+    groups.push(driverGroup);
+    const server = `http://127.0.0.1:${port}`;
+    await waitForHttp(`${server}/status`, driverGroup);
+    const args = ["--automation", "--enable-media-stream=true", "--autoplay-policy=allow"];
+    if (options.fakeCamera ?? false) args.push("--enable-mock-capture-devices=true");
+    const capabilities = new Capabilities({
+      "webkitgtk:browserOptions": { binary: MINIBROWSER, args },
+    });
+    driver = await WebDriver.createSession(new Executor(new HttpClient(server)), capabilities);
+    await driver.getSession();
+    await fitViewport(driver, viewport);
+  } catch (error) {
+    await endAll();
+    throw new EngineStartError("webkit", error instanceof Error ? error.message : String(error));
+  }
+  const session = driver;
+
+  const afterLoad = async (): Promise<void> => {
+    for (const source of pageScripts) await session.executeScript(source);
+  };
+  const keepLog = async (): Promise<void> => {
+    try {
+      const log = await session.executeScript<{ console: string[]; errors: string[] }>(
+        `return ${callSource(readPageLog, [])}`,
+      );
+      earlier.console.push(...log.console);
+      earlier.errors.push(...log.errors);
+    } catch {
+      // no page yet
+    }
+  };
+  const { evaluate, waitFor } = pageCalls((source) => session.executeScript(`return ${source}`));
+
+  return {
+    engine: "webkit",
+    profileDir,
+    tapIsTouch: false,
+    async goto(url) {
+      await keepLog();
+      await session.get(url);
+      await afterLoad();
+    },
+    async reload() {
+      await keepLog();
+      await session.navigate().refresh();
+      await afterLoad();
+    },
+    async addPageScript(source) {
+      pageScripts.push(source);
+      await session.executeScript(source).catch(() => {});
+    },
+    evaluate,
+    waitFor,
+    async click(selector) {
+      await session.findElement(By.css(selector)).click();
+    },
+    async tap(selector) {
+      // WebKitGTK's driver has no touch input: a click stands in.
+      await session.findElement(By.css(selector)).click();
+    },
+    async type(text, delayMs) {
+      let actions = session.actions();
+      for (const character of text) actions = actions.keyDown(character).keyUp(character).pause(delayMs);
+      await actions.perform();
+    },
+    async press(key) {
+      await session.actions().keyDown(KEYS[key]).keyUp(KEYS[key]).perform();
+    },
+    async consoleLines() {
+      const now = await session.executeScript<string[]>(`return ${callSource(readPageLog, [])}.console`);
+      return [...earlier.console, ...now];
+    },
+    async pageErrors() {
+      const now = await session.executeScript<string[]>(`return ${callSource(readPageLog, [])}.errors`);
+      return [...earlier.errors, ...now];
+    },
+    close: endAll,
+  };
+
+  async function fitViewport(target: WebDriver, wanted: { width: number; height: number }): Promise<void> {
+    // The window's rect includes MiniBrowser's toolbar: size it, measure the page, size it again.
+    // MiniBrowser's toolbar keeps the page at least 447 CSS pixels wide; narrower asks get that.
+    await target.manage().window().setRect({ width: wanted.width, height: wanted.height });
+    const [innerWidth, innerHeight] = await target.executeScript<[number, number]>(
+      "return [innerWidth, innerHeight]",
+    );
+    const rect = await target.manage().window().getRect();
+    await target
+      .manage()
+      .window()
+      .setRect({
+        width: rect.width + (wanted.width - innerWidth),
+        height: rect.height + (wanted.height - innerHeight),
+      });
+  }
+}

@@ -1,0 +1,306 @@
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { request, type IncomingHttpHeaders } from "node:http";
+import { request as httpsRequest } from "node:https";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { precompressFolder } from "../build/precompress.ts";
+import { startDeskServer, type RunningDeskServer } from "./desk-server.ts";
+import { lanCertificate } from "./tls-certificate.ts";
+
+let dist: string;
+let desk: RunningDeskServer;
+let settings: Record<string, string> | null = null;
+/** Large and repetitive enough to be worth compressing. */
+const PAGE = `<!doctype html><title>desk</title>${"<p>Guichet des entrees</p>\n".repeat(200)}`;
+const SCRIPT = `export const rows = ${JSON.stringify(Array.from({ length: 300 }, (_, i) => `row ${i}`))};\n`;
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), "desk-dist-"));
+  mkdirSync(join(dist, "assets"));
+  writeFileSync(join(dist, "index.html"), PAGE);
+  writeFileSync(join(dist, "assets", "a.js"), SCRIPT);
+  writeFileSync(join(dist, "assets", "small.js"), "export {};");
+  // Random bytes: no compressed copy is smaller, so none is written.
+  writeFileSync(join(dist, "assets", "noise.wasm"), randomBytes(4096));
+  precompressFolder(dist);
+  desk = await startDeskServer({ distDir: dist, settings: () => settings });
+});
+afterAll(async () => {
+  await desk.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+interface RawAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A request with the path exactly as written (fetch would tidy `..` away) and no decoding. */
+function raw(path: string, headers: Record<string, string> = {}, method = "GET"): Promise<RawAnswer> {
+  const url = new URL(desk.origin);
+  return new Promise((done, fail) => {
+    const sent = request({ host: url.hostname, port: url.port, path, method, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () =>
+        done({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    sent.once("error", fail);
+    sent.end();
+  });
+}
+
+describe("startDeskServer", () => {
+  it.each([
+    { case: "the page", method: "GET", path: "/", status: 200 },
+    { case: "the page by name", method: "GET", path: "/index.html", status: 200 },
+    { case: "an asset", method: "GET", path: "/assets/a.js", status: 200 },
+    { case: "the settings", method: "GET", path: "/settings.json", status: 200 },
+    { case: "a missing file", method: "GET", path: "/nothing.js", status: 404 },
+    { case: "a folder without its slash", method: "GET", path: "/assets", status: 404 },
+    { case: "a path outside", method: "GET", path: "/..%2f..%2fetc%2fpasswd", status: 404 },
+    { case: "a path outside, raw", method: "GET", path: "/../../etc/passwd", status: 404 },
+    { case: "a path outside, dots encoded", method: "GET", path: "/%2e%2e/%2e%2e/etc/passwd", status: 400 },
+    { case: "a path outside, one dot encoded", method: "GET", path: "/assets/.%2e/.%2e/x", status: 400 },
+    { case: "a backslash", method: "GET", path: "/..%5c..%5cetc%5cpasswd", status: 404 },
+    { case: "a NUL byte", method: "GET", path: "/index.html%00.js", status: 404 },
+    { case: "a double slash", method: "GET", path: "//etc/passwd", status: 404 },
+    { case: "a bad escape", method: "GET", path: "/%E0%A4%A", status: 404 },
+    { case: "a POST", method: "POST", path: "/", status: 405 },
+    { case: "a PUT of the settings", method: "PUT", path: "/settings.json", status: 405 },
+    { case: "a DELETE", method: "DELETE", path: "/assets/a.js", status: 405 },
+    { case: "an OPTIONS", method: "OPTIONS", path: "/", status: 405 },
+    { case: "a HEAD", method: "HEAD", path: "/", status: 200 },
+  ])("serves $case ($status) with the browser's defences", async ({ method, path, status }) => {
+    const response = await raw(path, {}, method);
+    expect(response.status).toBe(status);
+    expect(response.headers["content-security-policy"]).toMatch(/frame-ancestors 'none'/);
+    expect(response.headers["x-content-type-options"]).toBe("nosniff");
+    expect(response.headers["referrer-policy"]).toBe("no-referrer");
+    expect(response.headers["allow"]).toBe(status === 405 ? "GET, HEAD" : undefined);
+    if (status !== 200) expect(response.body.toString()).not.toMatch(/root:|<title>desk/);
+  });
+
+  it("builds its policy from the settings it serves, as they change", async () => {
+    settings = null;
+    const before = (await fetch(`${desk.origin}/`)).headers.get("content-security-policy");
+    expect(before).toMatch(/img-src 'self';/);
+    settings = { service_origin: "https://cards.example.ch", expand_origin: "https://api-ssl.example.com" };
+    const after = (await fetch(`${desk.origin}/`)).headers.get("content-security-policy");
+    expect(after).toMatch(/img-src 'self' https:\/\/cards\.example\.ch;/);
+    expect(after).toMatch(/connect-src 'self' https:\/\/cards\.example\.ch https:\/\/api-ssl\.example\.com;/);
+    const served = await fetch(`${desk.origin}/settings.json`);
+    expect(await served.json()).toEqual(settings);
+    expect(served.headers.get("cache-control")).toBe("no-store");
+    settings = null;
+  });
+
+  it.each([
+    { accept: "gzip, deflate, br, zstd", path: "/", encoding: "br", source: PAGE },
+    { accept: "br", path: "/assets/a.js", encoding: "br", source: SCRIPT },
+    { accept: "gzip, deflate", path: "/", encoding: "gzip", source: PAGE },
+    { accept: "identity", path: "/", encoding: undefined, source: PAGE },
+    { accept: "br;q=0, gzip", path: "/", encoding: "gzip", source: PAGE },
+    { accept: "gzip;q=0, br;q=0", path: "/", encoding: undefined, source: PAGE },
+    { accept: "*", path: "/", encoding: "br", source: PAGE },
+    { accept: "*, br;q=0", path: "/", encoding: "gzip", source: PAGE },
+    { accept: "GZIP;Q=0.5", path: "/", encoding: "gzip", source: PAGE },
+    { accept: "", path: "/assets/a.js", encoding: undefined, source: SCRIPT },
+    { accept: "gzip, br", path: "/assets/small.js", encoding: undefined, source: "export {};" },
+  ])("sends $path as $encoding to Accept-Encoding: $accept", async ({ accept, path, encoding, source }) => {
+    const response = await raw(path, accept === "" ? {} : { "accept-encoding": accept });
+    expect(response.status).toBe(200);
+    expect(response.headers["content-encoding"]).toBe(encoding);
+    expect(Number(response.headers["content-length"])).toBe(response.body.length);
+    const decoded =
+      encoding === "br"
+        ? brotliDecompressSync(response.body)
+        : encoding === "gzip"
+          ? gunzipSync(response.body)
+          : response.body;
+    expect(decoded.toString()).toBe(source);
+    if (encoding !== undefined) expect(response.body.length).toBeLessThan(source.length / 2);
+    // A cache keeps one copy per encoding wherever there is more than one.
+    const varies = path !== "/assets/small.js";
+    expect(response.headers["vary"]).toBe(varies ? "Accept-Encoding" : undefined);
+    expect(response.headers["content-type"]).toMatch(path === "/" ? /^text\/html/ : /^text\/javascript/);
+  });
+
+  it("sends a file changed after the build as it now is, not its older compressed copies", async () => {
+    const file = join(dist, "assets", "changed.js");
+    writeFileSync(file, SCRIPT);
+    precompressFolder(dist);
+    const later = `${SCRIPT}// patched by hand\n`;
+    writeFileSync(file, later);
+    utimesSync(file, new Date(), new Date(Date.now() + 60_000));
+    const response = await raw("/assets/changed.js", { "accept-encoding": "br, gzip" });
+    expect(response.headers["content-encoding"]).toBeUndefined();
+    expect(response.body.toString()).toBe(later);
+  });
+
+  it("sends a file whose compressed copies saved nothing as it is, with its own type", async () => {
+    const response = await raw("/assets/noise.wasm", { "accept-encoding": "br, gzip" });
+    expect(response.headers["content-encoding"]).toBeUndefined();
+    expect(response.headers["content-type"]).toBe("application/wasm");
+    expect(response.body).toEqual(readFileSync(join(dist, "assets", "noise.wasm")));
+  });
+
+  it.each([
+    { path: "/", accept: "br", cache: "no-cache" },
+    { path: "/", accept: "gzip", cache: "no-cache" },
+    { path: "/", accept: "", cache: "no-cache" },
+    { path: "/assets/a.js", accept: "br", cache: "public, max-age=31536000, immutable" },
+  ])(
+    "answers a revalidation of $path ($accept) with 304 while its ETag holds",
+    async ({ path, accept, cache }) => {
+      const encoding: Record<string, string> = accept === "" ? {} : { "accept-encoding": accept };
+      const first = await raw(path, encoding);
+      const tag = first.headers["etag"];
+      expect(tag).toMatch(/^"[^"]+"$/);
+      expect(first.headers["last-modified"]).toBeDefined();
+      expect(first.headers["cache-control"]).toBe(cache);
+
+      for (const ifNoneMatch of [tag ?? "", `"other", ${tag}`, `W/${tag}`, "*"]) {
+        const again = await raw(path, { ...encoding, "if-none-match": ifNoneMatch });
+        expect(again.status).toBe(304);
+        expect(again.body.length).toBe(0);
+        expect(again.headers["etag"]).toBe(tag);
+        expect(again.headers["cache-control"]).toBe(cache);
+        expect(again.headers["content-security-policy"]).toMatch(/frame-ancestors 'none'/);
+      }
+      const changed = await raw(path, { ...encoding, "if-none-match": '"something-else"' });
+      expect(changed.status).toBe(200);
+      expect(changed.body.length).toBe(first.body.length);
+
+      const since = await raw(path, {
+        ...encoding,
+        "if-modified-since": first.headers["last-modified"] ?? "",
+      });
+      expect(since.status).toBe(304);
+      const long = await raw(path, { ...encoding, "if-modified-since": "Thu, 01 Jan 2004 00:00:00 GMT" });
+      expect(long.status).toBe(200);
+    },
+  );
+
+  it("gives each encoding of a file its own ETag", async () => {
+    const tags = await Promise.all(
+      ["br", "gzip", "identity"].map(
+        async (accept) => (await raw("/", { "accept-encoding": accept })).headers.etag,
+      ),
+    );
+    expect(new Set(tags).size).toBe(3);
+    // A validator of one encoding does not stand for another.
+    const crossed = await raw("/", { "accept-encoding": "gzip", "if-none-match": tags[0] ?? "" });
+    expect(crossed.status).toBe(200);
+  });
+
+  it.each([
+    { range: "bytes=0-9", status: 206, body: PAGE.slice(0, 10), contentRange: `bytes 0-9/${PAGE.length}` },
+    {
+      range: "bytes=-5",
+      status: 206,
+      body: PAGE.slice(-5),
+      contentRange: `bytes ${PAGE.length - 5}-${PAGE.length - 1}/${PAGE.length}`,
+    },
+    { range: "bytes=99999-", status: 416, body: "", contentRange: `bytes */${PAGE.length}` },
+  ])("answers Range: $range with $status", async ({ range, status, body, contentRange }) => {
+    const response = await raw("/index.html", { range });
+    expect(response.status).toBe(status);
+    expect(response.headers["content-range"]).toBe(contentRange);
+    expect(response.body.toString()).toBe(body);
+  });
+
+  it("never reads the settings' file from the build, even when one was left there", async () => {
+    writeFileSync(join(dist, "settings.json"), JSON.stringify({ service_origin: "https://stale.example" }));
+    settings = { service_origin: "https://cards.example.ch" };
+    try {
+      expect(await (await fetch(`${desk.origin}/settings.json`)).json()).toEqual(settings);
+    } finally {
+      rmSync(join(dist, "settings.json"));
+      settings = null;
+    }
+  });
+
+  it("answers a request line it cannot read without serving anything", async () => {
+    const url = new URL(desk.origin);
+    const answer = await new Promise<string>((done, fail) => {
+      const socket = connect(Number(url.port), url.hostname, () =>
+        socket.write("GET /../../etc/passwd HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n"),
+      );
+      let text = "";
+      socket.on("data", (chunk: Buffer) => (text += chunk.toString()));
+      socket.once("end", () => done(text));
+      socket.once("error", fail);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 404/);
+    expect(answer).not.toMatch(/root:/);
+  });
+});
+
+describe("startDeskServer over HTTPS", () => {
+  let secure: RunningDeskServer;
+  let certDir: string;
+  beforeAll(async () => {
+    certDir = mkdtempSync(join(tmpdir(), "desk-tls-"));
+    const { key, cert } = await lanCertificate(certDir, "127.0.0.1");
+    secure = await startDeskServer({ distDir: dist, settings: () => null, tls: { key, cert } });
+  });
+  afterAll(async () => {
+    await secure.close();
+    rmSync(certDir, { recursive: true, force: true });
+  });
+
+  it("serves the desk with HSTS over TLS", async () => {
+    const answer = await new Promise<RawAnswer>((done, fail) => {
+      const sent = httpsRequest(`${secure.origin}/`, { rejectUnauthorized: false }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          done({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+        );
+      });
+      sent.once("error", fail);
+      sent.end();
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["strict-transport-security"]).toBe("max-age=31536000");
+    expect(answer.body.toString()).toBe(PAGE);
+  });
+
+  it.each([
+    { path: "/", location: "/" },
+    { path: "/assets/a.js?x=1", location: "/assets/a.js?x=1" },
+    { path: "//evil.example/", location: "//evil.example/" },
+  ])("sends plain http:// for $path to the https:// address", async ({ path, location }) => {
+    const url = new URL(secure.origin);
+    const answer = await new Promise<RawAnswer>((done, fail) => {
+      const sent = request(
+        { host: url.hostname, port: url.port, path, headers: { host: "attacker.example" } },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("end", () =>
+            done({
+              status: response.statusCode ?? 0,
+              headers: response.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        },
+      );
+      sent.once("error", fail);
+      sent.end();
+    });
+    expect(answer.status).toBe(307);
+    // The server's own address, whatever the request's Host says.
+    expect(answer.headers.location).toBe(`${secure.origin}${location}`);
+    expect(new URL(answer.headers.location ?? "").origin).toBe(secure.origin);
+    expect(answer.body.toString()).toContain(`${secure.origin}/`);
+  });
+});

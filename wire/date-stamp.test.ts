@@ -1,0 +1,150 @@
+import { afterAll, describe, expect, it } from "vitest";
+import { dateStamp, parseDateStamp, utcDateStamp } from "./date-stamp.ts";
+
+// Node re-reads the zone when process.env.TZ is assigned at run time (Node 13 and later), and each
+// test file runs in its own process, so changing it here reaches no other file.
+const startZone = process.env.TZ;
+afterAll(() => {
+  if (startZone === undefined) delete process.env.TZ;
+  else process.env.TZ = startZone;
+});
+
+// Stamps as desks in these zones write them; the service must read each back to the same instant.
+const STAMPS = [
+  {
+    zone: "Europe/Zurich",
+    at: "2019-12-19T12:05:42Z",
+    stamp: "Thu Dec 19 2019 13:05:42 GMT+0100 (Central European Standard Time)",
+  },
+  {
+    zone: "Europe/Zurich",
+    at: "2019-07-19T12:05:42Z",
+    stamp: "Fri Jul 19 2019 14:05:42 GMT+0200 (Central European Summer Time)",
+  },
+  {
+    zone: "Europe/Zurich",
+    at: "2019-03-31T00:59:59Z",
+    stamp: "Sun Mar 31 2019 01:59:59 GMT+0100 (Central European Standard Time)",
+  },
+  {
+    zone: "Europe/Zurich",
+    at: "2019-03-31T01:00:00Z",
+    stamp: "Sun Mar 31 2019 03:00:00 GMT+0200 (Central European Summer Time)",
+  },
+  {
+    zone: "America/New_York",
+    at: "2024-01-05T03:04:05Z",
+    stamp: "Thu Jan 04 2024 22:04:05 GMT-0500 (Eastern Standard Time)",
+  },
+  {
+    zone: "America/New_York",
+    at: "2024-07-04T16:00:00Z",
+    stamp: "Thu Jul 04 2024 12:00:00 GMT-0400 (Eastern Daylight Time)",
+  },
+  {
+    zone: "Asia/Kolkata",
+    at: "2019-12-31T20:00:00Z",
+    stamp: "Wed Jan 01 2020 01:30:00 GMT+0530 (India Standard Time)",
+  },
+  {
+    zone: "Asia/Kathmandu",
+    at: "2019-07-19T12:05:42Z",
+    stamp: "Fri Jul 19 2019 17:50:42 GMT+0545 (Nepal Time)",
+  },
+  {
+    zone: "UTC",
+    at: "2020-02-29T00:00:00Z",
+    stamp: "Sat Feb 29 2020 00:00:00 GMT+0000 (Coordinated Universal Time)",
+  },
+  {
+    zone: "America/St_Johns",
+    at: "2019-12-19T12:05:42Z",
+    stamp: "Thu Dec 19 2019 08:35:42 GMT-0330 (Newfoundland Standard Time)",
+  },
+  {
+    zone: "America/St_Johns",
+    at: "2019-07-19T12:05:42Z",
+    stamp: "Fri Jul 19 2019 09:35:42 GMT-0230 (Newfoundland Daylight Time)",
+  },
+  // A zone without a name of its own: the offset is not repeated in parentheses.
+  { zone: "Etc/GMT-3", at: "2019-07-19T12:05:42Z", stamp: "Fri Jul 19 2019 15:05:42 GMT+0300" },
+  { zone: "Etc/GMT+11", at: "2019-07-19T09:05:42Z", stamp: "Thu Jul 18 2019 22:05:42 GMT-1100" },
+  // The autumn night in Zurich when 02:30 happens twice: one day, two instants.
+  {
+    zone: "Europe/Zurich",
+    at: "2019-10-27T00:30:00Z",
+    stamp: "Sun Oct 27 2019 02:30:00 GMT+0200 (Central European Summer Time)",
+  },
+  {
+    zone: "Europe/Zurich",
+    at: "2019-10-27T01:30:00Z",
+    stamp: "Sun Oct 27 2019 02:30:00 GMT+0100 (Central European Standard Time)",
+  },
+];
+
+describe("dateStamp", () => {
+  it.each(STAMPS)("in $zone, $at is $stamp", ({ zone, at, stamp }) => {
+    process.env.TZ = zone;
+    expect(dateStamp(new Date(at))).toBe(stamp);
+  });
+
+  it("pads a year before 1000 to four digits", () => {
+    process.env.TZ = "UTC";
+    const date = new Date(Date.UTC(2000, 0, 2, 3, 4, 5));
+    date.setUTCFullYear(987);
+    expect(dateStamp(date)).toBe("Tue Jan 02 0987 03:04:05 GMT+0000 (Coordinated Universal Time)");
+  });
+});
+
+describe("parseDateStamp", () => {
+  it.each(STAMPS)("reads $stamp back as $at, on the desk's own day and time", ({ at, stamp }) => {
+    const parsed = parseDateStamp(stamp);
+    expect(parsed?.instant).toBe(new Date(at).toISOString());
+    const [, month, day, year, time] = /^\w{3} (\w{3}) (\d{2}) (\d{4}) (\d{2}:\d{2})/.exec(stamp) ?? [];
+    const monthNumber = String(
+      ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"].indexOf(
+        month ?? "",
+      ) + 1,
+    );
+    expect(parsed?.local).toEqual({ day: `${year}-${monthNumber.padStart(2, "0")}-${day}`, time });
+  });
+
+  it("reads the demo data's UTC stamps back to their instant", () => {
+    const at = new Date("2024-02-29T23:59:59Z");
+    expect(utcDateStamp(at)).toBe("Thu Feb 29 2024 23:59:59 GMT+0000 (Coordinated Universal Time)");
+    expect(parseDateStamp(utcDateStamp(at))?.instant).toBe(at.toISOString());
+  });
+
+  it.each([
+    { case: "a weekday that does not match", text: "Fri Dec 19 2019 13:05:42 GMT+0100" },
+    { case: "a day the month lacks", text: "Wed Apr 31 2019 13:05:42 GMT+0200" },
+    { case: "29 February in a common year", text: "Fri Feb 29 2019 13:05:42 GMT+0100" },
+    { case: "hour 24", text: "Thu Dec 19 2019 24:05:42 GMT+0100" },
+    { case: "an offset past 14 hours", text: "Thu Dec 19 2019 13:05:42 GMT+1500" },
+    { case: "an unknown month", text: "Thu Dez 19 2019 13:05:42 GMT+0100" },
+    { case: "a name in broken parentheses", text: "Thu Dec 19 2019 13:05:42 GMT+0100 (CET" },
+    { case: "an ISO text", text: "2019-12-19T12:05:42Z" },
+    { case: "the empty text", text: "" },
+  ])("refuses $case", ({ text }) => {
+    expect(parseDateStamp(text)).toBeNull();
+  });
+});
+
+describe("parseDateStamp on what desks send", () => {
+  it.each([
+    ["Thu Dec 19 2019 13:05:42 GMT+0100 (Central European Standard Time)", "2019-12-19T12:05:42.000Z"],
+    ["Thu Dec 19 2019 13:05:42 GMT+0100", "2019-12-19T12:05:42.000Z"],
+    ["Wed Dec 18 2019 23:30:00 GMT-0530 (heure normale)", "2019-12-19T05:00:00.000Z"],
+    ["Sat Feb 29 2020 00:00:00 GMT+0000 (UTC)", "2020-02-29T00:00:00.000Z"],
+    ["Thu Dec 19 2019 13:05:42 GMT+0100 ()", null],
+    ["Fri Dec 19 2019 13:05:42 GMT+0100", null],
+    ["Sun Feb 29 2019 00:00:00 GMT+0000", null],
+    ["Thu Dec 19 2019 24:00:00 GMT+0100", null],
+    ["Thu Dec 19 2019 13:05:42 GMT+1500", null],
+    ["Thu Dec 19 2019 13:05:42 UTC", null],
+    ["Thu Dec 19 2019 13:05:42 GMT+0100 (a\nb)", null],
+    ["2019-12-19T13:05:42+01:00", null],
+  ])("%j → %j", (text, instant) => {
+    expect(parseDateStamp(text)?.instant ?? null).toBe(instant);
+  });
+});
