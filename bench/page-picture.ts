@@ -19,9 +19,44 @@ export function toPage(picture: Picture, expected: string): PagePicture {
   return { width: picture.width, height: picture.height, luma64: btoa(binary), expected };
 }
 
+/** In the page: the picture's grey bytes. */
+export function lumaOf(picture: PagePicture): Uint8Array {
+  return Uint8Array.from(atob(picture.luma64), (char) => char.charCodeAt(0));
+}
+
+/**
+ * In the page: `luma` as opaque RGBA into `into`, each pixel moved by a normal draw of deviation
+ * `sigma` from a generator seeded with `seed`: a camera's sensor noise, new on every frame.
+ */
+export function withNoise(luma: Uint8Array, sigma: number, seed: number, into: ImageData): ImageData {
+  let state = (seed * 2654435761) >>> 0 || 1;
+  const uniform = (): number => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return ((state >>> 0) + 0.5) / 4294967296;
+  };
+  const { data } = into;
+  for (let i = 0; i < luma.length; i += 2) {
+    // Box-Muller gives two independent draws at a time.
+    const radius = sigma * Math.sqrt(-2 * Math.log(uniform()));
+    const angle = 2 * Math.PI * uniform();
+    for (let k = 0; k < 2 && i + k < luma.length; k++) {
+      const noise = k === 0 ? radius * Math.cos(angle) : radius * Math.sin(angle);
+      const value = Math.max(0, Math.min(255, Math.round((luma[i + k] ?? 0) + noise)));
+      const p = 4 * (i + k);
+      data[p] = value;
+      data[p + 1] = value;
+      data[p + 2] = value;
+      data[p + 3] = 255;
+    }
+  }
+  return into;
+}
+
 /** In the page: the picture drawn on a canvas. */
 export function canvasOf(picture: PagePicture): HTMLCanvasElement {
-  const luma = Uint8Array.from(atob(picture.luma64), (char) => char.charCodeAt(0));
+  const luma = lumaOf(picture);
   const image = new ImageData(picture.width, picture.height);
   for (let i = 0; i < luma.length; i++) {
     const value = luma[i] ?? 0;

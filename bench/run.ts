@@ -122,9 +122,11 @@ const readShares: Section = {
 /**
  * Files that dist/index.html pulls in: without `onDemand`, only what loads before any script runs a
  * dynamic import; with it, also the chunks loaded with import() and the assets they locate with
- * `new URL(..., import.meta.url)` (the decoder and its .wasm, loaded at the warm-up after sign-in).
+ * `new URL(..., import.meta.url)` (the decoder's worker and its .wasm, loaded at the warm-up after
+ * sign-in). A chunk that starts a worker imports the page's own decoder only where workers are
+ * missing: with `fallback` those chunks are followed too, otherwise they are left out.
  */
-function loadedFiles(dist: string, onDemand: boolean): string[] {
+function loadedFiles(dist: string, onDemand: boolean, fallback = false): string[] {
   const seen = new Set<string>();
   const visit = (file: string): void => {
     if (seen.has(file) || !existsSync(file)) return;
@@ -142,10 +144,18 @@ function loadedFiles(dist: string, onDemand: boolean): string[] {
       for (const match of text.matchAll(/(?:^|[;\s}])import\s*(?:[\w*{}\s,$]+from\s*)?["']([^"']+)["']/g))
         references.push(match[1] ?? "");
       if (onDemand) {
-        for (const match of text.matchAll(/\bimport\(\s*[`"']([^`"']+)[`"']\s*\)/g))
-          references.push(match[1] ?? "");
-        for (const match of text.matchAll(/new URL\(\s*[`"']([^`"']+)[`"']\s*,\s*import\.meta\.url/g))
-          references.push(match[1] ?? "");
+        // A worker resolves its own assets against its own address.
+        const located = [
+          ...text.matchAll(
+            /new URL\(\s*[`"']([^`"']+)[`"']\s*,\s*(?:import\.meta\.url|self\.location\.href)/g,
+          ),
+        ].map((match) => match[1] ?? "");
+        references.push(...located);
+        const startsWorker = located.some((reference) => reference.endsWith(".js"));
+        if (fallback || !startsWorker) {
+          for (const match of text.matchAll(/\bimport\(\s*[`"']([^`"']+)[`"']\s*\)/g))
+            references.push(match[1] ?? "");
+        }
       }
     } else if (file.endsWith(".css")) {
       for (const match of text.matchAll(/url\(\s*["']?([^"')]+)["']?\s*\)/g)) references.push(match[1] ?? "");
@@ -173,7 +183,24 @@ const loadedBytes: Section = {
     const later = loadedFiles(dist, true).filter((file) => !first.includes(file));
     for (const file of later) rows.push([`  + ${file.slice(dist.length + 1)}`, kilobytes(gzipBytes(file))]);
     const laterTotal = later.reduce((sum, file) => sum + gzipBytes(file), 0);
-    rows.push(["before the first scan (decoder warmed after sign-in)", kilobytes(firstTotal + laterTotal)]);
+    rows.push([
+      "before the first scan (decoder warmed in its worker after sign-in)",
+      kilobytes(firstTotal + laterTotal),
+    ]);
+    const fallback = loadedFiles(dist, true, true).filter(
+      (file) => !first.includes(file) && !later.includes(file),
+    );
+    for (const file of fallback)
+      rows.push([`  + ${file.slice(dist.length + 1)}`, kilobytes(gzipBytes(file))]);
+    rows.push([
+      "instead, where workers are missing (the decoder on the page)",
+      kilobytes(
+        firstTotal +
+          [...later, ...fallback]
+            .filter((file) => !file.includes("decode-worker"))
+            .reduce((sum, file) => sum + gzipBytes(file), 0),
+      ),
+    ]);
     return rows;
   },
 };

@@ -6,13 +6,29 @@ import { canvasFrameReader, offscreenCanvases } from "../src/platform/scanner/fr
 import type { CodeFormat, ScanOutcome } from "../src/platform/scanner/types.ts";
 import { zxingCameraScanner } from "../src/platform/scanner/zxing-camera.ts";
 import { SCAN_OPTIONS } from "../src/admission/admission-flow.ts";
-import { canvasOf, imageOf, type PagePicture } from "./page-picture.ts";
+import { lumaOf, withNoise, type PagePicture } from "./page-picture.ts";
 
-/** What one picture gave: the bare decoder's one straight read, and the desk's first hand-on. */
+/** What one code gave over its frames: the bare decoder's reads and the desk's first hand-on. */
 export interface PictureReads {
-  bare: string | null;
+  /** The bare decoder's text on each frame (null: nothing). */
+  bare: (string | null)[];
   /** The frame (1 = the first) at which the desk handed a text on, and that text. */
   desk: { frame: number; text: string } | null;
+  /** Every text the desk handed on, when it went on reading after its first (the stress rows). */
+  handedOn: string[];
+  /** Per frame, in ms: the bare decoder with taking the frame (drawImage, getImageData), and the desk's reader. */
+  bareMs: number[];
+  deskMs: number[];
+}
+
+/** How the frames of one code are made and read. */
+export interface ReadPlan {
+  formats: CodeFormat[];
+  frames: number;
+  /** Sensor noise added afresh to every frame (deviation in grey levels). */
+  noiseSigma: number;
+  /** Go on reading after the desk's first hand-on, counting every text handed on. */
+  stress: boolean;
 }
 
 export interface EmptyCost {
@@ -25,6 +41,8 @@ export interface EmptyCost {
   reader: number[];
   /** The worker road as the scanner runs it: the frame taken, moved to the worker, the answer back. */
   worker: number[];
+  /** The same frames on the worker's own clock: taking the pixels and decoding. */
+  workerOwn: number[];
 }
 
 export interface CameraRun {
@@ -39,12 +57,14 @@ export interface CameraRun {
 declare global {
   interface Window {
     scanBench: {
-      readRates(pictures: PagePicture[], formats: CodeFormat[], frames: number): Promise<PictureReads[]>;
+      readRates(pictures: PagePicture[], plan: ReadPlan): Promise<PictureReads[]>;
       /** On the fake camera's picture, as it comes (at the 1280x720 the desk asks for, if it can). */
       emptyCost(formats: CodeFormat[], runs: number): Promise<EmptyCost>;
       /** Leaves the worker out, as on a browser without one. */
       withoutWorker(): void;
       cameraScan(resultWithinMs: number): Promise<CameraRun>;
+      /** The camera playing on the page for `ms`, nothing read: the video's own share of the thread. */
+      playOnly(ms: number): Promise<{ frames: number; elapsed: number }>;
     };
   }
 }
@@ -64,21 +84,50 @@ const scanner = zxingCameraScanner(window);
 let framesRead = 0;
 
 window.scanBench = {
-  async readRates(pictures, formats, frames) {
+  async readRates(pictures, plan) {
     const bare = await ready();
     const reads: PictureReads[] = [];
+    let seed = 1;
     for (const picture of pictures) {
-      const canvas = canvasOf(picture);
-      const straight = await bare.read(imageOf(canvas), formats);
-      // A fresh reader per picture: the code comes into view as the scan starts its retry views.
-      const reader = canvasFrameReader(canvases(), bare, formats);
+      const clean = lumaOf(picture);
+      const canvas = document.createElement("canvas");
+      canvas.width = picture.width;
+      canvas.height = picture.height;
+      const context = canvas.getContext("2d", { willReadFrequently: true });
+      if (context === null) throw new Error("no 2D canvas");
+      const image = new ImageData(picture.width, picture.height);
+      // A fresh reader per code: the code comes into view as the scan starts its retry views.
+      const reader = canvasFrameReader(canvases(), bare, plan.formats);
       if (reader === null) throw new Error("no frame reader");
-      let desk: PictureReads["desk"] = null;
-      for (let frame = 1; frame <= frames && desk === null; frame++) {
-        const text = await reader.read(canvas, canvas.width, canvas.height);
-        if (text !== null) desk = { frame, text };
+      const got: PictureReads = { bare: [], desk: null, handedOn: [], bareMs: [], deskMs: [] };
+      for (let frame = 1; frame <= plan.frames && (plan.stress || got.desk === null); frame++) {
+        // Every frame has its own sensor noise, as a camera's frames do.
+        withNoise(clean, plan.noiseSigma, seed++, image);
+        context.putImageData(image, 0, 0);
+        const readBare = async (): Promise<void> => {
+          const started = performance.now();
+          const code = await bare.read(context.getImageData(0, 0, canvas.width, canvas.height), plan.formats);
+          got.bareMs.push(performance.now() - started);
+          got.bare.push(code?.text ?? null);
+        };
+        const readDesk = async (): Promise<void> => {
+          const started = performance.now();
+          const text = await reader.read(canvas, canvas.width, canvas.height);
+          got.deskMs.push(performance.now() - started);
+          if (text === null) return;
+          got.handedOn.push(text);
+          got.desk ??= { frame, text };
+        };
+        // Turn and turn about, so neither has the other's warm caches every time.
+        if (frame % 2 === 1) {
+          await readBare();
+          await readDesk();
+        } else {
+          await readDesk();
+          await readBare();
+        }
       }
-      reads.push({ bare: straight?.text ?? null, desk });
+      reads.push(got);
     }
     return reads;
   },
@@ -104,25 +153,66 @@ window.scanBench = {
       const reader = canvasFrameReader(canvases(), bare, formats);
       const road = codes.forScan(formats);
       if (reader === null || road === null) throw new Error("no frame reader");
-      const cost: EmptyCost = { width, height, bare: [], reader: [], worker: [] };
+      const cost: EmptyCost = { width, height, bare: [], reader: [], worker: [], workerOwn: [] };
+      const steps = [
+        async (): Promise<void> => {
+          // A page using the decoder pays for taking the frame too.
+          const started = performance.now();
+          context.drawImage(video, 0, 0);
+          await bare.read(context.getImageData(0, 0, width, height), formats);
+          cost.bare.push(performance.now() - started);
+        },
+        async (): Promise<void> => {
+          const started = performance.now();
+          const frame = new VideoFrame(video);
+          await reader.read(frame, width, height);
+          frame.close();
+          cost.reader.push(performance.now() - started);
+        },
+        async (): Promise<void> => {
+          const started = performance.now();
+          await road.read(video, width, height);
+          cost.worker.push(performance.now() - started);
+          cost.workerOwn.push(road.lastWorkerMs() ?? NaN);
+        },
+      ];
       for (let i = 0; i < runs; i++) {
-        context.drawImage(video, 0, 0);
-        const image = context.getImageData(0, 0, width, height);
-        let started = performance.now();
-        await bare.read(image, formats);
-        cost.bare.push(performance.now() - started);
-        started = performance.now();
-        const frame = new VideoFrame(video);
-        await reader.read(frame, width, height);
-        frame.close();
-        cost.reader.push(performance.now() - started);
-        started = performance.now();
-        await road.read(video, width, height);
-        cost.worker.push(performance.now() - started);
+        // Each frame starts with the next of the three, so none always runs first.
+        for (let k = 0; k < steps.length; k++) await steps[(i + k) % steps.length]?.();
       }
       return cost;
     } finally {
       for (const track of stream.getTracks()) track.stop();
+    }
+  },
+
+  async playOnly(ms) {
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: false,
+      video: { width: { ideal: 1280 }, height: { ideal: 720 } },
+    });
+    const video = document.createElement("video");
+    video.muted = true;
+    video.playsInline = true;
+    video.style.cssText = "position:fixed;inset:0;width:100%;height:100%;object-fit:cover";
+    document.body.append(video);
+    video.srcObject = stream;
+    try {
+      await video.play();
+      let frames = 0;
+      const started = performance.now();
+      await new Promise<void>((done) => {
+        const count = (): void => {
+          frames++;
+          if (performance.now() - started >= ms) done();
+          else video.requestVideoFrameCallback(count);
+        };
+        video.requestVideoFrameCallback(count);
+      });
+      return { frames, elapsed: performance.now() - started };
+    } finally {
+      for (const track of stream.getTracks()) track.stop();
+      video.remove();
     }
   },
 

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { launchChromium, type LaunchedBrowser } from "../harness/chromium.ts";
-import { blurred, glare, inverted, lowContrast, noisy, tilted } from "../harness/hard-pictures.ts";
+import { blurred, glare, inverted, lowContrast, screenMoire, tilted } from "../harness/hard-pictures.ts";
 import {
   blankFrame,
   pdf417Frame,
@@ -41,6 +41,8 @@ const FRAMES = 6;
 /** Frames a reader gets: one whole cycle of its extra views. */
 const CYCLE_FRAMES = 9;
 const EMPTY_RUNS = 48;
+const STRESS_CODES = 20;
+const STRESS_FRAMES = 30;
 const CAMERA_MS = 3000;
 
 interface CodeKind {
@@ -55,37 +57,93 @@ const KINDS: CodeKind[] = [
 const cardLink = (i: number): string =>
   `https://cards.example.test/admissions?card_number=20${String(19 + (i % 7))}-${String(1000 + i * 37)}-${i % 10}`;
 
+/** Every frame's own sensor noise, as a phone camera gives in good light (grey levels). */
+const SENSOR_NOISE = 4;
+/** A lens's own softness, even in focus (Gaussian deviation in pixels). */
+const LENS_BLUR = 0.6;
+
+/** How a condition draws its code: turned, across a share of the picture, and what is done to it. */
+interface Shot {
+  rotateDeg?: number;
+  /** The share of the picture's width the code spans; the code's usual size if left out. */
+  widthShare?: number;
+  /** Sensor noise instead of the usual. */
+  noiseSigma?: number;
+  after?: (picture: Picture) => Picture;
+}
+
+const moduleCounts = new Map<string, number>();
+/** How many modules across the code of `text` is, learned by drawing it at one pixel a module. */
+function modulesAcross(kind: CodeKind, text: string, size: { width: number; height: number }): number {
+  const key = `${kind.name}:${text}`;
+  let count = moduleCounts.get(key);
+  if (count === undefined) {
+    count = inkWidth(kind.draw(text, { ...size, scale: 1 }));
+    moduleCounts.set(key, count);
+  }
+  return count;
+}
+
+/**
+ * The code as a camera shows it: its modules at fractional pixels (a card is never held at a whole
+ * number of pixels a module), softened by the lens, then whatever the condition does to it. The
+ * sensor noise is added in the page, afresh on every frame.
+ */
+function cameraPicture(kind: CodeKind, text: string, size: { width: number; height: number }, shot: Shot) {
+  const modules = modulesAcross(kind, text, size);
+  const usual = kind.name === "QR" ? 0.55 * Math.min(size.width, size.height) : 0.7 * size.width;
+  let across = shot.widthShare === undefined ? usual : shot.widthShare * size.width;
+  // Held sideways, the code's long side must fit the picture's height.
+  const sideways = Math.abs(Math.sin(((shot.rotateDeg ?? 0) * Math.PI) / 180));
+  if (sideways > 0.9) across = Math.min(across, 0.85 * size.height);
+  const picture = blurred(
+    kind.draw(text, { ...size, rotateDeg: shot.rotateDeg ?? 0, scale: across / modules }),
+    LENS_BLUR,
+  );
+  return shot.after === undefined ? picture : shot.after(picture);
+}
+
 interface Condition {
   name: string;
-  /** The picture of the i-th code; odd codes are turned or tilted the other way. */
-  make(kind: CodeKind, text: string, size: { width: number; height: number }, i: number): Picture;
+  /** The shot of the i-th code; odd codes are turned or tilted the other way. */
+  shot(i: number): Shot;
 }
 const sign = (i: number): number => (i % 2 === 0 ? 1 : -1);
 const turned = (deg: number): Condition => ({
   name: `turned ${deg}°`,
-  make: (kind, text, size, i) => kind.draw(text, { ...size, rotateDeg: sign(i) * deg }),
+  shot: (i) => ({ rotateDeg: sign(i) * deg }),
 });
 const CONDITIONS: Condition[] = [
-  { name: "straight", make: (kind, text, size) => kind.draw(text, size) },
+  { name: "straight", shot: () => ({}) },
   ...[5, 10, 15, 20, 30, 45].map(turned),
-  { name: "tilted 30° back", make: (kind, text, size, i) => tilted(kind.draw(text, size), sign(i) * 30) },
+  { name: "turned 135°", shot: (i) => ({ rotateDeg: sign(i) * 135 }) },
+  { name: "held sideways (90°)", shot: () => ({ rotateDeg: 90 }) },
+  { name: "held sideways (270°)", shot: () => ({ rotateDeg: 270 }) },
+  ...[30, 35].map((deg): Condition => ({
+    name: `tilted ${deg}° back`,
+    shot: (i) => ({ after: (picture) => tilted(picture, sign(i) * deg) }),
+  })),
   ...[1, 2, 3].map((sigma): Condition => ({
     name: `blurred ${sigma} px`,
-    make: (kind, text, size) => blurred(kind.draw(text, size), sigma),
+    shot: () => ({ after: (picture) => blurred(picture, sigma) }),
   })),
-  { name: "noisy (σ 24)", make: (kind, text, size, i) => noisy(kind.draw(text, size), 24, 1 + i) },
-  { name: "low contrast (60 levels)", make: (kind, text, size) => lowContrast(kind.draw(text, size), 60) },
+  { name: "noisy (σ 24)", shot: () => ({ noiseSigma: 24 }) },
+  { name: "low contrast (60 levels)", shot: () => ({ after: (picture) => lowContrast(picture, 60) }) },
+  { name: "small (15% of the width)", shot: () => ({ widthShare: 0.15 }) },
+  { name: "glare stripe", shot: () => ({ after: (picture) => glare(picture) }) },
+  { name: "mild glare stripe", shot: () => ({ after: (picture) => glare(picture, 0.08, 0.6) }) },
+  { name: "inverted (dark mode)", shot: () => ({ after: (picture) => inverted(picture) }) },
   {
-    name: "small (15% of the width)",
-    make: (kind, text, size) => {
-      // Drawn at one pixel per module first, to learn how many modules the symbol spans.
-      const modules = inkWidth(kind.draw(text, { ...size, scale: 1 }));
-      return kind.draw(text, { ...size, scale: (0.15 * size.width) / modules });
-    },
+    name: "phone screen (low contrast, moiré)",
+    shot: (i) => ({ after: (picture) => screenMoire(lowContrast(picture, 90), 12, 4.6 + 0.3 * (i % 3)) }),
   },
-  { name: "glare stripe", make: (kind, text, size) => glare(kind.draw(text, size)) },
-  { name: "inverted (dark mode)", make: (kind, text, size) => inverted(kind.draw(text, size)) },
 ];
+
+// `SCAN_ROWS=regex npm run bench -- read` measures only the conditions whose name matches.
+const chosenConditions = (): Condition[] => {
+  const only = process.env.SCAN_ROWS;
+  return only === undefined ? CONDITIONS : CONDITIONS.filter((c) => new RegExp(only, "i").test(c.name));
+};
 
 /** How many pixels the ink of a picture spans across. */
 function inkWidth(picture: Picture): number {
@@ -159,54 +217,111 @@ const ms = (value: number): string => `${value.toFixed(1)} ms`;
 
 // ---- read rates ----
 
+/** How the desk and the bare decoder did on one row's codes. */
+function readRow(reads: PictureReads[], expected: (i: number) => string): string {
+  const total = reads.length;
+  const bareFirst = reads.filter((r, i) => r.bare[0] === expected(i)).length;
+  const bareAny = reads.filter((r, i) => r.bare.slice(0, CYCLE_FRAMES).includes(expected(i))).length;
+  const bareWrong = reads.reduce(
+    (sum, r, i) => sum + r.bare.filter((text) => text !== null && text !== expected(i)).length,
+    0,
+  );
+  const deskRight = reads.filter((r, i) => r.desk?.text === expected(i));
+  const deskWrong = reads.reduce(
+    (sum, r, i) => sum + r.handedOn.filter((text) => text !== expected(i)).length,
+    0,
+  );
+  const within = (frames: number): number =>
+    deskRight.filter((r) => (r.desk?.frame ?? Infinity) <= frames).length;
+  const deskMs = reads.flatMap((r) => r.deskMs);
+  const bareMs = reads.flatMap((r) => r.bareMs);
+  return (
+    `bare ${percent(bareFirst, total)} (≤${CYCLE_FRAMES} fr ${percent(bareAny, total)})` +
+    (bareWrong > 0 ? ` (${bareWrong} wrong)` : "") +
+    ` | desk ${percent(within(1), total)} / ${percent(within(FRAMES), total)} / ${percent(within(CYCLE_FRAMES), total)}` +
+    (deskWrong > 0 ? ` (${deskWrong} WRONG)` : "") +
+    ` | ms/frame desk ${mean(deskMs).toFixed(1)} bare ${mean(bareMs).toFixed(1)}`
+  );
+}
+
 const readRates: ScanSection = {
   title:
-    `Codes read, ${CODES_PER_ROW} per row, both formats looked for: bare decoder (one straight decode) | ` +
-    `desk (first frame / within ${FRAMES} / within ${CYCLE_FRAMES} frames, mean frames to the read); wrong texts counted apart`,
+    `Codes read, ${CODES_PER_ROW} per row, both formats looked for, fresh sensor noise (σ ${SENSOR_NOISE}) on every frame: ` +
+    `bare decoder (its own defaults: first frame, and within ${CYCLE_FRAMES}) | desk (first frame / within ${FRAMES} / within ${CYCLE_FRAMES} frames) | ` +
+    `mean ms a frame until the read, taking the frame included; wrong texts counted apart`,
   async measure() {
     const browser = await openPage();
     const rows: Row[] = [];
     let wrongBare = 0;
     let wrongDesk = 0;
-    let calls = 0;
+    let frames = 0;
+    const count = (reads: PictureReads[], expected: (i: number) => string): void => {
+      for (const [i, r] of reads.entries()) {
+        frames += r.bare.length;
+        wrongBare += r.bare.filter((text) => text !== null && text !== expected(i)).length;
+        wrongDesk += r.handedOn.filter((text) => text !== expected(i)).length;
+      }
+    };
+    const read = async (
+      kind: CodeKind,
+      size: { width: number; height: number },
+      condition: Condition,
+      codes: number,
+      plan: { frames: number; stress: boolean },
+    ): Promise<string> => {
+      const byNoise = new Map<number, PagePicture[]>();
+      const order: { noise: number; index: number }[] = [];
+      for (let i = 0; i < codes; i++) {
+        const text = cardLink(i);
+        const shot = condition.shot(i);
+        const noise = shot.noiseSigma ?? SENSOR_NOISE;
+        const list = byNoise.get(noise) ?? [];
+        byNoise.set(noise, list);
+        order.push({ noise, index: list.length });
+        list.push(toPage(cameraPicture(kind, text, size, shot), text));
+      }
+      const answers = new Map<number, PictureReads[]>();
+      for (const [noise, pictures] of byNoise) {
+        answers.set(
+          noise,
+          await browser.page.evaluate(([p, readPlan]) => window.scanBench.readRates(p, readPlan), [
+            pictures,
+            { formats: BOTH, noiseSigma: noise, ...plan },
+          ] as const),
+        );
+      }
+      const reads = order.map(({ noise, index }) => answers.get(noise)?.[index] as PictureReads);
+      const expected = (i: number): string => cardLink(i);
+      count(reads, expected);
+      return readRow(reads, expected);
+    };
     try {
       for (const size of SIZES) {
         for (const kind of KINDS) {
           rows.push([`${kind.name} ${size.width}x${size.height}`, ""]);
-          for (const condition of CONDITIONS) {
-            const pictures: PagePicture[] = [];
-            for (let i = 0; i < CODES_PER_ROW; i++) {
-              const text = cardLink(i);
-              pictures.push(toPage(condition.make(kind, text, size, i), text));
-            }
-            const reads: PictureReads[] = await browser.page.evaluate(
-              ([p, formats, frames]) => window.scanBench.readRates(p, formats, frames),
-              [pictures, BOTH, CYCLE_FRAMES] as const,
-            );
-            const expected = (i: number): string => pictures[i]?.expected ?? "";
-            const bareRight = reads.filter((r, i) => r.bare === expected(i)).length;
-            const bareWrong = reads.filter((r, i) => r.bare !== null && r.bare !== expected(i)).length;
-            const deskRight = reads.filter((r, i) => r.desk?.text === expected(i));
-            const deskWrong = reads.filter((r, i) => r.desk !== null && r.desk.text !== expected(i)).length;
-            const firstFrame = deskRight.filter((r) => r.desk?.frame === 1).length;
-            const withinGoal = deskRight.filter((r) => (r.desk?.frame ?? Infinity) <= FRAMES).length;
-            const frames = deskRight.map((r) => r.desk?.frame ?? 0);
-            wrongBare += bareWrong;
-            wrongDesk += deskWrong;
-            calls += reads.length;
+          for (const condition of chosenConditions()) {
             rows.push([
               `  ${condition.name}`,
-              `bare ${percent(bareRight, reads.length)}${bareWrong > 0 ? ` (${bareWrong} wrong)` : ""} | ` +
-                `desk ${percent(firstFrame, reads.length)} / ${percent(withinGoal, reads.length)} / ${percent(deskRight.length, reads.length)}` +
-                (frames.length > 0 ? `, ${mean(frames).toFixed(1)} fr` : "") +
-                (deskWrong > 0 ? ` (${deskWrong} WRONG)` : ""),
+              await read(kind, size, condition, CODES_PER_ROW, {
+                frames: CYCLE_FRAMES,
+                stress: false,
+              }),
             ]);
           }
         }
       }
+      for (const size of SIZES) {
+        for (const kind of KINDS) {
+          const noisy = CONDITIONS.find((c) => c.name.startsWith("noisy")) as Condition;
+          rows.push([
+            `stress: ${kind.name} ${size.width}x${size.height} noisy, ${STRESS_CODES} codes × ${STRESS_FRAMES} frames, reading on after each read`,
+            await read(kind, size, noisy, STRESS_CODES, { frames: STRESS_FRAMES, stress: true }),
+          ]);
+        }
+      }
       rows.push([
         "wrong texts over every row",
-        `bare decoder ${wrongBare} of ${calls} pictures; desk handed on ${wrongDesk} of ${calls}`,
+        `bare decoder ${wrongBare} of ${frames} frames; desk handed on ${wrongDesk}`,
       ]);
       return rows;
     } finally {
@@ -248,8 +363,12 @@ const emptyCost: ScanSection = {
           `${ms(mean(values)).padStart(8)} (median ${ms(median(values))}), ×${(mean(values) / bare).toFixed(2)} the bare decoder`;
         rows.push(
           [`${size.width}x${size.height} ${name} (camera gives ${cost.width}x${cost.height})`, ""],
-          ["  bare decoder, full search", `${ms(bare).padStart(8)} (median ${ms(median(cost.bare))})`],
+          [
+            "  bare decoder, its own defaults, taking the frame included",
+            `${ms(bare).padStart(8)} (median ${ms(median(cost.bare))})`,
+          ],
           ["  desk's frame reader, same thread", figure(cost.reader)],
+          ["  worker road, on the worker's own clock", figure(cost.workerOwn)],
           ["  worker road (frame taken, moved, answered)", figure(cost.worker)],
         );
       }
@@ -299,14 +418,25 @@ const cameraLoop: ScanSection = {
                 if (!worker) await browser.page.evaluate(() => window.scanBench.withoutWorker());
                 // A first scan loads and warms the decoder; the second is the one measured.
                 await browser.page.evaluate((within) => window.scanBench.cameraScan(within), 500);
-                const before = await mainThreadMs(session);
+                // The video's own share: the same camera playing on the page, nothing read.
+                let before = await mainThreadMs(session);
+                const played = await browser.page.evaluate(
+                  (within) => window.scanBench.playOnly(within),
+                  CAMERA_MS,
+                );
+                const videoMs = (await mainThreadMs(session)) - before;
+                before = await mainThreadMs(session);
                 const run: CameraRun = await browser.page.evaluate(
                   (within) => window.scanBench.cameraScan(within),
                   CAMERA_MS,
                 );
                 const after = await mainThreadMs(session);
-                const seconds = (run.endedAt - run.startedAt) / 1000;
-                return `${(run.frames / seconds).toFixed(1).padStart(5)} frames/s, page thread ${ms((after - before) / run.frames)} per frame`;
+                const elapsed = run.endedAt - run.startedAt;
+                const deskShare = (after - before - (videoMs * elapsed) / played.elapsed) / run.frames;
+                return (
+                  `${((1000 * run.frames) / elapsed).toFixed(1).padStart(5)} frames/s, page thread ${ms((after - before) / run.frames)} per frame, ` +
+                  `of which the desk's own ${ms(deskShare)} (the video alone: ${ms(videoMs / played.frames)} per frame)`
+                );
               } finally {
                 await browser.close();
               }
@@ -321,7 +451,7 @@ const cameraLoop: ScanSection = {
     }
     rows.push([
       "note",
-      "the page thread's time includes the video's own playing (decoding and drawing the camera picture)",
+      "the desk's own share is the page thread's time less that of the same camera playing with nothing read, for as long",
     ]);
     return rows;
   },

@@ -11,6 +11,7 @@ import { launchChromium } from "../harness/chromium.ts";
 import { dismissDialog, formFields, openRoadDesk, shownDialog, type RoadDesk } from "./support/road-desk.ts";
 import { addTestVenue, startSystem, type RunningSystem } from "../harness/system.ts";
 import { blankFrame, qrCodeFrame, type Picture } from "../harness/y4m.ts";
+import { keyTyping, typedIn, type LayoutName } from "../src/platform/keyboard-scanner/layouts.ts";
 
 const VENUE_CODE = "KEYS2026AB";
 const SIZE = { width: 640, height: 480 };
@@ -316,6 +317,84 @@ describe("the camera", () => {
         back,
       ]);
       assert.deepEqual(await vibrations(page), [100, 100, 100]);
+    });
+  });
+
+  // The keys a scanner set to one layout sends, as a device set to another shows them: each key's
+  // position (code), Shift, and the device's own character for it, or a dead key where it has one.
+  const DEAD: Partial<Record<LayoutName, string[]>> = {
+    "Swiss German": ["Equal", "BracketRight"],
+    French: ["BracketLeft"],
+    German: ["Backquote", "Equal"],
+  };
+  async function scannerInLayout(
+    page: Page,
+    scanner: LayoutName,
+    device: LayoutName,
+    text: string,
+    gapMs: number,
+  ) {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      for (const character of text) {
+        const key = keyTyping(scanner, character);
+        assert.ok(key !== null, `${scanner} has no key for ${character}`);
+        const dead = !key.shift && (DEAD[device] ?? []).includes(key.code);
+        const shown = dead ? "Dead" : (typedIn(device, [key]) ?? "");
+        const modifiers = key.shift ? 8 : 0;
+        if (key.shift)
+          await cdp.send("Input.dispatchKeyEvent", {
+            type: "keyDown",
+            key: "Shift",
+            code: "ShiftLeft",
+            modifiers,
+          });
+        await cdp.send("Input.dispatchKeyEvent", {
+          type: "keyDown",
+          key: shown,
+          code: key.code,
+          modifiers,
+          ...(dead ? {} : { text: shown, unmodifiedText: shown }),
+        });
+        await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key: shown, code: key.code, modifiers });
+        if (key.shift)
+          await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key: "Shift", code: "ShiftLeft" });
+        if (gapMs > 0) await page.waitForTimeout(gapMs);
+      }
+      await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", key: "Enter", code: "Enter", text: "\r" });
+      await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key: "Enter", code: "Enter" });
+    } finally {
+      await cdp.detach();
+    }
+  }
+
+  test("a scanner set to another keyboard layout than the device's is read by its keys' positions; a person in that layout is not", async () => {
+    const pairs: [scanner: LayoutName, device: LayoutName][] = [
+      ["US", "Swiss German"],
+      ["US", "Swiss French"],
+      ["US", "French"],
+      ["US", "German"],
+      ["Swiss German", "US"],
+      ["French", "US"],
+    ];
+    await withDesk(blankFrame(SIZE), async (desk) => {
+      const { page } = desk;
+      for (const [index, [scanner, device]] of pairs.entries()) {
+        const label = `${scanner} scanner, ${device} device`;
+        await focusNothing(page);
+        await scannerInLayout(page, scanner, device, admissionLink("KEY-0002"), 0);
+        await overlayFor(page, "Léa Meylan");
+        assert.equal(await page.locator("#card_number").textContent(), "KEY-0002", label);
+        assert.equal(lookups(desk).length, index + 1, label);
+        await page.locator("#cancel_admit").click();
+        await page.locator("#overlay").waitFor({ state: "hidden" });
+      }
+      // The same keys at a person's pace are typing, whatever the layout.
+      await focusNothing(page);
+      await scannerInLayout(page, "US", "Swiss German", admissionLink("KEY-0001"), PERSON_KEY_MS);
+      await page.waitForTimeout(QUIET_MS);
+      assert.equal(await page.locator("#overlay").isHidden(), true);
+      assert.equal(lookups(desk).length, pairs.length);
     });
   });
 });

@@ -7,7 +7,7 @@ import type { Route } from "playwright-core";
 import type { ScanOptions, ScanOutcome } from "../src/platform/scanner/types.ts";
 import { startHarnessServer, type HarnessServer } from "../harness/harness-server.ts";
 import { launchChromium, type LaunchedBrowser } from "../harness/chromium.ts";
-import { inverted } from "../harness/hard-pictures.ts";
+import { glare, inverted } from "../harness/hard-pictures.ts";
 import { blankFrame, pdf417Frame, qrCodeFrame, writeY4m, type Picture } from "../harness/y4m.ts";
 import { qrCodeModules } from "../harness/y4m.ts";
 import { addCard } from "../card-service/src/store/cards.ts";
@@ -91,6 +91,27 @@ describe("reading a card code", () => {
     { name: "a PDF417 code turned 12°", picture: () => pdf417Frame(CARD_LINK, { ...SIZE, rotateDeg: 12 }) },
     { name: "a PDF417 code turned 30°", picture: () => pdf417Frame(CARD_LINK, { ...SIZE, rotateDeg: 30 }) },
     { name: "a PDF417 code turned -30°", picture: () => pdf417Frame(CARD_LINK, { ...HD, rotateDeg: -30 }) },
+    // A card held sideways, as visitors hold one up to a phone in portrait.
+    {
+      name: "a PDF417 code held sideways",
+      picture: () => pdf417Frame(CARD_LINK, { ...SIZE, rotateDeg: 90 }),
+    },
+    {
+      name: "a PDF417 code held sideways the other way at 1280x720",
+      picture: () => pdf417Frame(CARD_LINK, { ...HD, rotateDeg: 270, scale: 4 }),
+    },
+    { name: "a PDF417 code turned 45°", picture: () => pdf417Frame(CARD_LINK, { ...SIZE, rotateDeg: 45 }) },
+    {
+      name: "a PDF417 code turned 135°",
+      picture: () => pdf417Frame(CARD_LINK, { ...HD, rotateDeg: 135, scale: 4 }),
+    },
+    // A lamp's reflection across the code.
+    {
+      name: "a PDF417 code under a glare stripe at 1280x720",
+      picture: () => glare(pdf417Frame(CARD_LINK, HD)),
+    },
+    // 16 % of the picture's width: 1.5 pixels a module, read through the enlarged middle.
+    { name: "a small PDF417 code at 1280x720", picture: () => pdf417Frame(CARD_LINK, { ...HD, scale: 1.5 }) },
     // A phone in dark mode shows its code light on dark.
     { name: "an inverted QR code", picture: () => inverted(qrCodeFrame(CARD_LINK, SIZE)) },
     { name: "an inverted QR code at 1280x720", picture: () => inverted(qrCodeFrame(CARD_LINK, HD)) },

@@ -126,3 +126,19 @@ function sample(picture: Picture, x: number, y: number, outside: number): number
   const bottom = at(x0, y0 + 1) * (1 - fx) + at(x0 + 1, y0 + 1) * fx;
   return clampByte(top * (1 - fy) + bottom * fy);
 }
+
+/**
+ * A code shown on a phone's screen and filmed: the screen's pixel grid beats with the camera's into
+ * moiré, bands of `amplitude` grey levels about `periodPx` pixels apart, slanted a little.
+ */
+export function screenMoire(picture: Picture, amplitude = 12, periodPx = 4.6): Picture {
+  const slant = 0.14;
+  return mapped(
+    picture,
+    (value, x, y) =>
+      value +
+      amplitude *
+        Math.sin((2 * Math.PI * (x + slant * y)) / periodPx) *
+        Math.sin((2 * Math.PI * (y - slant * x)) / (periodPx * 1.3)),
+  );
+}

@@ -4,7 +4,15 @@ import { fakeDesk } from "../test-support/fake-desk.ts";
 import { fakePlatform, settle, type FakePlatform } from "../test-support/fake-platform.ts";
 import { startFixtureServer, type FixtureServer } from "../test-support/fixture-server.ts";
 import { scanQR } from "./admission-flow.ts";
-import { hardwareBurstVerdict, listenToHardwareScanner, readFromHardware } from "./hardware-scan.ts";
+import { JSDOM } from "jsdom";
+import { keyboardBurstScanner } from "../platform/keyboard-scanner/key-bursts.ts";
+import { keyTyping, typedIn, type LayoutName } from "../platform/keyboard-scanner/layouts.ts";
+import {
+  burstText,
+  hardwareBurstVerdict,
+  listenToHardwareScanner,
+  readFromHardware,
+} from "./hardware-scan.ts";
 
 const VENUE_CODE = "ABCDE12345";
 const CARD = "CARD-0042";
@@ -188,8 +196,120 @@ describe("listenToHardwareScanner", () => {
     listenToHardwareScanner(setup.desk);
     const [handler] = setup.platform.burstHandlers;
     expect(handler?.verdict(null)).toBe("read");
-    handler?.read(link(CARD));
+    handler?.read({ text: link(CARD), readings: [] });
     await settle();
     expect(setup.el("full_name").textContent).toBe("Zoé Favre");
+  });
+});
+
+describe("a code scanner set to another keyboard layout than the device's", () => {
+  const LINK = "https://cartes.zytglogge.test/admissions?card_number=2026-0042-7";
+  const SHORT = "http://sho.rt/Yz8k2Qa";
+  // "◌" is a dead key: the browser says "Dead", and the burst must go on through it.
+  const cases: { scanner: LayoutName; device: LayoutName; text: string; typed: string }[] = [
+    { scanner: "US", device: "US", text: LINK, typed: LINK },
+    {
+      scanner: "US",
+      device: "Swiss German",
+      text: LINK,
+      typed: "httpsé--cartes.yztglogge.test-admissions_card?number◌2026'0042'7",
+    },
+    {
+      scanner: "US",
+      device: "Swiss French",
+      text: LINK,
+      typed: "httpsö--cartes.yztglogge.test-admissions_card?number◌2026'0042'7",
+    },
+    {
+      scanner: "US",
+      device: "French",
+      text: LINK,
+      typed: "httpsM!!cqrtes:wytglogge:test!qd,issions§cqrd°nu,ber=éàé-)àà'é)è",
+    },
+    {
+      scanner: "US",
+      device: "German",
+      text: LINK,
+      typed: "httpsÖ--cartes.yztglogge.test-admissions_card?number◌2026ß0042ß7",
+    },
+    {
+      scanner: "Swiss German",
+      device: "US",
+      text: LINK,
+      typed: "https>&&cartes.yztglogge.test&admissions_card?number)2026/0042/7",
+    },
+    {
+      scanner: "French",
+      device: "US",
+      text: LINK,
+      typed: "https.>>cqrtes<wytglogge<test>qd;issionsMcqrd8nu;ber=@)@^6))$@6&",
+    },
+    {
+      scanner: "Swiss French",
+      device: "French",
+      text: LINK,
+      typed: "https/77cqrtes:ywtglogge:test7qd,issions°cqrd§nu,ber0éàé-!àà'é!è",
+    },
+    // German and Swiss German agree on every key a link needs: read as typed.
+    { scanner: "German", device: "Swiss German", text: LINK, typed: LINK },
+    { scanner: "US", device: "Swiss German", text: SHORT, typed: "httpé--sho.rt-Zy8k2Qa" },
+  ];
+
+  /** The scanner's keys for `text`, each with what the device's layout makes of it. */
+  function keysOf(scanner: LayoutName, text: string, typed: string) {
+    const typedKeys = [...typed];
+    return [...text].map((character, i) => {
+      const key = keyTyping(scanner, character);
+      if (key === null) throw new Error(`no key types ${character} in ${scanner}`);
+      const shown = typedKeys[i] ?? "";
+      return { key: shown === "◌" ? "Dead" : shown, code: key.code, shiftKey: key.shift };
+    });
+  }
+
+  /** Plays the keys `gap` ms apart into a page with the desk's keyboard scanner; the texts read. */
+  function play(keys: { key: string; code: string; shiftKey: boolean }[], gap: number): string[] {
+    const dom = new JSDOM("<body></body>");
+    const setup = deskWith();
+    const read: string[] = [];
+    keyboardBurstScanner(dom.window as unknown as Window).listen({
+      verdict: () => "read",
+      read: (burst) => read.push(burstText(setup.desk, burst)),
+    });
+    let at = 1000;
+    for (const facts of [...keys, { key: "Enter", code: "Enter", shiftKey: false }]) {
+      at += gap;
+      // Shift goes down before a capital, as a scanner presses it.
+      const events = facts.shiftKey ? [{ key: "Shift", code: "ShiftLeft", shiftKey: true }, facts] : [facts];
+      for (const init of events) {
+        const event = new dom.window.KeyboardEvent("keydown", { ...init, bubbles: true, cancelable: true });
+        Object.defineProperty(event, "timeStamp", { value: at });
+        dom.window.document.body.dispatchEvent(event);
+      }
+    }
+    return read;
+  }
+
+  it.each(cases)("$scanner on a $device keyboard: read as the link", ({ scanner, device, text, typed }) => {
+    const keys = keysOf(scanner, text, typed);
+    // The device's own layout makes of the scanner's keys what the case says it types.
+    const shown = typedIn(
+      device,
+      keys.map(({ code, shiftKey }) => ({ code, shift: shiftKey, altGraph: false })),
+    );
+    expect([...(shown ?? "")].map((c, i) => (typed[i] === "◌" ? "◌" : c)).join("")).toBe(typed);
+    expect(play(keys, 5)).toEqual([text]);
+  });
+
+  it.each(cases)("$scanner on a $device keyboard, typed by a person: no scan", ({ scanner, text, typed }) => {
+    expect(play(keysOf(scanner, text, typed), 130)).toEqual([]);
+  });
+
+  it("never reads another way a burst that makes a link as typed, nor one that makes none in any layout", () => {
+    const setup = deskWith();
+    // As a Swiss German scanner would read these keys, "zytglogge" would be "yztglogge".
+    const typedLink = { text: LINK, readings: [{ layout: "Swiss German", text: LINK.replace("zy", "yz") }] };
+    expect(burstText(setup.desk, typedLink)).toBe(LINK);
+    const noLink = { text: "ABCDEFGH123", readings: [{ layout: "French", text: 'QBCDEFGH&é"' }] };
+    expect(burstText(setup.desk, noLink)).toBe("ABCDEFGH123");
   });
 });

@@ -1,17 +1,32 @@
 // A code scanner on the counter that types like a keyboard. Its reads take the camera's road: the
 // check of the show name and the price, short-link resolution, `prepare_admit`, the beep.
-import type { BurstVerdict } from "../platform/keyboard-scanner/types.ts";
+import type { BurstVerdict, ScannedBurst } from "../platform/keyboard-scanner/types.ts";
 import { isShown } from "../platform/screen/dom.ts";
 import type { Desk, DeskWith } from "../desk/desk.ts";
 import { storedVenueCode } from "../desk/sign-in-store.ts";
 import { cameraScanOpen, handOnScannedText, scanImpossible } from "./admission-flow.ts";
+import { recogniseAdmissionLink } from "./scanned-code.ts";
 
 /** Listens to the keyboard scanner for the life of the screen. */
 export function listenToHardwareScanner(desk: Desk): void {
   desk.platform.keyboardScanner.listen({
     verdict: (target) => hardwareBurstVerdict(desk, target),
-    read: (text) => void readFromHardware(desk, text),
+    read: (burst) => void readFromHardware(desk, burstText(desk, burst)),
   });
+}
+
+/**
+ * The text a burst stands for. A scanner set to another keyboard layout than the device's types
+ * "https://" as "httpsÖ--" (US English on Swiss German) or a card number's digits as "é0é(" (US
+ * English on French): when the text as typed makes no admission link and no short link, the first
+ * layout in which its keys do make one gives the text. A burst that makes a link as typed is never
+ * read another way, nor is one that makes none in any layout (it is refused as typed).
+ */
+export function burstText(desk: Desk, burst: ScannedBurst): string {
+  const makesLink = (text: string): boolean =>
+    recogniseAdmissionLink(text) !== null || text.includes(desk.settings.short_link_marker);
+  if (makesLink(burst.text)) return burst.text;
+  return burst.readings.find((reading) => makesLink(reading.text))?.text ?? burst.text;
 }
 
 /**

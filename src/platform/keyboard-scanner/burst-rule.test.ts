@@ -107,6 +107,8 @@ describe("createBurstRule", () => {
 describe("classifyKey", () => {
   const plain: KeyFacts = {
     key: "a",
+    code: "",
+    shiftKey: false,
     repeat: false,
     isComposing: false,
     ctrlKey: false,
@@ -121,7 +123,18 @@ describe("classifyKey", () => {
     { name: "Shift", facts: { key: "Shift" }, kind: SHIFT },
     { name: "CapsLock", facts: { key: "CapsLock" }, kind: SHIFT },
     { name: "Tab", facts: { key: "Tab" }, kind: BACKSPACE },
-    { name: "a dead key", facts: { key: "Dead" }, kind: BACKSPACE },
+    { name: "a dead key, where it sits unknown", facts: { key: "Dead" }, kind: BACKSPACE },
+    {
+      // A US scanner's "=" on a Swiss keyboard: the burst goes on, and the key is read by position.
+      name: "a dead key where it sits is known",
+      facts: { key: "Dead", code: "Equal" },
+      kind: { kind: "character", character: "", key: { code: "Equal", shift: false, altGraph: false } },
+    },
+    {
+      name: "a capital, with its position",
+      facts: { key: "Ö", code: "Semicolon", shiftKey: true },
+      kind: { kind: "character", character: "Ö", key: { code: "Semicolon", shift: true, altGraph: false } },
+    },
     { name: "a held key's repeat", facts: { repeat: true }, kind: BACKSPACE },
     { name: "a key inside a composition", facts: { isComposing: true }, kind: BACKSPACE },
     { name: "a shortcut with Ctrl", facts: { key: "v", ctrlKey: true }, kind: BACKSPACE },

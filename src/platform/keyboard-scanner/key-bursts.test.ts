@@ -17,7 +17,7 @@ function pageWith(verdict: BurstVerdict) {
       targets.push(target);
       return verdict;
     },
-    read: (text) => reads.push(text),
+    read: (burst) => reads.push(burst.text),
   });
   let at = 1000;
   /** Presses `keys`, `gap` ms apart, into the focused element; whether each keydown went unprevented. */

@@ -1,4 +1,5 @@
 import { classifyKey, createBurstRule } from "./burst-rule.ts";
+import { layoutReadings } from "./layouts.ts";
 import type { KeyboardScanner } from "./types.ts";
 
 /** An entry's text and caret before a run of keys typed into it. */
@@ -34,6 +35,8 @@ export function keyboardBurstScanner(win: Window): KeyboardScanner {
         const step = rule.step(
           classifyKey({
             key: event.key,
+            code: event.code,
+            shiftKey: event.shiftKey,
             repeat: event.repeat,
             isComposing: event.isComposing,
             ctrlKey: event.ctrlKey,
@@ -64,7 +67,7 @@ export function keyboardBurstScanner(win: Window): KeyboardScanner {
         event.stopImmediatePropagation();
         if (before !== null) restore(before);
         before = null;
-        if (verdict === "read") handler.read(step.text);
+        if (verdict === "read") handler.read({ text: step.text, readings: layoutReadings(step.keys) });
       };
 
       win.addEventListener("keydown", onKeyDown, { capture: true });

@@ -7,10 +7,17 @@ export type BurstVerdict =
   /** Left exactly as typed, its Enter included (the sign-in code field). */
   | "pass";
 
+/** A burst's text as typed, and as its keys would type it in each layout a scanner may be set to. */
+export interface ScannedBurst {
+  text: string;
+  /** In the order the layouts are tried, US English first; empty where the keys' positions are unknown. */
+  readings: readonly { layout: string; text: string }[];
+}
+
 export interface BurstHandler {
   /** `target` is the element the keys went to. */
   verdict(target: Element | null): BurstVerdict;
-  read(text: string): void;
+  read(burst: ScannedBurst): void;
 }
 
 /**

@@ -8,6 +8,8 @@ export type FrameSource = HTMLVideoElement | HTMLCanvasElement | OffscreenCanvas
 export interface ScanReader {
   /** The text of a code the frame shows (confirmed as the frame reader demands), or null. */
   read(source: FrameSource, width: number, height: number): Promise<string | null>;
+  /** The last frame's time in the decoding worker, on the worker's own clock; null on the page. */
+  lastWorkerMs(): number | null;
 }
 
 /** The loaded, warmed decoder, wherever it runs. */
@@ -41,7 +43,7 @@ function loadInWorker(win: PageWindow): Promise<CodeReader> {
   // Written out in exactly this form (the global Worker, a literal URL) so the bundler builds the
   // worker as a file of the desk's own origin: the desk's policy allows same-origin workers only.
   const worker = new Worker(new URL("./decode-worker.ts", import.meta.url), { type: "module" });
-  const waiting = new Map<number, (text: string | null) => void>();
+  const waiting = new Map<number, (text: string | null, ms: number | null) => void>();
   let nextId = 1;
   let scans = 0;
   let broken = false;
@@ -50,7 +52,7 @@ function loadInWorker(win: PageWindow): Promise<CodeReader> {
     const fail = (message: string): void => {
       broken = true;
       worker.terminate();
-      for (const answer of waiting.values()) answer(null);
+      for (const answer of waiting.values()) answer(null, null);
       waiting.clear();
       reject(new Error(message));
     };
@@ -65,7 +67,7 @@ function loadInWorker(win: PageWindow): Promise<CodeReader> {
       else {
         const answer = waiting.get(message.id);
         waiting.delete(message.id);
-        answer?.(message.text);
+        answer?.(message.text, message.ms);
       }
     };
     const send = (message: ToWorker, transfer: Transferable[] = []): void =>
@@ -75,7 +77,9 @@ function loadInWorker(win: PageWindow): Promise<CodeReader> {
       alive: () => !broken,
       forScan(formats) {
         const scan = ++scans;
+        let workerMs: number | null = null;
         return {
+          lastWorkerMs: () => workerMs,
           async read(source, width, height) {
             if (broken || width === 0 || height === 0) return null;
             const frame = await grab(win, source);
@@ -85,7 +89,10 @@ function loadInWorker(win: PageWindow): Promise<CodeReader> {
             }
             const id = nextId++;
             return new Promise<string | null>((answer) => {
-              waiting.set(id, answer);
+              waiting.set(id, (text, ms) => {
+                workerMs = ms;
+                answer(text);
+              });
               send({ type: "frame", id, scan, formats, frame }, [frame]);
             });
           },
@@ -125,6 +132,9 @@ async function loadOnPage(win: PageWindow): Promise<CodeReader> {
   const canvases = offscreenCanvases() ?? pageCanvases(win.document);
   return {
     alive: () => true,
-    forScan: (formats) => canvasFrameReader(canvases, decoder, formats),
+    forScan: (formats) => {
+      const frames = canvasFrameReader(canvases, decoder, formats);
+      return frames === null ? null : { read: (...args) => frames.read(...args), lastWorkerMs: () => null };
+    },
   };
 }

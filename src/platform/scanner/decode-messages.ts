@@ -15,4 +15,5 @@ export type MovedFrame = VideoFrame | ImageBitmap;
 export type FromWorker =
   | { type: "loaded" }
   | { type: "failed"; message: string }
-  | { type: "result"; id: number; text: string | null; unreadable?: string };
+  /** `ms`: the frame's time in the worker, on its own clock (taking its pixels and decoding). */
+  | { type: "result"; id: number; text: string | null; unreadable?: string; ms: number };

@@ -26,7 +26,9 @@ async function load(warmWidth: number, warmHeight: number): Promise<FromWorker> 
   }
 }
 
-async function readFrame(message: Extract<ToWorker, { type: "frame" }>): Promise<FromWorker> {
+type FrameAnswer = Omit<Extract<FromWorker, { type: "result" }>, "ms">;
+
+async function readFrame(message: Extract<ToWorker, { type: "frame" }>): Promise<FrameAnswer> {
   try {
     return { type: "result", id: message.id, text: await readText(message) };
   } catch (error) {
@@ -57,6 +59,9 @@ scope.onmessage = (event) => {
   if (message.type === "load") {
     void load(message.warmWidth, message.warmHeight).then((answer) => scope.postMessage(answer));
   } else {
-    void readFrame(message).then((answer) => scope.postMessage(answer));
+    const started = performance.now();
+    void readFrame(message).then((answer) =>
+      scope.postMessage({ ...answer, ms: performance.now() - started }),
+    );
   }
 };

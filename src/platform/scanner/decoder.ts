@@ -4,7 +4,7 @@
 import { prepareZXingModule, readBarcodes, type ReadInputBarcodeFormat } from "zxing-wasm/reader";
 // The desk serves its own copy: left alone, the package fetches the .wasm from a public CDN.
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import { skewOf } from "./code-skew.ts";
+import { skewOf, type Quad } from "./code-skew.ts";
 import type { CodeFormat } from "./types.ts";
 
 /** A code found in a picture. */
@@ -15,18 +15,21 @@ export interface DecodedCode {
   skewDeg: number;
   /** Light modules on dark. */
   inverted: boolean;
+  /** Where the code lies in the picture. */
+  corners: Quad;
 }
 
 /**
- * How the decoder looks. "full" is ZXing's default search: the picture, the picture turned by
- * quarter turns, and scaled-down copies of it. "frame" is the desk's search of a camera frame: no
- * quarter turns, which are a third of the cost of a frame with nothing in it (cards and phones are
- * held upright or upside down, which ZXing reads without them). "frame+inverted" also looks for light
- * modules on dark (a phone in dark mode), at about a tenth more. "frame+threshold" tells dark from
- * light by one fixed grey level instead of each pixel's surroundings, which reads blurred PDF417 that
- * the usual binarizer loses.
+ * How the decoder looks. "full" is ZXing's own default search: the picture, the picture turned by
+ * quarter turns, light and dark swapped, and scaled-down copies of it. "frame" is the desk's search of
+ * a camera frame: no quarter turns, which are a third of the cost of a frame with nothing in it
+ * (ZXing reads a QR code at any angle, and a PDF417 upright or upside down without them).
+ * "frame+turns" adds the quarter turns back, for a PDF417 held sideways. "frame+inverted" also looks
+ * for light modules on dark (a phone in dark mode), at about a tenth more. "frame+threshold" tells
+ * dark from light by one fixed grey level instead of each pixel's surroundings, which reads blurred
+ * PDF417 that the usual binarizer loses.
  */
-export type Search = "full" | "frame" | "frame+inverted" | "frame+threshold";
+export type Search = "full" | "frame" | "frame+turns" | "frame+inverted" | "frame+threshold";
 
 /** Something that reads codes from pictures; `read` gives the first code, or null. */
 export interface Decoder {
@@ -50,17 +53,29 @@ export async function instantiateDecoder(): Promise<Decoder> {
   });
   return {
     async read(image, formats, search = "full") {
-      const results = await readBarcodes(image, {
-        formats: formats.map((format) => FORMAT_NAMES[format]),
-        tryInvert: search === "frame+inverted",
-        binarizer: search === "frame+threshold" ? "FixedThreshold" : "LocalAverage",
-        tryRotate: search === "full",
-        maxNumberOfSymbols: 1,
-      });
+      const names = formats.map((format) => FORMAT_NAMES[format]);
+      const results = await readBarcodes(
+        image,
+        search === "full"
+          ? { formats: names }
+          : {
+              formats: names,
+              tryInvert: search === "frame+inverted",
+              binarizer: search === "frame+threshold" ? "FixedThreshold" : "LocalAverage",
+              tryRotate: search === "frame+turns",
+              maxNumberOfSymbols: 1,
+            },
+      );
       const found = results.find((result) => result.isValid);
       if (found === undefined) return null;
       const format: CodeFormat = found.format === "PDF417" ? "PDF417" : "QR_CODE";
-      return { text: found.text, format, skewDeg: skewOf(found.position), inverted: found.isInverted };
+      return {
+        text: found.text,
+        format,
+        skewDeg: skewOf(found.position),
+        inverted: found.isInverted,
+        corners: found.position,
+      };
     },
   };
 }

@@ -22,6 +22,18 @@ interface Call {
   search: Search | undefined;
 }
 
+/** A level code 400 by 100 pixels, centred on the point (640, 360) of the picture decoded. */
+const LEVEL_CODE = {
+  skewDeg: 0,
+  inverted: false,
+  corners: {
+    topLeft: { x: 440, y: 310 },
+    topRight: { x: 840, y: 310 },
+    bottomRight: { x: 840, y: 410 },
+    bottomLeft: { x: 440, y: 410 },
+  },
+};
+
 /** A decoder that answers from `script(call)` and keeps every call. */
 function scriptedDecoder(script: (call: Call) => Partial<DecodedCode> | null) {
   const calls: Call[] = [];
@@ -32,7 +44,7 @@ function scriptedDecoder(script: (call: Call) => Partial<DecodedCode> | null) {
       const call = { step: step++, frame, width: image.width, height: image.height, formats, search };
       calls.push(call);
       const answer = script(call);
-      return answer === null ? null : { text: "", format: "PDF417", skewDeg: 0, inverted: false, ...answer };
+      return answer === null ? null : { text: "", format: "PDF417", ...LEVEL_CODE, ...answer };
     },
   };
   return {
@@ -117,13 +129,17 @@ describe("createFrameReader: the views of a frame with no code", () => {
     { size: [640, 480], retry: [512, 384], zoom: [768, 576] },
     { size: [480, 360], retry: [480, 360], zoom: [768, 576] },
     { size: [1920, 1080], straight: [1280, 720], retry: [512, 288], zoom: [768, 432] },
-  ])("$size: one straight decode, then one smaller PDF417 view, spread over frames", async (table) => {
-    const { calls } = await firstHandOn(() => null, { frames: 18, size: table.size });
+  ])("$size: one straight decode, then two smaller PDF417 views, spread over frames", async (table) => {
+    const { calls } = await firstHandOn(() => null, { frames: 12, size: table.size });
     const straight = table.straight ?? table.size;
-    for (let frame = 1; frame <= 18; frame++) {
-      // Six turns, the inverted view, then the fixed-threshold view and the enlarged middle.
-      const cycle = (frame - 1) % 9;
-      const retry = cycle === 8 ? table.zoom : table.retry;
+    // Four turns, the enlarged middle, four more turns, the inverted view, the fixed-threshold view
+    // and the glare view: the whole cycle in six frames.
+    const cycle = [
+      ...["frame", "frame", "frame", "frame", "zoom"],
+      ...["frame", "frame", "frame", "frame", "frame", "frame+threshold", "frame"],
+    ];
+    for (let frame = 1; frame <= 12; frame++) {
+      const views = [0, 1].map((k) => cycle[(2 * (frame - 1) + k) % cycle.length]);
       expect(calls.filter((call) => call.frame === frame)).toEqual([
         {
           step: 0,
@@ -131,17 +147,17 @@ describe("createFrameReader: the views of a frame with no code", () => {
           width: straight[0],
           height: straight[1],
           formats: BOTH,
-          // Light-on-dark codes are looked for on every other frame.
-          search: frame % 2 === 1 ? "frame+inverted" : "frame",
+          // Light-on-dark codes on every other frame, sideways ones on the frames between.
+          search: frame % 2 === 1 ? "frame+inverted" : "frame+turns",
         },
-        {
-          step: 1,
+        ...views.map((view, k) => ({
+          step: 1 + k,
           frame,
-          width: retry[0],
-          height: retry[1],
+          width: (view === "zoom" ? table.zoom : table.retry)[0],
+          height: (view === "zoom" ? table.zoom : table.retry)[1],
           formats: ["PDF417"],
-          search: cycle === 7 ? "frame+threshold" : "frame",
-        },
+          search: view === "zoom" ? "frame" : view,
+        })),
       ]);
     }
   });
@@ -149,5 +165,39 @@ describe("createFrameReader: the views of a frame with no code", () => {
   it("leaves QR-only scans at one decode a frame: ZXing reads a QR code at any angle", async () => {
     const { calls } = await firstHandOn(() => null, { frames: 4, formats: ["QR_CODE"] });
     expect(calls.map((call) => call.step)).toEqual([0, 0, 0, 0]);
+  });
+});
+
+describe("createFrameReader: the confirming view", () => {
+  /** The confirmation asked for after a straight read of `code` on a 1280x720 frame. */
+  async function confirmationOf(code: Partial<DecodedCode>) {
+    const { calls } = await firstHandOn((call) => (call.step === 0 ? { text: "card", ...code } : null), {
+      frames: 1,
+    });
+    return calls.find((call) => call.step === 1);
+  }
+
+  it.each([
+    // The code with its margin, 400 × 1.15 + 2 × 16 by 100 × 1.15 + 2 × 16, turned half a degree
+    // off level (its corners reach a little further) and rounded up to an even size.
+    { name: "a level code", code: {}, size: [494, 152] },
+    {
+      // Held sideways: the view turns it level, so its long side lies across again.
+      name: "a code a quarter turned",
+      code: {
+        skewDeg: 90,
+        corners: {
+          topLeft: { x: 690, y: 160 },
+          topRight: { x: 690, y: 560 },
+          bottomRight: { x: 590, y: 560 },
+          bottomLeft: { x: 590, y: 160 },
+        },
+      },
+      size: [494, 152],
+    },
+  ])("is $name and its margin only, searched for PDF417", async ({ code, size }) => {
+    const confirmation = await confirmationOf(code);
+    expect(confirmation).toMatchObject({ formats: ["PDF417"], search: "frame" });
+    expect([confirmation?.width, confirmation?.height]).toEqual(size);
   });
 });

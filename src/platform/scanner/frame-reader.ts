@@ -1,3 +1,4 @@
+import type { Quad } from "./code-skew.ts";
 import type { DecodedCode, Decoder, Search } from "./decoder.ts";
 import { imageOfLuma, lumaOfRgba, viewImage, type Luma, type ViewOf } from "./luma.ts";
 import type { CodeFormat } from "./types.ts";
@@ -19,34 +20,52 @@ export type RetryView =
   | { kind: "invert" }
   /** Dark told from light by one grey level. */
   | { kind: "threshold" }
+  /** The light end of the greys stretched, the rest pressed together. */
+  | { kind: "glare" }
   /** The middle of the frame, twice as large. */
   | { kind: "zoom" };
 
 // ZXing finds a PDF417 symbol only within about 5° of level, while a card held in the hand is often
-// turned further. A frame that yields nothing straight is looked at once more, through the next of
-// these views (PDF417 only: ZXing reads a QR code at any angle), so each frame costs one decode plus a
-// smaller one, and a steady card turned up to about 35° either way is read within six frames. Then
-// come the views that read what the straight decode misses: ZXing's search for light-on-dark codes
-// leaves PDF417 out, so one view swaps light and dark; one reads a blurred PDF417 (out of focus, too
-// close) by a fixed grey level; and one enlarges the middle, where a card held far off is too small.
+// turned further. A frame that yields nothing straight is looked at again through the next two of
+// these views (PDF417 only: ZXing reads a QR code at any angle), each smaller than the frame, so the
+// whole cycle takes six frames. The turns read a steady card turned up to about 50° either way (and
+// upside down: 135° is -45° turned half round, which ZXing reads). Then come the views that read what
+// the straight decode misses: ZXing's search for light-on-dark codes leaves PDF417 out, so one view
+// swaps light and dark; one reads a blurred PDF417 (out of focus, too close) by a fixed grey level;
+// one reads a code under a lamp's reflection; and one enlarges the middle, where a card held far off
+// is too small.
 export const RETRY_VIEWS: readonly RetryView[] = [
   { kind: "turn", angleDeg: 10 },
   { kind: "turn", angleDeg: -10 },
   { kind: "turn", angleDeg: 20 },
   { kind: "turn", angleDeg: -20 },
+  { kind: "zoom" },
   { kind: "turn", angleDeg: 30 },
   { kind: "turn", angleDeg: -30 },
+  { kind: "turn", angleDeg: 45 },
+  { kind: "turn", angleDeg: -45 },
   { kind: "invert" },
   { kind: "threshold" },
-  { kind: "zoom" },
+  { kind: "glare" },
 ];
+// A reflection washes ink and paper towards white alike: under it they may stand thirty grey levels
+// apart, where the binarizer, which judges each pixel against its surroundings, loses the modules at
+// the reflection's soft edges. Raised to the fourth power, the greys of the washed-out part spread
+// out again while the dark ones press together, so the whole code lies on one scale of grey again.
+const GLARE_TONE = Uint8Array.from({ length: 256 }, (_, v) => Math.round(255 * (v / 255) ** 4));
+/** Retry views a frame gets when its straight decode found nothing. */
+const VIEWS_PER_FRAME = 2;
 
 // The enlarged middle is drawn this large (in pixels across), twice the size of what it shows.
 const ZOOM_SIDE = 768;
 
-// A phone in dark mode shows a QR code light on dark, which ZXing finds only in a second pass. Every
-// other frame's straight decode makes it: a tenth more on those frames, half that on average.
-const INVERTED_EVERY = 2;
+// Two searches of the straight decode take turns, one on every other frame. A phone in dark mode
+// shows a QR code light on dark, which ZXing finds only in a second pass (a tenth more on that frame).
+// A card held sideways (the usual way up to a phone held upright) shows its PDF417 a quarter turned,
+// which ZXing reads only through its quarter-turn search: a third more on a frame with nothing in it,
+// a seventh on a cluttered one, nothing on a blank one. A turned view in the retry cycle instead would
+// push the enlarged middle back past the ninth frame.
+const STRAIGHT_SEARCHES: readonly Search[] = ["frame+inverted", "frame+turns"];
 
 // Larger frames only slow the decoder down; a card held in the window is well resolved at this size.
 const MAX_SIDE = 1280;
@@ -56,10 +75,16 @@ const MAX_SIDE = 1280;
 const RETRY_MAX_SIDE = 512;
 // ZXing sometimes returns wrong PDF417 text marked valid, from a symbol a few degrees off level. A
 // PDF417 read is handed on only once a second, differently drawn view of the code gives the same text.
-// That view is the whole frame turned to level the symbol by its own measured skew, then by the next
-// of these small offsets, so that its pixels are sampled anew and a failed confirmation is tried
-// another way on the next frame.
-const CONFIRM_OFFSETS_DEG: readonly number[] = [2, -2, 4, -4];
+// That view is the code and a margin around it, turned to level the symbol by its own measured skew,
+// then by the next of these small offsets, so that its pixels are sampled anew and a failed
+// confirmation is tried another way on the next frame. Offsets of 2° and 4° lost small and damaged
+// codes that the straight decode had read; half a degree is enough to sample every module anew.
+const CONFIRM_OFFSETS_DEG: readonly number[] = [0.5, -0.5, 1, -1];
+// Around the code the confirming view keeps this share of its size on each side, and as many pixels
+// more, for the quiet zone the decoder needs: ZXing's corners of a PDF417 are placed row by row and
+// may fall a little inside the symbol. A view of the code alone costs a third to a half of the frame.
+const CONFIRM_MARGIN_SHARE = 0.15;
+const CONFIRM_MARGIN_PX = 16;
 // A read waiting for its confirmation is forgotten after this many frames without it.
 const PENDING_FRAMES = 8;
 
@@ -98,7 +123,7 @@ export function createFrameReader(
     const { view } = look;
     const binarizer = look.search === "frame+threshold" ? "threshold" : "local";
     pending.views.add(
-      `${view.angleDeg.toFixed(1)}/${view.scale.toFixed(3)}/${String(view.inverted)}/${binarizer}`,
+      `${view.angleDeg.toFixed(1)}/${view.scale.toFixed(3)}/${String(view.inverted)}/${binarizer}/${view.tone === undefined ? "" : "tone"}`,
     );
     pending.frame = frame;
     return pending.views.size >= 2;
@@ -113,17 +138,16 @@ export function createFrameReader(
     if (pending !== null) pending.tries++;
     const offset = CONFIRM_OFFSETS_DEG[tries % CONFIRM_OFFSETS_DEG.length] ?? 0;
     const zoomed = seen.view.scale > 1;
-    const look: Look = {
-      view: {
-        angleDeg: seen.view.angleDeg + code.skewDeg + offset,
-        scale: zoomed ? seen.view.scale : 1,
-        // A light-on-dark code is confirmed on a view with light and dark swapped back.
-        inverted: seen.view.inverted !== code.inverted,
-      },
-      width: zoomed ? seen.width : luma.width,
-      height: zoomed ? seen.height : luma.height,
-      search: seen.search === "frame+threshold" ? "frame+threshold" : "frame",
-    };
+    const look = codeLook(
+      code.corners,
+      seen,
+      luma,
+      seen.view.angleDeg + code.skewDeg + offset,
+      zoomed ? seen.view.scale : 1,
+      // A light-on-dark code is confirmed on a view with light and dark swapped back.
+      seen.view.inverted !== code.inverted,
+      seen.view.tone,
+    );
     views.confirm = viewImage(luma, look.view, look.width, look.height, views.confirm);
     const again = await decoder.read(views.confirm, ["PDF417"], look.search);
     return again !== null && settled(again, look);
@@ -141,7 +165,7 @@ export function createFrameReader(
         view: { angleDeg: 0, scale: 1, inverted: false },
         width: w,
         height: h,
-        search: frame % INVERTED_EVERY === 1 ? "frame+inverted" : "frame",
+        search: STRAIGHT_SEARCHES[(frame - 1) % STRAIGHT_SEARCHES.length] ?? "frame",
       };
       const code = await decoder.read(got.image, formats, straight.search);
       if (code !== null) {
@@ -150,15 +174,18 @@ export function createFrameReader(
       }
 
       if (retryFormats === null) return null;
-      const next = RETRY_VIEWS[nextView % RETRY_VIEWS.length] ?? { kind: "invert" };
-      nextView++;
-      const look = retryLook(next, w, h);
       const luma = got.luma();
-      views.retry = viewImage(luma, look.view, look.width, look.height, views.retry);
-      const found = await decoder.read(views.retry, retryFormats, look.search);
-      if (found === null) return null;
-      if (settled(found, look)) return found.text;
-      return (await confirmed(found, look, luma)) ? found.text : null;
+      for (let view = 0; view < VIEWS_PER_FRAME; view++) {
+        const next = RETRY_VIEWS[nextView % RETRY_VIEWS.length] ?? { kind: "invert" };
+        nextView++;
+        const look = retryLook(next, w, h);
+        views.retry = viewImage(luma, look.view, look.width, look.height, views.retry);
+        const found = await decoder.read(views.retry, retryFormats, look.search);
+        if (found === null) continue;
+        if (settled(found, look)) return found.text;
+        return (await confirmed(found, look, luma)) ? found.text : null;
+      }
+      return null;
     },
   };
 }
@@ -169,6 +196,63 @@ interface Look {
   width: number;
   height: number;
   search: Search;
+}
+
+/** Where the point `p` of the view that `look` draws lies in the frame `luma`. */
+function inFrame(p: { x: number; y: number }, look: Look, luma: Luma): { x: number; y: number } {
+  const { angleDeg, scale, centre } = look.view;
+  const angle = (angleDeg * Math.PI) / 180;
+  const cos = Math.cos(angle) / scale;
+  const sin = Math.sin(angle) / scale;
+  const dx = p.x - (look.width / 2 - 0.5);
+  const dy = p.y - (look.height / 2 - 0.5);
+  return {
+    x: (centre?.x ?? luma.width / 2 - 0.5) + dx * cos - dy * sin,
+    y: (centre?.y ?? luma.height / 2 - 0.5) + dx * sin + dy * cos,
+  };
+}
+
+/**
+ * The view of the code whose corners `seen` showed, turned by `angleDeg` about its middle, at `scale`,
+ * and just large enough to hold it with its margin.
+ */
+function codeLook(
+  corners: Quad,
+  seen: Look,
+  luma: Luma,
+  angleDeg: number,
+  scale: number,
+  inverted: boolean,
+  tone: Uint8Array | undefined,
+): Look {
+  const points = [corners.topLeft, corners.topRight, corners.bottomRight, corners.bottomLeft].map((p) =>
+    inFrame(p, seen, luma),
+  );
+  const centre = {
+    x: points.reduce((sum, p) => sum + p.x, 0) / points.length,
+    y: points.reduce((sum, p) => sum + p.y, 0) / points.length,
+  };
+  const angle = (angleDeg * Math.PI) / 180;
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  let halfWidth = 0;
+  let halfHeight = 0;
+  for (const p of points) {
+    // The corner as the view shows it, measured from the view's centre (the turn undone).
+    const dx = p.x - centre.x;
+    const dy = p.y - centre.y;
+    halfWidth = Math.max(halfWidth, Math.abs(dx * cos + dy * sin) * scale);
+    halfHeight = Math.max(halfHeight, Math.abs(-dx * sin + dy * cos) * scale);
+  }
+  const limit = Math.max(luma.width, luma.height) * scale;
+  const side = (half: number): number =>
+    Math.min(limit, 2 * Math.ceil(half * (1 + CONFIRM_MARGIN_SHARE) + CONFIRM_MARGIN_PX));
+  return {
+    view: { angleDeg, scale, inverted, centre, ...(tone === undefined ? {} : { tone }) },
+    width: side(halfWidth),
+    height: side(halfHeight),
+    search: seen.search === "frame+threshold" ? "frame+threshold" : "frame",
+  };
 }
 
 function retryLook(next: RetryView, w: number, h: number): Look {
@@ -184,7 +268,12 @@ function retryLook(next: RetryView, w: number, h: number): Look {
   }
   const scale = Math.min(1, RETRY_MAX_SIDE / longest);
   return {
-    view: { angleDeg: next.kind === "turn" ? next.angleDeg : 0, scale, inverted: next.kind === "invert" },
+    view: {
+      angleDeg: next.kind === "turn" ? next.angleDeg : 0,
+      scale,
+      inverted: next.kind === "invert",
+      ...(next.kind === "glare" ? { tone: GLARE_TONE } : {}),
+    },
     width: Math.round(w * scale),
     height: Math.round(h * scale),
     search: next.kind === "threshold" ? "frame+threshold" : "frame",

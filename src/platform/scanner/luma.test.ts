@@ -103,6 +103,26 @@ describe("viewImage", () => {
         [26, 28],
       ],
     ],
+    // A crop about a chosen point of the frame: (2, 1) is the view's top-left pixel.
+    [
+      "about a point",
+      { angleDeg: 0, scale: 1, inverted: false, centre: { x: 2.5, y: 1.5 } },
+      2,
+      [
+        [12, 13],
+        [22, 23],
+      ],
+    ],
+    // The middle of the frame; the tone applies before the swap: 11 → 189 → 66.
+    [
+      "toned, then inverted",
+      { angleDeg: 0, scale: 1, inverted: true, tone: Uint8Array.from({ length: 256 }, (_, v) => 200 - v) },
+      2,
+      [
+        [66, 67],
+        [76, 77],
+      ],
+    ],
   ])("%s", (_name, view, size, expected) => {
     expect(greys(viewImage(luma, view, size, size, null))).toEqual(expected);
   });

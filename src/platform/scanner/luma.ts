@@ -54,12 +54,16 @@ export function lumaOfRgba(
   return luma;
 }
 
-/** How a view shows the frame: scaled, turned about its centre, and light and dark swapped or not. */
+/** How a view shows the frame: scaled, turned about a point, and light and dark swapped or not. */
 export interface ViewOf {
   /** Undoes a clockwise turn of this many degrees, so a code turned so far lies level. */
   angleDeg: number;
   scale: number;
   inverted: boolean;
+  /** The frame's point shown at the view's centre, in the frame's pixels; the frame's centre if left out. */
+  centre?: { x: number; y: number };
+  /** Each grey's new value (256 of them), applied before light and dark are swapped. */
+  tone?: Uint8Array;
 }
 
 /**
@@ -81,12 +85,13 @@ export function viewImage(
   const { scale } = view;
   const angle = (view.angleDeg * Math.PI) / 180;
   const flip = view.inverted ? 255 : 0;
+  const { tone } = view;
   const outside = OUTSIDE;
   // Output pixel (x, y) shows the source point centre + R(angle)·((x, y) − outCentre) / scale.
   const cos = Math.cos(angle) / scale;
   const sin = Math.sin(angle) / scale;
-  const cx = luma.width / 2 - 0.5;
-  const cy = luma.height / 2 - 0.5;
+  const cx = view.centre?.x ?? luma.width / 2 - 0.5;
+  const cy = view.centre?.y ?? luma.height / 2 - 0.5;
   const ox = width / 2 - 0.5;
   const oy = height / 2 - 0.5;
   for (let y = 0; y < height; y++) {
@@ -113,7 +118,8 @@ export function viewImage(
         const d = data[i + down + right] as number;
         const top = a + (b - a) * fx;
         const bottom = c + (d - c) * fx;
-        value = ((top + (bottom - top) * fy + 0.5) | 0) ^ flip;
+        const grey = (top + (bottom - top) * fy + 0.5) | 0;
+        value = (tone === undefined ? grey : (tone[grey] as number)) ^ flip;
       }
       words[out + x] = OPAQUE | (value * GREY);
     }
