@@ -71,12 +71,11 @@ export function htmlDialogs(document: Document): Dialogs {
             actions.append(button);
           });
           dialog.append(actions);
-          const focusedBefore = document.activeElement;
-          // Escape closes the dialog without a button: that reports 0.
+          // Escape closes the dialog without a button: that reports 0. Closing gives the focus back to
+          // what had it before (the dialog's own closing steps), so Escape on the overlay works again.
           dialog.addEventListener("close", () => {
             unanswered--;
             dialog.remove();
-            giveFocusBack(document, focusedBefore);
             resolve(pressed);
           });
           document.body.append(dialog);
@@ -98,16 +97,4 @@ export function htmlDialogs(document: Document): Dialogs {
     },
     isOpen: () => unanswered > 0,
   };
-}
-
-/**
- * A closed modal dialog should give the focus back to what had it, but the removed dialog can leave
- * it on the page's body instead, and with it Escape's handler on the overlay. Put it back when it
- * still can be.
- */
-function giveFocusBack(document: Document, before: Element | null): void {
-  if (before === null || before === document.body || !before.isConnected) return;
-  if (document.activeElement !== null && document.activeElement !== document.body) return;
-  if (before.closest("[inert]") !== null) return;
-  (before as HTMLElement).focus?.({ preventScroll: true });
 }
