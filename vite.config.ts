@@ -3,6 +3,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { deskManifest, deskWorkbox } from "./build/pwa.config.ts";
 import { precompressedBuild } from "./build/precompress.ts";
+import { themeColorMetas } from "./build/theme.ts";
 import { precompiledListTemplates } from "./build/vite-plugin.ts";
 
 export default defineConfig({
@@ -17,6 +18,7 @@ export default defineConfig({
   plugins: [
     // The page's list template, precompiled: the desk's CSP lets no generated code be evaluated.
     precompiledListTemplates(),
+    themeColorMetas(),
     VitePWA({
       // The page registers the worker from its own module: no inline or injected script.
       injectRegister: false,

@@ -2,11 +2,10 @@
 // manifest and the options of the Workbox service worker.
 import type { ManifestOptions } from "vite-plugin-pwa";
 import type { GenerateSWOptions } from "workbox-build";
+import { themeColours } from "./theme.ts";
 import { SERVICE_WORKER_FILE, SETTINGS_CACHE, SETTINGS_FILE } from "../src/platform/offline-shell/names.ts";
 
-/** The desk's colours, as in src/styles.css (--accent for the bar, --ground for the page). */
-export const THEME_COLOR = "#b0124f";
-export const BACKGROUND_COLOR = "#f3f1ee";
+const colours = themeColours();
 
 export const deskManifest: Partial<ManifestOptions> = {
   id: "./",
@@ -20,8 +19,8 @@ export const deskManifest: Partial<ManifestOptions> = {
   display: "standalone",
   // Phones turn, and tablets stand sideways on counters: the desk has a layout for each.
   orientation: "any",
-  theme_color: THEME_COLOR,
-  background_color: BACKGROUND_COLOR,
+  theme_color: colours.bar,
+  background_color: colours.ground,
   icons: [
     { src: "icons/desk-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
     { src: "icons/desk-512.png", sizes: "512x512", type: "image/png", purpose: "any" },

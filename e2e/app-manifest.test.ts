@@ -63,7 +63,7 @@ test("Chromium finds the desk installable, with a French standalone manifest in 
   assert.equal(manifest.orientation, "any", "the installed desk turns with the device");
   for (const member of ["start_url", "scope", "id"])
     assert.equal(new URL(String(manifest[member]), url).href, desk, `${member} is the desk`);
-  assert.equal(manifest.theme_color, styleColour("--accent"));
+  assert.equal(manifest.theme_color, styleColour("--bar"));
   assert.equal(manifest.background_color, styleColour("--ground"));
   const themeMeta = await browser.page
     .locator('meta[name="theme-color"]:not([media])')

@@ -6,7 +6,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { chromiumPath } from "../harness/chromium.ts";
-import { THEME_COLOR } from "../build/pwa.config.ts";
+import { themeColours } from "../build/theme.ts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const OUT_DIR = join(ROOT, "public/icons");
@@ -24,7 +24,7 @@ const ICONS: IconSpec[] = [
   { file: "desk-192.png", size: 192, scale: 1, background: null },
   { file: "desk-512.png", size: 512, scale: 1, background: null },
   // Launchers cut maskable icons to any shape within the middle 80% circle: full bleed, drawing inside.
-  { file: "desk-512-maskable.png", size: 512, scale: 0.84, background: THEME_COLOR },
+  { file: "desk-512-maskable.png", size: 512, scale: 0.84, background: themeColours().bar },
 ];
 
 async function main(): Promise<void> {
