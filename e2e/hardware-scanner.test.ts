@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { listAdmissions } from "../card-service/src/store/admissions.ts";
 import { addCard } from "../card-service/src/store/cards.ts";
 import { launchChromium } from "../harness/chromium.ts";
+import { requestBarrier } from "../harness/request-barrier.ts";
 import { dismissDialog, formFields, openRoadDesk, shownDialog, type RoadDesk } from "./support/road-desk.ts";
 import { addTestVenue, startSystem, type RunningSystem } from "../harness/system.ts";
 import { blankFrame, qrCodeFrame, type Picture } from "../harness/y4m.ts";
@@ -19,8 +20,6 @@ const SHOW = "Le Lac des cygnes";
 const PRICE = "12";
 const SCANNER_KEY_MS = 5;
 const PERSON_KEY_MS = 120;
-/** How long a read that should not happen is given to show itself. */
-const QUIET_MS = 600;
 
 let system: RunningSystem;
 
@@ -178,7 +177,7 @@ describe("a code scanner that types like a keyboard", () => {
       // Seven quick characters: a fast hand, not a code.
       await page.locator("#nom_spectacle").fill("");
       await scannerTypes(page, "Tosca 2");
-      await page.waitForTimeout(QUIET_MS);
+      await requestBarrier(page);
       assert.equal((await fieldValues(page))[0], "Tosca 2");
       assert.equal(await page.locator("#overlay").isHidden(), true);
       assert.deepEqual(lookups(desk), []);
@@ -204,7 +203,7 @@ describe("a code scanner that types like a keyboard", () => {
 
         // The alert's button has the focus: the burst's Enter must not press it.
         await scannerTypes(page, admissionLink("KEY-0001"));
-        await page.waitForTimeout(QUIET_MS);
+        await requestBarrier(page);
         assert.equal(await page.locator("dialog[open]").count(), 1, `${id}: the alert is still open`);
         await dismissDialog(page);
       }
@@ -222,7 +221,7 @@ describe("a code scanner that types like a keyboard", () => {
       for (const button of ["#admit_now", "#cancel_admit"]) {
         await page.locator(button).focus();
         await scannerTypes(page, admissionLink("KEY-0002"));
-        await page.waitForTimeout(QUIET_MS);
+        await requestBarrier(page);
         assert.equal(await page.locator("#overlay").isVisible(), true, `${button}: the overlay stays`);
         assert.equal(await page.locator("#full_name").textContent(), "Camille Rochat");
       }
@@ -243,7 +242,7 @@ describe("a code scanner that types like a keyboard", () => {
       await page.locator("#scanner").waitFor({ state: "visible" });
       // The scanner's cancel button has the focus.
       await scannerTypes(page, admissionLink("KEY-0001"));
-      await page.waitForTimeout(QUIET_MS);
+      await requestBarrier(page);
       assert.equal(await page.locator("#scanner").isVisible(), true);
       assert.deepEqual(lookups(desk), []);
       await page.locator("#scanner_cancel").click();
@@ -392,7 +391,7 @@ describe("the camera", () => {
       // The same keys at a person's pace are typing, whatever the layout.
       await focusNothing(page);
       await scannerInLayout(page, "US", "Swiss German", admissionLink("KEY-0001"), PERSON_KEY_MS);
-      await page.waitForTimeout(QUIET_MS);
+      await requestBarrier(page);
       assert.equal(await page.locator("#overlay").isHidden(), true);
       assert.equal(lookups(desk).length, pairs.length);
     });
