@@ -4,6 +4,7 @@ import { createServer as createHttpServer, type IncomingMessage, type Server } f
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { createApp } from "./app.ts";
+import { answerPlainHttp } from "./plain-http.ts";
 import { Connection } from "./db.ts";
 import { isAccessToken } from "../../wire/access-token.ts";
 
@@ -172,6 +173,8 @@ export async function startCardService(options: CardServiceOptions): Promise<Run
     throw error;
   }
   origin = `${options.tls === undefined ? "http" : "https"}://${host}:${(server.address() as AddressInfo).port}`;
+  // A desk or a person that was given the address without its https:// would otherwise get an empty answer.
+  if (options.tls !== undefined) answerPlainHttp(server, origin, "the card service");
   let closing: Promise<void> | null = null;
   return {
     origin,

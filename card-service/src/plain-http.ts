@@ -1,5 +1,4 @@
-import type { Socket } from "node:net";
-import type { Server as TlsServer } from "node:tls";
+import type { Server as NetServer, Socket } from "node:net";
 import { createServer, type ServerResponse } from "node:http";
 
 /** The first byte of every TLS connection: a handshake record. */
@@ -8,10 +7,10 @@ const TLS_HANDSHAKE = 0x16;
 /**
  * Lets `server` (HTTPS) answer plain HTTP on its own port with a redirect to `origin`, instead of
  * the empty answer a TLS server gives: a connection is handed to TLS or to a small HTTP server by
- * its first byte.
+ * its first byte. `what` names the server in the one-line page that goes with the redirect.
  */
-export function answerPlainHttp(server: TlsServer, origin: string): void {
-  const plain = createServer((request, response) => redirect(response, origin, request.url ?? "/"));
+export function answerPlainHttp(server: NetServer, origin: string, what = "the admission desk"): void {
+  const plain = createServer((request, response) => redirect(response, origin, request.url ?? "/", what));
   const tlsListeners = server.listeners("connection") as ((socket: Socket) => void)[];
   server.removeAllListeners("connection");
   server.on("connection", (socket: Socket) => {
@@ -33,10 +32,10 @@ export function answerPlainHttp(server: TlsServer, origin: string): void {
   });
 }
 
-function redirect(response: ServerResponse, origin: string, path: string): void {
+function redirect(response: ServerResponse, origin: string, path: string, what: string): void {
   // The address comes from the server itself, never from the request's Host header.
   const target = `${origin}${path.startsWith("/") ? path : "/"}`;
-  const page = `This is the admission desk's HTTPS port: open ${origin}/\n`;
+  const page = `This is ${what}'s HTTPS port: open ${origin}/\n`;
   response.writeHead(307, {
     location: target,
     "content-type": "text/plain; charset=utf-8",
