@@ -59,7 +59,7 @@ function installCanvasCamera(code: CodeModules | null, width: number, height: nu
     context.fillStyle = tick % 2 === 0 ? "rgb(230, 230, 230)" : "rgb(234, 234, 234)";
     context.fillRect(0, 0, 1, 1);
   };
-  navigator.mediaDevices.getUserMedia = () => {
+  const standIn = (): Promise<MediaStream> => {
     camera.opened++;
     const canvas = document.createElement("canvas");
     canvas.width = width;
@@ -80,6 +80,10 @@ function installCanvasCamera(code: CodeModules | null, width: number, height: nu
     camera.tracks.push(track);
     return Promise.resolve(stream);
   };
+  navigator.mediaDevices.getUserMedia = standIn;
+  // On the prototype too: a page that reaches the camera through another MediaDevices object (or an
+  // engine that hands one out) still gets the stand-in, never the engine's own empty camera list.
+  if (typeof MediaDevices !== "undefined") MediaDevices.prototype.getUserMedia = standIn;
 }
 
 /** The page script that puts the stand-in camera in place, showing `code`. */
