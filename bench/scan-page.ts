@@ -2,7 +2,11 @@
 // worker road on pictures handed in by bench/scan-rows.ts, and the camera scanner on the fake camera.
 import { loadCodeReader, type CodeReader } from "../src/platform/scanner/code-reader.ts";
 import { instantiateDecoder, type Decoder } from "../src/platform/scanner/decoder.ts";
-import { canvasFrameReader, offscreenCanvases } from "../src/platform/scanner/frame-reader.ts";
+import {
+  canvasFrameReader,
+  offscreenCanvases,
+  type ReaderOptions,
+} from "../src/platform/scanner/frame-reader.ts";
 import type { CodeFormat, ScanOutcome } from "../src/platform/scanner/types.ts";
 import { zxingCameraScanner } from "../src/platform/scanner/zxing-camera.ts";
 import { SCAN_OPTIONS } from "../src/admission/admission-flow.ts";
@@ -29,6 +33,15 @@ export interface ReadPlan {
   noiseSigma: number;
   /** Go on reading after the desk's first hand-on, counting every text handed on. */
   stress: boolean;
+  /** How the desk's reader takes a frame larger than the decoder's own size. */
+  reader?: ReaderOptions;
+}
+
+/** The camera picture asked for, and how the desk's reader takes it. */
+export interface CameraAsk {
+  width: number;
+  height: number;
+  reader?: ReaderOptions;
 }
 
 export interface EmptyCost {
@@ -59,7 +72,9 @@ declare global {
     scanBench: {
       readRates(pictures: PagePicture[], plan: ReadPlan): Promise<PictureReads[]>;
       /** On the fake camera's picture, as it comes (at the 1280x720 the desk asks for, if it can). */
-      emptyCost(formats: CodeFormat[], runs: number): Promise<EmptyCost>;
+      emptyCost(formats: CodeFormat[], runs: number, ask?: CameraAsk): Promise<EmptyCost>;
+      /** Asks every camera opened from now on for this picture size (ideal), instead of the desk's own. */
+      askCameraFor(width: number, height: number): void;
       /** Leaves the worker out, as on a browser without one. */
       withoutWorker(): void;
       cameraScan(resultWithinMs: number): Promise<CameraRun>;
@@ -97,7 +112,7 @@ window.scanBench = {
       if (context === null) throw new Error("no 2D canvas");
       const image = new ImageData(picture.width, picture.height);
       // A fresh reader per code: the code comes into view as the scan starts its retry views.
-      const reader = canvasFrameReader(canvases(), bare, plan.formats);
+      const reader = canvasFrameReader(canvases(), bare, plan.formats, plan.reader);
       if (reader === null) throw new Error("no frame reader");
       const got: PictureReads = { bare: [], desk: null, handedOn: [], bareMs: [], deskMs: [] };
       for (let frame = 1; frame <= plan.frames && (plan.stress || got.desk === null); frame++) {
@@ -132,12 +147,12 @@ window.scanBench = {
     return reads;
   },
 
-  async emptyCost(formats, runs) {
+  async emptyCost(formats, runs, ask = { width: 1280, height: 720 }) {
     const bare = await ready();
     const codes = await workerReady();
     const stream = await navigator.mediaDevices.getUserMedia({
       audio: false,
-      video: { width: { ideal: 1280 }, height: { ideal: 720 } },
+      video: { width: { ideal: ask.width }, height: { ideal: ask.height } },
     });
     const video = document.createElement("video");
     video.muted = true;
@@ -150,7 +165,7 @@ window.scanBench = {
       snapshot.height = height;
       const context = snapshot.getContext("2d", { willReadFrequently: true });
       if (context === null) throw new Error("no 2D canvas");
-      const reader = canvasFrameReader(canvases(), bare, formats);
+      const reader = canvasFrameReader(canvases(), bare, formats, ask.reader);
       const road = codes.forScan(formats);
       if (reader === null || road === null) throw new Error("no frame reader");
       const cost: EmptyCost = { width, height, bare: [], reader: [], worker: [], workerOwn: [] };
@@ -214,6 +229,22 @@ window.scanBench = {
       for (const track of stream.getTracks()) track.stop();
       video.remove();
     }
+  },
+
+  askCameraFor(width, height) {
+    const media = navigator.mediaDevices;
+    const open = media.getUserMedia.bind(media);
+    media.getUserMedia = (constraints) => {
+      const video = constraints?.video;
+      return open({
+        ...constraints,
+        video: {
+          ...(typeof video === "object" ? video : {}),
+          width: { ideal: width },
+          height: { ideal: height },
+        },
+      });
+    };
   },
 
   withoutWorker() {

@@ -22,7 +22,8 @@ import type { CodeFormat } from "../src/platform/scanner/types.ts";
 import { toPage } from "./page-picture.ts";
 import { mean, median } from "./statistics.ts";
 import type { PagePicture } from "./decoder-page.ts";
-import type { CameraRun, PictureReads } from "./scan-page.ts";
+import type { CameraAsk, CameraRun, PictureReads } from "./scan-page.ts";
+import type { ReaderOptions } from "../src/platform/scanner/frame-reader.ts";
 
 type Row = [label: string, value: string];
 interface ScanSection {
@@ -139,6 +140,27 @@ const CONDITIONS: Condition[] = [
   },
 ];
 
+/** A larger camera picture, asked for instead of the desk's 1280x720, and how the reader takes it. */
+const LARGER = { width: 1920, height: 1080 };
+const LARGER_READERS: { name: string; reader: ReaderOptions }[] = [
+  { name: "scaled to 1280x720 as taken", reader: {} },
+  {
+    name: "straight decode scaled to 1280x720, enlarged middle from the full resolution",
+    reader: { fullResolutionMiddle: true },
+  },
+];
+/**
+ * The conditions a larger picture may help, drawn as the same scene shows at 1920x1080: a blur is
+ * then 1.5 times as many pixels as at 1280x720 (the same share of the code).
+ */
+const LARGER_CONDITIONS: Condition[] = [
+  { name: "small (15% of the width)", shot: () => ({ widthShare: 0.15 }) },
+  ...[1, 2, 3].map((sigma): Condition => ({
+    name: `blurred ${sigma} px at 1280x720 (${1.5 * sigma} px here)`,
+    shot: () => ({ after: (picture) => blurred(picture, 1.5 * sigma) }),
+  })),
+];
+
 // `SCAN_ROWS=regex npm run bench -- read` measures only the conditions whose name matches.
 const chosenConditions = (): Condition[] => {
   const only = process.env.SCAN_ROWS;
@@ -238,7 +260,7 @@ function readRow(reads: PictureReads[], expected: (i: number) => string): string
   return (
     `bare ${percent(bareFirst, total)} (≤${CYCLE_FRAMES} fr ${percent(bareAny, total)})` +
     (bareWrong > 0 ? ` (${bareWrong} wrong)` : "") +
-    ` | desk ${percent(within(1), total)} / ${percent(within(FRAMES), total)} / ${percent(within(CYCLE_FRAMES), total)}` +
+    ` | desk ${percent(within(1), total)} / ${percent(within(2), total)} / ${percent(within(FRAMES), total)} / ${percent(within(CYCLE_FRAMES), total)}` +
     (deskWrong > 0 ? ` (${deskWrong} WRONG)` : "") +
     ` | ms/frame desk ${mean(deskMs).toFixed(1)} bare ${mean(bareMs).toFixed(1)}`
   );
@@ -247,7 +269,7 @@ function readRow(reads: PictureReads[], expected: (i: number) => string): string
 const readRates: ScanSection = {
   title:
     `Codes read, ${CODES_PER_ROW} per row, both formats looked for, fresh sensor noise (σ ${SENSOR_NOISE}) on every frame: ` +
-    `bare decoder (its own defaults: first frame, and within ${CYCLE_FRAMES}) | desk (first frame / within ${FRAMES} / within ${CYCLE_FRAMES} frames) | ` +
+    `bare decoder (its own defaults: first frame, and within ${CYCLE_FRAMES}) | desk (first frame / within 2 / within ${FRAMES} / within ${CYCLE_FRAMES} frames) | ` +
     `mean ms a frame until the read, taking the frame included; wrong texts counted apart`,
   async measure() {
     const browser = await openPage();
@@ -267,7 +289,7 @@ const readRates: ScanSection = {
       size: { width: number; height: number },
       condition: Condition,
       codes: number,
-      plan: { frames: number; stress: boolean },
+      plan: { frames: number; stress: boolean; reader?: ReaderOptions },
     ): Promise<string> => {
       const byNoise = new Map<number, PagePicture[]>();
       const order: { noise: number; index: number }[] = [];
@@ -310,6 +332,24 @@ const readRates: ScanSection = {
           }
         }
       }
+      const only = process.env.SCAN_ROWS;
+      const larger = LARGER_CONDITIONS.filter(
+        (c) => only === undefined || new RegExp(only, "i").test(c.name),
+      );
+      const pdf417 = KINDS.find((kind) => kind.name === "PDF417") as CodeKind;
+      for (const { name, reader } of larger.length > 0 ? LARGER_READERS : []) {
+        rows.push([`PDF417 ${LARGER.width}x${LARGER.height}, ${name}`, ""]);
+        for (const condition of larger) {
+          rows.push([
+            `  ${condition.name}`,
+            await read(pdf417, LARGER, condition, CODES_PER_ROW, {
+              frames: CYCLE_FRAMES,
+              stress: false,
+              reader,
+            }),
+          ]);
+        }
+      }
       for (const size of SIZES) {
         for (const kind of KINDS) {
           const noisy = CONDITIONS.find((c) => c.name.startsWith("noisy")) as Condition;
@@ -345,14 +385,22 @@ const emptyCost: ScanSection = {
   title: `Cost of a camera frame with no code in view, both formats (mean over ${EMPTY_RUNS} frames = whole retry cycles; median)`,
   async measure() {
     const rows: Row[] = [];
-    for (const size of SIZES) {
+    const asks: { size: { width: number; height: number }; ask?: CameraAsk; note: string }[] = [
+      ...SIZES.map((size) => ({ size, note: "" })),
+      {
+        size: LARGER,
+        ask: { ...LARGER, reader: { fullResolutionMiddle: true } },
+        note: ", asked for at 1920x1080, enlarged middle from the full resolution (reader on the same thread)",
+      },
+    ];
+    for (const { size, ask, note } of asks) {
       for (const [name, picture] of codelessFrames(size)) {
         const cost = await withCamera(picture, async (file) => {
           const browser = await openPage(file);
           try {
             return await browser.page.evaluate(
-              ([formats, runs]) => window.scanBench.emptyCost(formats, runs),
-              [BOTH, EMPTY_RUNS] as const,
+              ([formats, runs, asked]) => window.scanBench.emptyCost(formats, runs, asked),
+              [BOTH, EMPTY_RUNS, ask] as const,
             );
           } finally {
             await browser.close();
@@ -362,7 +410,7 @@ const emptyCost: ScanSection = {
         const figure = (values: number[]): string =>
           `${ms(mean(values)).padStart(8)} (median ${ms(median(values))}), ×${(mean(values) / bare).toFixed(2)} the bare decoder`;
         rows.push(
-          [`${size.width}x${size.height} ${name} (camera gives ${cost.width}x${cost.height})`, ""],
+          [`${size.width}x${size.height} ${name} (camera gives ${cost.width}x${cost.height})${note}`, ""],
           [
             "  bare decoder, its own defaults, taking the frame included",
             `${ms(bare).padStart(8)} (median ${ms(median(cost.bare))})`,
@@ -405,48 +453,59 @@ const cameraLoop: ScanSection = {
   title: `The scanner on the fake camera with no code in view, ${CAMERA_MS / 1000} s per row: frames read and the page thread's time per frame`,
   async measure() {
     const rows: Row[] = [];
-    for (const size of SIZES) {
+    const runs = [
+      ...SIZES.flatMap((size) =>
+        [true, false].flatMap((worker) =>
+          [1, 4].map((slowdown) => ({ size, worker, slowdown, asked: false })),
+        ),
+      ),
+      // The camera asked for more, the desk's road otherwise as it is.
+      ...[1, 4].map((slowdown) => ({ size: LARGER, worker: true, slowdown, asked: true })),
+    ];
+    for (const { size, worker, slowdown, asked } of runs) {
       for (const [name, picture] of codelessFrames(size)) {
-        for (const worker of [true, false]) {
-          for (const slowdown of [1, 4]) {
-            const figure = await withCamera(picture, async (file) => {
-              const browser = await openPage(file);
-              try {
-                const session = await browser.context.newCDPSession(browser.page);
-                await session.send("Performance.enable");
-                if (slowdown > 1) await session.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
-                if (!worker) await browser.page.evaluate(() => window.scanBench.withoutWorker());
-                // A first scan loads and warms the decoder; the second is the one measured.
-                await browser.page.evaluate((within) => window.scanBench.cameraScan(within), 500);
-                // The video's own share: the same camera playing on the page, nothing read.
-                let before = await mainThreadMs(session);
-                const played = await browser.page.evaluate(
-                  (within) => window.scanBench.playOnly(within),
-                  CAMERA_MS,
-                );
-                const videoMs = (await mainThreadMs(session)) - before;
-                before = await mainThreadMs(session);
-                const run: CameraRun = await browser.page.evaluate(
-                  (within) => window.scanBench.cameraScan(within),
-                  CAMERA_MS,
-                );
-                const after = await mainThreadMs(session);
-                const elapsed = run.endedAt - run.startedAt;
-                const deskShare = (after - before - (videoMs * elapsed) / played.elapsed) / run.frames;
-                return (
-                  `${((1000 * run.frames) / elapsed).toFixed(1).padStart(5)} frames/s, page thread ${ms((after - before) / run.frames)} per frame, ` +
-                  `of which the desk's own ${ms(deskShare)} (the video alone: ${ms(videoMs / played.frames)} per frame)`
-                );
-              } finally {
-                await browser.close();
-              }
-            });
-            rows.push([
-              `${size.width}x${size.height} ${name}, ${worker ? "worker" : "no worker (page fallback)"}${slowdown > 1 ? `, CPU ×${slowdown} slower` : ""}`,
-              figure,
-            ]);
+        const figure = await withCamera(picture, async (file) => {
+          const browser = await openPage(file);
+          try {
+            if (asked) {
+              await browser.page.evaluate(([w, h]) => window.scanBench.askCameraFor(w, h), [
+                LARGER.width,
+                LARGER.height,
+              ] as const);
+            }
+            const session = await browser.context.newCDPSession(browser.page);
+            await session.send("Performance.enable");
+            if (slowdown > 1) await session.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+            if (!worker) await browser.page.evaluate(() => window.scanBench.withoutWorker());
+            // A first scan loads and warms the decoder; the second is the one measured.
+            await browser.page.evaluate((within) => window.scanBench.cameraScan(within), 500);
+            // The video's own share: the same camera playing on the page, nothing read.
+            let before = await mainThreadMs(session);
+            const played = await browser.page.evaluate(
+              (within) => window.scanBench.playOnly(within),
+              CAMERA_MS,
+            );
+            const videoMs = (await mainThreadMs(session)) - before;
+            before = await mainThreadMs(session);
+            const run: CameraRun = await browser.page.evaluate(
+              (within) => window.scanBench.cameraScan(within),
+              CAMERA_MS,
+            );
+            const after = await mainThreadMs(session);
+            const elapsed = run.endedAt - run.startedAt;
+            const deskShare = (after - before - (videoMs * elapsed) / played.elapsed) / run.frames;
+            return (
+              `${((1000 * run.frames) / elapsed).toFixed(1).padStart(5)} frames/s, page thread ${ms((after - before) / run.frames)} per frame, ` +
+              `of which the desk's own ${ms(deskShare)} (the video alone: ${ms(videoMs / played.frames)} per frame)`
+            );
+          } finally {
+            await browser.close();
           }
-        }
+        });
+        rows.push([
+          `${size.width}x${size.height} ${name}${asked ? " (asked for at 1920x1080)" : ""}, ${worker ? "worker" : "no worker (page fallback)"}${slowdown > 1 ? `, CPU ×${slowdown} slower` : ""}`,
+          figure,
+        ]);
       }
     }
     rows.push([

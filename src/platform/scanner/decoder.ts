@@ -25,11 +25,13 @@ export interface DecodedCode {
  * a camera frame: no quarter turns, which are a third of the cost of a frame with nothing in it
  * (ZXing reads a QR code at any angle, and a PDF417 upright or upside down without them).
  * "frame+turns" adds the quarter turns back, for a PDF417 held sideways. "frame+inverted" also looks
- * for light modules on dark (a phone in dark mode), at about a tenth more. "frame+threshold" tells
+ * for light modules on dark (a phone in dark mode), at about a tenth more; "frame+turns+inverted" does
+ * both. "frame+threshold" tells
  * dark from light by one fixed grey level instead of each pixel's surroundings, which reads blurred
  * PDF417 that the usual binarizer loses.
  */
-export type Search = "full" | "frame" | "frame+turns" | "frame+inverted" | "frame+threshold";
+export type Search =
+  "full" | "frame" | "frame+turns" | "frame+inverted" | "frame+turns+inverted" | "frame+threshold";
 
 /** Something that reads codes from pictures; `read` gives the first code, or null. */
 export interface Decoder {
@@ -60,9 +62,9 @@ export async function instantiateDecoder(): Promise<Decoder> {
           ? { formats: names }
           : {
               formats: names,
-              tryInvert: search === "frame+inverted",
+              tryInvert: search === "frame+inverted" || search === "frame+turns+inverted",
               binarizer: search === "frame+threshold" ? "FixedThreshold" : "LocalAverage",
-              tryRotate: search === "frame+turns",
+              tryRotate: search === "frame+turns" || search === "frame+turns+inverted",
               maxNumberOfSymbols: 1,
             },
       );

@@ -64,7 +64,9 @@ const ZOOM_SIDE = 768;
 // A card held sideways (the usual way up to a phone held upright) shows its PDF417 a quarter turned,
 // which ZXing reads only through its quarter-turn search: a third more on a frame with nothing in it,
 // a seventh on a cluttered one, nothing on a blank one. A turned view in the retry cycle instead would
-// push the enlarged middle back past the ninth frame.
+// push the enlarged middle back past the ninth frame. The first frame of a scan does both, so that a
+// card already held out, either way, is read at once (a third more, on that frame only).
+const FIRST_SEARCH: Search = "frame+turns+inverted";
 const STRAIGHT_SEARCHES: readonly Search[] = ["frame+inverted", "frame+turns"];
 
 // Larger frames only slow the decoder down; a card held in the window is well resolved at this size.
@@ -100,13 +102,29 @@ interface Candidate {
 /** Takes a frame's pixels at w x h (its size, or scaled down to it). */
 export type FramePixels = (source: CanvasImageSource, w: number, h: number) => Promise<Pixels>;
 
+/** How a frame larger than the decoder's own size is read. */
+export interface ReaderOptions {
+  /**
+   * Takes such a frame whole, decodes it straight scaled down, and draws the enlarged middle from
+   * its full resolution; left out, the frame is scaled down as it is taken and every view drawn
+   * from that.
+   */
+  fullResolutionMiddle?: boolean;
+}
+
 export function createFrameReader(
   pixels: FramePixels,
   decoder: Decoder,
   formats: readonly CodeFormat[],
+  options: ReaderOptions = {},
 ): FrameReader {
   const retryFormats = formats.includes("PDF417") ? (["PDF417"] as const) : null;
-  const views = { retry: null as ImageData | null, confirm: null as ImageData | null };
+  const views = {
+    retry: null as ImageData | null,
+    confirm: null as ImageData | null,
+    scaled: null as ImageData | null,
+  };
+  let scaledLuma: Luma | null = null;
   let nextView = 0;
   let frame = 0;
   let pending: Candidate | null = null;
@@ -160,12 +178,34 @@ export function createFrameReader(
       const factor = Math.min(1, MAX_SIDE / Math.max(width, height));
       const w = Math.round(width * factor);
       const h = Math.round(height * factor);
-      const got = await pixels(source, w, h);
+      let got: Pixels;
+      /** The whole frame at its own resolution, for the enlarged middle, when it is kept. */
+      let full: Luma | null = null;
+      if (factor < 1 && options.fullResolutionMiddle === true) {
+        const whole = await pixels(source, width, height);
+        const fullLuma = whole.luma();
+        full = fullLuma;
+        const image = (views.scaled = viewImage(
+          fullLuma,
+          { angleDeg: 0, scale: factor, inverted: false },
+          w,
+          h,
+          views.scaled,
+        ));
+        let luma: Luma | null = null;
+        got = {
+          image,
+          luma: () => (luma ??= scaledLuma = lumaOfRgba(image.data, w, h, scaledLuma)),
+        };
+      } else {
+        got = await pixels(source, w, h);
+      }
       const straight: Look = {
         view: { angleDeg: 0, scale: 1, inverted: false },
         width: w,
         height: h,
-        search: STRAIGHT_SEARCHES[(frame - 1) % STRAIGHT_SEARCHES.length] ?? "frame",
+        search:
+          frame === 1 ? FIRST_SEARCH : (STRAIGHT_SEARCHES[(frame - 1) % STRAIGHT_SEARCHES.length] ?? "frame"),
       };
       const code = await decoder.read(got.image, formats, straight.search);
       if (code !== null) {
@@ -179,11 +219,14 @@ export function createFrameReader(
         const next = RETRY_VIEWS[nextView % RETRY_VIEWS.length] ?? { kind: "invert" };
         nextView++;
         const look = retryLook(next, w, h);
-        views.retry = viewImage(luma, look.view, look.width, look.height, views.retry);
+        // The same part of the scene, drawn from the frame's own finer pixels.
+        const from = next.kind === "zoom" && full !== null ? full : luma;
+        if (from !== luma) look.view = { ...look.view, scale: (look.view.scale * w) / from.width };
+        views.retry = viewImage(from, look.view, look.width, look.height, views.retry);
         const found = await decoder.read(views.retry, retryFormats, look.search);
         if (found === null) continue;
         if (settled(found, look)) return found.text;
-        return (await confirmed(found, look, luma)) ? found.text : null;
+        return (await confirmed(found, look, from)) ? found.text : null;
       }
       return null;
     },
@@ -354,9 +397,10 @@ export function canvasFrameReader(
   makeCanvas: CanvasMaker,
   decoder: Decoder,
   formats: readonly CodeFormat[],
+  options: ReaderOptions = {},
 ): FrameReader | null {
   const pixels = framePixels(makeCanvas);
-  return pixels === null ? null : createFrameReader(pixels, decoder, formats);
+  return pixels === null ? null : createFrameReader(pixels, decoder, formats, options);
 }
 
 /** Canvases on the page, for browsers that give no OffscreenCanvas (or no workers). */
