@@ -1,14 +1,13 @@
 // npm run dev as a newcomer runs it: Vite's dev server and the reference card service from one
 // command, the desk signing in against the service with its settings.json and under its own policy.
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { launchChromium, type LaunchedBrowser } from "../harness/chromium.ts";
+import { runNpm, type NpmRun } from "../harness/npm-run.ts";
 
-const ROOT = join(import.meta.dirname, "..");
 const START_TIMEOUT_MS = 60_000;
 
 declare global {
@@ -18,55 +17,31 @@ declare global {
 }
 
 let dataDir: string;
-let child: ChildProcess | undefined;
-let exited: Promise<void> = Promise.resolve();
-let output = "";
+let run: NpmRun | undefined;
 
 before(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "desk-dev-"));
-  const started = spawn("npm", ["run", "dev"], {
-    cwd: ROOT,
-    env: { ...process.env, DESK_PORT: "0", CARD_SERVICE_PORT: "0", CARD_SERVICE_DATA_DIR: dataDir },
-    stdio: ["ignore", "pipe", "pipe"],
-    // Its own process group, so the stop reaches tsx and node beneath npm.
-    detached: true,
-  });
-  child = started;
-  started.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  started.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  exited = new Promise((done) => started.once("exit", () => done()));
-  const ready = await Promise.race([
-    new Promise<boolean>((done) => {
-      const check = setInterval(() => {
-        if (output.includes("Press Ctrl-C to stop.")) {
-          clearInterval(check);
-          done(true);
-        }
-      }, 100);
-      void exited.then(() => clearInterval(check));
-    }),
-    exited.then(() => false),
-    new Promise<boolean>((done) => setTimeout(() => done(false), START_TIMEOUT_MS).unref()),
-  ]);
-  assert.ok(ready, `npm run dev did not start:\n${output}`);
+  run = runNpm(["run", "dev"], { DESK_PORT: "0", CARD_SERVICE_PORT: "0", CARD_SERVICE_DATA_DIR: dataDir });
+  assert.ok(
+    await run.started("Press Ctrl-C to stop.", START_TIMEOUT_MS),
+    `npm run dev did not start:\n${run.output()}`,
+  );
 });
 after(async () => {
-  if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null)
-    process.kill(-child.pid, "SIGINT");
-  await exited;
+  await run?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 function line(label: string): string {
-  const found = new RegExp(`^${label}:\\s+(\\S+)`, "m").exec(output);
-  assert.ok(found?.[1], `no "${label}" line in:\n${output}`);
-  return found[1];
+  assert.ok(run, "npm run dev was started");
+  return run.line(label);
 }
 
 test("the dev server's desk signs in against the reference service, with nothing refused by its policy", async () => {
-  const deskOrigin = line("Admission desk").replace(/\/$/, "");
+  // The line goes on after the address with a note on the dev server.
+  const deskOrigin = (line("Admission desk").split(/\s+/)[0] ?? "").replace(/\/$/, "");
   const serviceOrigin = line("Card service");
-  const venueCode = line("Demo venue codes").replace(/,$/, "");
+  const venueCode = line("Demo venue codes").split(", ")[0] ?? "";
   let browser: LaunchedBrowser | undefined;
   try {
     browser = await launchChromium();

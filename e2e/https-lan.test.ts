@@ -3,7 +3,6 @@
 // trusts nothing but is told to pass the certificate warning, and a demo card admitted through the
 // fake camera. A second start must serve the same certificate.
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
 import { X509Certificate } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { get as httpGet } from "node:http";
@@ -12,9 +11,9 @@ import { join } from "node:path";
 import { connect } from "node:tls";
 import { after, before, describe, test } from "node:test";
 import { launchChromium } from "../harness/chromium.ts";
+import { runNpm } from "../harness/npm-run.ts";
 import { writeY4m, qrCodeFrame } from "../harness/y4m.ts";
 
-const ROOT = join(import.meta.dirname, "..");
 /** A valid card of the demo data. */
 const DEMO_CARD = { number: "1000000001", name: "Camille Dupont" };
 /** The build and the first certificate come first. */
@@ -31,50 +30,21 @@ interface LanStart {
 
 /** Runs `npm start -- --lan --host 127.0.0.1` on free ports and a data folder of its own. */
 async function startLan(dataDir: string): Promise<LanStart> {
-  const child: ChildProcess = spawn("npm", ["start", "--", "--lan", "--host", "127.0.0.1"], {
-    cwd: ROOT,
-    env: { ...process.env, DESK_PORT: "0", CARD_SERVICE_PORT: "0", CARD_SERVICE_DATA_DIR: dataDir },
-    stdio: ["ignore", "pipe", "pipe"],
-    // Its own process group, so the stop reaches tsx and node beneath npm.
-    detached: true,
+  const run = runNpm(["start", "--", "--lan", "--host", "127.0.0.1"], {
+    DESK_PORT: "0",
+    CARD_SERVICE_PORT: "0",
+    CARD_SERVICE_DATA_DIR: dataDir,
   });
-  let output = "";
-  child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<void>((done) => child.once("exit", () => done()));
-  const stop = async (): Promise<void> => {
-    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined)
-      process.kill(-child.pid, "SIGINT");
-    await exited;
-  };
-  const started = await Promise.race([
-    new Promise<boolean>((done) => {
-      const check = setInterval(() => {
-        if (output.includes("Press Ctrl-C to stop.")) {
-          clearInterval(check);
-          done(true);
-        }
-      }, 100);
-      void exited.then(() => clearInterval(check));
-    }),
-    exited.then(() => false),
-    new Promise<boolean>((done) => setTimeout(() => done(false), START_TIMEOUT_MS).unref()),
-  ]);
-  if (!started) {
-    await stop();
-    throw new Error(`npm start -- --lan did not start:\n${output}`);
+  if (!(await run.started("Press Ctrl-C to stop.", START_TIMEOUT_MS))) {
+    await run.stop();
+    throw new Error(`npm start -- --lan did not start:\n${run.output()}`);
   }
-  const line = (label: string): string => {
-    const found = new RegExp(`^${label}:\\s+(.+)$`, "m").exec(output);
-    if (found?.[1] === undefined) throw new Error(`no "${label}" line in:\n${output}`);
-    return found[1].trim();
-  };
   return {
-    deskOrigin: line("Admission desk").replace(/\/$/, ""),
-    serviceOrigin: line("Card service"),
-    venueCodes: line("Demo venue codes").split(", "),
-    output,
-    stop,
+    deskOrigin: run.line("Admission desk").replace(/\/$/, ""),
+    serviceOrigin: run.line("Card service"),
+    venueCodes: run.line("Demo venue codes").split(", "),
+    output: run.output(),
+    stop: run.stop,
   };
 }
 
