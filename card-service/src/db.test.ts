@@ -135,15 +135,24 @@ const DB_MODULE = fileURLToPath(new URL("./db.ts", import.meta.url));
 /** The service's user: root writes any file whatever its mode, so the check runs as nobody there. */
 const SERVICE_USER = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : null;
 
-/** Opens the database in a process of the service's user; answers the error's message, or "opened". */
+/**
+ * Opens the database in a process of the service's user; answers the error's message, or "opened".
+ * The process loads the code (the native part of SQLite included) as the test's user and only then
+ * becomes the service's, so a checkout that user cannot read (a CI folder of mode 0700) still runs
+ * the check.
+ */
 function openAsServiceUser(path: string): string {
-  const script = `import(${JSON.stringify(DB_MODULE)}).then((m) => {
+  const becomeServiceUser =
+    SERVICE_USER === null ? "" : `process.setgid(${SERVICE_USER.gid}); process.setuid(${SERVICE_USER.uid});`;
+  // An in-memory database first: better-sqlite3 loads its native part at the first open.
+  const script = `import(${JSON.stringify(DB_MODULE)}).then(async (m) => {
+    new (await import("better-sqlite3")).default(":memory:").close();
+    ${becomeServiceUser}
     try { m.openDatabase(${JSON.stringify(path)}).close(); console.log("opened"); }
     catch (error) { console.log(error.message); }
   });`;
   return execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
     encoding: "utf8",
-    ...(SERVICE_USER ?? {}),
   }).trim();
 }
 
