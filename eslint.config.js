@@ -92,6 +92,27 @@ const testRoomRules = rooms.map(({ files, forbidden, why }) => ({
   },
 }));
 
+// The deployment check runs on an operator's machine: it uses the desk's own settings rules, its
+// card-service client and HTTP adapter, the portrait's address and the desk server's headers, and
+// nothing else of the page, the tests or the tools.
+const deployCheckRule = {
+  files: ["deploy/**/*.ts"],
+  ignores: ["deploy/**/*.test.ts"],
+  rules: {
+    "no-restricted-imports": [
+      "error",
+      {
+        patterns: [
+          {
+            regex: `${UP}(src/(?!desk/settings\\.ts$|service/|platform/http/|admission/admission-portrait\\.ts$)|launcher/(?!security-headers\\.ts$)|card-service|e2e|harness|bench|scripts|build)`,
+            message: "the deployment check imports only the desk's rules it checks against",
+          },
+        ],
+      },
+    ],
+  },
+};
+
 export default tseslint.config(
   { ignores: ["dist/", "node_modules/", "card-service/data/", "coverage/", ".tmp/"] },
   js.configs.recommended,
@@ -114,4 +135,5 @@ export default tseslint.config(
   },
   ...roomRules,
   ...testRoomRules,
+  deployCheckRule,
 );

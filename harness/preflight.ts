@@ -1,10 +1,11 @@
-// Run before the browser tests: every engine they drive is Debian's own. A missing one is installed
-// with apt-get when this runs as root; otherwise one line names what to install, and the run stops.
-// Nothing is ever downloaded from a browser vendor.
+// Run before the browser tests: every engine they drive, and every web server they run, is Debian's
+// own. A missing one is installed with apt-get when this runs as root; otherwise one line names what
+// to install, and the run stops. Nothing is ever downloaded from a browser vendor.
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { FIREFOX } from "./engines/firefox.ts";
 import { MINIBROWSER, WEBKIT_DRIVER } from "./engines/webkit.ts";
+import { CADDY, NGINX } from "./static-web-servers.ts";
 
 interface Need {
   what: string;
@@ -28,6 +29,9 @@ const NEEDS: Need[] = [
     present: () => existsSync(WEBKIT_DRIVER) && existsSync(MINIBROWSER),
   },
   { what: "Xvfb", package: "xvfb", present: () => onPath("Xvfb") },
+  // The documented web servers, which the tests run on a loopback port each, never as a daemon.
+  { what: "nginx", package: "nginx", present: () => existsSync(NGINX) },
+  { what: "Caddy", package: "caddy", present: () => existsSync(CADDY) },
 ];
 
 const missing = NEEDS.filter((need) => !need.present());

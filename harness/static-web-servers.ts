@@ -3,7 +3,16 @@
 // address, the folder, the two origins) is the test's own. Each runs in the foreground in a process
 // group of its own, with its pid, logs and state in a temporary folder, and is ended as a whole.
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -52,7 +61,9 @@ export async function freePort(): Promise<number> {
 export function withOrigins(text: string, serviceOrigin: string, expandOrigin: string): string {
   if (!text.includes(EXAMPLE_SERVICE_ORIGIN) || !text.includes(EXAMPLE_EXPAND_ORIGIN))
     throw new Error("the deployment file no longer holds the example origins to replace");
-  return text.replaceAll(EXAMPLE_SERVICE_ORIGIN, serviceOrigin).replaceAll(EXAMPLE_EXPAND_ORIGIN, expandOrigin);
+  return text
+    .replaceAll(EXAMPLE_SERVICE_ORIGIN, serviceOrigin)
+    .replaceAll(EXAMPLE_EXPAND_ORIGIN, expandOrigin);
 }
 
 function nginxConfig(dir: string, root: string, port: number): string {
@@ -125,7 +136,8 @@ export async function startStaticServer(
     mkdirSync(conf);
     const origins = readFileSync(join(DEPLOY, "nginx/desk-origins.conf"), "utf8");
     writeFileSync(join(conf, "desk-origins.conf"), withOrigins(origins, service_origin, expand_origin));
-    for (const file of ["desk-site.conf", "desk-headers.conf"]) symlinkSync(join(DEPLOY, "nginx", file), join(conf, file));
+    for (const file of ["desk-site.conf", "desk-headers.conf"])
+      symlinkSync(join(DEPLOY, "nginx", file), join(conf, file));
     writeFileSync(join(dir, "nginx.conf"), nginxConfig(dir, root, options.port));
     command = NGINX;
     args = ["-p", dir, "-c", join(dir, "nginx.conf"), "-g", "daemon off;"];

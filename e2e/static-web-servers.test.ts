@@ -1,0 +1,275 @@
+// The desk served by Debian's nginx and Caddy with the configuration files of deploy/: the whole road
+// in Chromium (sign-in, a scan to the overlay, an admission, the installed shell's start with the web
+// server gone), no breach of the policy, and every answer with the defences the desk's own server
+// sends, file by file and encoding by encoding.
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, relative } from "node:path";
+import { describe, test } from "node:test";
+import type { Page } from "playwright-core";
+import { startCardService } from "../card-service/src/server.ts";
+import { addCard } from "../card-service/src/store/cards.ts";
+import { addVenue } from "../card-service/src/store/venues.ts";
+import { LOCAL_SHORT_LINK_HOST, localDeskSettings, startDeskServer } from "../launcher/desk-server.ts";
+import { SETTINGS_CACHE } from "../src/platform/offline-shell/names.ts";
+import { qrCodeFrame } from "../harness/y4m.ts";
+import { freePort, startStaticServer, type StaticServerName } from "../harness/static-web-servers.ts";
+import { openRoadDesk, overlayContents, scanToOverlay } from "./support/road-desk.ts";
+
+const DIST = join(import.meta.dirname, "../dist");
+const VENUE_CODE = "SERVEUR001";
+const VENUE_NAME = "Salle servie";
+const CARD = "2026-SRV-01";
+const TEST_LIMIT_MS = 180_000;
+
+/** Headers the desk's own server sends on every answer, to be sent alike. */
+const DEFENCES = [
+  "x-content-type-options",
+  "referrer-policy",
+  "x-frame-options",
+  "cross-origin-opener-policy",
+  "cross-origin-resource-policy",
+  "permissions-policy",
+  "strict-transport-security",
+];
+
+/** A policy as its directives' source sets: an origin listed twice allows what it allows once. */
+function policyOf(header: string | null): Record<string, string[]> {
+  const directives: Record<string, string[]> = {};
+  for (const part of (header ?? "").split(";")) {
+    const [name, ...sources] = part.trim().split(/\s+/);
+    if (name !== undefined && name !== "") directives[name] = [...new Set(sources)].sort();
+  }
+  return directives;
+}
+
+/** The media type alone; JavaScript's two registered names are one type to a browser. */
+function mediaType(header: string | null): string {
+  const type = (header ?? "").split(";")[0]?.trim().toLowerCase() ?? "";
+  return type === "application/javascript" ? "text/javascript" : type;
+}
+
+/** Every file of the build as a path of the site, the compressed copies left out. */
+function builtPaths(): string[] {
+  const paths: string[] = [];
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else if (!/\.(br|gz)$/.test(name) && name !== "settings.json") paths.push(`/${relative(DIST, path)}`);
+    }
+  };
+  walk(DIST);
+  return paths;
+}
+
+/** What one answer must share with the desk's own server's answer to the same request. */
+async function compareAnswers(deskOrigin: string, otherOrigin: string, path: string, encoding: string) {
+  const headers = { "accept-encoding": encoding };
+  const [mine, theirs] = await Promise.all([
+    fetch(`${deskOrigin}${path}`, { headers }),
+    fetch(`${otherOrigin}${path}`, { headers }),
+  ]);
+  await Promise.all([mine.arrayBuffer(), theirs.arrayBuffer()]);
+  const where = `${path} (Accept-Encoding: ${JSON.stringify(encoding)})`;
+  assert.equal(theirs.status, mine.status, `${where}: status`);
+  assert.deepEqual(
+    policyOf(theirs.headers.get("content-security-policy")),
+    policyOf(mine.headers.get("content-security-policy")),
+    `${where}: the policy`,
+  );
+  for (const name of DEFENCES)
+    assert.equal(theirs.headers.get(name), mine.headers.get(name), `${where}: ${name}`);
+  if (mine.status !== 200) return;
+  assert.equal(
+    theirs.headers.get("cache-control"),
+    mine.headers.get("cache-control"),
+    `${where}: cache-control`,
+  );
+  assert.equal(
+    mediaType(theirs.headers.get("content-type")),
+    mediaType(mine.headers.get("content-type")),
+    `${where}: type`,
+  );
+  const sent = mine.headers.get("content-encoding");
+  const got = theirs.headers.get("content-encoding");
+  if (sent === null) assert.equal(got, null, `${where}: sent compressed where the desk's server does not`);
+  else {
+    assert.ok(
+      got === "br" || got === "gzip",
+      `${where}: sent uncompressed, where the desk's server sends ${sent}`,
+    );
+    assert.match(theirs.headers.get("vary") ?? "", /accept-encoding/i, `${where}: Vary`);
+  }
+}
+
+declare global {
+  interface Window {
+    __policyBreaches?: string[];
+  }
+}
+
+/** Policy breaches the page reports, and Chromium's own log lines about refusals. */
+async function watchPolicy(page: Page): Promise<{ breaches: () => Promise<string[]>; logLines: string[] }> {
+  await page.addInitScript(() => {
+    window.__policyBreaches = [];
+    document.addEventListener("securitypolicyviolation", (event) => {
+      window.__policyBreaches?.push(`${event.effectiveDirective} ${event.blockedURI}`);
+    });
+  });
+  const logLines: string[] = [];
+  const cdp = await page.context().newCDPSession(page);
+  cdp.on("Log.entryAdded", ({ entry }) => {
+    if (/Content Security Policy|Refused to/i.test(entry.text)) logLines.push(entry.text);
+  });
+  await cdp.send("Log.enable");
+  return { breaches: () => page.evaluate(() => window.__policyBreaches ?? []), logLines };
+}
+
+async function waitForOfflineShell(page: Page): Promise<void> {
+  const kept = await page.evaluate(async (cacheName) => {
+    await navigator.serviceWorker.ready;
+    const until = Date.now() + 15_000;
+    while (Date.now() < until) {
+      if ((await (await caches.open(cacheName)).match("settings.json")) !== undefined) return true;
+      await new Promise((done) => setTimeout(done, 50));
+    }
+    return false;
+  }, SETTINGS_CACHE);
+  assert.ok(kept, "the first visit keeps a copy of the settings");
+}
+
+function thisMonth(): string {
+  const now = new Date();
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-01`;
+}
+
+describe("the desk served by the documented web servers", () => {
+  for (const name of ["nginx", "caddy"] as const satisfies StaticServerName[]) {
+    test(
+      `${name}: the road in Chromium, the offline start, and the desk's headers on every answer`,
+      { timeout: TEST_LIMIT_MS },
+      async () => {
+        const dataDir = mkdtempSync(join(tmpdir(), `desk-${name}-service-`));
+        const port = await freePort();
+        const expandToken = randomBytes(20).toString("hex");
+        const service = await startCardService({
+          dbPath: join(dataDir, "cards.sqlite"),
+          deskOrigins: [`http://127.0.0.1:${port}`],
+          expandToken,
+          shortLinkHost: LOCAL_SHORT_LINK_HOST,
+        });
+        const settings = localDeskSettings(service.origin, expandToken);
+        const ownServer = await startDeskServer({ distDir: DIST, settings: () => settings });
+        let server: Awaited<ReturnType<typeof startStaticServer>> | null = null;
+        let road: Awaited<ReturnType<typeof openRoadDesk>> | null = null;
+        try {
+          assert.ok(
+            addVenue(service.db, {
+              code: VENUE_CODE,
+              title_fr: VENUE_NAME,
+              default_price: 8,
+              default_max_price: 15,
+            }).ok,
+          );
+          assert.ok(
+            addCard(service.db, {
+              card_number: CARD,
+              prenom: "Léa",
+              nom: "Servant",
+              card_valid_from: thisMonth(),
+            }).ok,
+          );
+          server = await startStaticServer(name, { distDir: DIST, settings, port });
+          const origin = server.origin;
+
+          for (const path of ["/", "/settings.json", "/no-such-file", ...builtPaths()]) {
+            for (const encoding of ["br, gzip, deflate", "gzip", ""]) {
+              await compareAnswers(ownServer.origin, origin, path, encoding);
+            }
+          }
+
+          let watch: Awaited<ReturnType<typeof watchPolicy>> | null = null;
+          const answers: { url: string; fromWorker: boolean; headers: Record<string, string> }[] = [];
+          road = await openRoadDesk({
+            deskOrigin: origin,
+            serviceOrigin: service.origin,
+            venueCode: VENUE_CODE,
+            picture: qrCodeFrame(`${service.origin}/admissions?card_number=${CARD}`, {
+              width: 640,
+              height: 480,
+            }),
+            beforeLoad: async (page) => {
+              watch = await watchPolicy(page);
+              page.on("response", (answer) => {
+                if (answer.url().startsWith(origin))
+                  answers.push({
+                    url: answer.url(),
+                    fromWorker: answer.fromServiceWorker(),
+                    headers: answer.headers(),
+                  });
+              });
+            },
+          });
+          const { page } = road;
+          assert.ok(watch !== null);
+          const { breaches, logLines } = watch as Awaited<ReturnType<typeof watchPolicy>>;
+          assert.equal(await page.locator("h1 .venue_name").textContent(), VENUE_NAME);
+
+          await page.locator("#nom_spectacle").fill("Le Misanthrope");
+          await page.locator("#prix_spectacle").fill("7.5");
+          await page.locator("#admission_max_price_15").check();
+          await scanToOverlay(page);
+          const shown = await overlayContents(page);
+          assert.equal(shown.fullName, "Léa Servant");
+          assert.ok(shown.portraitWidth > 0, "the portrait loaded");
+          await page.locator("#admit_now").click();
+          await page.locator("#overlay").waitFor({ state: "hidden" });
+          await page.locator("#admissions .admission-card", { hasText: CARD }).waitFor();
+          assert.equal(road.admissionBodies.length, 1);
+
+          // Every answer the page itself had from the web server carries the policy with the origins.
+          const fromServer = answers.filter((answer) => !answer.fromWorker);
+          assert.ok(fromServer.some((answer) => answer.url === `${origin}/`));
+          for (const answer of fromServer) {
+            const policy = policyOf(answer.headers["content-security-policy"] ?? null);
+            assert.deepEqual(policy["img-src"], ["'self'", service.origin].sort(), answer.url);
+            assert.equal(answer.headers["x-content-type-options"], "nosniff", answer.url);
+          }
+
+          await waitForOfflineShell(page);
+          await server.stop();
+          const before = answers.length;
+          await page.reload();
+          await page.locator("#logout").waitFor({ state: "visible" });
+          assert.equal(await page.locator("h1 .venue_name").textContent(), VENUE_NAME);
+          assert.equal(await page.locator("#startup_error").isHidden(), true);
+          const offline = answers.slice(before);
+          assert.ok(
+            offline.some((answer) => answer.url === `${origin}/`),
+            "the page itself was answered",
+          );
+          assert.deepEqual(
+            offline.filter((answer) => !answer.fromWorker).map((answer) => answer.url),
+            [],
+            "with the web server gone, everything of the desk came from the worker",
+          );
+
+          assert.deepEqual(await breaches(), []);
+          assert.deepEqual(logLines, []);
+        } finally {
+          try {
+            await road?.close();
+          } finally {
+            await server?.close();
+            await ownServer.close();
+            await service.close();
+            rmSync(dataDir, { recursive: true, force: true });
+          }
+        }
+      },
+    );
+  }
+});
