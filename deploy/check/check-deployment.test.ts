@@ -3,8 +3,7 @@
 // servers on 127.0.0.1, some behind a proxy that changes what they answer.
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, request, type IncomingHttpHeaders, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { generate } from "selfsigned";
@@ -16,6 +15,7 @@ import { addVenue } from "../../card-service/src/store/venues.ts";
 import { localDeskSettings, startDeskServer } from "../../launcher/desk-server.ts";
 import { checkDeployment, type CheckOptions, type Finding } from "./check-deployment.ts";
 import { main, report } from "./cli.ts";
+import { listen, startAnswerProxy, type Answer } from "../../harness/answer-proxy.ts";
 
 const LIMIT_MS = 30_000;
 const VENUE_CODE = "CONTROLE01";
@@ -70,66 +70,6 @@ beforeAll(async () => {
 }, LIMIT_MS);
 afterAll(() => rmSync(workDir, { recursive: true, force: true }));
 
-interface Answer {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
-/** A proxy on 127.0.0.1 in front of `target` that lets `change` alter each answer. */
-async function startProxy(
-  target: () => string,
-  change: (path: string, answer: Answer) => Answer,
-): Promise<{ origin: string; close(): Promise<void> }> {
-  const server = createServer((incoming, outgoing) => {
-    const chunks: Buffer[] = [];
-    incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
-    incoming.on("end", () => {
-      const upstream = new URL(incoming.url ?? "/", target());
-      const forwarded = request(
-        upstream,
-        { method: incoming.method, headers: { ...incoming.headers, host: upstream.host } },
-        (answer) => {
-          const body: Buffer[] = [];
-          answer.on("data", (chunk: Buffer) => body.push(chunk));
-          answer.on("end", () => {
-            const changed = change(upstream.pathname, {
-              status: answer.statusCode ?? 502,
-              headers: { ...answer.headers },
-              body: Buffer.concat(body).toString("utf8"),
-            });
-            delete changed.headers["content-length"];
-            delete changed.headers["transfer-encoding"];
-            delete changed.headers.connection;
-            delete changed.headers["keep-alive"];
-            outgoing.sendDate = changed.headers.date === undefined;
-            outgoing.writeHead(changed.status, changed.headers);
-            outgoing.end(changed.body);
-          });
-        },
-      );
-      forwarded.on("error", () => {
-        outgoing.writeHead(502);
-        outgoing.end();
-      });
-      forwarded.end(Buffer.concat(chunks));
-    });
-  });
-  return listen(server);
-}
-
-async function listen(server: Server): Promise<{ origin: string; close(): Promise<void> }> {
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () =>
-      new Promise((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
-  };
-}
-
 /** How a deployment is set up: each member a fault, or a variant of the reference. */
 interface Setup {
   https?: "trusted" | "self-made" | "chain without its intermediate";
@@ -167,7 +107,7 @@ async function checkAgainst(setup: Setup): Promise<Finding[]> {
     // The desk as phones reach it: its own server, or a proxy that changes its answers.
     let deskOrigin = desk.origin;
     if (setup.desk !== undefined) {
-      const proxy = await startProxy(() => desk.origin, setup.desk);
+      const proxy = await startAnswerProxy(() => desk.origin, setup.desk);
       closers.push(() => proxy.close());
       deskOrigin = proxy.origin;
     }
@@ -213,7 +153,7 @@ async function checkAgainst(setup: Setup): Promise<Finding[]> {
           : answer;
     }
     if (changeService !== undefined) {
-      const proxy = await startProxy(() => service.origin, changeService);
+      const proxy = await startAnswerProxy(() => service.origin, changeService);
       closers.push(() => proxy.close());
       serviceOrigin = proxy.origin;
     }
