@@ -7,13 +7,21 @@ import type { AddressInfo } from "node:net";
 export interface Answer {
   status: number;
   headers: IncomingHttpHeaders;
-  body: string;
+  /** As sent: compressed, or a picture, as the case may be. */
+  body: Buffer;
+}
+
+/** An answer whose JSON body `change` alters; other answers pass as they are. */
+export function changeJson(answer: Answer, change: (body: Record<string, unknown>) => void): Answer {
+  const body = JSON.parse(answer.body.toString("utf8")) as Record<string, unknown>;
+  change(body);
+  return { ...answer, body: Buffer.from(JSON.stringify(body)) };
 }
 
 /** A proxy in front of `target` (read at each request) that lets `change` alter each answer. */
 export async function startAnswerProxy(
   target: () => string,
-  change: (path: string, answer: Answer) => Answer,
+  change: (path: string, answer: Answer, method: string) => Answer,
 ): Promise<{ origin: string; close(): Promise<void> }> {
   const server = createServer((incoming, outgoing) => {
     const chunks: Buffer[] = [];
@@ -27,11 +35,15 @@ export async function startAnswerProxy(
           const body: Buffer[] = [];
           answer.on("data", (chunk: Buffer) => body.push(chunk));
           answer.on("end", () => {
-            const changed = change(upstream.pathname, {
-              status: answer.statusCode ?? 502,
-              headers: { ...answer.headers },
-              body: Buffer.concat(body).toString("utf8"),
-            });
+            const changed = change(
+              upstream.pathname,
+              {
+                status: answer.statusCode ?? 502,
+                headers: { ...answer.headers },
+                body: Buffer.concat(body),
+              },
+              incoming.method ?? "GET",
+            );
             delete changed.headers["content-length"];
             delete changed.headers["transfer-encoding"];
             delete changed.headers.connection;

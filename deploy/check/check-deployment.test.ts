@@ -15,7 +15,7 @@ import { addVenue } from "../../card-service/src/store/venues.ts";
 import { localDeskSettings, startDeskServer } from "../../launcher/desk-server.ts";
 import { checkDeployment, type CheckOptions, type Finding } from "./check-deployment.ts";
 import { main, report } from "./cli.ts";
-import { listen, startAnswerProxy, type Answer } from "../../harness/answer-proxy.ts";
+import { changeJson, listen, startAnswerProxy, type Answer } from "../../harness/answer-proxy.ts";
 
 const LIMIT_MS = 30_000;
 const VENUE_CODE = "CONTROLE01";
@@ -149,7 +149,7 @@ async function checkAgainst(setup: Setup): Promise<Finding[]> {
       closers.push(() => elsewhere.close());
       changeService = (path, answer) =>
         path.startsWith("/portraits/")
-          ? { status: 302, headers: { location: `${elsewhere.origin}${path}` }, body: "" }
+          ? { status: 302, headers: { location: `${elsewhere.origin}${path}` }, body: Buffer.alloc(0) }
           : answer;
     }
     if (changeService !== undefined) {
@@ -178,12 +178,8 @@ const failures = (findings: Finding[]) => findings.filter((finding) => finding.v
 /** Changes a JSON answer of the client lookup. */
 const lookupAnswer =
   (change: (body: Record<string, unknown>) => void) =>
-  (path: string, answer: Answer): Answer => {
-    if (!path.startsWith("/clients/")) return answer;
-    const body = JSON.parse(answer.body) as Record<string, unknown>;
-    change(body);
-    return { ...answer, body: JSON.stringify(body) };
-  };
+  (path: string, answer: Answer): Answer =>
+    path.startsWith("/clients/") ? changeJson(answer, change) : answer;
 
 describe("the reference deployment", () => {
   it.each([
