@@ -73,6 +73,8 @@ afterAll(() => rmSync(workDir, { recursive: true, force: true }));
 /** How a deployment is set up: each member a fault, or a variant of the reference. */
 interface Setup {
   https?: "trusted" | "self-made" | "chain without its intermediate";
+  /** The card service's own certificate, when it differs from the desk's. */
+  serviceHttps?: "self-made";
   /** The card service's CORS. */
   corsOrigins?: (deskOrigin: string) => string[];
   /** Changes the desk's answers (its page, settings.json). */
@@ -117,7 +119,11 @@ async function checkAgainst(setup: Setup): Promise<Finding[]> {
       deskOrigins: setup.corsOrigins?.(deskOrigin) ?? [deskOrigin],
       expandToken,
       shortLinkHost: "sl.localhost",
-      ...(tls === undefined ? {} : { tls }),
+      ...(setup.serviceHttps === "self-made"
+        ? { tls: await certificate(null) }
+        : tls === undefined
+          ? {}
+          : { tls }),
     });
     closers.push(() => service.close());
     expect(
@@ -288,6 +294,14 @@ describe("a deployment that would break a door", () => {
       fault: "a self-made certificate",
       setup: { https: "self-made" },
       lines: [/^The desk https:\/\/127\.0\.0\.1:\d+ cannot be reached: its certificate is self-made/],
+    },
+    {
+      fault: "a card service with a self-made certificate",
+      setup: { https: "trusted", serviceHttps: "self-made" },
+      lines: [
+        /^The card service https:\/\/127\.0\.0\.1:\d+ cannot be reached \((Venue lookup|Latest admissions|Client lookup|Admission).*\): its certificate is self-made: phones refuse it; staff see "Service injoignable"/,
+        /^The link-expansion API cannot be reached: its certificate is self-made/,
+      ],
     },
     {
       fault: "a certificate sent without its intermediate",
