@@ -348,7 +348,10 @@ export async function checkDeployment(options: CheckOptions): Promise<Finding[]>
           first === undefined
             ? []
             : ["nom_spectacle", "price", "max_price"].filter((name) => !(name in first));
-        if (missing.length === 0) ok(`Latest admissions: an array of ${list.value.length} records`);
+        if (missing.length === 0)
+          ok(
+            `Latest admissions: an array of ${list.value.length} ${list.value.length === 1 ? "admission" : "admissions"}`,
+          );
         else
           fail(
             `Latest admissions: the most recent record lacks ${missing.join(", ")}`,
