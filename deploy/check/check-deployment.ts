@@ -482,7 +482,10 @@ export async function checkDeployment(options: CheckOptions): Promise<Finding[]>
   // The service's clock: the door's day, and the one admission per show and day, depend on it.
   const dated = clock?.headers.date;
   const serviceTime = dated === undefined ? Number.NaN : Date.parse(dated);
-  if (Number.isNaN(serviceTime)) skip("The card service sends no Date header: its clock cannot be compared");
+  if (clock === undefined || clock.status === 0) {
+    // Unreachable, said above: there is no clock to compare.
+  } else if (Number.isNaN(serviceTime))
+    skip("The card service sends no Date header: its clock cannot be compared");
   else {
     const offset = serviceTime - now().getTime();
     const minutes = Math.round(Math.abs(offset) / 60_000);
