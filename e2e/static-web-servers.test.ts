@@ -7,7 +7,9 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
+import { get as httpsGet } from "node:https";
 import { describe, test } from "node:test";
+import { generate } from "selfsigned";
 import type { Page } from "playwright-core";
 import { startCardService } from "../card-service/src/server.ts";
 import { addCard } from "../card-service/src/store/cards.ts";
@@ -272,4 +274,45 @@ describe("the desk served by the documented web servers", () => {
       },
     );
   }
+
+  test(
+    "nginx over HTTPS: Strict-Transport-Security as the desk's own server sends it, and over http none",
+    { timeout: TEST_LIMIT_MS },
+    async () => {
+      const made = await generate([{ name: "commonName", value: "127.0.0.1" }], {
+        keyType: "ec",
+        curve: "P-256",
+        algorithm: "sha256",
+        extensions: [{ name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }] }],
+      });
+      const tls = { key: made.private, cert: made.cert };
+      const settings = localDeskSettings("https://cards.example.ch", "0".repeat(40));
+      const own = await startDeskServer({ distDir: DIST, settings: () => settings, tls });
+      let server: Awaited<ReturnType<typeof startStaticServer>> | null = null;
+      try {
+        server = await startStaticServer("nginx", { distDir: DIST, settings, port: await freePort(), tls });
+        for (const origin of [own.origin, server.origin]) {
+          for (const path of ["/", "/settings.json", "/sw.js", "/no-such-file"]) {
+            const answer = await headersOver(origin, path, made.cert);
+            assert.equal(answer["strict-transport-security"], "max-age=31536000", `${origin}${path}`);
+          }
+        }
+      } finally {
+        await server?.close();
+        await own.close();
+      }
+    },
+  );
 });
+
+/** The headers of an answer over HTTPS, trusting the test's own certificate. */
+function headersOver(origin: string, path: string, cert: string): Promise<Record<string, unknown>> {
+  return new Promise((done, fail) => {
+    const asked = httpsGet(`${origin}${path}`, { ca: cert, timeout: 10_000 }, (answer) => {
+      answer.resume();
+      answer.on("end", () => done(answer.headers));
+    });
+    asked.on("timeout", () => asked.destroy(new Error(`no answer from ${origin}${path}`)));
+    asked.on("error", fail);
+  });
+}

@@ -14,6 +14,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { createServer, request } from "node:http";
+import { request as httpsRequest } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -34,6 +35,8 @@ export interface StaticServerOptions {
   settings: Record<string, string>;
   /** A port picked beforehand (the card service's CORS names the desk's origin before it starts). */
   port: number;
+  /** nginx only: HTTPS with this key and certificate (PEM), as desk.conf's server block has it. */
+  tls?: { key: string; cert: string };
 }
 
 export interface RunningStaticServer {
@@ -66,7 +69,7 @@ export function withOrigins(text: string, serviceOrigin: string, expandOrigin: s
     .replaceAll(EXAMPLE_EXPAND_ORIGIN, expandOrigin);
 }
 
-function nginxConfig(dir: string, root: string, port: number): string {
+function nginxConfig(dir: string, root: string, port: number, tls: boolean): string {
   return `pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
 worker_processes 1;
@@ -84,7 +87,13 @@ http {
     scgi_temp_path ${dir}/scgi;
     sendfile on;
     server {
-        listen 127.0.0.1:${port};
+        listen 127.0.0.1:${port}${
+          tls
+            ? ` ssl;
+        ssl_certificate ${dir}/cert.pem;
+        ssl_certificate_key ${dir}/key.pem`
+            : ""
+        };
         server_name 127.0.0.1;
         root ${root};
         include desk/desk-origins.conf;
@@ -101,10 +110,16 @@ async function answering(origin: string, child: ChildProcess, output: () => stri
     if (child.exitCode !== null || child.signalCode !== null)
       throw new Error(`the server exited before answering:\n${output()}`);
     const answered = await new Promise<boolean>((done) => {
-      const probe = request(`${origin}/`, { method: "HEAD", timeout: 1000 }, (response) => {
-        response.resume();
-        done(true);
-      });
+      const make = origin.startsWith("https:") ? httpsRequest : request;
+      // Only whether it answers: the test's own certificate is checked by the test.
+      const probe = make(
+        `${origin}/`,
+        { method: "HEAD", timeout: 1000, rejectUnauthorized: false },
+        (response) => {
+          response.resume();
+          done(true);
+        },
+      );
       probe.on("error", () => done(false));
       probe.on("timeout", () => probe.destroy());
       probe.end();
@@ -126,7 +141,8 @@ export async function startStaticServer(
   cpSync(options.distDir, root, { recursive: true });
   writeFileSync(join(root, "settings.json"), JSON.stringify(options.settings, null, 2));
   const { service_origin = "", expand_origin = "" } = options.settings;
-  const origin = `http://127.0.0.1:${options.port}`;
+  if (name === "caddy" && options.tls !== undefined) throw new Error("Caddy makes its own certificates");
+  const origin = `${options.tls === undefined ? "http" : "https"}://127.0.0.1:${options.port}`;
 
   let command: string;
   let args: string[];
@@ -138,7 +154,11 @@ export async function startStaticServer(
     writeFileSync(join(conf, "desk-origins.conf"), withOrigins(origins, service_origin, expand_origin));
     for (const file of ["desk-site.conf", "desk-headers.conf"])
       symlinkSync(join(DEPLOY, "nginx", file), join(conf, file));
-    writeFileSync(join(dir, "nginx.conf"), nginxConfig(dir, root, options.port));
+    if (options.tls !== undefined) {
+      writeFileSync(join(dir, "cert.pem"), options.tls.cert);
+      writeFileSync(join(dir, "key.pem"), options.tls.key);
+    }
+    writeFileSync(join(dir, "nginx.conf"), nginxConfig(dir, root, options.port, options.tls !== undefined));
     command = NGINX;
     args = ["-p", dir, "-c", join(dir, "nginx.conf"), "-g", "daemon off;"];
   } else {
