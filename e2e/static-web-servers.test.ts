@@ -4,7 +4,17 @@
 // sends, file by file and encoding by encoding.
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { get as httpsGet } from "node:https";
@@ -17,7 +27,13 @@ import { addVenue } from "../card-service/src/store/venues.ts";
 import { LOCAL_SHORT_LINK_HOST, localDeskSettings, startDeskServer } from "../launcher/desk-server.ts";
 import { SETTINGS_CACHE } from "../src/platform/offline-shell/names.ts";
 import { qrCodeFrame } from "../harness/y4m.ts";
-import { freePort, startStaticServer, type StaticServerName } from "../harness/static-web-servers.ts";
+import {
+  DEPLOY,
+  NGINX,
+  freePort,
+  startStaticServer,
+  type StaticServerName,
+} from "../harness/static-web-servers.ts";
 import { openRoadDesk, overlayContents, scanToOverlay } from "./support/road-desk.ts";
 
 const DIST = join(import.meta.dirname, "../dist");
@@ -300,6 +316,59 @@ describe("the desk served by the documented web servers", () => {
       } finally {
         await server?.close();
         await own.close();
+      }
+    },
+  );
+});
+
+describe("the nginx site file an operator installs", () => {
+  test(
+    "desk.conf, its marked lines edited, is a configuration nginx accepts",
+    { timeout: TEST_LIMIT_MS },
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), "desk-nginx-site-"));
+      try {
+        mkdirSync(join(dir, "desk"));
+        for (const file of ["desk-origins.conf", "desk-site.conf", "desk-headers.conf"])
+          symlinkSync(join(DEPLOY, "nginx", file), join(dir, "desk", file));
+        const made = await generate([{ name: "commonName", value: "127.0.0.1" }], {
+          keyType: "ec",
+          curve: "P-256",
+        });
+        writeFileSync(join(dir, "cert.pem"), made.cert);
+        writeFileSync(join(dir, "key.pem"), made.private);
+        // What an operator edits: the certificate's files; and, for a test, the ports (nothing is bound).
+        const site = readFileSync(join(DEPLOY, "nginx/desk.conf"), "utf8");
+        const edited = site
+          .replaceAll(/\/etc\/letsencrypt\/live\/desk\.example\.ch\/fullchain\.pem/g, join(dir, "cert.pem"))
+          .replaceAll(/\/etc\/letsencrypt\/live\/desk\.example\.ch\/privkey\.pem/g, join(dir, "key.pem"));
+        assert.notEqual(edited, site, "desk.conf names no certificate files to edit");
+        writeFileSync(join(dir, "desk.conf"), edited);
+        writeFileSync(
+          join(dir, "nginx.conf"),
+          `pid ${dir}/nginx.pid;
+error_log stderr;
+events {}
+http {
+    include /etc/nginx/mime.types;
+    access_log off;
+    client_body_temp_path ${dir}/body;
+    proxy_temp_path ${dir}/proxy;
+    fastcgi_temp_path ${dir}/fastcgi;
+    uwsgi_temp_path ${dir}/uwsgi;
+    scgi_temp_path ${dir}/scgi;
+    include desk.conf;
+}
+`,
+        );
+        const tested = spawnSync(NGINX, ["-t", "-p", dir, "-c", join(dir, "nginx.conf")], {
+          encoding: "utf8",
+          timeout: 30_000,
+        });
+        assert.equal(tested.status, 0, tested.stderr);
+        assert.match(tested.stderr, /test is successful/);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
       }
     },
   );
