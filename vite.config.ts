@@ -40,6 +40,7 @@ export default defineConfig({
       "build/**/*.test.ts",
       "card-service/**/*.test.ts",
       "launcher/**/*.test.ts",
+      "lint/**/*.test.ts",
     ],
     environment: "node",
     restoreMocks: true,

@@ -2,9 +2,7 @@
 // scan, card holder, confirmation, recorded admission and the list, and every way it can go wrong.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { listAdmissions } from "../card-service/src/store/admissions.ts";
-import { addCard, setCardBlocked } from "../card-service/src/store/cards.ts";
-import { addShortLink } from "../card-service/src/store/short-links.ts";
+import { listAdmissions, addCard, setCardBlocked, addShortLink } from "../card-service/src/index.ts";
 import {
   openRoadDesk,
   dismissDialog,

@@ -15,12 +15,11 @@ import {
   waitVisible,
 } from "../harness/road.ts";
 import type { Page } from "playwright-core";
-import { addCard } from "../card-service/src/store/cards.ts";
+import { addCard, setCardBlocked } from "../card-service/src/index.ts";
 import { launchChromium, PHONE } from "../harness/chromium.ts";
 import { formFields, openRoadDesk, shakes, waitForShakes, type RoadDesk } from "./support/road-desk.ts";
 import { addTestVenue, startSystem, type RunningSystem } from "../harness/system.ts";
 import { blankFrame, qrCodeFrame, type Picture } from "../harness/y4m.ts";
-import { setCardBlocked } from "../card-service/src/store/cards.ts";
 import { qrCodeModules } from "../harness/y4m.ts";
 
 const VENUE_CODE = "DOOR2026AB";

@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { recordAdmission } from "../card-service/src/store/admissions.ts";
-import { addCard } from "../card-service/src/store/cards.ts";
+import { recordAdmission, addCard } from "../card-service/src/index.ts";
 import { launchChromium } from "../harness/chromium.ts";
 import { requestBarrier } from "../harness/request-barrier.ts";
 import { addTestVenue, startSystem, type RunningSystem } from "../harness/system.ts";

@@ -3,8 +3,7 @@ import { after, before, test } from "node:test";
 import { launchChromium } from "../harness/chromium.ts";
 import { addTestVenue, startSystem, type RunningSystem } from "../harness/system.ts";
 import { describe } from "node:test";
-import { recordAdmission } from "../card-service/src/store/admissions.ts";
-import { addCard } from "../card-service/src/store/cards.ts";
+import { recordAdmission, addCard } from "../card-service/src/index.ts";
 import { ENGINES, openEngine } from "../harness/engines/index.ts";
 import { DESK_TIME_ZONE, shownDialog, signIn, waitVisible } from "../harness/road.ts";
 

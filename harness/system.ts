@@ -2,14 +2,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
-import { startCardService, type RunningCardService } from "../card-service/src/server.ts";
-import { addVenue } from "../card-service/src/store/venues.ts";
+import { startCardService, type RunningCardService, addVenue } from "../card-service/src/index.ts";
 import {
   LOCAL_SHORT_LINK_HOST,
   localDeskSettings,
   startDeskServer,
   type RunningDeskServer,
-} from "../launcher/desk-server.ts";
+} from "../launcher/index.ts";
 
 export const SHORT_LINK_HOST = LOCAL_SHORT_LINK_HOST;
 
