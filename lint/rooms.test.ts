@@ -16,6 +16,7 @@ beforeAll(() => {
 /** The wall messages the lint gives a small file that does not exist, written at `file`. */
 async function walls(file: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: join(ROOT, file) });
+  if (result === undefined) throw new Error(`no lint result for ${file}`);
   return result.messages.filter((m) => m.ruleId === "rooms/walls").map((m) => m.message);
 }
 

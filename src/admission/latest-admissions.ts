@@ -5,6 +5,7 @@ import type { AdmissionRecord } from "../service/card-service.ts";
 import { textOf } from "../service/json-values.ts";
 import type { Desk, DeskWith } from "../desk/desk.ts";
 import { setText } from "../platform/screen/dom.ts";
+import { maxPriceOf } from "../../wire/max-price.ts";
 
 type ListDesk = DeskWith<"templates", "screen" | "state">;
 
@@ -107,8 +108,7 @@ function applyMostRecent(desk: Pick<Desk, "screen">, mostRecent: AdmissionRecord
   const { screen } = desk;
   fillWhenEmpty(screen.input("nom_spectacle"), mostRecent.nom_spectacle);
   fillWhenEmpty(screen.input("prix_spectacle"), mostRecent.price);
-  const maxPrice = mostRecent.max_price;
-  const fifteen = maxPrice === 15 || maxPrice === "15";
+  const fifteen = maxPriceOf(mostRecent.max_price) === 15;
   press(screen.input(fifteen ? "admission_max_price_15" : "admission_max_price_5"));
 }
 

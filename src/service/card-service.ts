@@ -1,5 +1,6 @@
 import type { Fields, HttpClient, HttpResult } from "../platform/http/types.ts";
 import { isJsonObject, textOf } from "./json-values.ts";
+import type { MaxPrice } from "../../wire/max-price.ts";
 import { wellFormed } from "../../wire/well-formed.ts";
 
 /** A request's report: a parsed value, or the failure's status and raw body text. */
@@ -34,7 +35,7 @@ export interface PostParams {
     card_number: string;
     nom_spectacle: string;
     date_stamp: string;
-    max_price: 5 | 15;
+    max_price: MaxPrice;
     from_scanner: true;
   };
   api_token: string;
