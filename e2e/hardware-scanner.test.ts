@@ -11,7 +11,8 @@ import { requestBarrier } from "../harness/request-barrier.ts";
 import { dismissDialog, formFields, openRoadDesk, shownDialog, type RoadDesk } from "./support/road-desk.ts";
 import { addTestVenue, startSystem, type RunningSystem } from "../harness/system.ts";
 import { blankFrame, qrCodeFrame, type Picture } from "../harness/y4m.ts";
-import { keyTyping, typedIn, type LayoutName } from "../src/platform/keyboard-scanner/layouts.ts";
+import { typedIn, type LayoutName } from "../src/platform/keyboard-scanner/layouts.ts";
+import { keyTyping } from "../src/test-support/key-typing.ts";
 
 const VENUE_CODE = "KEYS2026AB";
 const SIZE = { width: 640, height: 480 };

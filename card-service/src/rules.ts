@@ -1,5 +1,5 @@
 /** Value rules shared by the HTTP routes, the store and the command line. Each parser answers null for a bad value. */
-import { formatShortFrDate, isoDay, validityEnd as cardValidityEnd } from "../../wire/validity.ts";
+import { formatShortFrDate, isoDay, validityEnd } from "../../wire/validity.ts";
 
 /** The time zone of a venue added without one. */
 export const DEFAULT_TIME_ZONE = "Europe/Zurich";
@@ -62,10 +62,13 @@ export function localToday(now: Date = new Date()): string {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
-/** The last day a card is valid, by the desk's own rule: one year after `card_valid_from`. */
-export function validityEnd(validFrom: string): string | null {
+/**
+ * The last day a card is valid, by the desk's own rule (one year after `card_valid_from`), as an ISO
+ * day; null unless `validFrom` is itself an ISO day, which the service stores.
+ */
+export function validityEndDay(validFrom: string): string | null {
   if (parseIsoDate(validFrom) === null) return null;
-  const end = cardValidityEnd(validFrom);
+  const end = validityEnd(validFrom);
   return end === null ? null : isoDay(end);
 }
 
@@ -73,7 +76,7 @@ export type CardStanding = "valid" | "not_yet_valid" | "expired";
 
 /** ISO day texts compare in calendar order. */
 export function cardStanding(validFrom: string, today: string): CardStanding {
-  const end = validityEnd(validFrom);
+  const end = validityEndDay(validFrom);
   if (end === null || today > end) return "expired";
   return today < validFrom ? "not_yet_valid" : "valid";
 }

@@ -25,8 +25,11 @@ export interface Client {
 /** The client lookup's verdict: the card holder, or no such card (the body `null`). */
 export type ClientAnswer = { kind: "client"; client: Client } | { kind: "none" };
 
-/** One element of the latest-admissions answer; the list reads these members and may show others. */
-export type AdmissionRecord = Record<string, unknown>;
+/**
+ * One element of the latest-admissions answer as it came, its members unchecked: the list reads the
+ * ones it shows and may show others.
+ */
+export type ListedAdmission = Record<string, unknown>;
 
 /** The pending admission as sent: the group `admission`, then `api_token`, in this order. */
 export interface PostParams {
@@ -43,7 +46,7 @@ export interface PostParams {
 
 export interface CardService {
   lookupVenue(venueCode: string): Promise<ServiceResult<VenueAnswer>>;
-  latestAdmissions(venueCode: string): Promise<ServiceResult<AdmissionRecord[]>>;
+  latestAdmissions(venueCode: string): Promise<ServiceResult<ListedAdmission[]>>;
   lookupClient(cardNumber: string): Promise<ServiceResult<ClientAnswer>>;
   recordAdmission(params: PostParams): Promise<ServiceResult<null>>;
 }
@@ -80,7 +83,7 @@ export function parseClientAnswer(body: unknown): ClientAnswer | null {
   return { kind: "client", client: { card_valid_from, portrait_url: url, prenom, nom } };
 }
 
-export function parseAdmissionList(body: unknown): AdmissionRecord[] | null {
+export function parseAdmissionList(body: unknown): ListedAdmission[] | null {
   if (!Array.isArray(body)) return null;
   return body.filter(isJsonObject);
 }
