@@ -43,7 +43,7 @@ export const ROOMS = [
   },
   {
     room: "src/shell/",
-    may: ["src/shell/", "src/desk/", "src/service/", "src/platform/", "wire/"],
+    may: ["src/shell/", "src/desk/", "src/platform/", "wire/"],
     testsMay: ["src/test-support/"],
     packages: "no-node",
     why: "the shell never imports the admission desk; start-up (app.ts) joins them",

@@ -69,6 +69,7 @@ describe("an import through a wall fails the lint", () => {
     ],
     ["the desk core importing the shell", "src/desk/x.ts", `import "../shell/sign-in.ts";`],
     ["the shell importing the admission desk", "src/shell/x.ts", `import "../admission/overlay.ts";`],
+    ["the shell importing the card service client", "src/shell/x.ts", `import "../service/card-service.ts";`],
     ["the admission desk importing the shell", "src/admission/x.ts", `import "../shell/sign-in.ts";`],
     ["a room importing start-up", "src/admission/x.ts", `import "../app.ts";`],
     ["page code importing Node", "src/desk/x.ts", `import { readFileSync } from "node:fs";`],
