@@ -29,6 +29,7 @@ import {
   waitGone,
   waitVisible,
 } from "../harness/road.ts";
+import type { MaxPrice } from "../wire/max-price.ts";
 
 // One zone for the browser (it inherits the environment) and for this process, so the scan time's
 // whole text, zone name included, can be checked.
@@ -96,7 +97,7 @@ async function withDesk(
   }
 }
 
-async function fillDesk(desk: RoadDesk, show: string, price: string, maxPrice: 5 | 15): Promise<void> {
+async function fillDesk(desk: RoadDesk, show: string, price: string, maxPrice: MaxPrice): Promise<void> {
   await desk.page.locator("#nom_spectacle").fill(show);
   await desk.page.locator("#prix_spectacle").fill(price);
   await desk.page.locator(`#admission_max_price_${maxPrice}`).check();

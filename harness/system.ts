@@ -15,6 +15,7 @@ import {
   startDeskServer,
   type RunningDeskServer,
 } from "../launcher/index.ts";
+import type { MaxPrice } from "../wire/max-price.ts";
 
 export const SHORT_LINK_HOST = LOCAL_SHORT_LINK_HOST;
 
@@ -122,7 +123,7 @@ export function addTestAdmission(
     venueId: number;
     nom_spectacle: string;
     priceCents: number;
-    max_price: 5 | 15;
+    max_price: MaxPrice;
     date_stamp: string;
     scannedAt: string;
   },

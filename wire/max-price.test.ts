@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { maxPriceOf } from "./max-price.ts";
+import { maxPriceOf, type MaxPrice } from "./max-price.ts";
 
 describe("maxPriceOf", () => {
-  it.each<[unknown, 5 | 15 | null]>([
+  it.each<[unknown, MaxPrice | null]>([
     [5, 5],
     [15, 15],
     ["5", 5],
