@@ -79,6 +79,8 @@ export const ROOMS = [
   {
     room: "card-service/",
     may: ["card-service/", "wire/"],
+    // What the tests of every Node room share (a raw HTTP client, a busy port) lives in harness/.
+    testsMay: ["harness/"],
     packages: "all",
     why: "the card service stands alone beside the desk; they share only wire/",
   },

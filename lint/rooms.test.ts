@@ -76,6 +76,7 @@ describe("an import through a wall fails the lint", () => {
     ["page code importing the test support", "src/desk/x.ts", `import "../test-support/fake-platform.ts";`],
     ["the card service importing the desk", "card-service/src/x.ts", `import "../../src/desk/settings.ts";`],
     ["the card service importing the launcher", "card-service/src/x.ts", `import "../../launcher/index.ts";`],
+    ["the card service importing the harness", "card-service/src/x.ts", `import "../../harness/until.ts";`],
     [
       "the harness past the card service's door",
       "harness/x.ts",
@@ -137,6 +138,11 @@ describe("an import each room's rule lets through passes the lint", () => {
       `import "../../wire/origin.ts"; import "hono"; import "node:fs";`,
     ],
     ["the card service's own files going deep", "card-service/src/x.ts", `import "./store/cards.ts";`],
+    [
+      "the card service's tests using what the tests share",
+      "card-service/src/x.test.ts",
+      `import "../../harness/until.ts";`,
+    ],
     ["the harness at the card service's door", "harness/x.ts", `import "../card-service/src/index.ts";`],
     ["the harness at the launcher's door", "harness/x.ts", `import "../launcher/index.ts";`],
     ["the launcher's own files going deep", "launcher/x.ts", `import "./desk-server.ts";`],
