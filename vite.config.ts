@@ -41,6 +41,7 @@ export default defineConfig({
       "card-service/**/*.test.ts",
       "launcher/**/*.test.ts",
       "deploy/**/*.test.ts",
+      "lint/**/*.test.ts",
     ],
     environment: "node",
     restoreMocks: true,

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { addCard } from "../card-service/src/store/cards.ts";
+import { addCard } from "../card-service/src/index.ts";
 import type { Page } from "playwright-core";
 import { launchChromium, type LaunchedBrowser } from "../harness/chromium.ts";
 import { addTestVenue, startSystem, type RunningSystem } from "../harness/system.ts";

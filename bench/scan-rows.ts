@@ -17,7 +17,7 @@ import {
   type FrameOptions,
   type Picture,
 } from "../harness/y4m.ts";
-import { startDeskServer, type RunningDeskServer } from "../launcher/desk-server.ts";
+import { startDeskServer, type RunningDeskServer } from "../launcher/index.ts";
 import type { CodeFormat } from "../src/platform/scanner/types.ts";
 import { toPage } from "./page-picture.ts";
 import { mean, median } from "./statistics.ts";

@@ -3,6 +3,7 @@
 import type { ManifestOptions } from "vite-plugin-pwa";
 import type { GenerateSWOptions } from "workbox-build";
 import { themeColours } from "./theme.ts";
+import { escapeRegExp } from "../wire/reg-exp.ts";
 import { SERVICE_WORKER_FILE, SETTINGS_CACHE, SETTINGS_FILE } from "../src/platform/offline-shell/names.ts";
 
 const colours = themeColours();
@@ -28,10 +29,8 @@ export const deskManifest: Partial<ManifestOptions> = {
   ],
 };
 
-const escapeForRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-
 /** A settings change must reach the phones at their next start with a network: never cache-first. */
-const SETTINGS_ROUTE = new RegExp(`/${escapeForRegExp(SETTINGS_FILE)}$`);
+const SETTINGS_ROUTE = new RegExp(`/${escapeRegExp(SETTINGS_FILE)}$`);
 
 /**
  * Seconds a start waits for settings.json before it takes the last copy instead. Venue Wi-Fi tends to

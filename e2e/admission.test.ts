@@ -2,9 +2,7 @@
 // scan, card holder, confirmation, recorded admission and the list, and every way it can go wrong.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { listAdmissions } from "../card-service/src/store/admissions.ts";
-import { addCard, setCardBlocked } from "../card-service/src/store/cards.ts";
-import { addShortLink } from "../card-service/src/store/short-links.ts";
+import { listAdmissions, addCard, setCardBlocked, addShortLink } from "../card-service/src/index.ts";
 import {
   openRoadDesk,
   dismissDialog,
@@ -31,6 +29,7 @@ import {
   waitGone,
   waitVisible,
 } from "../harness/road.ts";
+import type { MaxPrice } from "../wire/max-price.ts";
 
 // One zone for the browser (it inherits the environment) and for this process, so the scan time's
 // whole text, zone name included, can be checked.
@@ -98,7 +97,7 @@ async function withDesk(
   }
 }
 
-async function fillDesk(desk: RoadDesk, show: string, price: string, maxPrice: 5 | 15): Promise<void> {
+async function fillDesk(desk: RoadDesk, show: string, price: string, maxPrice: MaxPrice): Promise<void> {
   await desk.page.locator("#nom_spectacle").fill(show);
   await desk.page.locator("#prix_spectacle").fill(price);
   await desk.page.locator(`#admission_max_price_${maxPrice}`).check();

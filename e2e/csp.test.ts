@@ -6,7 +6,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { addCard } from "../card-service/src/store/cards.ts";
+import { addCard } from "../card-service/src/index.ts";
 import { launchChromium, type LaunchedBrowser } from "../harness/chromium.ts";
 import { openRoadDesk, overlayContents, scanToOverlay } from "./support/road-desk.ts";
 import { addTestVenue, startSystem, type RunningSystem } from "../harness/system.ts";

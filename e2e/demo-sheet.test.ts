@@ -3,9 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Locator } from "playwright-core";
-import { addDays, localToday } from "../card-service/src/rules.ts";
-import { seedDemo } from "../card-service/src/seed.ts";
-import { addCard, findCard } from "../card-service/src/store/cards.ts";
+import { addDays, localToday, seedDemo, addCard, findCard } from "../card-service/src/index.ts";
 import { escapeAsLink, longUrlOf, recogniseAdmissionLink } from "../src/admission/scanned-code.ts";
 import type { CodeFormat } from "../src/platform/scanner/types.ts";
 import { launchChromium, type LaunchedBrowser } from "../harness/chromium.ts";

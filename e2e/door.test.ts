@@ -15,13 +15,13 @@ import {
   waitVisible,
 } from "../harness/road.ts";
 import type { Page } from "playwright-core";
-import { addCard } from "../card-service/src/store/cards.ts";
+import { addCard, setCardBlocked } from "../card-service/src/index.ts";
 import { launchChromium, PHONE } from "../harness/chromium.ts";
 import { formFields, openRoadDesk, shakes, waitForShakes, type RoadDesk } from "./support/road-desk.ts";
 import { addTestVenue, startSystem, type RunningSystem } from "../harness/system.ts";
 import { blankFrame, qrCodeFrame, type Picture } from "../harness/y4m.ts";
-import { setCardBlocked } from "../card-service/src/store/cards.ts";
 import { qrCodeModules } from "../harness/y4m.ts";
+import type { MaxPrice } from "../wire/max-price.ts";
 
 const VENUE_CODE = "DOOR2026AB";
 const SIZE = { width: 640, height: 480 };
@@ -74,7 +74,7 @@ async function withDesk(
   }
 }
 
-async function fill(page: Page, show: string, price: string, maxPrice: 5 | 15 = 5): Promise<void> {
+async function fill(page: Page, show: string, price: string, maxPrice: MaxPrice = 5): Promise<void> {
   await page.locator("#nom_spectacle").fill(show);
   await page.locator("#prix_spectacle").fill(price);
   await page.locator(`#admission_max_price_${maxPrice}`).tap();

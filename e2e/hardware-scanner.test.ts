@@ -5,14 +5,14 @@ import { after, before, describe, test } from "node:test";
 import { ENGINES } from "../harness/engines/index.ts";
 import { fillDesk as fillDeskIn, openSignedInDesk, waitGone, waitVisible } from "../harness/road.ts";
 import type { Page } from "playwright-core";
-import { listAdmissions } from "../card-service/src/store/admissions.ts";
-import { addCard } from "../card-service/src/store/cards.ts";
+import { listAdmissions, addCard } from "../card-service/src/index.ts";
 import { launchChromium } from "../harness/chromium.ts";
 import { requestBarrier } from "../harness/request-barrier.ts";
 import { dismissDialog, formFields, openRoadDesk, shownDialog, type RoadDesk } from "./support/road-desk.ts";
 import { addTestVenue, startSystem, type RunningSystem } from "../harness/system.ts";
 import { blankFrame, qrCodeFrame, type Picture } from "../harness/y4m.ts";
-import { keyTyping, typedIn, type LayoutName } from "../src/platform/keyboard-scanner/layouts.ts";
+import { typedIn, type LayoutName } from "../src/platform/keyboard-scanner/layouts.ts";
+import { keyTyping } from "../src/test-support/key-typing.ts";
 
 const VENUE_CODE = "KEYS2026AB";
 const SIZE = { width: 640, height: 480 };

@@ -1,10 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { recordAdmission } from "../card-service/src/store/admissions.ts";
-import { addCard } from "../card-service/src/store/cards.ts";
 import { launchChromium } from "../harness/chromium.ts";
 import { requestBarrier } from "../harness/request-barrier.ts";
-import { addTestVenue, startSystem, type RunningSystem } from "../harness/system.ts";
+import { addTestAdmission, startSystemWithAdmission, type RunningSystem } from "../harness/system.ts";
 import { ENGINES, openEngine } from "../harness/engines/index.ts";
 import { DESK_TIME_ZONE, signIn } from "../harness/road.ts";
 
@@ -13,27 +11,10 @@ let system: RunningSystem;
 let venueId: number;
 
 before(async () => {
-  system = await startSystem();
-  const service = system.service;
-  venueId = addTestVenue(system, CODE);
-  assert.ok(
-    addCard(service.db, {
-      card_number: "1000000001",
-      prenom: "Camille",
-      nom: "<b>Dupont</b>",
-      card_valid_from: "2026-01-01",
-    }).ok,
-  );
-  recordAdmission(system.service.db, {
-    venueId,
-    card_number: "1000000001",
+  ({ system, venueId } = await startSystemWithAdmission(CODE, {
+    nom: "<b>Dupont</b>",
     nom_spectacle: "Le Lac des cygnes <img src=x onerror=alert(1)>",
-    priceCents: 750,
-    max_price: 15,
-    date_stamp: "x",
-    scannedAt: "2026-12-23T10:00:00.000Z",
-    from_scanner: true,
-  });
+  }));
 });
 after(() => system.close());
 
@@ -59,15 +40,13 @@ test("the signed-in screen lists the latest admissions and refreshes them every 
     assert.equal(await page.locator("#prix_spectacle").inputValue(), "7.5");
     assert.equal(await page.locator("#admission_max_price_15").isChecked(), true);
 
-    recordAdmission(system.service.db, {
+    addTestAdmission(system, {
       venueId,
-      card_number: "1000000001",
       nom_spectacle: "Gala",
       priceCents: 1000,
       max_price: 5,
       date_stamp: "y",
       scannedAt: "2026-12-23T11:00:00.000Z",
-      from_scanner: true,
     });
     const listRequests: string[] = [];
     page.on("request", (request) => {
@@ -87,15 +66,13 @@ test("the signed-in screen lists the latest admissions and refreshes them every 
 });
 
 test("the list's dates, times and numbers read the same in every engine, in fr-CH", async () => {
-  recordAdmission(system.service.db, {
+  addTestAdmission(system, {
     venueId,
-    card_number: "1000000001",
     nom_spectacle: "Récital",
     priceCents: 123450,
     max_price: 15,
     date_stamp: "z",
     scannedAt: "2026-07-04T06:05:00.000Z",
-    from_scanner: true,
   });
   const rowsIn: Record<string, string[]> = {};
   for (const engine of ENGINES) {

@@ -9,15 +9,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import type { Page, Response } from "playwright-core";
-import { addCard } from "../card-service/src/store/cards.ts";
-import { addVenue } from "../card-service/src/store/venues.ts";
-import { startCardService, type RunningCardService } from "../card-service/src/server.ts";
+import { addCard, addVenue, startCardService, type RunningCardService } from "../card-service/src/index.ts";
 import {
   LOCAL_SHORT_LINK_HOST,
   localDeskSettings,
   startDeskServer,
   type RunningDeskServer,
-} from "../launcher/desk-server.ts";
+} from "../launcher/index.ts";
 import { SETTINGS_CACHE } from "../src/platform/offline-shell/names.ts";
 import { launchChromium, type LaunchedBrowser } from "../harness/chromium.ts";
 import { qrCodeFrame, writeY4m } from "../harness/y4m.ts";

@@ -10,7 +10,7 @@ import { launchChromium, type LaunchedBrowser } from "../harness/chromium.ts";
 import { glare, inverted } from "../harness/hard-pictures.ts";
 import { blankFrame, pdf417Frame, qrCodeFrame, writeY4m, type Picture } from "../harness/y4m.ts";
 import { qrCodeModules } from "../harness/y4m.ts";
-import { addCard } from "../card-service/src/store/cards.ts";
+import { addCard } from "../card-service/src/index.ts";
 import { canvasCameraScript, endCameraTrack } from "../harness/canvas-camera.ts";
 import { ENGINES, openEngine, type EngineName } from "../harness/engines/index.ts";
 import { fillDesk, openSignedInDesk, shownDialog, waitVisible } from "../harness/road.ts";

@@ -1,10 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { launchChromium } from "../harness/chromium.ts";
-import { addTestVenue, startSystem, type RunningSystem } from "../harness/system.ts";
+import { startSystemWithAdmission, type RunningSystem } from "../harness/system.ts";
 import { describe } from "node:test";
-import { recordAdmission } from "../card-service/src/store/admissions.ts";
-import { addCard } from "../card-service/src/store/cards.ts";
 import { ENGINES, openEngine } from "../harness/engines/index.ts";
 import { DESK_TIME_ZONE, shownDialog, signIn, waitVisible } from "../harness/road.ts";
 
@@ -12,26 +10,7 @@ const CODE = "SALLE12345";
 let system: RunningSystem;
 
 before(async () => {
-  system = await startSystem();
-  const venueId = addTestVenue(system, CODE);
-  assert.ok(
-    addCard(system.service.db, {
-      card_number: "1000000001",
-      prenom: "Camille",
-      nom: "Dupont",
-      card_valid_from: "2026-01-01",
-    }).ok,
-  );
-  recordAdmission(system.service.db, {
-    venueId,
-    card_number: "1000000001",
-    nom_spectacle: "Gala",
-    priceCents: 750,
-    max_price: 15,
-    date_stamp: "x",
-    scannedAt: "2026-12-23T10:00:00.000Z",
-    from_scanner: true,
-  });
+  ({ system } = await startSystemWithAdmission(CODE, { nom: "Dupont", nom_spectacle: "Gala" }));
 });
 after(() => system.close());
 

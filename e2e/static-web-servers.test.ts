@@ -21,10 +21,8 @@ import { get as httpsGet } from "node:https";
 import { describe, test } from "node:test";
 import { generate } from "selfsigned";
 import type { Page } from "playwright-core";
-import { startCardService } from "../card-service/src/server.ts";
-import { addCard } from "../card-service/src/store/cards.ts";
-import { addVenue } from "../card-service/src/store/venues.ts";
-import { LOCAL_SHORT_LINK_HOST, localDeskSettings, startDeskServer } from "../launcher/desk-server.ts";
+import { startCardService, addCard, addVenue } from "../card-service/src/index.ts";
+import { LOCAL_SHORT_LINK_HOST, localDeskSettings, startDeskServer } from "../launcher/index.ts";
 import { SETTINGS_CACHE } from "../src/platform/offline-shell/names.ts";
 import { qrCodeFrame } from "../harness/y4m.ts";
 import {

@@ -3,6 +3,7 @@
 // around it. Shared by the browser tests (which hold it to 4.5:1 and 3:1) and the bench (which
 // prints the smallest).
 import type { Page } from "playwright-core";
+import { DESCRIBE_ELEMENT } from "./page-describe.ts";
 
 export interface ContrastFinding {
   ratio: number;
@@ -91,13 +92,7 @@ const MEASURE = String.raw`(() => {
     const style = getComputedStyle(element);
     return style.visibility !== "hidden" && style.display !== "none" && opacityOf(element) > 0.05;
   };
-  const describe = (element) => {
-    const id = element.id ? "#" + element.id : "";
-    const classes = typeof element.className === "string" && element.className.trim() !== ""
-      ? "." + element.className.trim().split(/\s+/).join(".") : "";
-    const text = (element.textContent || "").replace(/\s+/g, " ").trim().slice(0, 30);
-    return element.tagName.toLowerCase() + id + classes + (text ? ' "' + text + '"' : "");
-  };
+  const describe = ${DESCRIBE_ELEMENT};
   const overlay = document.getElementById("overlay");
   const front =
     document.querySelector("dialog[open]") ||

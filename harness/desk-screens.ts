@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { addCard } from "../card-service/src/store/cards.ts";
+import { addCard } from "../card-service/src/index.ts";
 import { launchChromium, type LaunchedBrowser } from "./chromium.ts";
 import { addTestVenue, type RunningSystem } from "./system.ts";
 import { blankFrame, writeY4m } from "./y4m.ts";

@@ -2,6 +2,7 @@
 // text cut by its box or pushed off the screen's side, labels of the overlay printed over each other,
 // and a list whose show names have no room for a word.
 import type { Page } from "playwright-core";
+import { DESCRIBE_ELEMENT } from "./page-describe.ts";
 
 /** The fewest characters per line the list's show column keeps. */
 export const SHOW_COLUMN_CHARACTERS = 8;
@@ -11,13 +12,7 @@ const LOOK = String.raw`(() => {
   const problems = [];
   const root = document.documentElement;
   const width = root.clientWidth;
-  const describe = (element) => {
-    const id = element.id ? "#" + element.id : "";
-    const classes = typeof element.className === "string" && element.className.trim() !== ""
-      ? "." + element.className.trim().split(/\s+/).join(".") : "";
-    const text = (element.textContent || "").replace(/\s+/g, " ").trim().slice(0, 30);
-    return element.tagName.toLowerCase() + id + classes + (text ? ' "' + text + '"' : "");
-  };
+  const describe = ${DESCRIBE_ELEMENT};
   if (root.scrollWidth > width + 1) problems.push("the page scrolls sideways: " + root.scrollWidth + " > " + width);
   const overlay = document.getElementById("overlay");
   const overlayShown = overlay !== null && !overlay.hidden;

@@ -2,14 +2,20 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
-import { startCardService, type RunningCardService } from "../card-service/src/server.ts";
-import { addVenue } from "../card-service/src/store/venues.ts";
+import {
+  addCard,
+  addVenue,
+  recordAdmission,
+  startCardService,
+  type RunningCardService,
+} from "../card-service/src/index.ts";
 import {
   LOCAL_SHORT_LINK_HOST,
   localDeskSettings,
   startDeskServer,
   type RunningDeskServer,
-} from "../launcher/desk-server.ts";
+} from "../launcher/index.ts";
+import type { MaxPrice } from "../wire/max-price.ts";
 
 export const SHORT_LINK_HOST = LOCAL_SHORT_LINK_HOST;
 
@@ -95,4 +101,65 @@ export function addTestVenue(system: RunningSystem, code: string, title_fr = "Th
   const added = addVenue(system.service.db, { code, title_fr, default_price: 8, default_max_price: 15 });
   if (!added.ok) throw new Error(`venue ${title_fr}: ${added.problem}`);
   return added.value.id;
+}
+
+/** The card of the tests' card holder, Camille, valid from 2026-01-01. */
+export const TEST_CARD = "1000000001";
+
+export function addTestCard(system: RunningSystem, nom = "Dupont"): void {
+  const added = addCard(system.service.db, {
+    card_number: TEST_CARD,
+    prenom: "Camille",
+    nom,
+    card_valid_from: "2026-01-01",
+  });
+  if (!added.ok) throw new Error(`card ${TEST_CARD}: ${added.problem}`);
+}
+
+/** An admission of the test card, recorded as a scan at the desk would record it. */
+export function addTestAdmission(
+  system: RunningSystem,
+  admission: {
+    venueId: number;
+    nom_spectacle: string;
+    priceCents: number;
+    max_price: MaxPrice;
+    date_stamp: string;
+    scannedAt: string;
+  },
+): void {
+  const outcome = recordAdmission(system.service.db, {
+    ...admission,
+    card_number: TEST_CARD,
+    from_scanner: true,
+  });
+  if (outcome.kind !== "created") throw new Error(`admission to ${admission.nom_spectacle}: ${outcome.kind}`);
+}
+
+/**
+ * A system whose venue's list holds one admission of the test card (Camille `nom`) to
+ * `nom_spectacle`, at 7.50 of 15, as the sign-in and list tests start from; with the venue's id,
+ * for more admissions.
+ */
+export async function startSystemWithAdmission(
+  venueCode: string,
+  holder: { nom: string; nom_spectacle: string },
+): Promise<{ system: RunningSystem; venueId: number }> {
+  const system = await startSystem();
+  try {
+    const venueId = addTestVenue(system, venueCode);
+    addTestCard(system, holder.nom);
+    addTestAdmission(system, {
+      venueId,
+      nom_spectacle: holder.nom_spectacle,
+      priceCents: 750,
+      max_price: 15,
+      date_stamp: "x",
+      scannedAt: "2026-12-23T10:00:00.000Z",
+    });
+    return { system, venueId };
+  } catch (error) {
+    await system.close();
+    throw error;
+  }
 }

@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { Hono, type MiddlewareHandler } from "hono";
 import { getMimeType } from "hono/utils/mime";
-import { answerPlainHttp } from "../card-service/src/plain-http.ts";
+import { answerPlainHttp } from "../card-service/src/index.ts";
 import { securityHeaders } from "./security-headers.ts";
 
 /** The short host of the link-expansion stand-in that the local card service runs. */

@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer, type Plugin } from "vite";
-import { loadSecrets } from "../card-service/src/secrets.ts";
+import { loadSecrets } from "../card-service/src/index.ts";
 import { startLocalService, stopOnSignal, type LocalService } from "./local-service.ts";
 import { listenProblem, portFromEnv } from "./ports.ts";
 import { securityHeaders } from "./security-headers.ts";

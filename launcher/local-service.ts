@@ -1,7 +1,12 @@
 import { resolve } from "node:path";
-import { startCardService, type RunningCardService, type TlsKeyPair } from "../card-service/src/server.ts";
-import { saveSecrets, type DataSecrets } from "../card-service/src/secrets.ts";
-import { seedDemo } from "../card-service/src/seed.ts";
+import {
+  startCardService,
+  type RunningCardService,
+  type TlsKeyPair,
+  saveSecrets,
+  type DataSecrets,
+  seedDemo,
+} from "../card-service/src/index.ts";
 import { LOCAL_SHORT_LINK_HOST, localDeskSettings } from "./desk-server.ts";
 
 export interface LocalService {

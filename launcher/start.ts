@@ -5,7 +5,7 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import QRCode from "qrcode";
 import { build } from "vite";
-import { loadSecrets } from "../card-service/src/secrets.ts";
+import { loadSecrets } from "../card-service/src/index.ts";
 import { startDeskServer, type RunningDeskServer } from "./desk-server.ts";
 import { lanAddress, parseStartArgs, START_USAGE } from "./lan.ts";
 import { startLocalService, stopOnSignal, type LocalService } from "./local-service.ts";

@@ -1,9 +1,8 @@
-import { writeOwnerOnly } from "../card-service/src/owner-only-file.ts";
+import { writeOwnerOnly, type TlsKeyPair } from "../card-service/src/index.ts";
 import { createPrivateKey, X509Certificate } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { generate } from "selfsigned";
-import type { TlsKeyPair } from "../card-service/src/server.ts";
 
 /** A new certificate is valid this long: under the 825 days that Apple's devices accept. */
 const VALID_DAYS = 365;

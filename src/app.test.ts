@@ -5,6 +5,8 @@ import {
   type FixtureServer,
   type FixtureHandler,
 } from "./test-support/fixture-server.ts";
+import { handlebarsEngine } from "./platform/templates/handlebars.ts";
+import { precompiledInNode } from "./test-support/node-templates.ts";
 import { createApp } from "./app.ts";
 
 const VENUE = { title_fr: "Théâtre <b>du Lac</b>", default_price: 8, default_max_price: 15 };
@@ -51,6 +53,15 @@ const isDisabled = (element: HTMLElement) => element.classList.contains("disable
 const venueRequests = () => server.requests.filter((r) => r.url.startsWith("/api_admissions/1/venue"));
 
 describe("start-up", () => {
+  it("offers truncate to the list template as soon as the script has loaded, before any start", () => {
+    const { document } = fakePlatform();
+    const area = document.createElement("div");
+    area.replaceChildren(
+      handlebarsEngine(document, precompiledInNode).compile("{{truncate t 10}}")({ t: "Le Lac des cygnes" }),
+    );
+    expect(area.textContent).toBe("Le Lac...");
+  });
+
   it("connects nothing and sends nothing before the ready notification", async () => {
     const platform = fakePlatform({
       settings: { ...TEST_SETTINGS, service_origin: server.origin },

@@ -1,7 +1,11 @@
 import { admit_now, cancel_admit, scanQR } from "./admission/admission-flow.ts";
 import { bindOverlayKeys } from "./admission/confirmation-overlay.ts";
 import { listenToHardwareScanner } from "./admission/hardware-scan.ts";
-import { getLatestAdmissions, prepareListTemplate } from "./admission/latest-admissions.ts";
+import {
+  getLatestAdmissions,
+  offerTruncateAtLoad,
+  prepareListTemplate,
+} from "./admission/latest-admissions.ts";
 import type { Platform } from "./platform/platform.ts";
 import { hide, setText, show } from "./platform/screen/dom.ts";
 import { createDesk } from "./desk/desk.ts";
@@ -20,6 +24,9 @@ export interface App {
 }
 
 const READINESS_INDICATOR = "deviceready";
+
+// The list template may shorten texts from the moment this script loads, before the platform is ready.
+offerTruncateAtLoad();
 
 async function readSettings(
   platform: Platform,

@@ -3,18 +3,20 @@
 // into that header as it is, so a ";", a quote, a comma or a "*" that got through would add a
 // directive or widen a source ("https://a.ch;sandbox", "https://*").
 
+import { isHostName } from "./host-name.ts";
+
 /** Hosts that are this machine itself: the only ones that may be reached over plain http. */
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
-/** Letters, digits, dots and hyphens, or a bracketed IPv6 address. */
-const HOST = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])$/;
+/** A bracketed IPv6 address, as the URL parser writes it. */
+const IPV6_HOST = /^\[[0-9a-f:.]+\]$/;
 
 export type OriginProblem =
   /** Not a text, or not an address at all. */
   | "unreadable"
   /** Neither https:// nor http:// on this machine. */
   | "scheme"
-  /** A host with other characters than the ones allowed. */
+  /** A host that is neither a host name nor a bracketed IPv6 address. */
   | "host"
   /** More than scheme, host and port (a path, a slash, a user), or not written as browsers write it. */
   | "not-bare";
@@ -22,8 +24,8 @@ export type OriginProblem =
 export type OriginCheck = { ok: true; origin: string } | { ok: false; problem: OriginProblem };
 
 /**
- * An origin is `https://` (or `http://` on loopback), a host of letters, digits, dots and hyphens (or
- * a bracketed IPv6 address) and an optional port, written exactly as a browser serialises it.
+ * An origin is `https://` (or `http://` on loopback), a host name (or a bracketed IPv6 address) and
+ * an optional port, written exactly as a browser serialises it.
  */
 export function checkOrigin(value: unknown): OriginCheck {
   if (typeof value !== "string") return { ok: false, problem: "unreadable" };
@@ -36,7 +38,7 @@ export function checkOrigin(value: unknown): OriginCheck {
   const secure = url.protocol === "https:";
   if (!secure && !(url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname)))
     return { ok: false, problem: "scheme" };
-  if (!HOST.test(url.hostname)) return { ok: false, problem: "host" };
+  if (!isHostName(url.hostname) && !IPV6_HOST.test(url.hostname)) return { ok: false, problem: "host" };
   // The parser has lower-cased the host and dropped a default port, a path, a user and stray
   // whitespace: equal to the text, the text holds nothing else.
   if (url.origin !== value) return { ok: false, problem: "not-bare" };

@@ -1,13 +1,8 @@
 import type { FormBody } from "./form-body.ts";
 import { parseDateStamp } from "../../wire/date-stamp.ts";
 import { single } from "./http-input.ts";
-import {
-  hasControlCharacters,
-  isCardNumber,
-  parseMaxPrice,
-  parsePriceCents,
-  type MaxPrice,
-} from "./rules.ts";
+import { maxPriceOf, type MaxPrice } from "../../wire/max-price.ts";
+import { hasControlCharacters, isCardNumber, parsePriceCents } from "./rules.ts";
 
 /** An admission as the desk sent it, every value read; what the database says of it comes later. */
 export interface AdmissionForm {
@@ -91,7 +86,7 @@ export function readAdmission(form: FormBody): AdmissionReading {
   if (showName.length > SHOW_NAME_LIMIT) {
     return refuse(422, `Le nom du spectacle dépasse ${SHOW_NAME_LIMIT} caractères.`);
   }
-  const maxPrice = parseMaxPrice(fields["admission[max_price]"]);
+  const maxPrice = maxPriceOf(fields["admission[max_price]"]);
   if (maxPrice === null) return refuse(422, "Le prix maximum doit être 5 ou 15.");
   const priceText = fields["admission[price]"];
   const priceCents = parsePriceCents(priceText);

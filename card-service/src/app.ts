@@ -7,7 +7,7 @@ import { readAdmission } from "./admission-form.ts";
 import { causeOf, describeFailure, during } from "./failures.ts";
 import { parseFormBody } from "./form-body.ts";
 import { isFormEncoded, queryOf, single } from "./http-input.ts";
-import { cardStanding, frenchDate, isCardNumber, localToday, validityEnd } from "./rules.ts";
+import { cardStanding, frenchDate, isCardNumber, localToday, validityEndDay } from "./rules.ts";
 import { portraitPath } from "./paths.ts";
 import { renderSheet } from "./sheet.ts";
 import { latestAdmissions, recordAdmission } from "./store/admissions.ts";
@@ -39,7 +39,7 @@ function cardRefusal(card: Card, today: string): string | null {
   if (card.blocked) return "Cette carte est bloquée.";
   const standing = cardStanding(card.card_valid_from, today);
   if (standing === "expired") {
-    const end = validityEnd(card.card_valid_from);
+    const end = validityEndDay(card.card_valid_from);
     return end === null ? "Cette carte n'est plus valable." : `Cette carte a expiré le ${frenchDate(end)}.`;
   }
   if (standing === "not_yet_valid") {

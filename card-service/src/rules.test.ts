@@ -4,7 +4,7 @@ import {
   parseIsoDate,
   parsePriceCents,
   parseTimeZone,
-  validityEnd,
+  validityEndDay,
   zonedDayTime,
 } from "./rules.ts";
 
@@ -59,7 +59,7 @@ describe("card validity", () => {
     ["2019-12-31", "2020-12-31"],
     ["2020-02-29", "2021-03-01"],
   ])("a card from %s is valid until %s", (from, end) => {
-    expect(validityEnd(from)).toBe(end);
+    expect(validityEndDay(from)).toBe(end);
   });
 
   it.each([

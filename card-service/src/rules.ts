@@ -1,12 +1,9 @@
 /** Value rules shared by the HTTP routes, the store and the command line. Each parser answers null for a bad value. */
-import { formatShortFrDate, isoDay, validityEnd as cardValidityEnd } from "../../wire/validity.ts";
-
-export type MaxPrice = 5 | 15;
+import { formatShortFrDate, isoDay, validityEnd } from "../../wire/validity.ts";
 
 /** The time zone of a venue added without one. */
 export const DEFAULT_TIME_ZONE = "Europe/Zurich";
 
-const VENUE_CODE = /^[A-Z0-9]{10}$/;
 const CARD_NUMBER = /^[A-Za-z0-9_-]{1,64}$/;
 const SHORT_CODE = /^[A-Za-z0-9_-]{1,32}$/;
 // No sign, no spaces, no leading zero but the one of "0" and "0.50".
@@ -14,11 +11,6 @@ const PRICE = /^(0|[1-9]\d{0,5})(?:[.,](\d{1,2}))?$/;
 // "UTC", "Europe/Zurich", "America/Argentina/Buenos_Aires", "Etc/GMT+1": never an offset such as "+01:00".
 const TIME_ZONE = /^[A-Za-z][A-Za-z0-9_+-]*(?:\/[A-Za-z0-9_+-]+){0,2}$/;
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** Venue codes are compared upper-case: the desk upper-cases what staff type. */
-export function isVenueCode(text: string): boolean {
-  return VENUE_CODE.test(text);
-}
 
 /** Card numbers travel unescaped in admission links and as one path segment, so they keep to URL-safe characters. */
 export function isCardNumber(text: string): boolean {
@@ -36,10 +28,6 @@ export function parsePriceCents(text: string): number | null {
   const whole = Number(match[1]);
   const fraction = (match[2] ?? "").padEnd(2, "0");
   return whole * 100 + Number(fraction);
-}
-
-export function parseMaxPrice(text: string): MaxPrice | null {
-  return text === "5" ? 5 : text === "15" ? 15 : null;
 }
 
 function utcDay(year: number, month: number, day: number): Date | null {
@@ -74,10 +62,13 @@ export function localToday(now: Date = new Date()): string {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
-/** The last day a card is valid, by the desk's own rule: one year after `card_valid_from`. */
-export function validityEnd(validFrom: string): string | null {
+/**
+ * The last day a card is valid, by the desk's own rule (one year after `card_valid_from`), as an ISO
+ * day; null unless `validFrom` is itself an ISO day, which the service stores.
+ */
+export function validityEndDay(validFrom: string): string | null {
   if (parseIsoDate(validFrom) === null) return null;
-  const end = cardValidityEnd(validFrom);
+  const end = validityEnd(validFrom);
   return end === null ? null : isoDay(end);
 }
 
@@ -85,7 +76,7 @@ export type CardStanding = "valid" | "not_yet_valid" | "expired";
 
 /** ISO day texts compare in calendar order. */
 export function cardStanding(validFrom: string, today: string): CardStanding {
-  const end = validityEnd(validFrom);
+  const end = validityEndDay(validFrom);
   if (end === null || today > end) return "expired";
   return today < validFrom ? "not_yet_valid" : "valid";
 }

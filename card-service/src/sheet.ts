@@ -3,7 +3,7 @@ import QRCode from "qrcode";
 import type { Db } from "./db.ts";
 import { escapeXml } from "./escape.ts";
 import { admissionLink, portraitPath } from "./paths.ts";
-import { cardStanding, frenchDate, validityEnd } from "./rules.ts";
+import { cardStanding, frenchDate, validityEndDay } from "./rules.ts";
 import { findCard, listCards, type Card } from "./store/cards.ts";
 import { listShortLinks } from "./store/short-links.ts";
 
@@ -26,7 +26,7 @@ export interface SheetEntry {
 }
 
 function standingNote(card: Card, today: string): { kind: string; note: string } {
-  const end = validityEnd(card.card_valid_from);
+  const end = validityEndDay(card.card_valid_from);
   const until = end === null ? "" : ` jusqu'au ${frenchDate(end)}`;
   if (card.blocked) return { kind: "Carte bloquée", note: "Le service refuse une carte bloquée." };
   const standing = cardStanding(card.card_valid_from, today);

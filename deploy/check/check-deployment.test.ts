@@ -8,11 +8,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startCardService, type TlsKeyPair } from "../../card-service/src/server.ts";
-import { addCard } from "../../card-service/src/store/cards.ts";
-import { addShortLink } from "../../card-service/src/store/short-links.ts";
-import { addVenue } from "../../card-service/src/store/venues.ts";
-import { localDeskSettings, startDeskServer } from "../../launcher/desk-server.ts";
+import {
+  startCardService,
+  type TlsKeyPair,
+  addCard,
+  addShortLink,
+  addVenue,
+} from "../../card-service/src/index.ts";
+import { localDeskSettings, startDeskServer } from "../../launcher/index.ts";
 import { checkDeployment, type CheckOptions, type Finding } from "./check-deployment.ts";
 import { main, report } from "./cli.ts";
 import { changeJson, listen, startAnswerProxy, type Answer } from "../../harness/answer-proxy.ts";

@@ -6,7 +6,7 @@ import { parseSettings, type Settings } from "../../src/desk/settings.ts";
 import { cardServiceClient, isUnreachable, type PostParams } from "../../src/service/card-service.ts";
 import { fetchHttpClient } from "../../src/platform/http/fetch.ts";
 import { portraitAddress } from "../../src/admission/admission-portrait.ts";
-import { contentSecurityPolicy, securityHeaders } from "../../launcher/security-headers.ts";
+import { contentSecurityPolicy, securityHeaders } from "../../launcher/index.ts";
 import { checkOrigin } from "../../wire/origin.ts";
 import { dateStamp } from "../../wire/date-stamp.ts";
 import { validityEnd } from "../../wire/validity.ts";

@@ -1,6 +1,7 @@
 // Debian's Chromium through playwright-core, behind the same small interface as the other engines.
 import { launchChromium } from "../chromium.ts";
-import { EngineStartError, PHONE, pageCalls, type EngineOptions, type EnginePage } from "./types.ts";
+import { drivenEnginePage } from "./driven-page.ts";
+import { EngineStartError, PHONE, type EngineOptions, type EnginePage } from "./types.ts";
 
 export async function openChromium(options: EngineOptions = {}): Promise<EnginePage> {
   const touch = options.touch ?? false;
@@ -20,39 +21,17 @@ export async function openChromium(options: EngineOptions = {}): Promise<EngineP
   const { page } = launched;
   const pageErrors: string[] = [];
   page.on("pageerror", (error) => pageErrors.push(error.message));
-  const { evaluate, waitFor } = pageCalls((source) => page.evaluate(source));
   const keepProfile = options.profileDir !== undefined;
-  return {
+  return drivenEnginePage(page, {
     engine: "chromium",
     profileDir: launched.userDataDir,
-    tapIsTouch: touch,
-    async goto(url) {
-      await page.goto(url);
-    },
-    async reload() {
-      await page.reload();
-    },
-    async addPageScript(source) {
-      await page.addInitScript(source);
-      await page.evaluate(source).catch(() => {});
-    },
-    evaluate,
-    waitFor,
-    async click(selector) {
-      await page.locator(selector).click();
-    },
-    async tap(selector) {
-      if (touch) await page.locator(selector).tap();
-      else await page.locator(selector).click();
-    },
-    async type(text, delayMs) {
-      await page.keyboard.type(text, { delay: delayMs });
-    },
-    async press(key) {
-      await page.keyboard.press(key);
-    },
-    consoleLines: () => Promise.resolve([...launched.consoleLines]),
-    pageErrors: () => Promise.resolve([...pageErrors]),
+    touch,
+    addInitScript: (source) => page.addInitScript(source),
+    click: (selector) => page.locator(selector).click(),
+    touchTap: (selector) => page.locator(selector).tap(),
+    press: (key) => page.keyboard.press(key),
+    consoleLines: launched.consoleLines,
+    pageErrors,
     close: () => launched.close({ keepProfile }),
-  };
+  });
 }

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import puppeteer, { type Browser, type KeyInput } from "puppeteer-core";
-import { EngineStartError, PHONE, pageCalls, type EngineOptions, type EnginePage } from "./types.ts";
+import { drivenEnginePage } from "./driven-page.ts";
+import { EngineStartError, PHONE, type EngineOptions, type EnginePage } from "./types.ts";
 
 export const FIREFOX = "/usr/bin/firefox-esr";
 
@@ -68,39 +69,16 @@ export async function openFirefox(options: EngineOptions = {}): Promise<EnginePa
     if (/^Cross-Origin Request Blocked:/.test(message)) consoleLines.push(message);
     else pageErrors.push(message);
   });
-  const { evaluate, waitFor } = pageCalls((source) => page.evaluate(source));
-
-  return {
+  return drivenEnginePage(page, {
     engine: "firefox",
     profileDir,
-    tapIsTouch: touch,
-    async goto(url) {
-      await page.goto(url);
-    },
-    async reload() {
-      await page.reload();
-    },
-    async addPageScript(source) {
-      await page.evaluateOnNewDocument(source);
-      await page.evaluate(source).catch(() => {});
-    },
-    evaluate,
-    waitFor,
-    async click(selector) {
-      await page.click(selector);
-    },
-    async tap(selector) {
-      if (touch) await page.tap(selector);
-      else await page.click(selector);
-    },
-    async type(text, delayMs) {
-      await page.keyboard.type(text, { delay: delayMs });
-    },
-    async press(key) {
-      await page.keyboard.press((key === "Enter" ? RETURN : key) as KeyInput);
-    },
-    consoleLines: () => Promise.resolve([...consoleLines]),
-    pageErrors: () => Promise.resolve([...pageErrors]),
+    touch,
+    addInitScript: (source) => page.evaluateOnNewDocument(source),
+    click: (selector) => page.click(selector),
+    touchTap: (selector) => page.tap(selector),
+    press: (key) => page.keyboard.press((key === "Enter" ? RETURN : key) as KeyInput),
+    consoleLines,
+    pageErrors,
     close: endAll,
-  };
+  });
 }

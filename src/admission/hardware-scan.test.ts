@@ -6,7 +6,8 @@ import { startFixtureServer, type FixtureServer } from "../test-support/fixture-
 import { scanQR } from "./admission-flow.ts";
 import { JSDOM } from "jsdom";
 import { keyboardBurstScanner } from "../platform/keyboard-scanner/key-bursts.ts";
-import { keyTyping, typedIn, type LayoutName } from "../platform/keyboard-scanner/layouts.ts";
+import { typedIn, type LayoutName } from "../platform/keyboard-scanner/layouts.ts";
+import { keyTyping } from "../test-support/key-typing.ts";
 import {
   burstText,
   hardwareBurstVerdict,

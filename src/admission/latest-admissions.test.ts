@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { handlebarsEngine } from "../platform/templates/handlebars.ts";
 import { precompiledInNode } from "../test-support/node-templates.ts";
-import type { AdmissionRecord, ServiceResult } from "../service/card-service.ts";
+import type { ListedAdmission, ServiceResult } from "../service/card-service.ts";
 import type { Desk } from "../desk/desk.ts";
 import { fakeDesk } from "../test-support/fake-desk.ts";
 import { pinTimeZone } from "../test-support/time-zone.ts";
@@ -11,7 +11,16 @@ import {
   type FixtureHandler,
   type FixtureServer,
 } from "../test-support/fixture-server.ts";
-import { getLatestAdmissions, localeHelpers, prepareListTemplate, truncate } from "./latest-admissions.ts";
+import {
+  getLatestAdmissions,
+  localeHelpers,
+  offerTruncateAtLoad,
+  prepareListTemplate,
+  truncate,
+} from "./latest-admissions.ts";
+
+// The page's list template shortens texts, as start-up offers it to do when the script loads.
+offerTruncateAtLoad();
 
 // Times are shown in the device's zone: the expected texts are in this zone.
 pinTimeZone("Europe/Zurich");
@@ -20,7 +29,7 @@ const CODE = "ABCDE12345";
 type Answer = ReturnType<FixtureHandler>;
 const json = (body: unknown, status = 200): Answer => ({ status, body: JSON.stringify(body) });
 
-const LAC: AdmissionRecord = {
+const LAC: ListedAdmission = {
   nom_spectacle: "Le Lac des cygnes",
   price: 8,
   max_price: 15,
@@ -31,7 +40,7 @@ const LAC: AdmissionRecord = {
   from_scanner: true,
   recorded_at: "2024-03-15T19:05:43.000Z",
 };
-const GALA: AdmissionRecord = {
+const GALA: ListedAdmission = {
   nom_spectacle: "Gala de fin d'année de l'école de danse",
   price: "7.5",
   max_price: "5",
@@ -111,7 +120,7 @@ describe("truncate", () => {
     expect(truncate(text, length)).toBe(result);
   });
 
-  it("is offered to every list template from the moment the module has loaded", () => {
+  it("is offered to every list template engine, those made later included", () => {
     const engine = handlebarsEngine(fakePlatform().document, precompiledInNode);
     const area = fakePlatform().document.createElement("div");
     area.replaceChildren(
@@ -257,7 +266,7 @@ describe("getLatestAdmissions", () => {
 
   it("applies two answers in the order they arrive: the last to arrive wins", async () => {
     const setup = listDesk();
-    const answers: ((result: ServiceResult<AdmissionRecord[]>) => void)[] = [];
+    const answers: ((result: ServiceResult<ListedAdmission[]>) => void)[] = [];
     const desk: Desk = {
       ...setup.desk,
       service: {
@@ -294,7 +303,7 @@ describe("getLatestAdmissions", () => {
       characterData: true,
       subtree: true,
     });
-    const steps: { answer: AdmissionRecord[]; heard: string }[] = [
+    const steps: { answer: ListedAdmission[]; heard: string }[] = [
       // The first list after sign-in is shown, not said.
       { answer: [LAC, GALA], heard: "" },
       // The same first record again, however the rest moved: nothing.

@@ -1,10 +1,12 @@
 // The venue's latest admissions on the main screen; the same answer fills the show name and the
 // price when they are empty and sets the maximum-price choice from the most recent admission.
-import { helpersAtLoad, type CompiledTemplate, type TemplateHelper } from "../platform/templates/types.ts";
-import type { AdmissionRecord } from "../service/card-service.ts";
+import { helpersAtLoad } from "../platform/templates/helpers-at-load.ts";
+import type { CompiledTemplate, TemplateHelper } from "../platform/templates/types.ts";
+import type { ListedAdmission } from "../service/card-service.ts";
 import { textOf } from "../service/json-values.ts";
 import type { Desk, DeskWith } from "../desk/desk.ts";
 import { setText } from "../platform/screen/dom.ts";
+import { maxPriceOf } from "../../wire/max-price.ts";
 
 type ListDesk = DeskWith<"templates", "screen" | "state">;
 
@@ -31,8 +33,10 @@ const truncateHelper: TemplateHelper = ([text, length]) => {
   return typeof length === "number" && Number.isFinite(length) ? truncate(shown, length) : shown;
 };
 
-// Offered to the list template from the moment the app's script loads.
-helpersAtLoad.set("truncate", truncateHelper);
+/** Offers `truncate` to every list template engine, those made later included; start-up calls it as the app's script loads. */
+export function offerTruncateAtLoad(): void {
+  helpersAtLoad.set("truncate", truncateHelper);
+}
 
 /** The first argument that reads as a point in time: an ISO text, a date text, or milliseconds. */
 function firstDate(args: readonly unknown[]): Date | null {
@@ -103,12 +107,11 @@ function press(radio: HTMLInputElement): void {
   radio.click();
 }
 
-function applyMostRecent(desk: Pick<Desk, "screen">, mostRecent: AdmissionRecord): void {
+function applyMostRecent(desk: Pick<Desk, "screen">, mostRecent: ListedAdmission): void {
   const { screen } = desk;
   fillWhenEmpty(screen.input("nom_spectacle"), mostRecent.nom_spectacle);
   fillWhenEmpty(screen.input("prix_spectacle"), mostRecent.price);
-  const maxPrice = mostRecent.max_price;
-  const fifteen = maxPrice === 15 || maxPrice === "15";
+  const fifteen = maxPriceOf(mostRecent.max_price) === 15;
   press(screen.input(fifteen ? "admission_max_price_15" : "admission_max_price_5"));
 }
 

@@ -1,7 +1,6 @@
 import type { DeskWith } from "./desk.ts";
 import { storedVenueCode } from "./sign-in-store.ts";
-
-const REGEXP_SIGNS = /[.*+?^${}()|[\]\\]/g;
+import { escapeRegExp } from "../../wire/reg-exp.ts";
 
 /**
  * Writes one line to the log. Lines built from outside answers could echo the venue code or the
@@ -20,7 +19,7 @@ export function logSafely(
   ];
   let safe = line;
   for (const [secret, mark] of secrets) {
-    if (secret) safe = safe.replace(new RegExp(secret.replace(REGEXP_SIGNS, "\\$&"), "gi"), mark);
+    if (secret) safe = safe.replace(new RegExp(escapeRegExp(secret), "gi"), mark);
   }
   desk.platform.log(safe);
 }

@@ -1,4 +1,5 @@
 import { isAccessToken } from "../../wire/access-token.ts";
+import { isHostName } from "../../wire/host-name.ts";
 import { checkOrigin, type OriginProblem } from "../../wire/origin.ts";
 
 export interface Settings {
@@ -13,9 +14,6 @@ export interface Settings {
 }
 
 export type SettingsResult = { ok: true; settings: Settings } | { ok: false; problem: string };
-
-const HOST_NAME =
-  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 
 const ORIGIN_PROBLEMS: Record<OriginProblem, string> = {
   unreadable: "n'est pas une adresse valide",
@@ -55,10 +53,7 @@ export function parseSettings(raw: unknown): SettingsResult {
     const origin = checkOrigin(value);
     if (!origin.ok) return problem(name, ORIGIN_PROBLEMS[origin.problem]);
   }
-  if (
-    !short_link_marker.startsWith("http://") ||
-    !HOST_NAME.test(short_link_marker.slice("http://".length))
-  ) {
+  if (!short_link_marker.startsWith("http://") || !isHostName(short_link_marker.slice("http://".length))) {
     return problem("short_link_marker", "doit être « http:// » suivi d'un nom d'hôte");
   }
   if (!isAccessToken(bitly_access_token)) {

@@ -3,8 +3,15 @@ import type { Venue } from "../service/card-service.ts";
 
 // The sign-in store owns the venue code; every part reads it from here when it needs it.
 
+/** The venue code's stored key: the contract's name, kept, though it reads like a card's number. */
+const VENUE_CODE_KEY = "card_number";
+
 export function storedVenueCode(storage: KeyValueStorage): string | null {
-  return storage.get("card_number");
+  return storage.get(VENUE_CODE_KEY);
+}
+
+export function storeVenueCode(storage: KeyValueStorage, venueCode: string): void {
+  storage.set(VENUE_CODE_KEY, venueCode);
 }
 
 export function storedVenueName(storage: KeyValueStorage): string {
@@ -12,7 +19,7 @@ export function storedVenueName(storage: KeyValueStorage): string {
 }
 
 export function storeSignIn(storage: KeyValueStorage, venueCode: string, venue: Venue): void {
-  storage.set("card_number", venueCode);
+  storeVenueCode(storage, venueCode);
   storage.set("venue_name", venue.title_fr);
   storage.set("default_price", venue.default_price);
   storage.set("default_max_price", venue.default_max_price);

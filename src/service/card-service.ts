@@ -1,5 +1,6 @@
 import type { Fields, HttpClient, HttpResult } from "../platform/http/types.ts";
 import { isJsonObject, textOf } from "./json-values.ts";
+import type { MaxPrice } from "../../wire/max-price.ts";
 import { wellFormed } from "../../wire/well-formed.ts";
 
 /** A request's report: a parsed value, or the failure's status and raw body text. */
@@ -24,8 +25,11 @@ export interface Client {
 /** The client lookup's verdict: the card holder, or no such card (the body `null`). */
 export type ClientAnswer = { kind: "client"; client: Client } | { kind: "none" };
 
-/** One element of the latest-admissions answer; the list reads these members and may show others. */
-export type AdmissionRecord = Record<string, unknown>;
+/**
+ * One element of the latest-admissions answer as it came, its members unchecked: the list reads the
+ * ones it shows and may show others.
+ */
+export type ListedAdmission = Record<string, unknown>;
 
 /** The pending admission as sent: the group `admission`, then `api_token`, in this order. */
 export interface PostParams {
@@ -34,7 +38,7 @@ export interface PostParams {
     card_number: string;
     nom_spectacle: string;
     date_stamp: string;
-    max_price: 5 | 15;
+    max_price: MaxPrice;
     from_scanner: true;
   };
   api_token: string;
@@ -42,7 +46,7 @@ export interface PostParams {
 
 export interface CardService {
   lookupVenue(venueCode: string): Promise<ServiceResult<VenueAnswer>>;
-  latestAdmissions(venueCode: string): Promise<ServiceResult<AdmissionRecord[]>>;
+  latestAdmissions(venueCode: string): Promise<ServiceResult<ListedAdmission[]>>;
   lookupClient(cardNumber: string): Promise<ServiceResult<ClientAnswer>>;
   recordAdmission(params: PostParams): Promise<ServiceResult<null>>;
 }
@@ -79,7 +83,7 @@ export function parseClientAnswer(body: unknown): ClientAnswer | null {
   return { kind: "client", client: { card_valid_from, portrait_url: url, prenom, nom } };
 }
 
-export function parseAdmissionList(body: unknown): AdmissionRecord[] | null {
+export function parseAdmissionList(body: unknown): ListedAdmission[] | null {
   if (!Array.isArray(body)) return null;
   return body.filter(isJsonObject);
 }

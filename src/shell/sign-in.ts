@@ -2,8 +2,8 @@ import { hide, setDisabled, setText, show } from "../platform/screen/dom.ts";
 import type { Desk, DeskWith } from "../desk/desk.ts";
 import { logSafely } from "../desk/safe-log.ts";
 import { eraseSignIn, storedVenueCode, storedVenueName, storeSignIn } from "../desk/sign-in-store.ts";
+import { VENUE_CODE_LENGTH } from "../../wire/venue-code.ts";
 
-const VENUE_CODE_LENGTH = 10;
 export const LIST_PERIOD_MS = 300000;
 
 /** Loads the latest-admissions list for a venue code; start-up hands it in, so sign-in needs no list. */

@@ -1,5 +1,6 @@
 import type { Db } from "../db.ts";
-import { showKey, zonedDayTime, type MaxPrice } from "../rules.ts";
+import { MAX_PRICES, maxPriceOf, type MaxPrice } from "../../../wire/max-price.ts";
+import { showKey, zonedDayTime } from "../rules.ts";
 import { findVenue } from "./venues.ts";
 
 export const LIST_LIMIT = 50;
@@ -55,7 +56,8 @@ function admissionFromRow(row: AdmissionRow): AdmissionRecord {
     nom_spectacle: row.nom_spectacle,
     price: row.price_cents / 100,
     price_text: row.price_text,
-    max_price: row.max_price === 15 ? 15 : 5,
+    // The table's check holds it to the two prices; the lower is the one that can do no harm.
+    max_price: maxPriceOf(row.max_price) ?? MAX_PRICES[0],
     card_number: row.card_number,
     prenom: row.prenom,
     nom: row.nom,

@@ -1,14 +1,8 @@
 import { createHash } from "node:crypto";
 import type { Db } from "../db.ts";
-import {
-  DEFAULT_TIME_ZONE,
-  isVenueCode,
-  parseMaxPrice,
-  parsePriceCents,
-  parseTimeZone,
-  zonedDayTime,
-  type MaxPrice,
-} from "../rules.ts";
+import { MAX_PRICES, maxPriceOf, type MaxPrice } from "../../../wire/max-price.ts";
+import { isVenueCode } from "../../../wire/venue-code.ts";
+import { DEFAULT_TIME_ZONE, parsePriceCents, parseTimeZone, zonedDayTime } from "../rules.ts";
 import { fail, nameProblem, type StoreResult } from "./shared.ts";
 
 export interface Venue {
@@ -43,7 +37,8 @@ function venueFromRow(row: VenueRow): Venue {
     id: row.id,
     title_fr: row.title_fr,
     default_price: row.default_price_cents / 100,
-    default_max_price: row.default_max_price === 15 ? 15 : 5,
+    // The table's check holds it to the two prices; the lower is the one that can do no harm.
+    default_max_price: maxPriceOf(row.default_max_price) ?? MAX_PRICES[0],
     time_zone: row.time_zone,
   };
 }
@@ -65,7 +60,7 @@ export function addVenue(
   if (titleProblem) return fail(titleProblem);
   const priceCents = parsePriceCents(String(input.default_price));
   if (priceCents === null) return fail("the default price must be a non-negative amount such as 8 or 7.50");
-  const maxPrice = parseMaxPrice(String(input.default_max_price));
+  const maxPrice = maxPriceOf(input.default_max_price);
   if (maxPrice === null) return fail("the default maximum price must be 5 or 15");
   if (priceCents > maxPrice * 100) return fail("the default price is above the default maximum price");
   const timeZone = parseTimeZone(input.time_zone ?? DEFAULT_TIME_ZONE);

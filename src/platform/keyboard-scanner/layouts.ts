@@ -152,13 +152,3 @@ export function layoutReadings(keys: readonly PhysicalKey[]): { layout: LayoutNa
   }
   return readings;
 }
-
-/** A key of `layout` that types `character` (for tests and tools that play a scanner), or null. */
-export function keyTyping(layout: LayoutName, character: string): PhysicalKey | null {
-  const table: Layout = LAYOUTS[layout];
-  for (const [code, typed] of Object.entries(table)) {
-    const level = typed.indexOf(character);
-    if (level >= 0) return { code, shift: level === 1, altGraph: level === 2 };
-  }
-  return null;
-}

@@ -2,7 +2,8 @@ import { JSDOM } from "jsdom";
 import { afterEach, describe, expect, it } from "vitest";
 import { handlebarsEngine } from "./handlebars.ts";
 import { precompiledInNode } from "../../test-support/node-templates.ts";
-import { helpersAtLoad, type TemplateHelper } from "./types.ts";
+import { helpersAtLoad } from "./helpers-at-load.ts";
+import type { TemplateHelper } from "./types.ts";
 
 const { document } = new JSDOM("<!doctype html><body></body>").window;
 const MARKUP = `<img src=x onerror="alert(1)"> & 'quotes' \`ticks\` = <script>alert(2)</script>`;

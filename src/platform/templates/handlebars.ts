@@ -1,5 +1,6 @@
 import Handlebars from "handlebars/runtime";
-import { helpersAtLoad, type TemplateEngine, type TemplateHelper } from "./types.ts";
+import { helpersAtLoad } from "./helpers-at-load.ts";
+import type { TemplateEngine, TemplateHelper } from "./types.ts";
 
 /**
  * Where the engine finds a source's precompiled form; undefined for a source it has none for. The

@@ -21,9 +21,3 @@ export interface TemplateEngine {
   registerHelper(name: string, helper: TemplateHelper): void;
   compile(source: string): CompiledTemplate;
 }
-
-/**
- * Helpers that modules register as they load, before any engine exists; every engine offers them
- * (an engine's own registration of the same name wins).
- */
-export const helpersAtLoad = new Map<string, TemplateHelper>();

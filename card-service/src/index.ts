@@ -1,0 +1,20 @@
+// The card service's front door: what the launcher, the harness, the bench and the browser tests
+// may use. Only the service's own files and tests import its inner modules.
+
+export {
+  startCardService,
+  type CardServiceOptions,
+  type RunningCardService,
+  type TlsKeyPair,
+} from "./server.ts";
+export { answerPlainHttp } from "./plain-http.ts";
+export { writeOwnerOnly } from "./owner-only-file.ts";
+export { loadSecrets, saveSecrets, type DataSecrets } from "./secrets.ts";
+export { seedDemo, type SeedResult } from "./seed.ts";
+export { addDays, localToday } from "./rules.ts";
+
+// The store's operations a test or the bench sets up or checks data with.
+export { addCard, findCard, setCardBlocked, type Card } from "./store/cards.ts";
+export { addShortLink } from "./store/short-links.ts";
+export { addVenue } from "./store/venues.ts";
+export { listAdmissions, recordAdmission } from "./store/admissions.ts";

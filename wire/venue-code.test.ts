@@ -1,0 +1,18 @@
+import { describe, expect, it } from "vitest";
+import { isVenueCode } from "./venue-code.ts";
+
+describe("isVenueCode", () => {
+  it.each<[string, boolean]>([
+    ["ABCDE12345", true],
+    ["0000000000", true],
+    ["abcde12345", false],
+    ["ABCDE1234", false],
+    ["ABCDE123456", false],
+    ["ABCDE-2345", false],
+    ["ABCDÉ12345", false],
+    ["ABCDE12345\n", false],
+    ["", false],
+  ])("%j: %s", (text, expected) => {
+    expect(isVenueCode(text)).toBe(expected);
+  });
+});
