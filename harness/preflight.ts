@@ -1,5 +1,6 @@
-// Run before the browser tests: every engine they drive is Debian's own. A missing one is installed
-// with apt-get when this runs as root; otherwise one line names what to install, and the run stops.
+// Run before the tests: every engine the browser tests drive is Debian's own, and so is the load of
+// the unit tests' busy run. A missing one is installed with apt-get when this runs as root; otherwise
+// one line names what to install, and the run stops.
 // Nothing is ever downloaded from a browser vendor.
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -28,6 +29,8 @@ const NEEDS: Need[] = [
     present: () => existsSync(WEBKIT_DRIVER) && existsSync(MINIBROWSER),
   },
   { what: "Xvfb", package: "xvfb", present: () => onPath("Xvfb") },
+  // The unit tests' second run keeps every core busy with it.
+  { what: "stress-ng", package: "stress-ng", present: () => onPath("stress-ng") },
 ];
 
 const missing = NEEDS.filter((need) => !need.present());
@@ -35,7 +38,7 @@ if (missing.length > 0) {
   const packages = missing.map((need) => need.package);
   if (process.getuid?.() !== 0) {
     console.error(
-      `Browser tests need ${missing.map((need) => need.what).join(", ")}: run as root, or install them: sudo apt-get install -y ${packages.join(" ")}`,
+      `The tests need ${missing.map((need) => need.what).join(", ")}: run as root, or install them: sudo apt-get install -y ${packages.join(" ")}`,
     );
     process.exit(1);
   }
