@@ -200,7 +200,7 @@ describe("createFrameReader: the views of a frame with no code", () => {
       // The same part of the scene as the middle of the scaled frame, twice as large.
       expect(zoom?.greys.has(0) ?? false).toBe(middle === "fine");
       // Its own limit: it builds and reads every pixel of three full-sized frames in plain JavaScript,
-      // about a second idle and two when every core is busy.
+      // one or two seconds idle, several when every core is busy.
     },
     10_000,
   );
