@@ -199,10 +199,10 @@ describe("createFrameReader: the views of a frame with no code", () => {
       expect(zoom).toMatchObject({ width: 768, height: 432 });
       // The same part of the scene as the middle of the scaled frame, twice as large.
       expect(zoom?.greys.has(0) ?? false).toBe(middle === "fine");
-      // Its own limit: it builds and reads every pixel of three full-sized frames in plain JavaScript,
-      // one or two seconds idle, several when every core is busy.
     },
-    10_000,
+    // Its own limit: it builds and reads every pixel of three full-sized frames in plain JavaScript,
+    // one or two seconds idle, several when every core is busy.
+    15_000,
   );
 
   it("leaves QR-only scans at one decode a frame: ZXing reads a QR code at any angle", async () => {
