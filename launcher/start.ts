@@ -51,7 +51,7 @@ async function started(
   out: (line: string) => void,
 ): Promise<StartOutcome> {
   // Another folder keeps a test's or a second demo's data (and certificate) apart from the usual one.
-  const DATA_DIR = resolve(ROOT, env.CARD_SERVICE_DATA_DIR || "card-service/data");
+  const dataDir = resolve(ROOT, env.CARD_SERVICE_DATA_DIR || "card-service/data");
   const servicePort = portFromEnv(env, "CARD_SERVICE_PORT", 8787);
   const deskPort = portFromEnv(env, "DESK_PORT", 8080);
   if (!servicePort.ok) throw new Error(servicePort.problem);
@@ -66,8 +66,8 @@ async function started(
   if (problem !== null) throw new Error(problem);
 
   await build({ root: ROOT, configFile: resolve(ROOT, "vite.config.ts") });
-  const secrets = loadSecrets(DATA_DIR);
-  const certificate = mode.lan ? await lanCertificate(DATA_DIR, host) : null;
+  const secrets = loadSecrets(dataDir);
+  const certificate = mode.lan ? await lanCertificate(dataDir, host) : null;
   const tls = certificate === null ? undefined : { key: certificate.key, cert: certificate.cert };
 
   // The desk reads its settings at each request, so it can start first and learn the service's origin after.
@@ -82,7 +82,7 @@ async function started(
   const deskUrl = new URL(desk.origin);
   try {
     local = await startLocalService({
-      dataDir: DATA_DIR,
+      dataDir: dataDir,
       secrets,
       host,
       port: servicePort.port,
@@ -105,7 +105,7 @@ async function started(
   out(`Card service:      ${service.origin}`);
   out(`Demo card sheet:   ${service.origin}/demo/cards`);
   out(`Demo venue codes:  ${venueCodes.length > 0 ? venueCodes.join(", ") : "(none recorded)"}`);
-  out(`Data folder:       ${DATA_DIR}`);
+  out(`Data folder:       ${dataDir}`);
   if (certificate !== null) {
     printCertificate(certificate, out);
     out(
