@@ -82,7 +82,7 @@ async function started(
   const deskUrl = new URL(desk.origin);
   try {
     local = await startLocalService({
-      dataDir: dataDir,
+      dataDir,
       secrets,
       host,
       port: servicePort.port,
