@@ -259,7 +259,9 @@ describe("card-service command line", () => {
         }
       })();
       store.close();
-    });
+      // Its own limit: enough rows that a listing overflows a pipe's buffer, each recorded as the
+      // service records one; one or two seconds idle, several when every core is busy.
+    }, 20_000);
 
     it.each([
       { case: "the latest 50 by default", options: [], lines: 50 },
