@@ -17,6 +17,8 @@ try {
   console.log("Every core busy (stress-ng --cpu 0) while this runs:", [command, ...args].join(" "));
   code = await new Promise<number>((done, fail) => {
     const child = spawn(command, args, { stdio: "inherit", shell: false });
+    // Stopped itself (the load's Ctrl-C or SIGTERM ends this process), it takes the command along.
+    process.once("exit", () => child.exitCode === null && child.signalCode === null && child.kill());
     child.once("error", fail);
     child.once("exit", (exitCode, signal) => done(exitCode ?? (signal === null ? 1 : 128)));
   });
