@@ -26,6 +26,7 @@ import { perceivedRows } from "./perceived.ts";
 import { closeScanBench, scanSections } from "./scan-rows.ts";
 import { measureEngine } from "./engines.ts";
 import { ENGINES } from "../harness/engines/index.ts";
+import { browserTestTimes, unitTestTimes } from "./test-times.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -362,6 +363,8 @@ const SECTIONS: Section[] = [
   engines,
   perceived,
   ...scanSections,
+  unitTestTimes,
+  browserTestTimes,
 ];
 
 function print(title: string, rows: readonly Row[]): void {

@@ -89,10 +89,13 @@ function thisMonth(): string {
   return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-01`;
 }
 
-/** Waits until a worker is active for the page and holds a copy of the settings. */
+/** Waits until a worker is activated for the page and holds a copy of the settings. */
 async function waitForOfflineShell(page: Page): Promise<void> {
   const kept = await page.evaluate(async (cacheName) => {
-    await navigator.serviceWorker.ready;
+    const { active } = await navigator.serviceWorker.ready;
+    // `ready` already holds while the worker is still activating, before its fetch handler answers.
+    if (active !== null && active.state !== "activated")
+      await new Promise((done) => active.addEventListener("statechange", done, { once: true }));
     const until = Date.now() + 10_000;
     while (Date.now() < until) {
       const cache = await caches.open(cacheName);
@@ -102,6 +105,21 @@ async function waitForOfflineShell(page: Page): Promise<void> {
     return false;
   }, SETTINGS_CACHE);
   assert.ok(kept, "the first visit keeps a copy of the settings");
+}
+
+// An answer the test waits for comes within a second or two; this only ends a test that would hang.
+const ANSWER_LIMIT_MS = 30_000;
+
+const isDecoder = (answer: Response): boolean => new URL(answer.url()).pathname.endsWith(".wasm");
+
+/** Empties Chromium's HTTP cache, as a phone short of space may do between two starts. */
+async function clearHttpCache(browser: LaunchedBrowser): Promise<void> {
+  const session = await browser.context.newCDPSession(browser.page);
+  try {
+    await session.send("Network.clearBrowserCache");
+  } finally {
+    await session.detach();
+  }
 }
 
 async function signIn(page: Page): Promise<void> {
@@ -157,14 +175,24 @@ describe("the installed shell", () => {
     withDesk(async (system, browser) => {
       const { page } = browser;
       const deskUrl = `${system.desk.origin}/`;
+      // The first visit settles before the desk's server goes: the worker activated and the decoder's
+      // .wasm (loaded once the venue is signed in) answered, so nothing of it arrives later.
+      const firstDecoder = page.waitForResponse(isDecoder, { timeout: ANSWER_LIMIT_MS });
       await page.goto(deskUrl);
       await signIn(page);
       await waitForOfflineShell(page);
+      assert.equal((await firstDecoder).status(), 200);
 
       await system.desk.close();
+      // A phone may drop its HTTP cache at any time: only the service worker may answer now.
+      await clearHttpCache(browser);
       const answers = watchAnswers(page);
+      const reloadedDecoder = page.waitForResponse(isDecoder, { timeout: ANSWER_LIMIT_MS });
       await page.reload();
       await page.locator("#logout").waitFor({ state: "visible" });
+      const decoder = await reloadedDecoder;
+      assert.equal(decoder.status(), 200);
+      assert.equal(decoder.fromServiceWorker(), true, "the reloaded page's decoder came from the worker");
       assert.equal(await page.locator("h1 .venue_name").textContent(), VENUE_NAME);
       assert.equal(await page.locator("#card_number_form").isHidden(), true);
       assert.equal(await page.locator("#startup_error").isHidden(), true);

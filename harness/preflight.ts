@@ -1,6 +1,7 @@
-// Run before the browser tests: every engine they drive, and every web server they run, is Debian's
-// own. A missing one is installed with apt-get when this runs as root; otherwise one line names what
-// to install, and the run stops. Nothing is ever downloaded from a browser vendor.
+// Run before the tests: every engine the browser tests drive, every web server they run and the load
+// of the unit tests' busy run are Debian's own. A missing one is installed with apt-get when this runs
+// as root; otherwise one line names what to install, and the run stops. Nothing is ever downloaded
+// from a browser vendor.
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { FIREFOX } from "./engines/firefox.ts";
@@ -32,6 +33,8 @@ const NEEDS: Need[] = [
   // The documented web servers, which the tests run on a loopback port each, never as a daemon.
   { what: "nginx", package: "nginx", present: () => existsSync(NGINX) },
   { what: "Caddy", package: "caddy", present: () => existsSync(CADDY) },
+  // The unit tests' second run keeps every core busy with it.
+  { what: "stress-ng", package: "stress-ng", present: () => onPath("stress-ng") },
 ];
 
 const missing = NEEDS.filter((need) => !need.present());
@@ -39,7 +42,7 @@ if (missing.length > 0) {
   const packages = missing.map((need) => need.package);
   if (process.getuid?.() !== 0) {
     console.error(
-      `Browser tests need ${missing.map((need) => need.what).join(", ")}: run as root, or install them: sudo apt-get install -y ${packages.join(" ")}`,
+      `The tests need ${missing.map((need) => need.what).join(", ")}: run as root, or install them: sudo apt-get install -y ${packages.join(" ")}`,
     );
     process.exit(1);
   }

@@ -1,15 +1,9 @@
-import { createServer, type Server } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createServer } from "node:net";
+import { describe, expect, it } from "vitest";
 import { listenProblem, portFromEnv, type PortWish } from "./ports.ts";
+import { busyPortForFile } from "./testing.ts";
 
-let busy: Server;
-let busyPort = 0;
-beforeAll(async () => {
-  busy = createServer();
-  await new Promise<void>((done) => busy.listen(0, "127.0.0.1", () => done()));
-  busyPort = (busy.address() as { port: number }).port;
-});
-afterAll(() => new Promise<void>((done) => busy.close(() => done())));
+const busy = busyPortForFile();
 
 const desk = (port: number): PortWish => ({ variable: "DESK_PORT", what: "the desk", port });
 const service = (port: number): PortWish => ({
@@ -29,16 +23,16 @@ describe("listenProblem", () => {
     {
       case: "the desk's port taken",
       host: "127.0.0.1",
-      wishes: () => [desk(busyPort), service(0)],
+      wishes: () => [desk(busy.port()), service(0)],
       problem: () =>
-        `port ${busyPort} (the desk) is in use on 127.0.0.1: set DESK_PORT to another port (0 picks a free one)`,
+        `port ${busy.port()} (the desk) is in use on 127.0.0.1: set DESK_PORT to another port (0 picks a free one)`,
     },
     {
       case: "the service's port taken",
       host: "127.0.0.1",
-      wishes: () => [desk(0), service(busyPort)],
+      wishes: () => [desk(0), service(busy.port())],
       problem: () =>
-        `port ${busyPort} (the card service) is in use on 127.0.0.1: set CARD_SERVICE_PORT to another port (0 picks a free one)`,
+        `port ${busy.port()} (the card service) is in use on 127.0.0.1: set CARD_SERVICE_PORT to another port (0 picks a free one)`,
     },
     {
       case: "one port for both",

@@ -7,34 +7,55 @@ import QRCode from "qrcode";
 import { build } from "vite";
 import { loadSecrets } from "../card-service/src/index.ts";
 import { startDeskServer, type RunningDeskServer } from "./desk-server.ts";
-import { lanAddress, parseStartArgs, START_USAGE } from "./lan.ts";
+import { lanAddress, parseStartArgs, START_USAGE, type StartMode } from "./lan.ts";
 import { startLocalService, stopOnSignal, type LocalService } from "./local-service.ts";
 import { listenProblem, portFromEnv } from "./ports.ts";
 import { lanCertificate, TLS_CERT_FILE, type LanCertificate } from "./tls-certificate.ts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-// Another folder keeps a test's or a second demo's data (and certificate) apart from the usual one.
-const DATA_DIR = resolve(ROOT, process.env.CARD_SERVICE_DATA_DIR || "card-service/data");
 const DIST_DIR = resolve(ROOT, "dist");
 
-function printCertificate(certificate: LanCertificate): void {
+/** What a start came to: both servers running, or the exit code and the lines that say why not. */
+export type StartOutcome =
+  { ok: true; close: (() => Promise<void>)[] } | { ok: false; code: 1 | 2; lines: string[] };
+
+function printCertificate(certificate: LanCertificate, out: (line: string) => void): void {
   const made = certificate.madeBecause === null ? "reused" : `made now (${certificate.madeBecause})`;
   const until = certificate.validTo.toISOString().slice(0, 10);
-  console.log(`Certificate:       ${made}, valid until ${until}, in the data folder (${TLS_CERT_FILE})`);
-  console.log(`                   SHA-256 ${certificate.fingerprint}`);
+  out(`Certificate:       ${made}, valid until ${until}, in the data folder (${TLS_CERT_FILE})`);
+  out(`                   SHA-256 ${certificate.fingerprint}`);
 }
 
-async function main(): Promise<void> {
-  const args = parseStartArgs(process.argv.slice(2));
-  if (!args.ok) {
-    console.error(`${args.problem}\n${START_USAGE}`);
-    process.exit(2);
+/** npm start with these arguments and this environment; what it prints goes to out. */
+export async function startDesk(
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+  out: (line: string) => void,
+): Promise<StartOutcome> {
+  const args = parseStartArgs(argv);
+  if (!args.ok) return { ok: false, code: 2, lines: [args.problem, START_USAGE] };
+  try {
+    return await started(args.mode, env, out);
+  } catch (error) {
+    return {
+      ok: false,
+      code: 1,
+      lines: [`Cannot start: ${error instanceof Error ? error.message : String(error)}`],
+    };
   }
-  const servicePort = portFromEnv(process.env, "CARD_SERVICE_PORT", 8787);
-  const deskPort = portFromEnv(process.env, "DESK_PORT", 8080);
+}
+
+async function started(
+  mode: StartMode,
+  env: NodeJS.ProcessEnv,
+  out: (line: string) => void,
+): Promise<StartOutcome> {
+  // Another folder keeps a test's or a second demo's data (and certificate) apart from the usual one.
+  const dataDir = resolve(ROOT, env.CARD_SERVICE_DATA_DIR || "card-service/data");
+  const servicePort = portFromEnv(env, "CARD_SERVICE_PORT", 8787);
+  const deskPort = portFromEnv(env, "DESK_PORT", 8080);
   if (!servicePort.ok) throw new Error(servicePort.problem);
   if (!deskPort.ok) throw new Error(deskPort.problem);
-  const { mode } = args;
   const host = !mode.lan ? "127.0.0.1" : (mode.host ?? lanAddress(networkInterfaces()));
   if (host === null) throw new Error("no network address found: join a network, or name one with --host");
   // Before the build and before the certificate: a start that cannot listen changes nothing.
@@ -45,8 +66,8 @@ async function main(): Promise<void> {
   if (problem !== null) throw new Error(problem);
 
   await build({ root: ROOT, configFile: resolve(ROOT, "vite.config.ts") });
-  const secrets = loadSecrets(DATA_DIR);
-  const certificate = mode.lan ? await lanCertificate(DATA_DIR, host) : null;
+  const secrets = loadSecrets(dataDir);
+  const certificate = mode.lan ? await lanCertificate(dataDir, host) : null;
   const tls = certificate === null ? undefined : { key: certificate.key, cert: certificate.cert };
 
   // The desk reads its settings at each request, so it can start first and learn the service's origin after.
@@ -61,7 +82,7 @@ async function main(): Promise<void> {
   const deskUrl = new URL(desk.origin);
   try {
     local = await startLocalService({
-      dataDir: DATA_DIR,
+      dataDir,
       secrets,
       host,
       port: servicePort.port,
@@ -75,27 +96,31 @@ async function main(): Promise<void> {
   }
   const { service, venueCodes } = local;
 
-  console.log("");
-  console.log(`Admission desk:    ${desk.origin}/`);
+  out("");
+  out(`Admission desk:    ${desk.origin}/`);
   if (certificate !== null) {
     // Staff point the phone's camera at the terminal to open the desk.
-    console.log(await QRCode.toString(`${desk.origin}/`, { type: "terminal", small: true }));
+    out(await QRCode.toString(`${desk.origin}/`, { type: "terminal", small: true }));
   }
-  console.log(`Card service:      ${service.origin}`);
-  console.log(`Demo card sheet:   ${service.origin}/demo/cards`);
-  console.log(`Demo venue codes:  ${venueCodes.length > 0 ? venueCodes.join(", ") : "(none recorded)"}`);
-  console.log(`Data folder:       ${DATA_DIR}`);
+  out(`Card service:      ${service.origin}`);
+  out(`Demo card sheet:   ${service.origin}/demo/cards`);
+  out(`Demo venue codes:  ${venueCodes.length > 0 ? venueCodes.join(", ") : "(none recorded)"}`);
+  out(`Data folder:       ${dataDir}`);
   if (certificate !== null) {
-    printCertificate(certificate);
-    console.log(
+    printCertificate(certificate, out);
+    out(
       "On each phone or tablet, accept the certificate warning once: it is this machine's own certificate (compare the SHA-256 above).",
     );
   }
-  console.log("Press Ctrl-C to stop.");
-  stopOnSignal([() => desk.close(), () => service.close()]);
+  out("Press Ctrl-C to stop.");
+  return { ok: true, close: [() => desk.close(), () => service.close()] };
 }
 
-main().catch((error: unknown) => {
-  console.error(`Cannot start: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
-});
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const outcome = await startDesk(process.argv.slice(2), process.env, (line) => console.log(line));
+  if (outcome.ok) stopOnSignal(outcome.close);
+  else {
+    for (const line of outcome.lines) console.error(line);
+    process.exit(outcome.code);
+  }
+}

@@ -49,6 +49,9 @@ describe("checkOrigin", () => {
     ["a loopback written in hex", "http://0x7f.1", "not-bare"],
     ["plain http elsewhere", "http://a.ch", "scheme"],
     ["plain http on a name ending like loopback", "http://localhost.a.ch", "scheme"],
+    // Every address of this machine, but not the loopback the rule names.
+    ["plain http on the any address", "http://0.0.0.0:8787", "scheme"],
+    ["plain http on another loopback address", "http://127.0.0.2:8787", "scheme"],
     ["another scheme", "ftp://a.ch", "scheme"],
     ["javascript", "javascript:alert(1)", "scheme"],
     ["data", "data:text/html,x", "scheme"],

@@ -4,39 +4,48 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runCli } from "./cli.ts";
 import { openDatabase } from "./db.ts";
 import { listAdmissions, recordAdmission } from "./store/admissions.ts";
 import { addCard, findCard } from "./store/cards.ts";
 import { addVenue, findVenue } from "./store/venues.ts";
 
 const CLI = fileURLToPath(new URL("./cli.ts", import.meta.url));
+// A spawned command line cold-starts Node, the TypeScript loader and SQLite's native module: about a
+// second on an idle machine, several when every core is busy.
+const SPAWNED_LIMIT_MS = 30_000;
 let dir: string;
 let db: string;
 
-function cli(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, ["--import", "tsx", CLI, ...args], (error, stdout, stderr) => {
-      resolve({ code: error ? Number(error.code) : 0, stdout, stderr });
-    });
-  });
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
 }
 
-/** The command line piped into `head -n lines`; the code is the command line's own (pipefail). */
-function cliIntoHead(
-  lines: number,
-  ...args: string[]
-): Promise<{ code: number; stdout: string; stderr: string }> {
+/** The command line run in this process, each line it writes ended as the process ends it. */
+function cli(...args: string[]): Run {
+  let stdout = "";
+  let stderr = "";
+  const code = runCli(
+    args,
+    (line) => (stdout += `${line}\n`),
+    (line) => (stderr += `${line}\n`),
+  );
+  return { code, stdout, stderr };
+}
+
+/** The command line as its own process, piped into `head -n lines` when lines is given. */
+function spawnedCli(args: string[], lines?: number): Promise<Run> {
   const quoted = [process.execPath, "--import", "tsx", CLI, ...args].map(
     (a) => `'${a.replaceAll("'", "'\\''")}'`,
   );
+  // pipefail: the code is the command line's own, not head's.
+  const pipe = lines === undefined ? "" : ` | head -n ${lines}`;
   return new Promise((resolve) => {
-    execFile(
-      "bash",
-      ["-c", `set -o pipefail; ${quoted.join(" ")} | head -n ${lines}`],
-      (error, stdout, stderr) => {
-        resolve({ code: error ? Number(error.code) : 0, stdout, stderr });
-      },
-    );
+    execFile("bash", ["-c", `set -o pipefail; ${quoted.join(" ")}${pipe}`], (error, stdout, stderr) => {
+      resolve({ code: error ? Number(error.code) : 0, stdout, stderr });
+    });
   });
 }
 
@@ -51,9 +60,9 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("card-service command line", () => {
-  it("adds a venue and a card, blocks the card, lists admissions, and seeds an empty database", async () => {
+  it("adds a venue and a card, blocks the card, lists admissions, and seeds an empty database", () => {
     const db = join(dir, "cards.sqlite");
-    const venue = await cli(
+    const venue = cli(
       "add-venue",
       "--title",
       "Salle Pleyel",
@@ -70,44 +79,32 @@ describe("card-service command line", () => {
     );
     expect(venue).toMatchObject({ code: 0, stdout: expect.stringContaining("Venue code: PLEYEL0001") });
     expect(venue.stdout).toContain("Venue added: Salle Pleyel (time zone Europe/Paris)");
-    const generated = await cli(
-      "add-venue",
-      "--title",
-      "Autre",
-      "--price",
-      "5",
-      "--max-price",
-      "5",
-      "--db",
-      db,
-    );
+    const generated = cli("add-venue", "--title", "Autre", "--price", "5", "--max-price", "5", "--db", db);
     const code = /Venue code: ([A-Z0-9]{10})/.exec(generated.stdout)?.[1] ?? "";
     expect(code).not.toBe("PLEYEL0001");
     expect(
-      (
-        await cli(
-          "add-card",
-          "--number",
-          "77",
-          "--prenom",
-          "Ana",
-          "--nom",
-          "Roth",
-          "--valid-from",
-          "2026-01-02",
-          "--db",
-          db,
-        )
+      cli(
+        "add-card",
+        "--number",
+        "77",
+        "--prenom",
+        "Ana",
+        "--nom",
+        "Roth",
+        "--valid-from",
+        "2026-01-02",
+        "--db",
+        db,
       ).code,
     ).toBe(0);
-    expect((await cli("block-card", "77", "--db", db)).code).toBe(0);
-    expect(
-      await cli("set-venue", code.toLowerCase(), "--time-zone", "america/new_york", "--db", db),
-    ).toMatchObject({
-      code: 0,
-      stdout: "Venue Autre: time zone America/New_York\n",
-    });
-    expect(await cli("list-admissions", "pleyel0001", "--db", db)).toMatchObject({
+    expect(cli("block-card", "77", "--db", db).code).toBe(0);
+    expect(cli("set-venue", code.toLowerCase(), "--time-zone", "america/new_york", "--db", db)).toMatchObject(
+      {
+        code: 0,
+        stdout: "Venue Autre: time zone America/New_York\n",
+      },
+    );
+    expect(cli("list-admissions", "pleyel0001", "--db", db)).toMatchObject({
       code: 0,
       stdout: "No admissions yet.\n",
     });
@@ -123,7 +120,7 @@ describe("card-service command line", () => {
     store.close();
 
     const seedDb = join(dir, "seed.sqlite");
-    const seeded = await cli("seed", "--db", seedDb, "--origin", "http://127.0.0.1:9999");
+    const seeded = cli("seed", "--db", seedDb, "--origin", "http://127.0.0.1:9999");
     const codes = seeded.stdout.match(/^ {2}([A-Z0-9]{10})$/gm)?.map((line) => line.trim()) ?? [];
     expect(codes.length).toBeGreaterThan(0);
     // The start script prints the demo codes from the data folder; the database keeps only their digests.
@@ -224,9 +221,9 @@ describe("card-service command line", () => {
       stderr: /no venue has this code/,
     },
     { case: "a database already seeded", args: ["seed"], code: 1, stderr: /already holds venues/ },
-  ])("refuses $case with exit code $code", async ({ args, code, stderr }) => {
+  ])("refuses $case with exit code $code", ({ args, code, stderr }) => {
     const withDb = args.length > 0 && args[0] !== "drop-all" ? [...args, "--db", db] : args;
-    const result = await cli(...withDb);
+    const result = cli(...withDb);
     expect(result.code).toBe(code);
     expect(result.stderr).toMatch(stderr);
     expect(result.stdout).toBe("");
@@ -262,14 +259,16 @@ describe("card-service command line", () => {
         }
       })();
       store.close();
-    });
+      // Its own limit: enough rows that a listing overflows a pipe's buffer, each recorded as the
+      // service records one; one or two seconds idle, several when every core is busy.
+    }, 20_000);
 
     it.each([
       { case: "the latest 50 by default", options: [], lines: 50 },
       { case: "--limit 3", options: ["--limit", "3"], lines: 3 },
       { case: "--all", options: ["--all"], lines: ADMITTED },
-    ])("lists $case, the price as typed", async ({ options, lines }) => {
-      const result = await cli("list-admissions", "LISTED0001", ...options, "--db", listDb);
+    ])("lists $case, the price as typed", ({ options, lines }) => {
+      const result = cli("list-admissions", "LISTED0001", ...options, "--db", listDb);
       expect(result).toMatchObject({ code: 0, stderr: "" });
       const rows = result.stdout.trimEnd().split("\n");
       expect(rows).toHaveLength(lines);
@@ -290,22 +289,43 @@ describe("card-service command line", () => {
         stderr: /--limit takes a whole number/,
       },
       { case: "--limit with --all", options: ["--limit", "5", "--all"], stderr: /cannot go together/ },
-    ])("refuses $case as wrong usage", async ({ options, stderr }) => {
-      const result = await cli("list-admissions", "LISTED0001", ...options, "--db", listDb);
+    ])("refuses $case as wrong usage", ({ options, stderr }) => {
+      const result = cli("list-admissions", "LISTED0001", ...options, "--db", listDb);
       expect(result).toMatchObject({ code: 2, stdout: "" });
       expect(result.stderr).toMatch(stderr);
     });
 
-    it("ends quietly when the reader closes the pipe early", async () => {
-      const result = await cliIntoHead(2, "list-admissions", "LISTED0001", "--all", "--db", listDb);
-      expect(result).toMatchObject({ code: 0, stderr: "" });
-      expect(result.stdout.trimEnd().split("\n")).toHaveLength(2);
-    });
+    it(
+      "ends quietly when the reader closes the pipe early",
+      async () => {
+        const result = await spawnedCli(["list-admissions", "LISTED0001", "--all", "--db", listDb], 2);
+        expect(result).toMatchObject({ code: 0, stderr: "" });
+        expect(result.stdout.trimEnd().split("\n")).toHaveLength(2);
+      },
+      SPAWNED_LIMIT_MS,
+    );
   });
 
-  it("says which database it cannot open", async () => {
-    const result = await cli("list-admissions", "TAKEN00001", "--db", join(dir, "missing", "cards.sqlite"));
+  it("says which database it cannot open", () => {
+    const result = cli("list-admissions", "TAKEN00001", "--db", join(dir, "missing", "cards.sqlite"));
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(/cannot open the database .*missing/);
   });
+
+  it(
+    "ends its process with the code it answers",
+    async () => {
+      const runs = await Promise.all([
+        spawnedCli(["list-admissions", "TAKEN00001", "--db", db]),
+        spawnedCli(["list-admissions", "NOSUCHCODE", "--db", db]),
+        spawnedCli(["list-admissions", "TAKEN00001", "--limit", "0", "--db", db]),
+      ]);
+      expect(runs).toEqual([
+        { code: 0, stdout: "No admissions yet.\n", stderr: "" },
+        { code: 1, stdout: "", stderr: "Error: no venue has this code\n" },
+        { code: 2, stdout: "", stderr: expect.stringMatching(/^Error: --limit takes a whole number/) },
+      ]);
+    },
+    SPAWNED_LIMIT_MS,
+  );
 });

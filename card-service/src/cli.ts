@@ -191,7 +191,7 @@ function run(
 }
 
 /** Runs one command; answers the process's exit code (0 done, 1 refused, 2 wrong usage). */
-function runCli(argv: string[], out: (line: string) => void, err: (line: string) => void): number {
+export function runCli(argv: string[], out: (line: string) => void, err: (line: string) => void): number {
   const [command, ...rest] = argv;
   if (command === undefined || command === "help" || command === "--help") {
     (command === undefined ? err : out)(USAGE);

@@ -2,7 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { loadSecrets, secretsPath } from "./secrets.ts";
+import { loadSecrets } from "./secrets.ts";
+
+// Where the file lives, as written here: a test that asked the module would follow it anywhere.
+const secretsFile = (dataDir: string) => join(dataDir, "secrets.json");
 
 const dirs: string[] = [];
 function freshDir(): string {
@@ -20,7 +23,7 @@ describe("loadSecrets", () => {
     const first = loadSecrets(dataDir);
     expect(first.expand_token).toMatch(/^[0-9a-f]{40}$/);
     expect(statSync(dataDir).mode & 0o777).toBe(0o700);
-    expect(statSync(secretsPath(dataDir)).mode & 0o777).toBe(0o600);
+    expect(statSync(secretsFile(dataDir)).mode & 0o777).toBe(0o600);
     expect(loadSecrets(dataDir)).toEqual(first);
   });
 
@@ -28,11 +31,16 @@ describe("loadSecrets", () => {
     { case: "text that is not JSON", content: '{"expand_token": ', why: "not JSON" },
     { case: "a token of the wrong form", content: '{"expand_token": "XYZ"}', why: "no valid expand_token" },
     { case: "JSON that is not an object", content: "[1, 2]", why: "no valid expand_token" },
+    {
+      case: "a token one character too long",
+      content: `{"expand_token": "${"0123456789abcdef".repeat(2)}012345678"}`,
+      why: "no valid expand_token",
+    },
   ])("names a damaged file holding $case and what to do", ({ content, why }) => {
     const dataDir = freshDir();
-    writeFileSync(secretsPath(dataDir), content);
+    writeFileSync(secretsFile(dataDir), content);
     expect(() => loadSecrets(dataDir)).toThrow(
-      `${secretsPath(dataDir)} is damaged (${why}): delete it to have a new expansion token made`,
+      `${secretsFile(dataDir)} is damaged (${why}): delete it to have a new expansion token made`,
     );
   });
 
@@ -58,11 +66,11 @@ describe("loadSecrets", () => {
     {
       case: "a secrets path that is a folder",
       make: (dir: string) => {
-        mkdirSync(secretsPath(dir));
+        mkdirSync(secretsFile(dir));
         return dir;
       },
       message: (dataDir: string) =>
-        `${secretsPath(dataDir)} is a folder, not the secrets file: move it aside to have a new secrets file made`,
+        `${secretsFile(dataDir)} is a folder, not the secrets file: move it aside to have a new secrets file made`,
     },
   ])("names $case and the remedy that fits", ({ make, message }) => {
     const dataDir = make(freshDir());

@@ -206,9 +206,9 @@ describe("startCardService", () => {
     expect(head.split("\r\n")[0]).toBe(`HTTP/1.1 ${status}`);
     expect(head).toMatch(/\r\ncontent-type: application\/json(; charset=utf-8)?\r\n/i);
     expect(JSON.parse(body ?? "")).toEqual({ message });
-    // A refusal's line comes before the socket closes, and no other follows it.
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(t.logLines).toEqual([line]);
+    // A refusal's line comes before the socket closes, and no other follows it before a later request's.
+    expect((await t.get("/after")).status).toBe(404);
+    expect(t.logLines).toEqual([line, "GET /after 404"]);
   });
 
   const POST_HEAD = `POST /api_admissions HTTP/1.1\r\n${HOST}Content-Type: application/x-www-form-urlencoded\r\n`;

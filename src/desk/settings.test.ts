@@ -75,6 +75,11 @@ describe("parseSettings", () => {
     ["a secure marker", { ...good, short_link_marker: "https://sho.rt" }, "« short_link_marker »"],
     ["a marker with a path", { ...good, short_link_marker: "http://sho.rt/x" }, "« short_link_marker »"],
     ["a short token", { ...good, bitly_access_token: TOKEN.slice(1) }, "« bitly_access_token »"],
+    [
+      "a token one character too long",
+      { ...good, bitly_access_token: `${TOKEN}0` },
+      "« bitly_access_token »",
+    ],
     ["an upper-case token", { ...good, bitly_access_token: TOKEN.toUpperCase() }, "« bitly_access_token »"],
   ])("refuses %s, naming the setting", (_case, raw, says) => {
     const result = parseSettings(raw);

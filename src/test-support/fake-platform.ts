@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { JSDOM } from "jsdom";
 import { fetchHttpClient } from "../platform/http/fetch.ts";
+import type { HttpClient } from "../platform/http/types.ts";
 import type { BurstHandler } from "../platform/keyboard-scanner/types.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { ScanOptions, ScanOutcome } from "../platform/scanner/types.ts";
@@ -127,7 +128,7 @@ export function fakePlatform(
       set: (key, value) => void stored.set(key, value),
       clear: () => stored.clear(),
     },
-    http: fetchHttpClient(),
+    http: trackedHttp(fetchHttpClient()),
     timers: {
       repeat(periodMs, tick) {
         const timer: FakeTimer = { periodMs, tick, stopped: false };
@@ -162,7 +163,32 @@ export function fakePlatform(
   return platform;
 }
 
-/** Lets pending promise continuations and fetches run. */
-export async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+/** Every request a fake platform has sent whose answer has not yet been handed back. */
+const inFlight = new Set<Promise<unknown>>();
+
+function trackedHttp(http: HttpClient): HttpClient {
+  const tracked = <T>(request: Promise<T>): Promise<T> => {
+    inFlight.add(request);
+    void request.finally(() => inFlight.delete(request));
+    return request;
+  };
+  return {
+    getJson: (url, query) => tracked(http.getJson(url, query)),
+    postForm: (url, fields) => tracked(http.postForm(url, fields)),
+  };
+}
+
+const macrotask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Lets the desk's work run to its end: each turn first lets every queued continuation run (a
+ * macrotask comes after all of them), and the settling ends at the first turn with no request in
+ * flight, however long the answers take. Nothing sent by then was sent by the work before the call.
+ */
+export async function settle(): Promise<void> {
+  for (;;) {
+    await macrotask();
+    if (inFlight.size === 0) return;
+    await Promise.allSettled([...inFlight]);
+  }
 }

@@ -127,5 +127,7 @@ describe("desks racing on one database file", () => {
       const others = round % 2 === 0 ? "already_admitted" : "resent";
       expect(kinds).toEqual([others, others, others, "created"].sort());
     }
-  });
+    // Its own limit: four worker threads each load the TypeScript loader and SQLite's native module,
+    // then take turns on one file; under a second idle, a few when every core is busy.
+  }, 15_000);
 });

@@ -64,6 +64,19 @@ describe("createBurstRule", () => {
       bursts: ["ABcdefgh"],
     },
     {
+      // Shift halfway between two keys leaves the keys 80 ms apart: its time is no key's.
+      name: "a person's slow keys with Shift pressed between them",
+      presses: [
+        ...[..."ABCD1234"].flatMap((c): Press[] => [
+          [SHIFT, 40],
+          [char(c), 40],
+        ]),
+        [SHIFT, 40],
+        [ENTER, 40],
+      ],
+      bursts: [],
+    },
+    {
       name: "a Backspace breaks the run",
       presses: [...typed("ABCD", 5), [BACKSPACE, 5], ...typed("1234", 5), [ENTER, 5]],
       bursts: [],

@@ -166,38 +166,44 @@ describe("createFrameReader: the views of a frame with no code", () => {
   it.each([
     { options: {}, taken: [1280, 720], middle: "scaled" },
     { options: { fullResolutionMiddle: true }, taken: [1920, 1080], middle: "fine" },
-  ])("takes a 1920x1080 frame at $taken, its enlarged middle $middle", async ({ options, taken, middle }) => {
-    // Taken whole, the frame is white with black at its sides from 270 pixels off the middle on,
-    // which the middle enlarged 4/3 (576 of its pixels across) just shows; scaled down it is all white.
-    const asked: number[][] = [];
-    const stripes: FramePixels = async (_source, w, h) => {
-      asked.push([w, h]);
-      const data = Uint8Array.from({ length: w * h }, (_, i) =>
-        w === 1920 && Math.abs((i % w) - 959.5) > 270 ? 0 : 255,
-      );
-      const image = new ImageData(w, h);
-      data.forEach((v, i) => image.data.fill(v, 4 * i, 4 * i + 3));
-      return { image, luma: () => ({ data, offset: 0, stride: w, width: w, height: h }) };
-    };
-    const seen: { width: number; height: number; greys: Set<number> }[] = [];
-    const decoder: Decoder = {
-      async read(image) {
-        const greys = new Set<number>();
-        for (let i = 0; i < image.data.length; i += 4) greys.add(image.data[i] ?? -1);
-        seen.push({ width: image.width, height: image.height, greys });
-        return null;
-      },
-    };
-    const reader = createFrameReader(stripes, decoder, BOTH, options);
-    // The enlarged middle is the first view of the third frame.
-    for (let frame = 1; frame <= 3; frame++) await reader.read(SOURCE, 1920, 1080);
-    expect(asked[0]).toEqual(taken);
-    expect(seen[0]).toMatchObject({ width: 1280, height: 720 });
-    const zoom = seen.find((view) => view.width === 768);
-    expect(zoom).toMatchObject({ width: 768, height: 432 });
-    // The same part of the scene as the middle of the scaled frame, twice as large.
-    expect(zoom?.greys.has(0) ?? false).toBe(middle === "fine");
-  });
+  ])(
+    "takes a 1920x1080 frame at $taken, its enlarged middle $middle",
+    async ({ options, taken, middle }) => {
+      // Taken whole, the frame is white with black at its sides from 270 pixels off the middle on,
+      // which the middle enlarged 4/3 (576 of its pixels across) just shows; scaled down it is all white.
+      const asked: number[][] = [];
+      const stripes: FramePixels = async (_source, w, h) => {
+        asked.push([w, h]);
+        const data = Uint8Array.from({ length: w * h }, (_, i) =>
+          w === 1920 && Math.abs((i % w) - 959.5) > 270 ? 0 : 255,
+        );
+        const image = new ImageData(w, h);
+        data.forEach((v, i) => image.data.fill(v, 4 * i, 4 * i + 3));
+        return { image, luma: () => ({ data, offset: 0, stride: w, width: w, height: h }) };
+      };
+      const seen: { width: number; height: number; greys: Set<number> }[] = [];
+      const decoder: Decoder = {
+        async read(image) {
+          const greys = new Set<number>();
+          for (let i = 0; i < image.data.length; i += 4) greys.add(image.data[i] ?? -1);
+          seen.push({ width: image.width, height: image.height, greys });
+          return null;
+        },
+      };
+      const reader = createFrameReader(stripes, decoder, BOTH, options);
+      // The enlarged middle is the first view of the third frame.
+      for (let frame = 1; frame <= 3; frame++) await reader.read(SOURCE, 1920, 1080);
+      expect(asked[0]).toEqual(taken);
+      expect(seen[0]).toMatchObject({ width: 1280, height: 720 });
+      const zoom = seen.find((view) => view.width === 768);
+      expect(zoom).toMatchObject({ width: 768, height: 432 });
+      // The same part of the scene as the middle of the scaled frame, twice as large.
+      expect(zoom?.greys.has(0) ?? false).toBe(middle === "fine");
+    },
+    // Its own limit: it builds and reads every pixel of three full-sized frames in plain JavaScript,
+    // one or two seconds idle, several when every core is busy.
+    15_000,
+  );
 
   it("leaves QR-only scans at one decode a frame: ZXing reads a QR code at any angle", async () => {
     const { calls } = await firstHandOn(() => null, { frames: 4, formats: ["QR_CODE"] });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readScanHistory, recordScan, SCAN_HISTORY_KEY, SCAN_HISTORY_LIMIT } from "./scan-history.ts";
+import { readScanHistory, recordScan } from "./scan-history.ts";
 
 function memoryStorage(initial: Record<string, string> = {}): Pick<Storage, "getItem" | "setItem"> & {
   items: Map<string, string>;
@@ -24,13 +24,20 @@ describe("recordScan", () => {
     expect(storage.items.get("card_number")).toBe("ABCDEFGHIJ");
   });
 
-  it(`keeps only the latest ${SCAN_HISTORY_LIMIT} reads`, () => {
+  // The limit as written here, not read from the module: a changed limit must fail this table.
+  it.each([
+    { recorded: 1, kept: 1, first: "code 0" },
+    { recorded: 49, kept: 49, first: "code 0" },
+    { recorded: 50, kept: 50, first: "code 0" },
+    { recorded: 51, kept: 50, first: "code 1" },
+    { recorded: 57, kept: 50, first: "code 7" },
+  ])("after $recorded reads keeps the latest $kept", ({ recorded, kept, first }) => {
     const storage = memoryStorage();
-    for (let i = 0; i < SCAN_HISTORY_LIMIT + 7; i++) recordScan(storage, `code ${i}`, new Date(0));
+    for (let i = 0; i < recorded; i++) recordScan(storage, `code ${i}`, new Date(0));
     const history = readScanHistory(storage);
-    expect(history).toHaveLength(SCAN_HISTORY_LIMIT);
-    expect(history[0]?.text).toBe("code 7");
-    expect(history.at(-1)?.text).toBe(`code ${SCAN_HISTORY_LIMIT + 6}`);
+    expect(history).toHaveLength(kept);
+    expect(history[0]?.text).toBe(first);
+    expect(history.at(-1)?.text).toBe(`code ${recorded - 1}`);
   });
 
   it("loses the entry rather than failing when the storage refuses it", () => {
@@ -55,7 +62,7 @@ describe("readScanHistory", () => {
       [{ text: "kept", at: "2026-01-01T00:00:00.000Z" }],
     ],
   ])("reads %s as the readable entries only", (_name, stored, expected) => {
-    const storage = memoryStorage(stored === undefined ? {} : { [SCAN_HISTORY_KEY]: stored });
+    const storage = memoryStorage(stored === undefined ? {} : { scanner_history: stored });
     expect(readScanHistory(storage)).toEqual(expected);
   });
 });
