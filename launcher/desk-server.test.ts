@@ -1,13 +1,12 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
-import { request, type IncomingHttpHeaders } from "node:http";
-import { request as httpsRequest } from "node:https";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompressFolder } from "../build/precompress.ts";
+import { rawRequest } from "../card-service/src/testing.ts";
 import { startDeskServer, type RunningDeskServer } from "./desk-server.ts";
 import { lanCertificate } from "./tls-certificate.ts";
 
@@ -34,26 +33,9 @@ afterAll(async () => {
   rmSync(dist, { recursive: true, force: true });
 });
 
-interface RawAnswer {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/** A request with the path exactly as written (fetch would tidy `..` away) and no decoding. */
-function raw(path: string, headers: Record<string, string> = {}, method = "GET"): Promise<RawAnswer> {
-  const url = new URL(desk.origin);
-  return new Promise((done, fail) => {
-    const sent = request({ host: url.hostname, port: url.port, path, method, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("end", () =>
-        done({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
-      );
-    });
-    sent.once("error", fail);
-    sent.end();
-  });
+/** A request with the path exactly as written and no decoding. */
+function raw(path: string, headers: Record<string, string> = {}, method = "GET") {
+  return rawRequest(desk.origin, path, { headers, method });
 }
 
 describe("startDeskServer", () => {
@@ -209,6 +191,14 @@ describe("startDeskServer", () => {
       contentRange: `bytes ${PAGE.length - 5}-${PAGE.length - 1}/${PAGE.length}`,
     },
     { range: "bytes=99999-", status: 416, body: "", contentRange: `bytes */${PAGE.length}` },
+    // What cannot be read as one range is ignored: the whole file.
+    { range: "junk", status: 200, body: PAGE, contentRange: undefined },
+    { range: "bytes=abc", status: 200, body: PAGE, contentRange: undefined },
+    { range: "0-9", status: 200, body: PAGE, contentRange: undefined },
+    { range: "items=0-9", status: 200, body: PAGE, contentRange: undefined },
+    { range: "bytes=9-0", status: 200, body: PAGE, contentRange: undefined },
+    { range: "bytes=-", status: 200, body: PAGE, contentRange: undefined },
+    { range: "bytes=0-1,5-9", status: 200, body: PAGE, contentRange: undefined },
   ])("answers Range: $range with $status", async ({ range, status, body, contentRange }) => {
     const response = await raw("/index.html", { range });
     expect(response.status).toBe(status);
@@ -257,17 +247,7 @@ describe("startDeskServer over HTTPS", () => {
   });
 
   it("serves the desk with HSTS over TLS", async () => {
-    const answer = await new Promise<RawAnswer>((done, fail) => {
-      const sent = httpsRequest(`${secure.origin}/`, { rejectUnauthorized: false }, (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () =>
-          done({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
-        );
-      });
-      sent.once("error", fail);
-      sent.end();
-    });
+    const answer = await rawRequest(secure.origin, "/");
     expect(answer.status).toBe(200);
     expect(answer.headers["strict-transport-security"]).toBe("max-age=31536000");
     expect(answer.body.toString()).toBe(PAGE);
@@ -278,25 +258,8 @@ describe("startDeskServer over HTTPS", () => {
     { path: "/assets/a.js?x=1", location: "/assets/a.js?x=1" },
     { path: "//evil.example/", location: "//evil.example/" },
   ])("sends plain http:// for $path to the https:// address", async ({ path, location }) => {
-    const url = new URL(secure.origin);
-    const answer = await new Promise<RawAnswer>((done, fail) => {
-      const sent = request(
-        { host: url.hostname, port: url.port, path, headers: { host: "attacker.example" } },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on("data", (chunk: Buffer) => chunks.push(chunk));
-          response.on("end", () =>
-            done({
-              status: response.statusCode ?? 0,
-              headers: response.headers,
-              body: Buffer.concat(chunks),
-            }),
-          );
-        },
-      );
-      sent.once("error", fail);
-      sent.end();
-    });
+    const plain = secure.origin.replace(/^https:/, "http:");
+    const answer = await rawRequest(plain, path, { headers: { host: "attacker.example" } });
     expect(answer.status).toBe(307);
     // The server's own address, whatever the request's Host says.
     expect(answer.headers.location).toBe(`${secure.origin}${location}`);

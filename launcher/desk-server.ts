@@ -93,6 +93,24 @@ function fileTag(path: string): string {
 /** What a 304 keeps of the answer it stands for: every header but those describing a body. */
 const BODY_HEADERS = ["content-length", "content-range", "content-encoding", "accept-ranges"];
 
+/** One range of bytes as RFC 9110 writes it: `first-last` (first not past last), `first-` or `-suffix`. */
+function readableRange(header: string): boolean {
+  const match = /^bytes=(?:(\d+)-(\d*)|-(\d+))$/.exec(header.trim());
+  if (match === null) return false;
+  const [, first, last] = match;
+  return first === undefined || last === undefined || last === "" || Number(first) <= Number(last);
+}
+
+/**
+ * A Range that cannot be read (or asks for several ranges, which are not served) is ignored, as
+ * RFC 9110 lets a server do: the whole file, 200. The static handler would read it as `0-` (206).
+ */
+const ignoreUnreadableRange: MiddlewareHandler = async (c, next) => {
+  const range = c.req.header("range");
+  if (range !== undefined && !readableRange(range)) c.req.raw.headers.delete("range");
+  await next();
+};
+
 /** If-None-Match (or, without it, If-Modified-Since) that still holds: 304 and no body. */
 const conditional: MiddlewareHandler = async (c, next) => {
   await next();
@@ -152,6 +170,7 @@ export async function startDeskServer(options: DeskServerOptions): Promise<Runni
     }),
   );
   app.use(conditional);
+  app.use(ignoreUnreadableRange);
   app.use(
     serveStatic<{ Variables: { encoding: Encoding | null } }>({
       root,

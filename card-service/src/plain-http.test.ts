@@ -1,28 +1,6 @@
-import { request, type IncomingHttpHeaders } from "node:http";
-import { request as httpsRequest } from "node:https";
 import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestService, type TestService } from "./testing.ts";
-
-interface RawAnswer {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
-function collect(done: (answer: RawAnswer) => void) {
-  return (response: import("node:http").IncomingMessage) => {
-    const chunks: Buffer[] = [];
-    response.on("data", (chunk: Buffer) => chunks.push(chunk));
-    response.on("end", () =>
-      done({
-        status: response.statusCode ?? 0,
-        headers: response.headers,
-        body: Buffer.concat(chunks).toString(),
-      }),
-    );
-  };
-}
+import { rawRequest, startTestService, type TestService } from "./testing.ts";
 
 let test: TestService;
 beforeAll(async () => {
@@ -39,32 +17,17 @@ describe("the card service on HTTPS", () => {
     { path: "/api_admissions/1/venue?api_token=X", location: "/api_admissions/1/venue?api_token=X" },
     { path: "//evil.example/", location: "//evil.example/" },
   ])("sends plain http:// for $path to its own https:// address", async ({ path, location }) => {
-    const url = new URL(test.service.origin);
-    const answer = await new Promise<RawAnswer>((done, fail) => {
-      const sent = request(
-        { host: url.hostname, port: url.port, path, headers: { host: "attacker.example" } },
-        collect(done),
-      );
-      sent.once("error", fail);
-      sent.end();
-    });
+    const plain = test.service.origin.replace(/^https:/, "http:");
+    const answer = await rawRequest(plain, path, { headers: { host: "attacker.example" } });
     expect(answer.status).toBe(307);
     // The server's own address, whatever the request's Host says.
     expect(answer.headers.location).toBe(`${test.service.origin}${location}`);
-    expect(answer.body).toContain(`the card service's HTTPS port: open ${test.service.origin}/`);
+    expect(answer.body.toString()).toContain(`the card service's HTTPS port: open ${test.service.origin}/`);
   });
 
   it("still answers HTTPS on the same port", async () => {
-    const answer = await new Promise<RawAnswer>((done, fail) => {
-      const sent = httpsRequest(
-        `${test.service.origin}/api_admissions/1/venue?api_token=ZZZZZ99999`,
-        { rejectUnauthorized: false },
-        collect(done),
-      );
-      sent.once("error", fail);
-      sent.end();
-    });
+    const answer = await rawRequest(test.service.origin, "/api_admissions/1/venue?api_token=ZZZZZ99999");
     expect(answer.status).toBe(200);
-    expect(JSON.parse(answer.body)).toEqual({ error: "Not authorized" });
+    expect(JSON.parse(answer.body.toString())).toEqual({ error: "Not authorized" });
   });
 });

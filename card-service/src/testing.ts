@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { request, type IncomingHttpHeaders } from "node:http";
+import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startCardService, type CardServiceOptions, type RunningCardService } from "./server.ts";
@@ -65,4 +67,39 @@ export async function startTestService(overrides: Partial<CardServiceOptions> = 
     },
   };
   return test;
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/**
+ * One request to `origin` with the path exactly as written (fetch would tidy `..` away), headers as
+ * given (Host included) and the body as it came, nothing decoded. Over https:// the server's own
+ * certificate is taken as it is.
+ */
+export function rawRequest(
+  origin: string,
+  path: string,
+  { method = "GET", headers = {} }: { method?: string; headers?: Record<string, string> } = {},
+): Promise<RawAnswer> {
+  const url = new URL(origin);
+  const send = url.protocol === "https:" ? httpsRequest : request;
+  return new Promise((done, fail) => {
+    const sent = send(
+      { host: url.hostname, port: url.port, path, method, headers, rejectUnauthorized: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          done({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+        );
+        response.once("error", fail);
+      },
+    );
+    sent.once("error", fail);
+    sent.end();
+  });
 }
