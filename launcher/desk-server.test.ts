@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompressFolder } from "../build/precompress.ts";
-import { rawRequest } from "../card-service/src/testing.ts";
+import { rawRequest, TLS_HANDSHAKES, tlsHandshake } from "../card-service/src/testing.ts";
 import { startDeskServer, type RunningDeskServer } from "./desk-server.ts";
 import { lanCertificate } from "./tls-certificate.ts";
 
@@ -252,6 +252,13 @@ describe("startDeskServer over HTTPS", () => {
     expect(answer.headers["strict-transport-security"]).toBe("max-age=31536000");
     expect(answer.body.toString()).toBe(PAGE);
   });
+
+  it.each(TLS_HANDSHAKES)(
+    "answers a client offering $offer with $agreed",
+    async ({ version, ciphers, agreed }) => {
+      expect(await tlsHandshake(secure.origin, version, ciphers)).toBe(agreed);
+    },
+  );
 
   it.each([
     { path: "/", location: "/" },

@@ -8,6 +8,7 @@ import { join, resolve } from "node:path";
 import { Hono, type MiddlewareHandler } from "hono";
 import { getMimeType } from "hono/utils/mime";
 import { answerPlainHttp } from "../card-service/src/plain-http.ts";
+import { MODERN_TLS } from "../card-service/src/tls-options.ts";
 import { securityHeaders } from "./security-headers.ts";
 
 /** The short host of the link-expansion stand-in that the local card service runs. */
@@ -216,7 +217,7 @@ export async function startDeskServer(options: DeskServerOptions): Promise<Runni
   if (options.tls === undefined) {
     server = createServer(listener);
   } else {
-    const secure = createHttpsServer(options.tls, listener);
+    const secure = createHttpsServer({ ...MODERN_TLS, ...options.tls }, listener);
     server = secure;
     tlsServer = secure;
   }

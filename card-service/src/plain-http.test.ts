@@ -1,6 +1,6 @@
 import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { rawRequest, startTestService, type TestService } from "./testing.ts";
+import { rawRequest, startTestService, TLS_HANDSHAKES, tlsHandshake, type TestService } from "./testing.ts";
 
 let test: TestService;
 beforeAll(async () => {
@@ -30,4 +30,13 @@ describe("the card service on HTTPS", () => {
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body.toString())).toEqual({ error: "Not authorized" });
   });
+});
+
+describe("the card service's TLS", () => {
+  it.each(TLS_HANDSHAKES)(
+    "answers a client offering $offer with $agreed",
+    async ({ version, ciphers, agreed }) => {
+      expect(await tlsHandshake(test.service.origin, version, ciphers)).toBe(agreed);
+    },
+  );
 });

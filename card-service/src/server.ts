@@ -6,6 +6,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { createApp } from "./app.ts";
 import { answerPlainHttp } from "./plain-http.ts";
 import { Connection } from "./db.ts";
+import { MODERN_TLS } from "./tls-options.ts";
 import { isAccessToken } from "../../wire/access-token.ts";
 
 export interface CardServiceOptions {
@@ -135,7 +136,7 @@ export async function startCardService(options: CardServiceOptions): Promise<Run
   const server: Server =
     options.tls === undefined
       ? createHttpServer(serverOptions)
-      : createHttpsServer({ ...serverOptions, ...options.tls });
+      : createHttpsServer({ ...serverOptions, ...MODERN_TLS, ...options.tls });
   server.on("request", (incoming: IncomingMessage, outgoing) => {
     handing = incoming;
     try {
