@@ -7,6 +7,11 @@ import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { Hono, type MiddlewareHandler } from "hono";
 import { getMimeType } from "hono/utils/mime";
+import {
+  CONNECTION_LIMITS,
+  httpServerLimits,
+  type ConnectionLimits,
+} from "../card-service/src/connection-limits.ts";
 import { answerPlainHttp } from "../card-service/src/plain-http.ts";
 import { MODERN_TLS } from "../card-service/src/tls-options.ts";
 import { securityHeaders } from "./security-headers.ts";
@@ -36,6 +41,8 @@ export interface DeskServerOptions {
   tls?: { key: string; cert: string };
   /** Where browsers send a report of each breach of the policy (report-uri); none by default. */
   policyReportUri?: string;
+  /** How long a client may take to send a whole request, and its headers; 30 s and 10 s when absent. */
+  timeouts?: ConnectionLimits;
 }
 
 export interface RunningDeskServer {
@@ -212,12 +219,16 @@ export async function startDeskServer(options: DeskServerOptions): Promise<Runni
         },
       }),
   });
+  const limits = options.timeouts ?? CONNECTION_LIMITS;
   let server: Server;
   let tlsServer: HttpsServer | null = null;
   if (options.tls === undefined) {
-    server = createServer(listener);
+    server = createServer(httpServerLimits(limits), listener);
   } else {
-    const secure = createHttpsServer({ ...MODERN_TLS, ...options.tls }, listener);
+    const secure = createHttpsServer(
+      { ...httpServerLimits(limits), ...MODERN_TLS, ...options.tls },
+      listener,
+    );
     server = secure;
     tlsServer = secure;
   }
@@ -228,7 +239,7 @@ export async function startDeskServer(options: DeskServerOptions): Promise<Runni
   const { port } = server.address() as AddressInfo;
   const origin = `${https ? "https" : "http"}://${options.host ?? "127.0.0.1"}:${port}`;
   // A phone that was given the address without its https:// would otherwise get an empty answer.
-  if (tlsServer !== null) answerPlainHttp(tlsServer, origin);
+  if (tlsServer !== null) answerPlainHttp(tlsServer, origin, { limits });
   return {
     origin,
     close: () =>

@@ -4,6 +4,12 @@ import { createServer as createHttpServer, type IncomingMessage, type Server } f
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { createApp } from "./app.ts";
+import {
+  answerAndClose,
+  CONNECTION_LIMITS,
+  httpServerLimits,
+  type ConnectionLimits,
+} from "./connection-limits.ts";
 import { answerPlainHttp } from "./plain-http.ts";
 import { Connection } from "./db.ts";
 import { MODERN_TLS } from "./tls-options.ts";
@@ -26,8 +32,11 @@ export interface CardServiceOptions {
   host?: string;
   /** PEM key and certificate: served over HTTPS instead of plain HTTP. */
   tls?: TlsKeyPair;
-  /** How long a client may take to send a whole request, and its headers; 30 s and 10 s when absent. */
-  timeouts?: { requestMs: number; headersMs: number };
+  /**
+   * How long a client may take to send a whole request, and its headers; 30 s and 10 s when absent.
+   * On HTTPS the headers' time also bounds the first byte and the TLS handshake.
+   */
+  timeouts?: ConnectionLimits;
   /** Sees each request before it is answered (a test's record of what a client sent). */
   watch?: (request: Request) => Promise<void> | void;
 }
@@ -43,9 +52,6 @@ export interface RunningCardService {
   readonly db: Database.Database;
   close(): Promise<void>;
 }
-
-const REQUEST_TIMEOUT_MS = 30_000;
-const HEADERS_TIMEOUT_MS = 10_000;
 
 /** A refusal of the HTTP layer, in the same JSON form as the routes' own. */
 function rawAnswer(status: number, reason: string, message: string): string {
@@ -123,13 +129,9 @@ export async function startCardService(options: CardServiceOptions): Promise<Run
       );
     },
   });
-  const requestTimeout = options.timeouts?.requestMs ?? REQUEST_TIMEOUT_MS;
-  const headersTimeout = options.timeouts?.headersMs ?? HEADERS_TIMEOUT_MS;
+  const limits = options.timeouts ?? CONNECTION_LIMITS;
   const serverOptions = {
-    requestTimeout,
-    headersTimeout,
-    // Node looks for late clients this often; its 30 s default would let a 10 s limit run to 40 s.
-    connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(headersTimeout / 4))),
+    ...httpServerLimits(limits),
     // A request without Host is refused by the adapter with the JSON answer, not by Node with an empty one.
     requireHostHeader: false,
   };
@@ -161,7 +163,7 @@ export async function startCardService(options: CardServiceOptions): Promise<Run
     const refusal = clientRefusal(code);
     if (refusal.status === 408) timedOut.add(socket);
     log(refusal.log);
-    socket.end(rawAnswer(refusal.status, refusal.reason, refusal.message));
+    answerAndClose(socket, rawAnswer(refusal.status, refusal.reason, refusal.message), limits.headersMs);
   });
 
   try {
@@ -175,7 +177,7 @@ export async function startCardService(options: CardServiceOptions): Promise<Run
   }
   origin = `${options.tls === undefined ? "http" : "https"}://${host}:${(server.address() as AddressInfo).port}`;
   // A desk or a person that was given the address without its https:// would otherwise get an empty answer.
-  if (options.tls !== undefined) answerPlainHttp(server, origin, "the card service");
+  if (options.tls !== undefined) answerPlainHttp(server, origin, { what: "the card service", limits });
   let closing: Promise<void> | null = null;
   return {
     origin,

@@ -84,13 +84,25 @@ export interface RawAnswer {
 export function rawRequest(
   origin: string,
   path: string,
-  { method = "GET", headers = {} }: { method?: string; headers?: Record<string, string> } = {},
+  {
+    method = "GET",
+    headers = {},
+    limitMs = 10_000,
+  }: { method?: string; headers?: Record<string, string>; limitMs?: number } = {},
 ): Promise<RawAnswer> {
   const url = new URL(origin);
   const send = url.protocol === "https:" ? httpsRequest : request;
   return new Promise((done, fail) => {
     const sent = send(
-      { host: url.hostname, port: url.port, path, method, headers, rejectUnauthorized: false },
+      {
+        host: url.hostname,
+        port: url.port,
+        path,
+        method,
+        headers,
+        rejectUnauthorized: false,
+        signal: AbortSignal.timeout(limitMs),
+      },
       (response) => {
         const chunks: Buffer[] = [];
         response.on("data", (chunk: Buffer) => chunks.push(chunk));
