@@ -1,6 +1,11 @@
 import { getRequestListener } from "@hono/node-server";
 import type Database from "better-sqlite3";
-import { createServer as createHttpServer, type IncomingMessage, type Server } from "node:http";
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { createApp } from "./app.ts";
@@ -54,15 +59,22 @@ export interface RunningCardService {
 }
 
 /** A refusal of the HTTP layer, in the same JSON form as the routes' own. */
-function rawAnswer(status: number, reason: string, message: string): string {
+function rawAnswer(status: number, reason: string, message: string, extra = ""): string {
   const body = JSON.stringify({ message });
   return (
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-    `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`
+    `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\n${extra}Connection: close\r\n\r\n${body}`
   );
 }
 
+/** A request's path for the log: never its query, which holds the venue code or the token. */
+function loggedPath(request: IncomingMessage): string {
+  return (request.url ?? "").split("?")[0]?.slice(0, 200) ?? "";
+}
+
 const UNREADABLE = "Demande illisible : elle ne respecte pas le protocole HTTP.";
+const NO_TUNNEL = "Méthode CONNECT refusée : ce service ne relaie aucune connexion.";
+const EXPECTATION_REFUSED = "En-tête Expect refusé : seul « 100-continue » est pris en charge.";
 
 /** What Node's parser refuses, by its code: status, reason phrase, what the client reads, what the log says. */
 function clientRefusal(code: string): { status: number; reason: string; message: string; log: string } {
@@ -120,7 +132,7 @@ export async function startCardService(options: CardServiceOptions): Promise<Run
         };
   const listener = getRequestListener(fetch, {
     errorHandler: (error) => {
-      const path = (handing?.url ?? "").split("?")[0]?.slice(0, 200) ?? "";
+      const path = handing === null ? "" : loggedPath(handing);
       const why = error instanceof Error ? error.message : "unreadable request";
       log(`${handing?.method ?? "?"} ${path} 400 (${why})`);
       return Response.json(
@@ -164,6 +176,27 @@ export async function startCardService(options: CardServiceOptions): Promise<Run
     if (refusal.status === 408) timedOut.add(socket);
     log(refusal.log);
     answerAndClose(socket, rawAnswer(refusal.status, refusal.reason, refusal.message), limits.headersMs);
+  });
+
+  // Node closes a CONNECT with no answer at all, and refuses an Expect other than 100-continue
+  // with an empty 417: both are refusals like any other, answered and logged.
+  server.on("connect", (request: IncomingMessage, socket: Socket) => {
+    socket.on("error", () => socket.destroy());
+    log(`CONNECT ${loggedPath(request)} 405`);
+    const answer = rawAnswer(405, "Method Not Allowed", NO_TUNNEL, "Allow: GET, POST, OPTIONS\r\n");
+    answerAndClose(socket, answer, limits.headersMs);
+  });
+  server.on("checkExpectation", (request: IncomingMessage, response: ServerResponse) => {
+    log(`${request.method ?? "?"} ${loggedPath(request)} 417`);
+    const body = JSON.stringify({ message: EXPECTATION_REFUSED });
+    response.writeHead(417, {
+      "Content-Type": "application/json; charset=utf-8",
+      "Content-Length": Buffer.byteLength(body),
+      "X-Content-Type-Options": "nosniff",
+      // The body the client held back may follow all the same: it must not be read as a request.
+      Connection: "close",
+    });
+    response.end(body);
   });
 
   try {
