@@ -49,14 +49,9 @@ async function holdAgainst(client: HoldingClient, tls: boolean) {
 
     const clients = openHolding(Number(new URL(child.origin).port), client, CLIENTS);
     holding = clients;
-    // First the clients are taken in (or turned away: a burst larger than the free handles is), then the server lets each
-    // go while the clients stay.
-    if (client.reads) {
-      expect(await pollUntil(clients.settled, (n) => n === CLIENTS, 10_000)).toBe(CLIENTS);
-    } else {
-      const taken = await pollUntil(child.handles, (n) => n >= baseline + 40, 10_000);
-      expect(taken).toBeGreaterThanOrEqual(baseline + 40);
-    }
+    // Each client is answered, closed or turned away (a burst larger than the free handles is), and
+    // then the server has let every one go while the clients themselves stay.
+    expect(await pollUntil(clients.settled, (n) => n === CLIENTS, 10_000)).toBe(CLIENTS);
     expect(await pollUntil(child.handles, (n) => n <= baseline, 15_000)).toBeLessThanOrEqual(baseline);
 
     const statuses: number[] = [];
@@ -71,7 +66,14 @@ async function holdAgainst(client: HoldingClient, tls: boolean) {
 }
 
 describe("the card service under clients that hold connections", () => {
-  it.each([HOLDING.silent, HOLDING.slowHeaders, HOLDING.trickledHeaders, HOLDING.unreadable])(
+  it.each([
+    HOLDING.silent,
+    HOLDING.slowHeaders,
+    HOLDING.trickledHeaders,
+    HOLDING.unreadable,
+    HOLDING.tunnel,
+    HOLDING.expectation,
+  ])(
     `lets each of ${CLIENTS} clients go that $does, and answers after them`,
     (client) => holdAgainst(client, false),
     60_000,

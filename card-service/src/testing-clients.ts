@@ -20,7 +20,6 @@ const TRICKLE_TIMES = 400;
 /** Writes `first`, then `next` every 50 ms, and never reads a byte of what comes back. */
 function trickle(first: string | Buffer, next: string | Buffer): (socket: Socket) => () => void {
   return (socket) => {
-    socket.pause();
     socket.write(first);
     let left = TRICKLE_TIMES;
     const timer = setInterval(() => {
@@ -34,7 +33,6 @@ function trickle(first: string | Buffer, next: string | Buffer): (socket: Socket
 /** Writes `bytes` once and never reads. */
 function stall(bytes: string | Buffer): (socket: Socket) => () => void {
   return (socket) => {
-    socket.pause();
     if (bytes.length > 0) socket.write(bytes);
     return () => undefined;
   };
@@ -60,6 +58,16 @@ export const HOLDING = {
       return () => undefined;
     },
   },
+  tunnel: {
+    does: "asks for a tunnel and never reads",
+    reads: false,
+    start: stall("CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n"),
+  },
+  expectation: {
+    does: "sends an Expect it cannot meet and never reads",
+    reads: false,
+    start: stall(`${HEAD}Expect: junk\r\n\r\n`),
+  },
   stalledHello: { does: "stalls in its TLS ClientHello", reads: false, start: stall(HELLO_START) },
   trickledHello: {
     does: "trickles its TLS ClientHello",
@@ -69,8 +77,8 @@ export const HOLDING = {
 } satisfies Record<string, HoldingClient>;
 
 /**
- * Opens `count` clients at once; `settled` counts those of them that read and were answered or
- * turned away (a byte, the server's end, an error); `end` destroys them all, whatever became of them.
+ * Opens `count` clients at once; `settled` counts those the server has answered, closed or turned
+ * away (a byte or the end there to read, an error), read or not; `end` destroys them all.
  */
 export function openHolding(
   port: number,
@@ -84,14 +92,14 @@ export function openHolding(
     // Half-open: a client that is told the server is done may still keep its own side.
     const socket = connect({ port, host: "127.0.0.1", allowHalfOpen: true });
     socket.on("error", () => undefined);
-    if (client.reads) {
-      let seen = false;
-      const settle = () => {
-        if (!seen) settled += 1;
-        seen = true;
-      };
-      for (const event of ["data", "end", "error", "close"]) socket.once(event, settle);
-    }
+    let seen = false;
+    const settle = () => {
+      if (!seen) settled += 1;
+      seen = true;
+    };
+    // "readable" comes for a byte or the end without taking either: a client that never reads stays so.
+    const events = client.reads ? ["data", "end", "error", "close"] : ["readable", "error", "close"];
+    for (const event of events) socket.once(event, settle);
     socket.once("connect", () => stops.push(client.start(socket)));
     sockets.push(socket);
   }
