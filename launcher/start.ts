@@ -18,6 +18,7 @@ const DATA_DIR = resolve(ROOT, process.env.CARD_SERVICE_DATA_DIR || "card-servic
 const DIST_DIR = resolve(ROOT, "dist");
 
 function printCertificate(certificate: LanCertificate): void {
+  if (certificate.restored !== null) console.log(certificate.restored);
   const made = certificate.madeBecause === null ? "reused" : `made now (${certificate.madeBecause})`;
   const until = certificate.validTo.toISOString().slice(0, 10);
   console.log(`Certificate:       ${made}, valid until ${until}, in the data folder (${TLS_CERT_FILE})`);
@@ -45,7 +46,7 @@ async function main(): Promise<void> {
   if (problem !== null) throw new Error(problem);
 
   await build({ root: ROOT, configFile: resolve(ROOT, "vite.config.ts") });
-  const secrets = loadSecrets(DATA_DIR);
+  const secrets = loadSecrets(DATA_DIR, (line) => console.log(line));
   const certificate = mode.lan ? await lanCertificate(DATA_DIR, host) : null;
   const tls = certificate === null ? undefined : { key: certificate.key, cert: certificate.cert };
 
