@@ -3,10 +3,12 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompressFolder } from "../build/precompress.ts";
 import { rawRequest, TLS_HANDSHAKES, tlsHandshake } from "../card-service/src/testing.ts";
+import { HOLDING, storm, type HoldingClient } from "../card-service/src/testing-clients.ts";
 import { startDeskServer, type RunningDeskServer } from "./desk-server.ts";
 import { lanCertificate } from "./tls-certificate.ts";
 
@@ -273,4 +275,53 @@ describe("startDeskServer over HTTPS", () => {
     expect(new URL(answer.headers.location ?? "").origin).toBe(secure.origin);
     expect(answer.body.toString()).toContain(`${secure.origin}/`);
   });
+});
+
+describe("the desk's server under clients that hold connections", () => {
+  const clients = 200;
+  const script = `
+import { startDeskServer } from ${JSON.stringify(pathToFileURL(join(import.meta.dirname, "desk-server.ts")).href)};
+const { TEST_DIST, TEST_KEY, TEST_CERT } = process.env;
+const desk = await startDeskServer({
+  distDir: TEST_DIST,
+  settings: () => null,
+  tls: TEST_KEY ? { key: TEST_KEY, cert: TEST_CERT } : undefined,
+  timeouts: { requestMs: 600, headersMs: 300 },
+});
+console.log("READY " + desk.origin);
+`;
+  const ask = async (origin: string) =>
+    (await rawRequest(origin, "/", { headers: { connection: "close" }, limitMs: 5_000 })).status;
+
+  it.each([
+    { client: HOLDING.silent, tls: false },
+    { client: HOLDING.trickledHeaders, tls: false },
+    { client: HOLDING.silent, tls: true },
+    { client: HOLDING.trickledHeaders, tls: true },
+    { client: HOLDING.stalledHello, tls: true },
+    { client: HOLDING.trickledHello, tls: true },
+  ] satisfies { client: HoldingClient; tls: boolean }[])(
+    `lets each of ${clients} clients go that $client.does (HTTPS: $tls), and serves after them`,
+    async ({ client, tls }) => {
+      const certDir = mkdtempSync(join(tmpdir(), "desk-held-"));
+      try {
+        const env: Record<string, string> = { TEST_DIST: dist };
+        if (tls) {
+          const { key, cert } = await lanCertificate(certDir, "127.0.0.1");
+          Object.assign(env, { TEST_KEY: key, TEST_CERT: cert });
+        }
+        // Low enough that the clients could take every handle, high enough for Node itself.
+        const outcome = await storm({ script, env, handleLimit: 96, client, clients }, ask);
+        expect({ settled: outcome.settled, statuses: outcome.statuses }).toEqual({
+          settled: clients,
+          statuses: Array.from({ length: 20 }, () => 200),
+        });
+        expect(outcome.during).toBeLessThanOrEqual(outcome.baseline);
+        expect(outcome.after).toBeLessThanOrEqual(outcome.baseline);
+      } finally {
+        rmSync(certDir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });

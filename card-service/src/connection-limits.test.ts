@@ -5,7 +5,7 @@ import { pathToFileURL } from "node:url";
 import { generate } from "selfsigned";
 import { describe, expect, it } from "vitest";
 import { rawRequest, TEST_TOKEN } from "./testing.ts";
-import { HOLDING, openHolding, pollUntil, startLimitedChild, type HoldingClient } from "./testing-clients.ts";
+import { HOLDING, storm, type HoldingClient } from "./testing-clients.ts";
 
 // Low enough that the clients below could take every handle, high enough for Node and the database.
 const HANDLE_LIMIT = 96;
@@ -36,31 +36,27 @@ async function holdAgainst(client: HoldingClient, tls: boolean) {
     });
     Object.assign(env, { TEST_KEY: pair.private, TEST_CERT: pair.cert });
   }
-  let holding: ReturnType<typeof openHolding> | null = null;
-  const child = await startLimitedChild(SERVICE, HANDLE_LIMIT, env, 20_000);
   try {
-    const baseline = child.handles();
-    const normal = () =>
-      rawRequest(child.origin, "/api_admissions/1/venue?api_token=ZZZZZ99999", {
-        headers: { connection: "close" },
-        limitMs: 5_000,
-      });
-    expect((await normal()).status).toBe(200);
-
-    const clients = openHolding(Number(new URL(child.origin).port), client, CLIENTS);
-    holding = clients;
-    // Each client is answered, closed or turned away (a burst larger than the free handles is), and
-    // then the server has let every one go while the clients themselves stay.
-    expect(await pollUntil(clients.settled, (n) => n === CLIENTS, 10_000)).toBe(CLIENTS);
-    expect(await pollUntil(child.handles, (n) => n <= baseline, 15_000)).toBeLessThanOrEqual(baseline);
-
-    const statuses: number[] = [];
-    for (let i = 0; i < 20; i++) statuses.push((await normal()).status);
-    expect(statuses).toEqual(Array.from({ length: 20 }, () => 200));
-    expect(await pollUntil(child.handles, (n) => n <= baseline, 5_000)).toBeLessThanOrEqual(baseline);
+    const ask = async (origin: string) =>
+      (
+        await rawRequest(origin, "/api_admissions/1/venue?api_token=ZZZZZ99999", {
+          headers: { connection: "close" },
+          limitMs: 5_000,
+        })
+      ).status;
+    const outcome = await storm(
+      { script: SERVICE, env, handleLimit: HANDLE_LIMIT, client, clients: CLIENTS },
+      ask,
+    );
+    // Every client dealt with, the handles back while the clients still hold their sides, and a
+    // normal client answered every time after them.
+    expect({ settled: outcome.settled, statuses: outcome.statuses }).toEqual({
+      settled: CLIENTS,
+      statuses: Array.from({ length: 20 }, () => 200),
+    });
+    expect(outcome.during).toBeLessThanOrEqual(outcome.baseline);
+    expect(outcome.after).toBeLessThanOrEqual(outcome.baseline);
   } finally {
-    holding?.end();
-    await child.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

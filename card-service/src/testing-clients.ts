@@ -186,3 +186,51 @@ export async function pollUntil<T>(read: () => T, ok: (value: T) => boolean, lim
   }
   return value;
 }
+
+export interface Storm {
+  /** A module that serves and prints "READY <origin>" (see startLimitedChild). */
+  script: string;
+  env: Record<string, string>;
+  handleLimit: number;
+  client: HoldingClient;
+  clients: number;
+}
+
+export interface StormOutcome {
+  /** The child's handles once it served. */
+  baseline: number;
+  /** How many clients were answered, closed or turned away within 10 s. */
+  settled: number;
+  /** The child's handles once they settled, while the clients still held their sides (within 15 s). */
+  during: number;
+  /** The statuses of the requests after the storm (0: none came); stops at the first failure. */
+  statuses: number[];
+  /** The child's handles after those requests (within 5 s). */
+  after: number;
+}
+
+/**
+ * Starts `script` under the handle limit, asks once as a normal client would (`ask` answers the
+ * status), lets the clients hold connections, then asks 20 times more.
+ */
+export async function storm(options: Storm, ask: (origin: string) => Promise<number>): Promise<StormOutcome> {
+  let holding: { end(): void } | null = null;
+  const child = await startLimitedChild(options.script, options.handleLimit, options.env, 20_000);
+  try {
+    const baseline = child.handles();
+    const first = await ask(child.origin);
+    const clients = openHolding(Number(new URL(child.origin).port), options.client, options.clients);
+    holding = clients;
+    const settled = await pollUntil(clients.settled, (n) => n === options.clients, 10_000);
+    const during = await pollUntil(child.handles, (n) => n <= baseline, 15_000);
+    const statuses = [first];
+    while (statuses.length < 21 && statuses.at(-1) !== 0) {
+      statuses.push(await ask(child.origin).catch(() => 0));
+    }
+    const after = await pollUntil(child.handles, (n) => n <= baseline, 5_000);
+    return { baseline, settled, during, statuses: statuses.slice(1), after };
+  } finally {
+    holding?.end();
+    await child.stop();
+  }
+}
