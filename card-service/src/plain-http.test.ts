@@ -1,3 +1,4 @@
+import { connect as tlsConnect } from "node:tls";
 import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rawRequest, startTestService, TLS_HANDSHAKES, tlsHandshake, type TestService } from "./testing.ts";
@@ -39,4 +40,52 @@ describe("the card service's TLS", () => {
       expect(await tlsHandshake(test.service.origin, version, ciphers)).toBe(agreed);
     },
   );
+});
+
+describe("the card service on HTTPS, once the handshake is done", () => {
+  it("lets a request take longer than the handshake was given", async () => {
+    const pair = await generate([{ name: "commonName", value: "127.0.0.1" }], {
+      keyType: "ec",
+      curve: "P-256",
+    });
+    // A handshake and headers get 200 ms; this body takes about five times that, well inside 10 s.
+    const slow = await startTestService({
+      tls: { key: pair.private, cert: pair.cert },
+      timeouts: { headersMs: 200, requestMs: 10_000 },
+    });
+    try {
+      const url = new URL(slow.service.origin);
+      const body = "a=".padEnd(20, "b");
+      const answer = await new Promise<string>((done) => {
+        let text = "";
+        let dripping: NodeJS.Timeout | undefined;
+        const socket = tlsConnect(
+          { host: url.hostname, port: Number(url.port), rejectUnauthorized: false },
+          () => {
+            socket.write(
+              "POST /api_admissions HTTP/1.1\r\nHost: 127.0.0.1\r\n" +
+                `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n`,
+            );
+            let sent = 0;
+            dripping = setInterval(() => {
+              if (sent < body.length) socket.write(body[sent++] ?? "");
+              else clearInterval(dripping);
+            }, 50);
+          },
+        );
+        socket.on("data", (chunk: Buffer) => {
+          text += chunk.toString();
+          if (text.includes("\r\n\r\n")) socket.destroy();
+        });
+        socket.on("error", () => undefined);
+        socket.on("close", () => {
+          clearInterval(dripping);
+          done(text);
+        });
+      });
+      expect(answer.split("\r\n")[0]).toBe("HTTP/1.1 400 Bad Request");
+    } finally {
+      await slow.cleanup();
+    }
+  });
 });

@@ -42,6 +42,7 @@ export function answerPlainHttp(server: NetServer, origin: string, options: Plai
     clearTimeout(handshakes.get(key));
     handshakes.delete(key);
   });
+  // Node destroys a socket whose handshake fails; said here, so that no listener added later keeps one.
   server.on("tlsClientError", (_error: Error, secure: TLSSocket) => secure.destroy());
 
   const tlsListeners = server.listeners("connection") as ((socket: Socket) => void)[];
