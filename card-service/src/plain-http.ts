@@ -68,9 +68,18 @@ export function answerPlainHttp(server: NetServer, origin: string, options: Plai
       socket.unshift(first);
       socket.off("error", dropped);
       if (first[0] === TLS_HANDSHAKE) {
-        const handshake = cut(limits.headersMs);
+        const forget = () => {
+          if (handshakes.get(key) === handshake) handshakes.delete(key);
+        };
+        const handshake = setTimeout(() => {
+          socket.destroy();
+          forget();
+        }, limits.headersMs);
+        socket.once("close", () => {
+          clearTimeout(handshake);
+          forget();
+        });
         handshakes.set(key, handshake);
-        socket.once("close", () => handshakes.delete(key));
         for (const listener of tlsListeners) listener.call(server, socket);
       } else {
         headersDue.set(socket, cut(limits.headersMs));
