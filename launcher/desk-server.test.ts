@@ -1,13 +1,14 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
-import { request, type IncomingHttpHeaders } from "node:http";
-import { request as httpsRequest } from "node:https";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompressFolder } from "../build/precompress.ts";
+import { rawRequest, TLS_HANDSHAKES, tlsHandshake } from "../harness/raw-http.ts";
+import { HOLDING, storm, type HoldingClient } from "../harness/holding-clients.ts";
 import { startDeskServer, type RunningDeskServer } from "./desk-server.ts";
 import { lanCertificate } from "./tls-certificate.ts";
 
@@ -34,26 +35,9 @@ afterAll(async () => {
   rmSync(dist, { recursive: true, force: true });
 });
 
-interface RawAnswer {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/** A request with the path exactly as written (fetch would tidy `..` away) and no decoding. */
-function raw(path: string, headers: Record<string, string> = {}, method = "GET"): Promise<RawAnswer> {
-  const url = new URL(desk.origin);
-  return new Promise((done, fail) => {
-    const sent = request({ host: url.hostname, port: url.port, path, method, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("end", () =>
-        done({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
-      );
-    });
-    sent.once("error", fail);
-    sent.end();
-  });
+/** A request with the path exactly as written and no decoding. */
+function raw(path: string, headers: Record<string, string> = {}, method = "GET") {
+  return rawRequest(desk.origin, path, { headers, method });
 }
 
 describe("startDeskServer", () => {
@@ -209,6 +193,14 @@ describe("startDeskServer", () => {
       contentRange: `bytes ${PAGE.length - 5}-${PAGE.length - 1}/${PAGE.length}`,
     },
     { range: "bytes=99999-", status: 416, body: "", contentRange: `bytes */${PAGE.length}` },
+    // What cannot be read as one range is ignored: the whole file.
+    { range: "junk", status: 200, body: PAGE, contentRange: undefined },
+    { range: "bytes=abc", status: 200, body: PAGE, contentRange: undefined },
+    { range: "0-9", status: 200, body: PAGE, contentRange: undefined },
+    { range: "items=0-9", status: 200, body: PAGE, contentRange: undefined },
+    { range: "bytes=9-0", status: 200, body: PAGE, contentRange: undefined },
+    { range: "bytes=-", status: 200, body: PAGE, contentRange: undefined },
+    { range: "bytes=0-1,5-9", status: 200, body: PAGE, contentRange: undefined },
   ])("answers Range: $range with $status", async ({ range, status, body, contentRange }) => {
     const response = await raw("/index.html", { range });
     expect(response.status).toBe(status);
@@ -257,50 +249,79 @@ describe("startDeskServer over HTTPS", () => {
   });
 
   it("serves the desk with HSTS over TLS", async () => {
-    const answer = await new Promise<RawAnswer>((done, fail) => {
-      const sent = httpsRequest(`${secure.origin}/`, { rejectUnauthorized: false }, (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () =>
-          done({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
-        );
-      });
-      sent.once("error", fail);
-      sent.end();
-    });
+    const answer = await rawRequest(secure.origin, "/");
     expect(answer.status).toBe(200);
     expect(answer.headers["strict-transport-security"]).toBe("max-age=31536000");
     expect(answer.body.toString()).toBe(PAGE);
   });
+
+  it.each(TLS_HANDSHAKES)(
+    "answers a client offering $offer with $agreed",
+    async ({ version, ciphers, agreed }) => {
+      expect(await tlsHandshake(secure.origin, version, ciphers)).toBe(agreed);
+    },
+  );
 
   it.each([
     { path: "/", location: "/" },
     { path: "/assets/a.js?x=1", location: "/assets/a.js?x=1" },
     { path: "//evil.example/", location: "//evil.example/" },
   ])("sends plain http:// for $path to the https:// address", async ({ path, location }) => {
-    const url = new URL(secure.origin);
-    const answer = await new Promise<RawAnswer>((done, fail) => {
-      const sent = request(
-        { host: url.hostname, port: url.port, path, headers: { host: "attacker.example" } },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on("data", (chunk: Buffer) => chunks.push(chunk));
-          response.on("end", () =>
-            done({
-              status: response.statusCode ?? 0,
-              headers: response.headers,
-              body: Buffer.concat(chunks),
-            }),
-          );
-        },
-      );
-      sent.once("error", fail);
-      sent.end();
-    });
+    const plain = secure.origin.replace(/^https:/, "http:");
+    const answer = await rawRequest(plain, path, { headers: { host: "attacker.example" } });
     expect(answer.status).toBe(307);
     // The server's own address, whatever the request's Host says.
     expect(answer.headers.location).toBe(`${secure.origin}${location}`);
     expect(new URL(answer.headers.location ?? "").origin).toBe(secure.origin);
     expect(answer.body.toString()).toContain(`${secure.origin}/`);
   });
+});
+
+describe("the desk's server under clients that hold connections", () => {
+  const clients = 200;
+  const script = `
+import { startDeskServer } from ${JSON.stringify(pathToFileURL(join(import.meta.dirname, "desk-server.ts")).href)};
+const { TEST_DIST, TEST_KEY, TEST_CERT } = process.env;
+const desk = await startDeskServer({
+  distDir: TEST_DIST,
+  settings: () => null,
+  tls: TEST_KEY ? { key: TEST_KEY, cert: TEST_CERT } : undefined,
+  timeouts: { requestMs: 600, headersMs: 300 },
+});
+console.log("READY " + desk.origin);
+`;
+  const ask = async (origin: string) =>
+    (await rawRequest(origin, "/", { headers: { connection: "close" }, limitMs: 5_000 })).status;
+
+  it.each([
+    { client: HOLDING.silent, tls: false },
+    { client: HOLDING.trickledHeaders, tls: false },
+    { client: HOLDING.silent, tls: true },
+    { client: HOLDING.trickledHeaders, tls: true },
+    { client: HOLDING.stalledHello, tls: true },
+    { client: HOLDING.trickledHello, tls: true },
+  ] satisfies { client: HoldingClient; tls: boolean }[])(
+    `lets each of ${clients} clients go that $client.does (HTTPS: $tls), and serves after them`,
+    async ({ client, tls }) => {
+      const certDir = mkdtempSync(join(tmpdir(), "desk-held-"));
+      try {
+        const env: Record<string, string> = { TEST_DIST: dist };
+        if (tls) {
+          const { key, cert } = await lanCertificate(certDir, "127.0.0.1");
+          Object.assign(env, { TEST_KEY: key, TEST_CERT: cert });
+        }
+        // Low enough that the clients could take every handle, high enough for Node itself.
+        const outcome = await storm({ script, env, handleLimit: 96, client, clients }, ask);
+        expect({ settled: outcome.settled, statuses: outcome.statuses }).toEqual({
+          settled: clients,
+          statuses: Array.from({ length: 20 }, () => 200),
+        });
+        expect(outcome.during).toBeLessThanOrEqual(outcome.baseline);
+        expect(outcome.after).toBeLessThanOrEqual(outcome.baseline);
+      } finally {
+        rmSync(certDir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });

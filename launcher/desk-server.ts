@@ -7,7 +7,13 @@ import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { Hono, type MiddlewareHandler } from "hono";
 import { getMimeType } from "hono/utils/mime";
-import { answerPlainHttp } from "../card-service/src/index.ts";
+import {
+  answerPlainHttp,
+  CONNECTION_LIMITS,
+  httpServerLimits,
+  MODERN_TLS,
+  type ConnectionLimits,
+} from "../card-service/src/index.ts";
 import { securityHeaders } from "./security-headers.ts";
 
 /** The short host of the link-expansion stand-in that the local card service runs. */
@@ -35,6 +41,8 @@ export interface DeskServerOptions {
   tls?: { key: string; cert: string };
   /** Where browsers send a report of each breach of the policy (report-uri); none by default. */
   policyReportUri?: string;
+  /** How long a client may take to send a whole request, and its headers; 30 s and 10 s when absent. */
+  timeouts?: ConnectionLimits;
 }
 
 export interface RunningDeskServer {
@@ -92,6 +100,24 @@ function fileTag(path: string): string {
 
 /** What a 304 keeps of the answer it stands for: every header but those describing a body. */
 const BODY_HEADERS = ["content-length", "content-range", "content-encoding", "accept-ranges"];
+
+/** One range of bytes as RFC 9110 writes it: `first-last` (first not past last), `first-` or `-suffix`. */
+function readableRange(header: string): boolean {
+  const match = /^bytes=(?:(\d+)-(\d*)|-(\d+))$/.exec(header.trim());
+  if (match === null) return false;
+  const [, first, last] = match;
+  return first === undefined || last === undefined || last === "" || Number(first) <= Number(last);
+}
+
+/**
+ * A Range that cannot be read (or asks for several ranges, which are not served) is ignored, as
+ * RFC 9110 lets a server do: the whole file, 200. The static handler would read it as `0-` (206).
+ */
+const ignoreUnreadableRange: MiddlewareHandler = async (c, next) => {
+  const range = c.req.header("range");
+  if (range !== undefined && !readableRange(range)) c.req.raw.headers.delete("range");
+  await next();
+};
 
 /** If-None-Match (or, without it, If-Modified-Since) that still holds: 304 and no body. */
 const conditional: MiddlewareHandler = async (c, next) => {
@@ -152,6 +178,7 @@ export async function startDeskServer(options: DeskServerOptions): Promise<Runni
     }),
   );
   app.use(conditional);
+  app.use(ignoreUnreadableRange);
   app.use(
     serveStatic<{ Variables: { encoding: Encoding | null } }>({
       root,
@@ -192,12 +219,16 @@ export async function startDeskServer(options: DeskServerOptions): Promise<Runni
         },
       }),
   });
+  const limits = options.timeouts ?? CONNECTION_LIMITS;
   let server: Server;
   let tlsServer: HttpsServer | null = null;
   if (options.tls === undefined) {
-    server = createServer(listener);
+    server = createServer(httpServerLimits(limits), listener);
   } else {
-    const secure = createHttpsServer(options.tls, listener);
+    const secure = createHttpsServer(
+      { ...httpServerLimits(limits), ...MODERN_TLS, ...options.tls },
+      listener,
+    );
     server = secure;
     tlsServer = secure;
   }
@@ -208,7 +239,7 @@ export async function startDeskServer(options: DeskServerOptions): Promise<Runni
   const { port } = server.address() as AddressInfo;
   const origin = `${https ? "https" : "http"}://${options.host ?? "127.0.0.1"}:${port}`;
   // A phone that was given the address without its https:// would otherwise get an empty answer.
-  if (tlsServer !== null) answerPlainHttp(tlsServer, origin);
+  if (tlsServer !== null) answerPlainHttp(tlsServer, origin, { limits });
   return {
     origin,
     close: () =>

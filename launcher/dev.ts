@@ -44,7 +44,7 @@ async function main(): Promise<void> {
     { variable: "CARD_SERVICE_PORT", what: "the card service", port: servicePort.port },
   ]);
   if (problem !== null) throw new Error(problem);
-  const secrets = loadSecrets(DATA_DIR);
+  const secrets = loadSecrets(DATA_DIR, (line) => console.log(line));
 
   let local: LocalService | null = null;
   const nonce = randomBytes(16).toString("base64");

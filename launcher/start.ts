@@ -20,6 +20,7 @@ export type StartOutcome =
   { ok: true; close: (() => Promise<void>)[] } | { ok: false; code: 1 | 2; lines: string[] };
 
 function printCertificate(certificate: LanCertificate, out: (line: string) => void): void {
+  if (certificate.restored !== null) out(certificate.restored);
   const made = certificate.madeBecause === null ? "reused" : `made now (${certificate.madeBecause})`;
   const until = certificate.validTo.toISOString().slice(0, 10);
   out(`Certificate:       ${made}, valid until ${until}, in the data folder (${TLS_CERT_FILE})`);
@@ -66,7 +67,7 @@ async function started(
   if (problem !== null) throw new Error(problem);
 
   await build({ root: ROOT, configFile: resolve(ROOT, "vite.config.ts") });
-  const secrets = loadSecrets(dataDir);
+  const secrets = loadSecrets(dataDir, out);
   const certificate = mode.lan ? await lanCertificate(dataDir, host) : null;
   const tls = certificate === null ? undefined : { key: certificate.key, cert: certificate.cert };
 

@@ -1,5 +1,5 @@
 import { generateKeyPairSync, X509Certificate } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createSecureContext } from "node:tls";
@@ -44,6 +44,28 @@ describe("lanCertificate", () => {
     expect(later.madeBecause).toBeNull();
     expect(later.fingerprint).toBe(first.fingerprint);
     expect(later.key).toBe(first.key);
+  });
+
+  test.each([
+    { mode: "0644", restored: true },
+    { mode: "0640", restored: true },
+    { mode: "0606", restored: true },
+    { mode: "0600", restored: false },
+    { mode: "0400", restored: false },
+  ])("reuses a kept key found at $mode, owner-only again and said so", async ({ mode, restored }) => {
+    const first = await lanCertificate(dataDir, LAN, START);
+    expect(first.restored).toBeNull();
+    const keyPath = join(dataDir, TLS_KEY_FILE);
+    chmodSync(keyPath, Number.parseInt(mode, 8));
+    const later = await lanCertificate(dataDir, LAN, START);
+    expect(later.madeBecause).toBeNull();
+    expect(later.fingerprint).toBe(first.fingerprint);
+    expect(later.restored).toBe(
+      restored
+        ? `${keyPath} was open to other users (mode ${mode}): now readable by its owner only (0600)`
+        : null,
+    );
+    expect(statSync(keyPath).mode & 0o777).toBe(restored ? 0o600 : Number.parseInt(mode, 8));
   });
 
   const otherKey = () =>

@@ -1,4 +1,4 @@
-import { writeOwnerOnly, type TlsKeyPair } from "../card-service/src/index.ts";
+import { restoreOwnerOnly, writeOwnerOnly, type TlsKeyPair } from "../card-service/src/index.ts";
 import { createPrivateKey, X509Certificate } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -16,6 +16,8 @@ export const TLS_CERT_FILE = "lan-cert.pem";
 export interface LanCertificate extends TlsKeyPair {
   /** Why a new pair was made on this call ("none kept", "not for 10.0.0.5", …); null: the kept one serves. */
   madeBecause: string | null;
+  /** The line telling that the kept key, open to other users, was made owner-only again; or null. */
+  restored: string | null;
   /** SHA-256 fingerprint, as phones show it when asked about the certificate. */
   fingerprint: string;
   validTo: Date;
@@ -80,6 +82,8 @@ export async function lanCertificate(
   now: Date = new Date(),
 ): Promise<LanCertificate> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const keyPath = join(dataDir, TLS_KEY_FILE);
+  const restored = existsSync(keyPath) ? restoreOwnerOnly(keyPath) : null;
   const kept = readPair(dataDir);
   const problem = kept === null ? "none kept" : unusable(kept, address, now);
   let pair = kept;
@@ -89,5 +93,11 @@ export async function lanCertificate(
     writeOwnerOnly(join(dataDir, TLS_CERT_FILE), pair.cert);
   }
   const cert = new X509Certificate(pair.cert);
-  return { ...pair, madeBecause: problem, fingerprint: cert.fingerprint256, validTo: new Date(cert.validTo) };
+  return {
+    ...pair,
+    madeBecause: problem,
+    restored,
+    fingerprint: cert.fingerprint256,
+    validTo: new Date(cert.validTo),
+  };
 }

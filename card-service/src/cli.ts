@@ -177,7 +177,7 @@ function run(
     case "seed": {
       const origin = typeof options.origin === "string" ? options.origin : "http://127.0.0.1:8787";
       const seeded = withDb(dbPath, (db) => {
-        const secrets = loadSecrets(dirname(dbPath));
+        const secrets = loadSecrets(dirname(dbPath), out);
         const result = seedDemo(db, { origin });
         if (result) saveSecrets(dirname(dbPath), { ...secrets, demo_venue_codes: result.venueCodes });
         return result;

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -28,6 +28,33 @@ describe("loadSecrets", () => {
   });
 
   it.each([
+    { mode: "0644", restored: true },
+    { mode: "0640", restored: true },
+    { mode: "0604", restored: true },
+    { mode: "0620", restored: true },
+    { mode: "0666", restored: true },
+    { mode: "0600", restored: false },
+    { mode: "0400", restored: false },
+  ])(
+    "finds the kept file at $mode and says so in one line when it makes it owner-only",
+    ({ mode, restored }) => {
+      const dataDir = freshDir();
+      const first = loadSecrets(dataDir, () => undefined);
+      chmodSync(secretsFile(dataDir), Number.parseInt(mode, 8));
+      const said: string[] = [];
+      expect(loadSecrets(dataDir, (each) => said.push(each))).toEqual(first);
+      expect(statSync(secretsFile(dataDir)).mode & 0o777).toBe(restored ? 0o600 : Number.parseInt(mode, 8));
+      expect(said).toEqual(
+        restored
+          ? [
+              `${secretsFile(dataDir)} was open to other users (mode ${mode}): now readable by its owner only (0600)`,
+            ]
+          : [],
+      );
+    },
+  );
+
+  it.each([
     { case: "text that is not JSON", content: '{"expand_token": ', why: "not JSON" },
     { case: "a token of the wrong form", content: '{"expand_token": "XYZ"}', why: "no valid expand_token" },
     { case: "JSON that is not an object", content: "[1, 2]", why: "no valid expand_token" },
@@ -38,7 +65,7 @@ describe("loadSecrets", () => {
     },
   ])("names a damaged file holding $case and what to do", ({ content, why }) => {
     const dataDir = freshDir();
-    writeFileSync(secretsFile(dataDir), content);
+    writeFileSync(secretsFile(dataDir), content, { mode: 0o600 });
     expect(() => loadSecrets(dataDir)).toThrow(
       `${secretsFile(dataDir)} is damaged (${why}): delete it to have a new expansion token made`,
     );

@@ -2,7 +2,7 @@ import { randomBytes, randomInt } from "node:crypto";
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { isAccessToken } from "../../wire/access-token.ts";
-import { writeOwnerOnly } from "./owner-only-file.ts";
+import { restoreOwnerOnly, writeOwnerOnly } from "./owner-only-file.ts";
 
 /** Letters and digits that cannot be mistaken for one another when read aloud or typed. */
 const CODE_ALPHABET = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
@@ -77,7 +77,7 @@ function ensureWritableFolder(dataDir: string): void {
   }
 }
 
-function readSecrets(path: string): DataSecrets {
+function readSecrets(path: string, say: (line: string) => void): DataSecrets {
   const damaged = (why: string) =>
     new Error(
       `${path} is damaged (${why}): delete it to have a new expansion token made; the demo venue codes it listed stay valid but are no longer printed`,
@@ -87,6 +87,8 @@ function readSecrets(path: string): DataSecrets {
       `${path} is a folder, not the secrets file: move it aside to have a new secrets file made (a new expansion token; the demo venue codes are no longer printed)`,
     );
   }
+  const restored = restoreOwnerOnly(path);
+  if (restored !== null) say(restored);
   let text: string;
   try {
     text = readFileSync(path, "utf8");
@@ -104,11 +106,14 @@ function readSecrets(path: string): DataSecrets {
   return secrets;
 }
 
-/** Reads the data folder's secrets, creating the folder and a fresh expansion token on first use. */
-export function loadSecrets(dataDir: string): DataSecrets {
+/**
+ * Reads the data folder's secrets, creating the folder and a fresh expansion token on first use.
+ * `say` gets the line telling that a file other users could open was made owner-only again.
+ */
+export function loadSecrets(dataDir: string, say: (line: string) => void = console.warn): DataSecrets {
   ensureWritableFolder(dataDir);
   const path = secretsPath(dataDir);
-  if (existsSync(path)) return readSecrets(path);
+  if (existsSync(path)) return readSecrets(path, say);
   const secrets: DataSecrets = { expand_token: newExpandToken(), demo_venue_codes: [] };
   saveSecrets(dataDir, secrets);
   return secrets;

@@ -133,6 +133,7 @@ describe("startCardService", () => {
   );
 
   const HOST = "Host: 127.0.0.1\r\n";
+  const POST_HEAD = `POST /api_admissions HTTP/1.1\r\n${HOST}Content-Type: application/x-www-form-urlencoded\r\n`;
   const HOST_REFUSED = "Demande refusée : son adresse ou son en-tête Host n'est pas valable.";
   const UNREADABLE = "Demande illisible : elle ne respecte pas le protocole HTTP.";
   it.each([
@@ -193,6 +194,34 @@ describe("startCardService", () => {
       line: "client error: HPE_INVALID_METHOD 400",
     },
     {
+      case: "a CONNECT",
+      request: "CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n",
+      status: "405 Method Not Allowed",
+      message: "Méthode CONNECT refusée : ce service ne relaie aucune connexion.",
+      line: "CONNECT example.com:443 405",
+    },
+    {
+      case: "a CONNECT with a query",
+      request: `CONNECT /api_admissions?api_token=SECRET0001 HTTP/1.1\r\n${HOST}\r\n`,
+      status: "405 Method Not Allowed",
+      message: "Méthode CONNECT refusée : ce service ne relaie aucune connexion.",
+      line: "CONNECT /api_admissions 405",
+    },
+    {
+      case: "an Expect it cannot meet",
+      request: `GET /api_admissions?api_token=SECRET0001 HTTP/1.1\r\n${HOST}Expect: junk\r\n\r\n`,
+      status: "417 Expectation Failed",
+      message: "En-tête Expect refusé : seul « 100-continue » est pris en charge.",
+      line: "GET /api_admissions 417",
+    },
+    {
+      case: "an Expect on a POST",
+      request: `${POST_HEAD}Expect: 200-ok\r\nContent-Length: 3\r\n\r\nabc`,
+      status: "417 Expectation Failed",
+      message: "En-tête Expect refusé : seul « 100-continue » est pris en charge.",
+      line: "POST /api_admissions 417",
+    },
+    {
       case: "headers far over Node's 16 KiB",
       request: `GET / HTTP/1.1\r\n${HOST}X-Big: ${"a".repeat(70_000)}\r\n\r\n`,
       status: "431 Request Header Fields Too Large",
@@ -211,7 +240,6 @@ describe("startCardService", () => {
     expect(t.logLines).toEqual([line, "GET /after 404"]);
   });
 
-  const POST_HEAD = `POST /api_admissions HTTP/1.1\r\n${HOST}Content-Type: application/x-www-form-urlencoded\r\n`;
   it.each([
     {
       case: "headers that never end",

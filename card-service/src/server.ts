@@ -1,11 +1,23 @@
 import { getRequestListener } from "@hono/node-server";
 import type Database from "better-sqlite3";
-import { createServer as createHttpServer, type IncomingMessage, type Server } from "node:http";
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { createApp } from "./app.ts";
+import {
+  answerAndClose,
+  CONNECTION_LIMITS,
+  httpServerLimits,
+  type ConnectionLimits,
+} from "./connection-limits.ts";
 import { answerPlainHttp } from "./plain-http.ts";
 import { Connection } from "./db.ts";
+import { MODERN_TLS } from "./tls-options.ts";
 import { isAccessToken } from "../../wire/access-token.ts";
 
 export interface CardServiceOptions {
@@ -25,8 +37,11 @@ export interface CardServiceOptions {
   host?: string;
   /** PEM key and certificate: served over HTTPS instead of plain HTTP. */
   tls?: TlsKeyPair;
-  /** How long a client may take to send a whole request, and its headers; 30 s and 10 s when absent. */
-  timeouts?: { requestMs: number; headersMs: number };
+  /**
+   * How long a client may take to send a whole request, and its headers; 30 s and 10 s when absent.
+   * On HTTPS the headers' time also bounds the first byte and the TLS handshake.
+   */
+  timeouts?: ConnectionLimits;
   /** Sees each request before it is answered (a test's record of what a client sent). */
   watch?: (request: Request) => Promise<void> | void;
 }
@@ -43,19 +58,23 @@ export interface RunningCardService {
   close(): Promise<void>;
 }
 
-const REQUEST_TIMEOUT_MS = 30_000;
-const HEADERS_TIMEOUT_MS = 10_000;
-
 /** A refusal of the HTTP layer, in the same JSON form as the routes' own. */
-function rawAnswer(status: number, reason: string, message: string): string {
+function rawAnswer(status: number, reason: string, message: string, extra = ""): string {
   const body = JSON.stringify({ message });
   return (
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-    `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`
+    `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\n${extra}Connection: close\r\n\r\n${body}`
   );
 }
 
+/** A request's path for the log: never its query, which holds the venue code or the token. */
+function loggedPath(request: IncomingMessage): string {
+  return (request.url ?? "").split("?")[0]?.slice(0, 200) ?? "";
+}
+
 const UNREADABLE = "Demande illisible : elle ne respecte pas le protocole HTTP.";
+const NO_TUNNEL = "Méthode CONNECT refusée : ce service ne relaie aucune connexion.";
+const EXPECTATION_REFUSED = "En-tête Expect refusé : seul « 100-continue » est pris en charge.";
 
 /** What Node's parser refuses, by its code: status, reason phrase, what the client reads, what the log says. */
 function clientRefusal(code: string): { status: number; reason: string; message: string; log: string } {
@@ -113,7 +132,7 @@ export async function startCardService(options: CardServiceOptions): Promise<Run
         };
   const listener = getRequestListener(fetch, {
     errorHandler: (error) => {
-      const path = (handing?.url ?? "").split("?")[0]?.slice(0, 200) ?? "";
+      const path = handing === null ? "" : loggedPath(handing);
       const why = error instanceof Error ? error.message : "unreadable request";
       log(`${handing?.method ?? "?"} ${path} 400 (${why})`);
       return Response.json(
@@ -122,20 +141,16 @@ export async function startCardService(options: CardServiceOptions): Promise<Run
       );
     },
   });
-  const requestTimeout = options.timeouts?.requestMs ?? REQUEST_TIMEOUT_MS;
-  const headersTimeout = options.timeouts?.headersMs ?? HEADERS_TIMEOUT_MS;
+  const limits = options.timeouts ?? CONNECTION_LIMITS;
   const serverOptions = {
-    requestTimeout,
-    headersTimeout,
-    // Node looks for late clients this often; its 30 s default would let a 10 s limit run to 40 s.
-    connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(headersTimeout / 4))),
+    ...httpServerLimits(limits),
     // A request without Host is refused by the adapter with the JSON answer, not by Node with an empty one.
     requireHostHeader: false,
   };
   const server: Server =
     options.tls === undefined
       ? createHttpServer(serverOptions)
-      : createHttpsServer({ ...serverOptions, ...options.tls });
+      : createHttpsServer({ ...serverOptions, ...MODERN_TLS, ...options.tls });
   server.on("request", (incoming: IncomingMessage, outgoing) => {
     handing = incoming;
     try {
@@ -160,7 +175,28 @@ export async function startCardService(options: CardServiceOptions): Promise<Run
     const refusal = clientRefusal(code);
     if (refusal.status === 408) timedOut.add(socket);
     log(refusal.log);
-    socket.end(rawAnswer(refusal.status, refusal.reason, refusal.message));
+    answerAndClose(socket, rawAnswer(refusal.status, refusal.reason, refusal.message), limits.headersMs);
+  });
+
+  // Node closes a CONNECT with no answer at all, and refuses an Expect other than 100-continue
+  // with an empty 417: both are refusals like any other, answered and logged.
+  server.on("connect", (request: IncomingMessage, socket: Socket) => {
+    socket.on("error", () => socket.destroy());
+    log(`CONNECT ${loggedPath(request)} 405`);
+    const answer = rawAnswer(405, "Method Not Allowed", NO_TUNNEL, "Allow: GET, POST, OPTIONS\r\n");
+    answerAndClose(socket, answer, limits.headersMs);
+  });
+  server.on("checkExpectation", (request: IncomingMessage, response: ServerResponse) => {
+    log(`${request.method ?? "?"} ${loggedPath(request)} 417`);
+    const body = JSON.stringify({ message: EXPECTATION_REFUSED });
+    response.writeHead(417, {
+      "Content-Type": "application/json; charset=utf-8",
+      "Content-Length": Buffer.byteLength(body),
+      "X-Content-Type-Options": "nosniff",
+      // The body the client held back may follow all the same: it must not be read as a request.
+      Connection: "close",
+    });
+    response.end(body);
   });
 
   try {
@@ -174,7 +210,7 @@ export async function startCardService(options: CardServiceOptions): Promise<Run
   }
   origin = `${options.tls === undefined ? "http" : "https"}://${host}:${(server.address() as AddressInfo).port}`;
   // A desk or a person that was given the address without its https:// would otherwise get an empty answer.
-  if (options.tls !== undefined) answerPlainHttp(server, origin, "the card service");
+  if (options.tls !== undefined) answerPlainHttp(server, origin, { what: "the card service", limits });
   let closing: Promise<void> | null = null;
   return {
     origin,

@@ -1,0 +1,92 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { generate } from "selfsigned";
+import { describe, expect, it } from "vitest";
+import { rawRequest } from "../../harness/raw-http.ts";
+import { TEST_TOKEN } from "./testing.ts";
+import { HOLDING, storm, type HoldingClient } from "../../harness/holding-clients.ts";
+
+// Low enough that the clients below could take every handle, high enough for Node and the database.
+const HANDLE_LIMIT = 96;
+const CLIENTS = 200;
+const LIMITS = { requestMs: 600, headersMs: 300 };
+
+const SERVICE = `
+import { startCardService } from ${JSON.stringify(pathToFileURL(join(import.meta.dirname, "server.ts")).href)};
+const { TEST_DB, TEST_KEY, TEST_CERT } = process.env;
+const service = await startCardService({
+  dbPath: TEST_DB,
+  deskOrigins: [],
+  expandToken: ${JSON.stringify(TEST_TOKEN)},
+  shortLinkHost: "sl.localhost",
+  tls: TEST_KEY ? { key: TEST_KEY, cert: TEST_CERT } : undefined,
+  timeouts: ${JSON.stringify(LIMITS)},
+});
+console.log("READY " + service.origin);
+`;
+
+async function holdAgainst(client: HoldingClient, tls: boolean) {
+  const dir = mkdtempSync(join(tmpdir(), "card-held-"));
+  const env: Record<string, string> = { TEST_DB: join(dir, "cards.sqlite") };
+  if (tls) {
+    const pair = await generate([{ name: "commonName", value: "127.0.0.1" }], {
+      keyType: "ec",
+      curve: "P-256",
+    });
+    Object.assign(env, { TEST_KEY: pair.private, TEST_CERT: pair.cert });
+  }
+  try {
+    const ask = async (origin: string) =>
+      (
+        await rawRequest(origin, "/api_admissions/1/venue?api_token=ZZZZZ99999", {
+          headers: { connection: "close" },
+          limitMs: 5_000,
+        })
+      ).status;
+    const outcome = await storm(
+      { script: SERVICE, env, handleLimit: HANDLE_LIMIT, client, clients: CLIENTS },
+      ask,
+    );
+    // Every client dealt with, the handles back while the clients still hold their sides, and a
+    // normal client answered every time after them.
+    expect({ settled: outcome.settled, statuses: outcome.statuses }).toEqual({
+      settled: CLIENTS,
+      statuses: Array.from({ length: 20 }, () => 200),
+    });
+    expect(outcome.during).toBeLessThanOrEqual(outcome.baseline);
+    expect(outcome.after).toBeLessThanOrEqual(outcome.baseline);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe("the card service under clients that hold connections", () => {
+  it.each([
+    HOLDING.silent,
+    HOLDING.slowHeaders,
+    HOLDING.trickledHeaders,
+    HOLDING.unreadable,
+    HOLDING.tunnel,
+    HOLDING.expectation,
+  ])(
+    `lets each of ${CLIENTS} clients go that $does, and answers after them`,
+    (client) => holdAgainst(client, false),
+    60_000,
+  );
+});
+
+describe("the card service on HTTPS under clients that hold connections", () => {
+  it.each([
+    HOLDING.silent,
+    HOLDING.slowHeaders,
+    HOLDING.trickledHeaders,
+    HOLDING.stalledHello,
+    HOLDING.trickledHello,
+  ])(
+    `lets each of ${CLIENTS} clients go that $does, and answers after them`,
+    (client) => holdAgainst(client, true),
+    60_000,
+  );
+});
