@@ -1,0 +1,232 @@
+import { describe, expect, it } from "vitest";
+import { listAdmissions } from "./store/admissions.ts";
+import { addCard } from "./store/cards.ts";
+import { addVenue, setVenueTimeZone } from "./store/venues.ts";
+import {
+  VENUE,
+  OTHER_VENUE,
+  NEW_YORK_VENUE,
+  today,
+  t,
+  admissionForm,
+  useDeskService,
+} from "./app-testing.ts";
+
+useDeskService();
+
+describe("one admission of a card per show and day", () => {
+  const FIRST = "Mon Dec 21 2026 20:14:05 GMT+0100 (Central European Standard Time)";
+  const SHOW = "Le Misanthrope";
+  const REFUSED = /^Carte déjà admise aujourd'hui à 20:14 pour « Le Misanthrope »\.$/;
+  let serial = 0;
+
+  it.each<{
+    case: string;
+    second: { stamp?: string; show?: string; price?: string; venue?: string };
+    status: number;
+    message?: RegExp;
+    recorded: number;
+  }>([
+    {
+      case: "the same phone a few minutes later",
+      second: { stamp: "Mon Dec 21 2026 20:19:40 GMT+0100 (Central European Standard Time)" },
+      status: 409,
+      message: REFUSED,
+      recorded: 1,
+    },
+    {
+      case: "another phone whose clock is behind, the show typed otherwise",
+      second: { stamp: "Mon Dec 21 2026 20:11:00 GMT+0100", show: "  le MISANTHROPE " },
+      status: 409,
+      message: REFUSED,
+      recorded: 1,
+    },
+    {
+      case: "another phone whose clock shows UTC",
+      second: { stamp: "Mon Dec 21 2026 19:30:00 GMT+0000 (Coordinated Universal Time)" },
+      status: 409,
+      message: REFUSED,
+      recorded: 1,
+    },
+    { case: "another show the same evening", second: { show: "Tartuffe" }, status: 201, recorded: 2 },
+    {
+      case: "the same show the next day",
+      second: { stamp: "Tue Dec 22 2026 20:05:00 GMT+0100 (Central European Standard Time)" },
+      status: 201,
+      recorded: 2,
+    },
+    {
+      case: "the same show at another venue",
+      second: { venue: OTHER_VENUE, price: "5" },
+      status: 201,
+      recorded: 1,
+    },
+    { case: "an exact resend", second: { stamp: FIRST }, status: 200, recorded: 1 },
+    {
+      case: "a resend of the scan time with another show",
+      second: { stamp: FIRST, show: "Tartuffe" },
+      status: 201,
+      recorded: 2,
+    },
+    {
+      case: "a resend of the scan time with another price",
+      second: { stamp: FIRST, price: "5" },
+      status: 409,
+      message: REFUSED,
+      recorded: 1,
+    },
+    {
+      case: "a resend of the scan time with the show in other letter case",
+      second: { stamp: FIRST, show: "LE MISANTHROPE" },
+      status: 409,
+      message: REFUSED,
+      recorded: 1,
+    },
+  ])("$case: $status", async ({ second, status, message, recorded }) => {
+    const cardNumber = `DOOR-${++serial}`;
+    expect(
+      addCard(t.service.db, { card_number: cardNumber, prenom: "Ana", nom: "Porta", card_valid_from: today })
+        .ok,
+    ).toBe(true);
+    const form = (stamp: string, show: string, price: string, venue = VENUE) =>
+      admissionForm({
+        api_token: venue,
+        "admission[card_number]": cardNumber,
+        "admission[date_stamp]": stamp,
+        "admission[nom_spectacle]": show,
+        "admission[price]": price,
+        "admission[max_price]": venue === VENUE ? "15" : "5",
+      });
+    expect((await t.post(form(FIRST, SHOW, "8"))).status).toBe(201);
+
+    const answer = await t.post(
+      form(
+        second.stamp ?? FIRST.replace("20:14:05", "20:16:00"),
+        second.show ?? SHOW,
+        second.price ?? "8",
+        second.venue,
+      ),
+    );
+    expect(answer.status).toBe(status);
+    if (message) expect(answer.body).toEqual({ message: expect.stringMatching(message) });
+    else expect(answer.body).toMatchObject({ admission: { card_number: cardNumber } });
+    const mine = (listAdmissions(t.service.db, VENUE) ?? []).filter((a) => a.card_number === cardNumber);
+    expect(mine).toHaveLength(recorded);
+  });
+});
+
+describe("the door's day is the venue's", () => {
+  const ZURICH_WINTER = "GMT+0100 (Central European Standard Time)";
+  const ZURICH_SUMMER = "GMT+0200 (Central European Summer Time)";
+  const UTC = "GMT+0000 (Coordinated Universal Time)";
+  let serial = 0;
+
+  it.each<{ case: string; venue?: string; first: string; second: string; status: number; time?: string }>([
+    {
+      case: "a Zurich phone at 00:10, then a UTC phone at 23:15 UTC (00:15 in Zurich)",
+      first: `Tue Dec 22 2026 00:10:00 ${ZURICH_WINTER}`,
+      second: `Mon Dec 21 2026 23:15:00 ${UTC}`,
+      status: 409,
+      time: "00:10",
+    },
+    {
+      case: "a UTC phone at 22:30 UTC (23:30 in Zurich), then a Zurich phone at 00:05, the next day",
+      first: `Mon Dec 21 2026 22:30:00 ${UTC}`,
+      second: `Tue Dec 22 2026 00:05:00 ${ZURICH_WINTER}`,
+      status: 201,
+    },
+    {
+      case: "a phone on New York time, then a Zurich phone, the same Zurich evening",
+      first: "Mon Dec 21 2026 14:00:00 GMT-0500 (Eastern Standard Time)",
+      second: `Mon Dec 21 2026 21:00:00 ${ZURICH_WINTER}`,
+      status: 409,
+      time: "20:00",
+    },
+    {
+      case: "23:59:59 and then 00:00:00 in Zurich",
+      first: `Mon Dec 21 2026 23:59:59 ${ZURICH_WINTER}`,
+      second: `Tue Dec 22 2026 00:00:00 ${ZURICH_WINTER}`,
+      status: 201,
+    },
+    {
+      case: "the first 02:30 of the autumn night, then the second",
+      first: `Sun Oct 25 2026 02:30:00 ${ZURICH_SUMMER}`,
+      second: `Sun Oct 25 2026 02:30:00 ${ZURICH_WINTER}`,
+      status: 409,
+      time: "02:30",
+    },
+    {
+      case: "a phone claiming the spring night's 02:30 that never happens, then 03:45",
+      first: `Sun Mar 29 2026 02:30:00 ${ZURICH_WINTER}`,
+      second: `Sun Mar 29 2026 03:45:00 ${ZURICH_SUMMER}`,
+      status: 409,
+      time: "03:30",
+    },
+    {
+      case: "23:30 before the spring night, then 03:10 after it",
+      first: `Sat Mar 28 2026 23:30:00 ${ZURICH_WINTER}`,
+      second: `Sun Mar 29 2026 03:10:00 ${ZURICH_SUMMER}`,
+      status: 201,
+    },
+    {
+      case: "a venue in New York: 22:00 there, then a Zurich phone at 05:30 the next morning",
+      venue: NEW_YORK_VENUE,
+      first: "Mon Dec 21 2026 22:00:00 GMT-0500 (Eastern Standard Time)",
+      second: `Tue Dec 22 2026 05:30:00 ${ZURICH_WINTER}`,
+      status: 409,
+      time: "22:00",
+    },
+    {
+      case: "a venue in New York: 23:30 there, then 00:30 there, the next day",
+      venue: NEW_YORK_VENUE,
+      first: "Mon Dec 21 2026 23:30:00 GMT-0500",
+      second: "Tue Dec 22 2026 00:30:00 GMT-0500",
+      status: 201,
+    },
+  ])("$case: $status", async ({ venue = VENUE, first, second, status, time }) => {
+    const cardNumber = `DAY-${++serial}`;
+    expect(
+      addCard(t.service.db, { card_number: cardNumber, prenom: "Ana", nom: "Porta", card_valid_from: today })
+        .ok,
+    ).toBe(true);
+    const form = (stamp: string) =>
+      admissionForm({
+        api_token: venue,
+        "admission[card_number]": cardNumber,
+        "admission[date_stamp]": stamp,
+        "admission[nom_spectacle]": "Hamlet",
+      });
+    expect((await t.post(form(first))).status).toBe(201);
+    const answer = await t.post(form(second));
+    expect(answer.status).toBe(status);
+    if (time !== undefined) {
+      expect(answer.body).toEqual({ message: `Carte déjà admise aujourd'hui à ${time} pour « Hamlet ».` });
+    }
+    const mine = (listAdmissions(t.service.db, venue) ?? []).filter((a) => a.card_number === cardNumber);
+    expect(mine).toHaveLength(status === 409 ? 1 : 2);
+  });
+
+  it("counts the days again when the venue moves to another zone", async () => {
+    const venue = "MOVING0001";
+    expect(
+      addVenue(t.service.db, { code: venue, title_fr: "Salle", default_price: 8, default_max_price: 15 }).ok,
+    ).toBe(true);
+    expect(
+      addCard(t.service.db, { card_number: "DAY-MOVE", prenom: "Ana", nom: "Porta", card_valid_from: today })
+        .ok,
+    ).toBe(true);
+    const form = (stamp: string) =>
+      admissionForm({
+        api_token: venue,
+        "admission[card_number]": "DAY-MOVE",
+        "admission[date_stamp]": stamp,
+      });
+    // 23:30 UTC is the next day in Zurich, the same day in UTC.
+    expect((await t.post(form(`Mon Dec 21 2026 23:30:00 ${UTC}`))).status).toBe(201);
+    expect(setVenueTimeZone(t.service.db, venue, "UTC").ok).toBe(true);
+    expect(await t.post(form(`Mon Dec 21 2026 08:00:00 ${UTC}`))).toMatchObject({
+      status: 409,
+      body: { message: expect.stringContaining("à 23:30") },
+    });
+  });
+});
