@@ -9,6 +9,7 @@ import {
   today,
   t,
   admissionForm,
+  postOnTime,
   useDeskService,
 } from "./app-testing.ts";
 
@@ -97,9 +98,9 @@ describe("one admission of a card per show and day", () => {
         "admission[price]": price,
         "admission[max_price]": venue === VENUE ? "15" : "5",
       });
-    expect((await t.post(form(FIRST, SHOW, "8"))).status).toBe(201);
+    expect((await postOnTime(form(FIRST, SHOW, "8"))).status).toBe(201);
 
-    const answer = await t.post(
+    const answer = await postOnTime(
       form(
         second.stamp ?? FIRST.replace("20:14:05", "20:16:00"),
         second.show ?? SHOW,
@@ -196,8 +197,8 @@ describe("the door's day is the venue's", () => {
         "admission[date_stamp]": stamp,
         "admission[nom_spectacle]": "Hamlet",
       });
-    expect((await t.post(form(first))).status).toBe(201);
-    const answer = await t.post(form(second));
+    expect((await postOnTime(form(first))).status).toBe(201);
+    const answer = await postOnTime(form(second));
     expect(answer.status).toBe(status);
     if (time !== undefined) {
       expect(answer.body).toEqual({ message: `Carte déjà admise aujourd'hui à ${time} pour « Hamlet ».` });
@@ -222,9 +223,9 @@ describe("the door's day is the venue's", () => {
         "admission[date_stamp]": stamp,
       });
     // 23:30 UTC is the next day in Zurich, the same day in UTC.
-    expect((await t.post(form(`Mon Dec 21 2026 23:30:00 ${UTC}`))).status).toBe(201);
+    expect((await postOnTime(form(`Mon Dec 21 2026 23:30:00 ${UTC}`))).status).toBe(201);
     expect(setVenueTimeZone(t.service.db, venue, "UTC").ok).toBe(true);
-    expect(await t.post(form(`Mon Dec 21 2026 08:00:00 ${UTC}`))).toMatchObject({
+    expect(await postOnTime(form(`Mon Dec 21 2026 08:00:00 ${UTC}`))).toMatchObject({
       status: 409,
       body: { message: expect.stringContaining("à 23:30") },
     });

@@ -2,16 +2,18 @@ import Database from "better-sqlite3";
 import { existsSync, renameSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { ADMISSION_FAILED } from "./app.ts";
+import { SERVICE_BUSY_TIMEOUT_MS } from "./database/connection.ts";
 import { listAdmissions, recordAdmission } from "./store/admissions.ts";
 import { findVenue } from "./store/venues.ts";
 import { VENUE, t, admissionForm, freshStamp, useDeskService } from "./app-testing.ts";
 
-useDeskService();
+// A lock held by another program is waited for this long before the 503.
+useDeskService({ lockWaitMs: 200 });
 
 describe("a failure of the service's own", () => {
   afterEach(() => {
     t.service.db.pragma("max_page_count = 4294967294");
-    t.service.db.pragma("busy_timeout = 5000");
+    t.service.db.pragma(`busy_timeout = ${SERVICE_BUSY_TIMEOUT_MS}`);
   });
 
   it.each([

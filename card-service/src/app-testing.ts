@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, expect } from "vitest";
 import { addDays, localToday } from "./rules.ts";
-import { utcDateStamp } from "../../wire/date-stamp.ts";
+import { parseDateStamp, utcDateStamp } from "../../wire/date-stamp.ts";
 import { addCard } from "./store/cards.ts";
 import { addVenue } from "./store/venues.ts";
+import type { CardServiceOptions } from "./server.ts";
 import { startTestService, TEST_TOKEN, type TestService } from "./testing.ts";
 
 /** The venues and cards the routes' tests share, and the service that holds them. */
@@ -18,10 +19,28 @@ export const lastYear = (() => {
 /** The file's service: set by `useDeskService` before the file's first test. */
 export let t: TestService;
 
-/** Starts a service with the shared venues and cards before the file's tests, and stops it after them. */
-export function useDeskService(): void {
+let clock = new Date();
+
+/** Sets the service's clock to the instant a date stamp names: a phone whose clock is right. */
+export function clockAt(stamp: string): void {
+  const instant = parseDateStamp(stamp)?.instant;
+  if (instant === undefined) throw new Error(`not a date stamp: ${stamp}`);
+  clock = new Date(instant);
+}
+
+/** Posts an admission when the service's clock shows the instant of its date stamp. */
+export function postOnTime(form: URLSearchParams): ReturnType<TestService["post"]> {
+  clockAt(form.get("admission[date_stamp]") ?? "");
+  return t.post(form);
+}
+
+/**
+ * Starts a service with the shared venues and cards before the file's tests, and stops it after
+ * them. Its clock is the tests' (`clockAt`); its day, by which cards are valid, is today's.
+ */
+export function useDeskService(overrides: Partial<CardServiceOptions> = {}): void {
   beforeAll(async () => {
-    t = await startTestService();
+    t = await startTestService({ now: () => clock, today: () => today, ...overrides });
     const db = t.service.db;
     addVenue(db, { code: VENUE, title_fr: "Théâtre d'essai", default_price: "7,5", default_max_price: 15 });
     addVenue(db, { code: OTHER_VENUE, title_fr: "Cinéma", default_price: 5, default_max_price: 5 });
@@ -69,8 +88,13 @@ export function admissionForm(overrides: Record<string, string | null> = {}): UR
 }
 
 let stampSeconds = Date.UTC(2024, 0, 1) / 1000;
-/** A scan time on a day never used before in this file, so each success records a new admission. */
+/**
+ * A scan time on a day never used before in this file, the service's clock set to it, so each
+ * success records a new admission.
+ */
 export function freshStamp(): string {
   stampSeconds += 86_400;
-  return utcDateStamp(new Date(stampSeconds * 1000));
+  const stamp = utcDateStamp(new Date(stampSeconds * 1000));
+  clockAt(stamp);
+  return stamp;
 }

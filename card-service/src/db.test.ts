@@ -156,31 +156,82 @@ function openAsServiceUser(path: string): string {
   }).trim();
 }
 
-describe("a database file the service's user cannot write", () => {
-  it.each([
-    { case: "a file it may write", mode: 0o600, owned: true, answer: /^opened$/ },
+/** Hands a file to the service's user, as an operator does with chown. */
+function giveToServiceUser(file: string): void {
+  if (SERVICE_USER !== null) chownSync(file, SERVICE_USER.uid, SERVICE_USER.gid);
+}
+
+describe("a database file the service's user cannot write, and the remedy it is told", () => {
+  it.each<{
+    case: string;
+    owned: boolean;
+    /** Puts the files in their state, given the database's path. */
+    jam: (path: string) => void;
+    /** The files the refusal names, by their suffix to the database's path. */
+    named: string[];
+    /** What an operator does on reading the refusal. */
+    remedy: (path: string) => void;
+  }>([
+    {
+      case: "a file it may write",
+      owned: true,
+      jam: (path) => chmodSync(path, 0o600),
+      named: [],
+      remedy: () => undefined,
+    },
     {
       case: "its own file made read-only",
-      mode: 0o400,
       owned: true,
-      answer:
-        /^cannot write to the database .*cards\.sqlite \(SQLITE_READONLY.*\): give this user write access to the file/,
+      jam: (path) => chmodSync(path, 0o400),
+      named: [""],
+      remedy: (path) => chmodSync(path, 0o600),
+    },
+    {
+      case: "its own file and the side files a refused start left read-only",
+      owned: true,
+      jam: (path) => {
+        for (const suffix of ["-wal", "-shm"]) {
+          writeFileSync(`${path}${suffix}`, "");
+          giveToServiceUser(`${path}${suffix}`);
+        }
+        for (const suffix of ["", "-wal", "-shm"]) chmodSync(`${path}${suffix}`, 0o400);
+      },
+      named: ["", "-wal", "-shm"],
+      remedy: (path) => {
+        for (const suffix of ["", "-wal", "-shm"]) chmodSync(`${path}${suffix}`, 0o600);
+      },
     },
     {
       case: "another user's file it may only read",
-      mode: 0o644,
       owned: false,
-      answer:
-        /^cannot write to the database .*cards\.sqlite \(SQLITE_READONLY.*\): give this user write access to the file/,
+      jam: (path) => chmodSync(path, 0o644),
+      named: [""],
+      remedy: (path) => {
+        giveToServiceUser(path);
+        chmodSync(path, 0o600);
+      },
     },
-  ])("in a folder it may write, $case: $answer", ({ mode, owned, answer }) => {
+  ])("in a folder it may write, $case", ({ owned, jam, named, remedy }) => {
     if (!owned && SERVICE_USER === null) return; // only root can hand a file to another user
     const path = freshPath();
     openDatabase(path).close();
     const folder = join(path, "..");
     chmodSync(folder, 0o777);
-    if (SERVICE_USER !== null && owned) chownSync(path, SERVICE_USER.uid, SERVICE_USER.gid);
-    chmodSync(path, mode);
-    expect(openAsServiceUser(path)).toMatch(answer);
+    giveToServiceUser(join(folder, "secrets.json"));
+    if (owned) giveToServiceUser(path);
+    jam(path);
+    const first = openAsServiceUser(path);
+    if (named.length === 0) {
+      expect(first).toBe("opened");
+      return;
+    }
+    expect(first).toMatch(
+      /^cannot write to the database .*cards\.sqlite \(EACCES\): give this user write access to /,
+    );
+    const listed =
+      named.length === 1 ? "the file" : `each of ${named.map((suffix) => `${path}${suffix}`).join(", ")}`;
+    expect(first).toContain(`write access to ${listed} and its folder`);
+    remedy(path);
+    expect(openAsServiceUser(path)).toBe("opened");
   });
 });

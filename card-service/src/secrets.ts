@@ -21,14 +21,20 @@ export interface DataSecrets {
   expand_token: string;
   /** Kept only so that the start script can print them again; the database holds their digests. */
   demo_venue_codes: string[];
+  /** 64 hex digits: the key of the venue codes' keyed digests, kept apart from the database. */
+  venue_code_key?: string;
 }
+
+const VENUE_CODE_KEY = /^[0-9a-f]{64}$/;
 
 function parseSecrets(raw: unknown): DataSecrets | null {
   if (typeof raw !== "object" || raw === null) return null;
-  const { expand_token, demo_venue_codes } = raw as Record<string, unknown>;
+  const { expand_token, demo_venue_codes, venue_code_key } = raw as Record<string, unknown>;
   if (!isAccessToken(expand_token)) return null;
   const codes = Array.isArray(demo_venue_codes) ? demo_venue_codes.filter((c) => typeof c === "string") : [];
-  return { expand_token, demo_venue_codes: codes };
+  const key =
+    typeof venue_code_key === "string" && VENUE_CODE_KEY.test(venue_code_key) ? venue_code_key : null;
+  return { expand_token, demo_venue_codes: codes, ...(key === null ? {} : { venue_code_key: key }) };
 }
 
 /** The data folder's secrets file, readable by its owner only. */
@@ -104,12 +110,19 @@ function readSecrets(path: string): DataSecrets {
   return secrets;
 }
 
-/** Reads the data folder's secrets, creating the folder and a fresh expansion token on first use. */
-export function loadSecrets(dataDir: string): DataSecrets {
+/**
+ * Reads the data folder's secrets, creating the folder, a fresh expansion token and a venue-code key
+ * on first use; a secrets file from before venue-code keys gets one.
+ */
+export function loadSecrets(dataDir: string): DataSecrets & { venue_code_key: string } {
   ensureWritableFolder(dataDir);
   const path = secretsPath(dataDir);
-  if (existsSync(path)) return readSecrets(path);
-  const secrets: DataSecrets = { expand_token: newExpandToken(), demo_venue_codes: [] };
+  const found = existsSync(path) ? readSecrets(path) : null;
+  if (found?.venue_code_key !== undefined) return { ...found, venue_code_key: found.venue_code_key };
+  const secrets = {
+    ...(found ?? { expand_token: newExpandToken(), demo_venue_codes: [] }),
+    venue_code_key: randomBytes(32).toString("hex"),
+  };
   saveSecrets(dataDir, secrets);
   return secrets;
 }

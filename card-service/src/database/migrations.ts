@@ -1,6 +1,7 @@
 import type { Db } from "./open.ts";
 import { doorRuleMigration } from "./door-rule-migration.ts";
 import { venueZoneMigration } from "./venue-zone-migration.ts";
+import { keyedCodesMigration } from "./keyed-codes-migration.ts";
 
 /**
  * Each step moves the schema up one version; `user_version` records the last step applied, so a
@@ -46,6 +47,7 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   `,
   doorRuleMigration,
   venueZoneMigration,
+  keyedCodesMigration,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,15 +1,45 @@
 import Database from "better-sqlite3";
+import { existsSync } from "node:fs";
+import { dirname } from "node:path";
+import { loadSecrets } from "../secrets.ts";
 import { migrate } from "./migrations.ts";
-import { openingProblem } from "./opening-problems.ts";
+import { logWithoutDatabase, notWritable, openingProblem } from "./opening-problems.ts";
+import { filesNotWritable, ownerOnlyDatabase, sideFiles } from "./side-files.ts";
 import { checkWritable } from "./write-probe.ts";
+import { setVenueCodeKey } from "./venue-code-key.ts";
 
 export type Db = Database.Database;
+
+/**
+ * The log is checkpointed into the database once it holds this many pages, and cut back to
+ * JOURNAL_LIMIT bytes after: on a small disk the data, not the log, fills it.
+ */
+export const CHECKPOINT_PAGES = 64;
+export const JOURNAL_LIMIT = 256 * 1024;
+
+export interface OpenOptions {
+  /** Never create the file: a file that went away is not replaced by an empty one. */
+  mustExist?: boolean;
+  /** How long a statement waits for another connection's lock before SQLITE_BUSY; 5 s when absent. */
+  busyTimeoutMs?: number;
+  /** 64 hex digits; read from (or added to) `secrets.json` beside the database when absent. */
+  venueCodeKey?: string;
+  /** Told what was mended on the way (a database readable by others made owner-only). */
+  note?: (line: string) => void;
+}
 
 /**
  * Opens (creating if need be, unless `mustExist`) and migrates the database, and makes sure it can
  * be written. Throws, naming the file and the remedy, when it cannot be used.
  */
-export function openDatabase(path: string, options: { mustExist?: boolean } = {}): Db {
+export function openDatabase(path: string, options: OpenOptions = {}): Db {
+  const [log] = sideFiles(path);
+  if (log !== undefined && !existsSync(path) && existsSync(log)) throw logWithoutDatabase(path, log);
+  // Before SQLite opens it: a refused attempt would leave side files as unwritable as the file.
+  const unwritable = filesNotWritable(path);
+  if (unwritable.length > 0) throw notWritable(path, "EACCES", unwritable);
+  const mended = ownerOnlyDatabase(path, options.mustExist !== true);
+  if (mended !== null) options.note?.(mended);
   let db: Db;
   try {
     db = new Database(path, { fileMustExist: options.mustExist === true });
@@ -17,10 +47,18 @@ export function openDatabase(path: string, options: { mustExist?: boolean } = {}
     throw openingProblem(path, error);
   }
   try {
+    db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 5000}`);
     db.pragma("journal_mode = WAL");
+    // An admission answered as recorded survives a power cut: each commit reaches the disk first.
+    db.pragma("synchronous = FULL");
+    db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
+    db.pragma(`journal_size_limit = ${JOURNAL_LIMIT}`);
     db.pragma("foreign_keys = ON");
-    db.pragma("busy_timeout = 5000");
-    migrate(db);
+    // Under the write lock: two processes opening a new folder at once agree on one key.
+    db.transaction(() => {
+      setVenueCodeKey(db, options.venueCodeKey ?? loadSecrets(dirname(path)).venue_code_key);
+      migrate(db);
+    }).immediate();
     checkWritable(db);
     return db;
   } catch (error) {

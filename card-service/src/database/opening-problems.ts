@@ -1,6 +1,7 @@
 import { statSync } from "node:fs";
 import { sqliteCode } from "../failures.ts";
 import { NewerSchema, SCHEMA_VERSION } from "./migrations.ts";
+import { filesNotWritable } from "./side-files.ts";
 
 /** A database that cannot be used; `code` is SQLite's when it had one. */
 export class DatabaseProblem extends Error {
@@ -47,9 +48,7 @@ export function openingProblem(path: string, error: unknown): DatabaseProblem {
     case "SQLITE_READONLY":
     case "SQLITE_PERM":
     case "SQLITE_AUTH":
-      return problem(
-        `cannot write to the database ${path} (${String(code)}): give this user write access to the file and its folder (chmod u+w, or chown it to this user)`,
-      );
+      return notWritable(path, String(code), filesNotWritable(path));
     default:
       return problem(`cannot use the database ${path}: ${message}`);
   }
@@ -61,4 +60,25 @@ function isFolder(path: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The remedy names every file that needs it: SQLite gives its side files the database's mode, so a
+ * log left read-only keeps the database unwritable after the database itself is mended.
+ */
+export function notWritable(path: string, code: string, files: string[]): DatabaseProblem {
+  const named = files.length === 0 ? [path] : files;
+  const which = named.length === 1 ? "the file" : `each of ${named.join(", ")}`;
+  return new DatabaseProblem(
+    `cannot write to the database ${path} (${code}): give this user write access to ${which} and its folder (chmod u+w, or chown it to this user)`,
+    code,
+  );
+}
+
+/** A log with no database beside it holds admissions that the database it belonged to never took in. */
+export function logWithoutDatabase(path: string, log: string): DatabaseProblem {
+  return new DatabaseProblem(
+    `the database ${path} is missing but its write-ahead log ${log} is there: put the database back beside it (the log holds its latest writes), or move the log aside too to start with an empty database`,
+    "SQLITE_CANTOPEN",
+  );
 }
