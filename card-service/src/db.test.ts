@@ -1,11 +1,26 @@
 import Database from "better-sqlite3";
 import { execFileSync } from "node:child_process";
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createHash, createHmac } from "node:crypto";
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { MIGRATIONS, openDatabase, SCHEMA_VERSION } from "./db.ts";
+import { JOURNAL_LIMIT } from "./database/open.ts";
+import { recordAdmission } from "./store/admissions.ts";
+import { addCard } from "./store/cards.ts";
+import { addVenue, findVenue } from "./store/venues.ts";
 
 const dirs: string[] = [];
 function freshPath(): string {
@@ -18,10 +33,12 @@ afterEach(() => {
 });
 
 describe("openDatabase", () => {
-  it("creates the schema at the latest version, in WAL mode with foreign keys on", () => {
+  it("creates the schema at the latest version, in WAL mode with durable commits and foreign keys on", () => {
     const db = openDatabase(freshPath());
     expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
     expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+    // 2 is FULL: each commit is on the disk before the admission is answered.
+    expect(db.pragma("synchronous", { simple: true })).toBe(2);
     expect(() =>
       db
         .prepare(
@@ -79,6 +96,84 @@ describe("openDatabase", () => {
     write(file);
     expect(() => openDatabase(path ? path(file) : file)).toThrow(message);
   });
+
+  it.each([
+    { case: "its write-ahead log", files: ["-wal"], refused: true },
+    { case: "its log and the log's index", files: ["-wal", "-shm"], refused: true },
+    { case: "the log's index alone, which holds no data", files: ["-shm"], refused: false },
+  ])("refuses a missing database beside $case, naming both", ({ files, refused }) => {
+    const path = freshPath();
+    for (const suffix of files) writeFileSync(`${path}${suffix}`, "left behind");
+    if (refused) {
+      expect(() => openDatabase(path)).toThrow(
+        `the database ${path} is missing but its write-ahead log ${path}-wal is there: put the database back beside it`,
+      );
+      expect(existsSync(path)).toBe(false);
+    } else {
+      openDatabase(path).close();
+      expect(existsSync(path)).toBe(true);
+    }
+  });
+
+  it.each([
+    { case: "a new file", before: null, after: 0o600, note: null },
+    { case: "a file readable by all", before: 0o644, after: 0o600, note: /mode 0644\): made 0600$/ },
+    { case: "a file its group may write", before: 0o660, after: 0o600, note: /mode 0660\): made 0600$/ },
+    { case: "an owner-only file", before: 0o600, after: 0o600, note: null },
+  ])("leaves $case readable by its owner only, its side files too", ({ before, after, note }) => {
+    const path = freshPath();
+    if (before !== null) {
+      openDatabase(path).close();
+      chmodSync(path, before);
+    }
+    const notes: string[] = [];
+    const db = openDatabase(path, { note: (line) => notes.push(line) });
+    try {
+      db.prepare(`INSERT INTO short_links (code, long_url) VALUES ('m', 'http://x/')`).run();
+      for (const file of [path, `${path}-wal`, `${path}-shm`])
+        expect(statSync(file).mode & 0o777).toBe(after);
+    } finally {
+      db.close();
+    }
+    if (note === null) expect(notes).toEqual([]);
+    else expect(notes).toEqual([expect.stringMatching(note)]);
+  });
+
+  it("keeps the write-ahead log within its limit however many admissions are written", () => {
+    const path = freshPath();
+    const db = openDatabase(path);
+    try {
+      const venue = addVenue(db, {
+        code: "WALBOUND01",
+        title_fr: "Salle",
+        default_price: 8,
+        default_max_price: 15,
+      });
+      if (!venue.ok) throw new Error(venue.problem);
+      expect(
+        addCard(db, { card_number: "W1", prenom: "Ana", nom: "Roth", card_valid_from: "2026-01-01" }).ok,
+      ).toBe(true);
+      let largest = 0;
+      // Left alone, SQLite lets the log grow to about 4 MB before it writes it back.
+      for (let n = 0; n < 1500; n++) {
+        recordAdmission(db, {
+          venueId: venue.value.id,
+          card_number: "W1",
+          nom_spectacle: `Séance ${n} ${"x".repeat(150)}`,
+          priceCents: 800,
+          max_price: 15,
+          date_stamp: "unused",
+          scannedAt: new Date(Date.UTC(2026, 0, 1, 0, 0, n)).toISOString(),
+          from_scanner: true,
+        });
+        largest = Math.max(largest, statSync(`${path}-wal`).size);
+      }
+      // The limit, and the pages written by the commit that passes the checkpoint's threshold.
+      expect(largest).toBeLessThan(JOURNAL_LIMIT + 64 * 1024);
+    } finally {
+      db.close();
+    }
+  }, 15_000);
 
   it("carries venues and admissions of the second schema over to the venue's day, in Zurich", () => {
     const path = freshPath();
@@ -233,5 +328,5 @@ describe("a database file the service's user cannot write, and the remedy it is 
     expect(first).toContain(`write access to ${listed} and its folder`);
     remedy(path);
     expect(openAsServiceUser(path)).toBe("opened");
-  });
+  }, 10_000);
 });

@@ -66,12 +66,24 @@ export class Connection {
       now.dev !== this.#identity.dev ||
       now.ino !== this.#identity.ino
     ) {
+      // SQLite leaves the log of a moved file at the path when it closes: a file put in its place
+      // would take the old file's latest writes as its own. Written back into the old file, the log
+      // is left empty. A deleted file's log stays as it is, so the next start refuses to begin anew.
+      if (now !== null) this.#emptyLog();
       throw new DatabaseProblem(
         `the database ${this.path} was ${now === null ? "deleted" : "replaced"} while the service had it open`,
         MOVED,
       );
     }
     return this.#db;
+  }
+
+  #emptyLog(): void {
+    try {
+      this.#db?.pragma("wal_checkpoint(TRUNCATE)");
+    } catch {
+      // the old file's log stays; the next open is refused if it stands without its database
+    }
   }
 
   /** The connection as it is, without opening anything: what a caller that only closes needs. */
