@@ -175,6 +175,48 @@ describe("openDatabase", () => {
     }
   }, 15_000);
 
+  it("carries venue codes of the third schema over to keyed digests, and show names to the fuller fold", () => {
+    const path = freshPath();
+    const old = new Database(path);
+    for (const step of MIGRATIONS.slice(0, 3)) {
+      if (typeof step === "string") old.exec(step);
+      else step(old);
+    }
+    old.pragma("user_version = 3");
+    const sha256 = createHash("sha256").update("OLDVENUE01", "utf8").digest("hex");
+    old.exec(`
+      INSERT INTO venues VALUES (1, '${sha256}', 'Salle', 800, 15, 'now', 'Europe/Zurich');
+      INSERT INTO cards VALUES ('C1', 'Ana', 'Roth', '2026-01-01', '<svg/>', 0, 'now');
+      INSERT INTO admissions VALUES (1, 1, 'C1', 'Die  STRASSE', 'die  strasse', '8', 800, 15,
+        'Mon Dec 21 2026 20:00:00 GMT+0100', '2026-12-21', '2026-12-21T19:00:00.000Z', 1, '2026-12-21T19:00:01.000Z');
+    `);
+    old.close();
+
+    const db = openDatabase(path);
+    try {
+      expect(findVenue(db, "OLDVENUE01")).toMatchObject({ id: 1, title_fr: "Salle" });
+      const secrets = JSON.parse(readFileSync(join(path, "..", "secrets.json"), "utf8")) as {
+        venue_code_key: string;
+      };
+      const keyed = createHmac("sha256", Buffer.from(secrets.venue_code_key, "hex"))
+        .update(sha256)
+        .digest("hex");
+      expect(db.prepare(`SELECT code_hash FROM venues`).all()).toEqual([{ code_hash: keyed }]);
+      expect(db.prepare(`SELECT show_key FROM admissions`).all()).toEqual([{ show_key: "die strasse" }]);
+    } finally {
+      db.close();
+    }
+    // The database copied without its secrets file gives no venue to the code.
+    const copy = freshPath();
+    writeFileSync(copy, readFileSync(path));
+    const copied = openDatabase(copy);
+    try {
+      expect(findVenue(copied, "OLDVENUE01")).toBeNull();
+    } finally {
+      copied.close();
+    }
+  });
+
   it("carries venues and admissions of the second schema over to the venue's day, in Zurich", () => {
     const path = freshPath();
     const old = new Database(path);
@@ -306,27 +348,31 @@ describe("a database file the service's user cannot write, and the remedy it is 
         chmodSync(path, 0o600);
       },
     },
-  ])("in a folder it may write, $case", ({ owned, jam, named, remedy }) => {
-    if (!owned && SERVICE_USER === null) return; // only root can hand a file to another user
-    const path = freshPath();
-    openDatabase(path).close();
-    const folder = join(path, "..");
-    chmodSync(folder, 0o777);
-    giveToServiceUser(join(folder, "secrets.json"));
-    if (owned) giveToServiceUser(path);
-    jam(path);
-    const first = openAsServiceUser(path);
-    if (named.length === 0) {
-      expect(first).toBe("opened");
-      return;
-    }
-    expect(first).toMatch(
-      /^cannot write to the database .*cards\.sqlite \(EACCES\): give this user write access to /,
-    );
-    const listed =
-      named.length === 1 ? "the file" : `each of ${named.map((suffix) => `${path}${suffix}`).join(", ")}`;
-    expect(first).toContain(`write access to ${listed} and its folder`);
-    remedy(path);
-    expect(openAsServiceUser(path)).toBe("opened");
-  }, 10_000);
+  ])(
+    "in a folder it may write, $case",
+    ({ owned, jam, named, remedy }) => {
+      if (!owned && SERVICE_USER === null) return; // only root can hand a file to another user
+      const path = freshPath();
+      openDatabase(path).close();
+      const folder = join(path, "..");
+      chmodSync(folder, 0o777);
+      giveToServiceUser(join(folder, "secrets.json"));
+      if (owned) giveToServiceUser(path);
+      jam(path);
+      const first = openAsServiceUser(path);
+      if (named.length === 0) {
+        expect(first).toBe("opened");
+        return;
+      }
+      expect(first).toMatch(
+        /^cannot write to the database .*cards\.sqlite \(EACCES\): give this user write access to /,
+      );
+      const listed =
+        named.length === 1 ? "the file" : `each of ${named.map((suffix) => `${path}${suffix}`).join(", ")}`;
+      expect(first).toContain(`write access to ${listed} and its folder`);
+      remedy(path);
+      expect(openAsServiceUser(path)).toBe("opened");
+    },
+    10_000,
+  );
 });
