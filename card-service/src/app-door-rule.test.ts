@@ -10,6 +10,7 @@ import {
   t,
   admissionForm,
   postOnTime,
+  clockAt,
   useDeskService,
 } from "./app-testing.ts";
 
@@ -72,6 +73,34 @@ describe("one admission of a card per show and day", () => {
     {
       case: "a resend of the scan time with another price",
       second: { stamp: FIRST, price: "5" },
+      status: 409,
+      message: REFUSED,
+      recorded: 1,
+    },
+    {
+      case: "the show typed with a double space",
+      second: { show: "Le  Misanthrope" },
+      status: 409,
+      message: REFUSED,
+      recorded: 1,
+    },
+    {
+      case: "the show typed with a no-break space",
+      second: { show: "Le\u00a0Misanthrope" },
+      status: 409,
+      message: REFUSED,
+      recorded: 1,
+    },
+    {
+      case: "the show with a zero-width space inside",
+      second: { show: "Le Misan\u200bthrope" },
+      status: 409,
+      message: REFUSED,
+      recorded: 1,
+    },
+    {
+      case: "the show with a leading U+FEFF",
+      second: { show: "\ufeffLe Misanthrope" },
       status: 409,
       message: REFUSED,
       recorded: 1,
@@ -228,6 +257,145 @@ describe("the door's day is the venue's", () => {
     expect(await postOnTime(form(`Mon Dec 21 2026 08:00:00 ${UTC}`))).toMatchObject({
       status: 409,
       body: { message: expect.stringContaining("à 23:30") },
+    });
+  });
+});
+
+describe("a show's name as staff type it", () => {
+  let serial = 0;
+
+  it.each([
+    { first: "Die Strasse", second: "DIE STRASSE", status: 409 },
+    { first: "Die Straße", second: "DIE STRASSE", status: 409 },
+    { first: "DIE STRASSE", second: "die straße", status: 409 },
+    { first: "L'Œuvre", second: "l'œuvre", status: 409 },
+    { first: "Tartuffe", second: "Tar tuffe", status: 201 },
+    { first: "Hamlet", second: "Hamlet 2", status: 201 },
+  ])("$first, then $second: $status, each kept as typed", async ({ first, second, status }) => {
+    const cardNumber = `FOLD-${++serial}`;
+    expect(
+      addCard(t.service.db, { card_number: cardNumber, prenom: "Ana", nom: "Porta", card_valid_from: today })
+        .ok,
+    ).toBe(true);
+    const form = (show: string, minute: string) =>
+      admissionForm({
+        "admission[card_number]": cardNumber,
+        "admission[nom_spectacle]": show,
+        "admission[date_stamp]": `Mon Dec 21 2026 20:${minute}:00 GMT+0100`,
+      });
+    expect((await postOnTime(form(first, "00"))).status).toBe(201);
+    const answer = await postOnTime(form(second, "05"));
+    expect(answer.status).toBe(status);
+    if (status === 409) {
+      expect(answer.body).toEqual({ message: `Carte déjà admise aujourd'hui à 20:00 pour « ${first} ».` });
+    }
+    const mine = (listAdmissions(t.service.db, VENUE) ?? []).filter((a) => a.card_number === cardNumber);
+    expect(mine.map((a) => a.nom_spectacle).reverse()).toEqual(status === 409 ? [first] : [first, second]);
+  });
+});
+
+describe("the phone's clock", () => {
+  // The service's clock: 20:00 in Zurich, then 20:10 for the second phone.
+  const RIGHT = "Mon Dec 21 2026 20:00:00 GMT+0100 (Central European Standard Time)";
+  const TEN_PAST = "Mon Dec 21 2026 20:10:00 GMT+0100";
+  let serial = 0;
+
+  it.each<{ case: string; stamp: string; status: number; logged: RegExp | null }>([
+    { case: "a right clock", stamp: TEN_PAST, status: 409, logged: null },
+    { case: "4 minutes ahead", stamp: "Mon Dec 21 2026 20:14:00 GMT+0100", status: 409, logged: null },
+    {
+      case: "6 minutes behind",
+      stamp: "Mon Dec 21 2026 20:04:00 GMT+0100",
+      status: 409,
+      logged: /^date stamp 0 h 06 min behind the service's clock/,
+    },
+    {
+      case: "a day ahead",
+      stamp: "Tue Dec 22 2026 20:10:00 GMT+0100",
+      status: 409,
+      logged: /^date stamp 1 day 0 h 00 min ahead of the service's clock: the day is the service's$/,
+    },
+    {
+      case: "a day behind",
+      stamp: "Sun Dec 20 2026 20:10:00 GMT+0100",
+      status: 409,
+      logged: /^date stamp 1 day 0 h 00 min behind the service's clock/,
+    },
+    {
+      case: "Zurich's time with the offset +14:59",
+      stamp: "Mon Dec 21 2026 08:00:00 GMT+1459",
+      status: 409,
+      logged: /^date stamp 1 day 2 h 09 min behind/,
+    },
+    {
+      case: "Zurich's time with the offset -14:59",
+      stamp: "Mon Dec 21 2026 20:10:00 GMT-1459",
+      status: 409,
+      logged: /^date stamp 15 h 59 min ahead/,
+    },
+    {
+      case: "the year 9999",
+      stamp: "Tue Dec 21 9999 20:10:00 GMT+0100",
+      status: 409,
+      logged: /^date stamp 2912078 days 0 h 00 min ahead/,
+    },
+    {
+      case: "a right clock, the next day",
+      stamp: "Tue Dec 22 2026 20:10:00 GMT+0100",
+      status: 201,
+      logged: null,
+    },
+  ])(
+    "a first admission on time, then a phone with $case: $status",
+    async ({ case: name, stamp, status, logged }) => {
+      const cardNumber = `CLOCK-${++serial}`;
+      expect(
+        addCard(t.service.db, {
+          card_number: cardNumber,
+          prenom: "Ana",
+          nom: "Porta",
+          card_valid_from: today,
+        }).ok,
+      ).toBe(true);
+      const form = (text: string) =>
+        admissionForm({ "admission[card_number]": cardNumber, "admission[date_stamp]": text });
+      expect((await postOnTime(form(RIGHT))).status).toBe(201);
+      // The second phone's admission reaches the service at 20:10 by its own clock, or the next day.
+      clockAt(name.endsWith("the next day") ? stamp : TEN_PAST);
+      const before = t.logLines.length;
+      const answer = await t.post(form(stamp));
+      expect(answer.status).toBe(status);
+      if (status === 409) {
+        expect(answer.body).toEqual({
+          message: "Carte déjà admise aujourd'hui à 20:00 pour « Le Lac des cygnes ».",
+        });
+      }
+      const clockLines = t.logLines.slice(before).filter((line) => line.startsWith("date stamp"));
+      expect(clockLines).toEqual(logged === null ? [] : [expect.stringMatching(logged)]);
+    },
+  );
+
+  it("recognises an exact resend by its stamp, however late it comes", async () => {
+    expect(
+      addCard(t.service.db, {
+        card_number: "CLOCK-RESEND",
+        prenom: "Ana",
+        nom: "Porta",
+        card_valid_from: today,
+      }).ok,
+    ).toBe(true);
+    const form = admissionForm({
+      "admission[card_number]": "CLOCK-RESEND",
+      "admission[date_stamp]": "Tue Dec 22 2026 20:10:00 GMT+0100",
+    });
+    clockAt(TEN_PAST);
+    const first = await t.post(form);
+    // The desk sends it again after a lost answer, 40 minutes later by the service's clock.
+    clockAt("Mon Dec 21 2026 20:50:00 GMT+0100");
+    const again = await t.post(form);
+    expect([first.status, again.status]).toEqual([201, 200]);
+    expect(again.body).toMatchObject({
+      admission: { card_number: "CLOCK-RESEND", date_stamp: "Tue Dec 22 2026 20:10:00 GMT+0100" },
     });
   });
 });

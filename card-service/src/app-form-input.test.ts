@@ -158,3 +158,39 @@ describe("bad input", () => {
     expect(await response.json()).toEqual({ error: expect.any(String) });
   });
 });
+
+describe("a leading U+FEFF in a field", () => {
+  it.each([
+    {
+      field: "admission[price]",
+      value: "\ufeff7",
+      status: 422,
+      body: {
+        message: "Prix illisible : « \ufeff7 ». Indiquez un montant positif ou nul, par exemple 8 ou 7,50.",
+      },
+    },
+    {
+      field: "api_token",
+      value: `\ufeff${VENUE}`,
+      status: 401,
+      body: { message: "Code de lieu inconnu : reconnectez le lieu." },
+    },
+    {
+      field: "admission[max_price]",
+      value: "\ufeff15",
+      status: 422,
+      body: { message: expect.stringMatching(/5 ou 15/) },
+    },
+    {
+      field: "admission[nom_spectacle]",
+      value: "\ufeffHamlet",
+      status: 201,
+      body: { admission: { nom_spectacle: "\ufeffHamlet" } },
+    },
+  ])("in $field is kept as a character of the value: $status", async ({ field, value, status, body }) => {
+    const before = (listAdmissions(t.service.db, VENUE, -1) ?? []).length;
+    const answer = await t.post(admissionForm({ [field]: value, "admission[date_stamp]": freshStamp() }));
+    expect(answer).toMatchObject({ status, body });
+    expect((listAdmissions(t.service.db, VENUE, -1) ?? []).length).toBe(before + (status === 201 ? 1 : 0));
+  });
+});
