@@ -25,6 +25,7 @@ import {
 import { perceivedRows } from "./perceived.ts";
 import { closeScanBench, scanSections } from "./scan-rows.ts";
 import { measureEngine } from "./engines.ts";
+import { cardServiceDatabaseRows } from "./card-service-db.ts";
 import { ENGINES } from "../harness/engines/index.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -352,6 +353,11 @@ const perceived: Section = {
   measure: () => perceivedRows(),
 };
 
+const cardServiceDatabase: Section = {
+  title: "Card service database: a durable admission's cost and two processes on one file",
+  measure: () => cardServiceDatabaseRows(),
+};
+
 const SECTIONS: Section[] = [
   decodeTimes,
   readShares,
@@ -361,6 +367,7 @@ const SECTIONS: Section[] = [
   installedShell,
   engines,
   perceived,
+  cardServiceDatabase,
   ...scanSections,
 ];
 

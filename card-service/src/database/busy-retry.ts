@@ -9,22 +9,30 @@ function isBusy(error: unknown): boolean {
   return code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED");
 }
 
+/** The last write of this process in line: writes wait for the lock one after another, in arrival order. */
+let line: Promise<unknown> = Promise.resolve();
+
 /**
  * Runs `work` until it does not meet a lock held by another connection, or `waitMs` is spent. Each
  * try blocks the event loop no longer than the connection's short busy time-out; the waits between
- * tries are timers, so other requests are answered meanwhile. The waits grow from 1 ms to 20 ms and
- * are spread at random, so two processes do not retry in step.
+ * tries are timers, so other requests are answered meanwhile. The writes of one process wait in
+ * line, so that only the first of them tries the lock (the others would only fail beside it), and
+ * each try comes 1 to 4 ms after the last, spread at random so that two processes do not try in step.
  */
-export async function retryWhileBusy<T>(work: () => T, waitMs: number = LOCK_WAIT_MS): Promise<T> {
+export function retryWhileBusy<T>(work: () => T, waitMs: number = LOCK_WAIT_MS): Promise<T> {
   const deadline = performance.now() + waitMs;
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return work();
-    } catch (error) {
-      const left = deadline - performance.now();
-      if (!isBusy(error) || left <= 0) throw error;
-      const pause = Math.min(20, 2 ** Math.min(attempt, 5)) * (0.5 + Math.random());
-      await sleep(Math.min(pause, left));
+  const turn = line.then(async () => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return work();
+      } catch (error) {
+        const left = deadline - performance.now();
+        if (!isBusy(error) || left <= 0) throw error;
+        const pause = Math.min(4, 2 ** Math.min(attempt, 2)) * (0.5 + Math.random());
+        await sleep(Math.min(pause, left));
+      }
     }
-  }
+  });
+  line = turn.catch(() => undefined);
+  return turn;
 }

@@ -7,7 +7,7 @@ import { openDatabase, type Db } from "./open.ts";
  * How long a statement of the service may hold the event loop waiting for another process's lock;
  * past it SQLite answers SQLITE_BUSY and the request tries again later without blocking others.
  */
-export const SERVICE_BUSY_TIMEOUT_MS = 5;
+export const SERVICE_BUSY_TIMEOUT_MS = 1;
 
 interface FileIdentity {
   dev: number;
