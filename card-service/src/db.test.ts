@@ -206,14 +206,30 @@ describe("openDatabase", () => {
     } finally {
       db.close();
     }
-    // The database copied without its secrets file gives no venue to the code.
+    // The database copied without its secrets file opens no venue: it is refused, naming the key.
     const copy = freshPath();
     writeFileSync(copy, readFileSync(path));
-    const copied = openDatabase(copy);
-    try {
-      expect(findVenue(copied, "OLDVENUE01")).toBeNull();
-    } finally {
-      copied.close();
+    expect(() => openDatabase(copy)).toThrow(/^the venue-code key in .* is not the one the database/);
+  });
+
+  it.each([
+    { case: "the key it was made with", key: (kept: string) => kept, opens: true },
+    { case: "another key", key: () => "ab".repeat(32), opens: false },
+    { case: "no key (a secrets file made anew)", key: () => undefined, opens: false },
+  ])("opens with $case in secrets.json: $opens", ({ key, opens }) => {
+    const path = freshPath();
+    openDatabase(path).close();
+    const secretsFile = join(path, "..", "secrets.json");
+    const secrets = JSON.parse(readFileSync(secretsFile, "utf8")) as Record<string, unknown>;
+    writeFileSync(
+      secretsFile,
+      JSON.stringify({ ...secrets, venue_code_key: key(String(secrets.venue_code_key)) }),
+    );
+    if (opens) openDatabase(path).close();
+    else {
+      expect(() => openDatabase(path)).toThrow(
+        `the venue-code key in ${secretsFile} is not the one the database ${path} was made with, so no venue code would open its venues: put back the secrets.json kept with this database`,
+      );
     }
   });
 

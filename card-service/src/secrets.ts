@@ -86,7 +86,7 @@ function ensureWritableFolder(dataDir: string): void {
 function readSecrets(path: string): DataSecrets {
   const damaged = (why: string) =>
     new Error(
-      `${path} is damaged (${why}): delete it to have a new expansion token made; the demo venue codes it listed stay valid but are no longer printed`,
+      `${path} is damaged (${why}): delete it to have a new expansion token made, and move the database aside too (its venue-code key is lost with it: no venue code opens the database's venues any more); or put back a copy from a backup`,
     );
   if (statSync(path).isDirectory()) {
     throw new Error(

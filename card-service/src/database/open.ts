@@ -1,12 +1,12 @@
 import Database from "better-sqlite3";
 import { existsSync } from "node:fs";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 import { loadSecrets } from "../secrets.ts";
 import { migrate } from "./migrations.ts";
-import { logWithoutDatabase, notWritable, openingProblem } from "./opening-problems.ts";
+import { logWithoutDatabase, notWritable, openingProblem, wrongVenueCodeKey } from "./opening-problems.ts";
 import { filesNotWritable, ownerOnlyDatabase, sideFiles } from "./side-files.ts";
 import { checkWritable } from "./write-probe.ts";
-import { setVenueCodeKey } from "./venue-code-key.ts";
+import { keyCheck, setVenueCodeKey } from "./venue-code-key.ts";
 
 export type Db = Database.Database;
 
@@ -58,6 +58,10 @@ export function openDatabase(path: string, options: OpenOptions = {}): Db {
     db.transaction(() => {
       setVenueCodeKey(db, options.venueCodeKey ?? loadSecrets(dirname(path)).venue_code_key);
       migrate(db);
+      const kept = db.prepare(`SELECT check_digest FROM venue_code_key`).get() as
+        { check_digest: string } | undefined;
+      if (kept?.check_digest !== keyCheck(db))
+        throw wrongVenueCodeKey(path, join(dirname(path), "secrets.json"));
     }).immediate();
     checkWritable(db);
     return db;

@@ -16,6 +16,7 @@ export class DatabaseProblem extends Error {
 
 /** What an operator can do about a database that will not open, by SQLite's code. */
 export function openingProblem(path: string, error: unknown): DatabaseProblem {
+  if (error instanceof DatabaseProblem) return error;
   const code = sqliteCode(error);
   const message = error instanceof Error ? error.message : String(error);
   const problem = (text: string) => new DatabaseProblem(text, code);
@@ -80,5 +81,13 @@ export function logWithoutDatabase(path: string, log: string): DatabaseProblem {
   return new DatabaseProblem(
     `the database ${path} is missing but its write-ahead log ${log} is there: put the database back beside it (the log holds its latest writes), or move the log aside too to start with an empty database`,
     "SQLITE_CANTOPEN",
+  );
+}
+
+/** The venue codes of a database open only with the key it was made with. */
+export function wrongVenueCodeKey(path: string, secrets: string): DatabaseProblem {
+  return new DatabaseProblem(
+    `the venue-code key in ${secrets} is not the one the database ${path} was made with, so no venue code would open its venues: put back the secrets.json kept with this database, or move the database aside to start with an empty one`,
+    null,
   );
 }

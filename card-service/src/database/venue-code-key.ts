@@ -18,3 +18,10 @@ export function keyedDigest(db: Db, sha256Hex: string): string {
   if (key === undefined) throw new Error("the database was opened without its venue-code key");
   return createHmac("sha256", key).update(sha256Hex, "utf8").digest("hex");
 }
+
+const CHECK_TEXT = "the venue-code key of this database";
+
+/** What the key makes of a fixed text: kept in the database, it tells whether a key is its own. */
+export function keyCheck(db: Db): string {
+  return keyedDigest(db, CHECK_TEXT);
+}
