@@ -173,6 +173,7 @@ export function createApp(config: AppConfig): Hono {
     if (refusal !== null) return c.json({ message: refusal }, 403);
 
     const outcome = await retryWhileBusy(
+      connection,
       () =>
         during("recording an admission", () =>
           recordAdmission(db(), {

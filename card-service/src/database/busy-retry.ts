@@ -9,19 +9,23 @@ function isBusy(error: unknown): boolean {
   return code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED");
 }
 
-/** The last write of this process in line: writes wait for the lock one after another, in arrival order. */
-let line: Promise<unknown> = Promise.resolve();
+/** Each connection's last write in line: its writes wait for the lock one after another, in arrival order. */
+const lines = new WeakMap<object, Promise<unknown>>();
 
 /**
  * Runs `work` until it does not meet a lock held by another connection, or `waitMs` is spent. Each
  * try blocks the event loop no longer than the connection's short busy time-out; the waits between
- * tries are timers, so other requests are answered meanwhile. The writes of one process wait in
+ * tries are timers, so other requests are answered meanwhile. The writes through one connection wait in
  * line, so that only the first of them tries the lock (the others would only fail beside it), and
  * each try comes 1 to 4 ms after the last, spread at random so that two processes do not try in step.
  */
-export function retryWhileBusy<T>(work: () => T, waitMs: number = LOCK_WAIT_MS): Promise<T> {
+export function retryWhileBusy<T>(
+  connection: object,
+  work: () => T,
+  waitMs: number = LOCK_WAIT_MS,
+): Promise<T> {
   const deadline = performance.now() + waitMs;
-  const turn = line.then(async () => {
+  const turn = (lines.get(connection) ?? Promise.resolve()).then(async () => {
     for (let attempt = 0; ; attempt++) {
       try {
         return work();
@@ -33,6 +37,9 @@ export function retryWhileBusy<T>(work: () => T, waitMs: number = LOCK_WAIT_MS):
       }
     }
   });
-  line = turn.catch(() => undefined);
+  lines.set(
+    connection,
+    turn.catch(() => undefined),
+  );
   return turn;
 }
