@@ -174,6 +174,7 @@ export function createApp(config: AppConfig): Hono {
 
     const outcome = await retryWhileBusy(
       connection,
+      "recording an admission",
       () =>
         during("recording an admission", () =>
           recordAdmission(db(), {

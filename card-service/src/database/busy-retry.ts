@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from "node:timers/promises";
-import { causeOf, sqliteCode } from "../failures.ts";
+import { causeOf, during, sqliteCode } from "../failures.ts";
+import type { Db } from "./open.ts";
 
 /** How long an admission waits, in all, for another process's write lock before its 503. */
 export const LOCK_WAIT_MS = 5000;
@@ -9,37 +10,120 @@ function isBusy(error: unknown): boolean {
   return code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED");
 }
 
-/** Each connection's last write in line: its writes wait for the lock one after another, in arrival order. */
-const lines = new WeakMap<object, Promise<unknown>>();
+interface Waiting {
+  work: () => unknown;
+  deadline: number;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Where a line takes its database from: the connection, which may fail to give it. */
+export interface WriteSource {
+  readonly db: Db;
+}
 
 /**
- * Runs `work` until it does not meet a lock held by another connection, or `waitMs` is spent. Each
- * try blocks the event loop no longer than the connection's short busy time-out; the waits between
- * tries are timers, so other requests are answered meanwhile. The writes through one connection wait in
- * line, so that only the first of them tries the lock (the others would only fail beside it), and
- * each try comes 1 to 4 ms after the last, spread at random so that two processes do not try in step.
+ * The writes through one connection, in arrival order. Whoever holds the write lock is waited for
+ * on timers: each try blocks the event loop no longer than the connection's short busy time-out, so
+ * other requests are answered meanwhile. Once the lock is taken, every write waiting then runs in
+ * that one transaction (each in a savepoint of its own, so one that fails takes only itself back)
+ * and all are answered after its single commit has reached the disk: with two processes on one file
+ * each takes the lock once for all it holds, rather than once per admission against the other.
+ */
+class WriteLine {
+  readonly #waiting: Waiting[] = [];
+  #draining = false;
+
+  constructor(
+    readonly source: WriteSource,
+    readonly operation: string,
+  ) {}
+
+  add<T>(work: () => T, waitMs: number): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.#waiting.push({
+        work,
+        deadline: performance.now() + waitMs,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
+      if (!this.#draining) void this.#drain();
+    });
+  }
+
+  async #drain(): Promise<void> {
+    this.#draining = true;
+    try {
+      for (let attempt = 0; this.#waiting.length > 0;) {
+        let db: Db;
+        try {
+          db = during(this.operation, () => {
+            const open = this.source.db;
+            open.exec("BEGIN IMMEDIATE");
+            return open;
+          });
+        } catch (error) {
+          const now = performance.now();
+          if (!isBusy(error)) {
+            for (const item of this.#waiting.splice(0)) item.reject(error);
+            continue;
+          }
+          for (const item of this.#waiting.filter((w) => w.deadline <= now)) item.reject(error);
+          this.#waiting.splice(0, this.#waiting.length, ...this.#waiting.filter((w) => w.deadline > now));
+          // 1 to 4 ms, spread at random so that two processes do not try in step.
+          await sleep(Math.min(4, 2 ** Math.min(attempt++, 2)) * (0.5 + Math.random()));
+          continue;
+        }
+        attempt = 0;
+        this.#runBatch(db, this.#waiting.splice(0));
+      }
+    } finally {
+      this.#draining = false;
+    }
+  }
+
+  #runBatch(db: Db, batch: Waiting[]): void {
+    const done: { item: Waiting; value: unknown }[] = [];
+    for (const item of batch) {
+      try {
+        done.push({ item, value: item.work() });
+      } catch (error) {
+        item.reject(error);
+        // SQLite may have rolled the whole transaction back (a full disk, an I/O error): the writes
+        // before this one went with it, and go back to the line to be tried again.
+        if (!db.inTransaction) {
+          this.#waiting.unshift(...done.map(({ item: waiting }) => waiting));
+          return;
+        }
+      }
+    }
+    try {
+      during(this.operation, () => db.exec("COMMIT"));
+    } catch (error) {
+      if (db.inTransaction) db.exec("ROLLBACK");
+      for (const { item } of done) item.reject(error);
+      return;
+    }
+    for (const { item, value } of done) item.resolve(value);
+  }
+}
+
+const lines = new WeakMap<WriteSource, WriteLine>();
+
+/**
+ * Runs a write through the connection's line (see WriteLine), named `operation` should taking the
+ * lock fail; rejects with the lock's SQLITE_BUSY once `waitMs` is spent without it.
  */
 export function retryWhileBusy<T>(
-  connection: object,
+  source: WriteSource,
+  operation: string,
   work: () => T,
   waitMs: number = LOCK_WAIT_MS,
 ): Promise<T> {
-  const deadline = performance.now() + waitMs;
-  const turn = (lines.get(connection) ?? Promise.resolve()).then(async () => {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        return work();
-      } catch (error) {
-        const left = deadline - performance.now();
-        if (!isBusy(error) || left <= 0) throw error;
-        const pause = Math.min(4, 2 ** Math.min(attempt, 2)) * (0.5 + Math.random());
-        await sleep(Math.min(pause, left));
-      }
-    }
-  });
-  lines.set(
-    connection,
-    turn.catch(() => undefined),
-  );
-  return turn;
+  let line = lines.get(source);
+  if (line === undefined) {
+    line = new WriteLine(source, operation);
+    lines.set(source, line);
+  }
+  return line.add(work, waitMs);
 }
