@@ -7,6 +7,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -49,6 +50,24 @@ describe("openDatabase", () => {
         .run(),
     ).toThrow(/FOREIGN KEY/);
     db.close();
+  });
+
+  it("opens a database with no file without writing one, or a secrets file, in the working folder", () => {
+    const dir = mkdtempSync(join(tmpdir(), "card-db-cwd-"));
+    dirs.push(dir);
+    const before = process.cwd();
+    process.chdir(dir);
+    try {
+      const db = openDatabase(":memory:");
+      expect(
+        addVenue(db, { code: "MEMORY0001", title_fr: "Salle", default_price: 8, default_max_price: 15 }).ok,
+      ).toBe(true);
+      expect(findVenue(db, "MEMORY0001")?.title_fr).toBe("Salle");
+      db.close();
+    } finally {
+      process.chdir(before);
+    }
+    expect(readdirSync(dir)).toEqual([]);
   });
 
   it("keeps data on reopening and runs no step twice", () => {

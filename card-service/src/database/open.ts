@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { loadSecrets } from "../secrets.ts";
@@ -33,6 +34,8 @@ export interface OpenOptions {
  * be written. Throws, naming the file and the remedy, when it cannot be used.
  */
 export function openDatabase(path: string, options: OpenOptions = {}): Db {
+  // SQLite's own names for a database with no file: no side files, no secrets file beside it.
+  if (path === ":memory:" || path === "") return openFileless(path, options);
   const [log] = sideFiles(path);
   if (log !== undefined && !existsSync(path) && existsSync(log)) throw logWithoutDatabase(path, log);
   // Before SQLite opens it: a refused attempt would leave side files as unwritable as the file.
@@ -69,4 +72,14 @@ export function openDatabase(path: string, options: OpenOptions = {}): Db {
     db.close();
     throw openingProblem(path, error);
   }
+}
+
+/** A database that lives and dies with its connection: its venue-code key too. */
+function openFileless(path: string, options: OpenOptions): Db {
+  const db = new Database(path);
+  db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 5000}`);
+  db.pragma("foreign_keys = ON");
+  setVenueCodeKey(db, options.venueCodeKey ?? randomBytes(32).toString("hex"));
+  migrate(db);
+  return db;
 }
