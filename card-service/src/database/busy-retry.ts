@@ -24,7 +24,7 @@ export interface WriteSource {
 
 /**
  * The writes through one connection, in arrival order. Whoever holds the write lock is waited for
- * on timers: each try blocks the event loop no longer than the connection's short busy time-out, so
+ * on timers, 1 to 2 ms apart: a try of the lock does not wait at all (its busy time-out is 0), so
  * other requests are answered meanwhile. Once the lock is taken, every write waiting then runs in
  * that one transaction (each in a savepoint of its own, so one that fails takes only itself back)
  * and all are answered after its single commit has reached the disk: with two processes on one file
@@ -54,12 +54,19 @@ class WriteLine {
   async #drain(): Promise<void> {
     this.#draining = true;
     try {
-      for (let attempt = 0; this.#waiting.length > 0;) {
+      while (this.#waiting.length > 0) {
         let db: Db;
         try {
           db = during(this.operation, () => {
             const open = this.source.db;
-            open.exec("BEGIN IMMEDIATE");
+            // The line waits on its own timers: this try does not wait at all.
+            const wait = open.pragma("busy_timeout", { simple: true }) as number;
+            open.pragma("busy_timeout = 0");
+            try {
+              open.exec("BEGIN IMMEDIATE");
+            } finally {
+              open.pragma(`busy_timeout = ${wait}`);
+            }
             return open;
           });
         } catch (error) {
@@ -70,11 +77,10 @@ class WriteLine {
           }
           for (const item of this.#waiting.filter((w) => w.deadline <= now)) item.reject(error);
           this.#waiting.splice(0, this.#waiting.length, ...this.#waiting.filter((w) => w.deadline > now));
-          // 1 to 4 ms, spread at random so that two processes do not try in step.
-          await sleep(Math.min(4, 2 ** Math.min(attempt++, 2)) * (0.5 + Math.random()));
+          // 1 to 2 ms, spread at random so that two processes do not try in step.
+          await sleep(1 + Math.random());
           continue;
         }
-        attempt = 0;
         this.#runBatch(db, this.#waiting.splice(0));
       }
     } finally {
