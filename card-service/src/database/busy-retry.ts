@@ -10,6 +10,9 @@ function isBusy(error: unknown): boolean {
   return code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED");
 }
 
+/** How long after this line last found the lock taken it leaves a gap after each commit. */
+const CONTENDED_MS = 100;
+
 interface Waiting {
   work: () => unknown;
   deadline: number;
@@ -33,6 +36,7 @@ export interface WriteSource {
 class WriteLine {
   readonly #waiting: Waiting[] = [];
   #draining = false;
+  #busySeenAt = -Infinity;
 
   constructor(
     readonly source: WriteSource,
@@ -77,11 +81,15 @@ class WriteLine {
           }
           for (const item of this.#waiting.filter((w) => w.deadline <= now)) item.reject(error);
           this.#waiting.splice(0, this.#waiting.length, ...this.#waiting.filter((w) => w.deadline > now));
+          this.#busySeenAt = now;
           // 1 to 2 ms, spread at random so that two processes do not try in step.
           await sleep(1 + Math.random());
           continue;
         }
         this.#runBatch(db, this.#waiting.splice(0));
+        // Another process wanting the lock lately is given its turn: left to itself, a process with
+        // admissions always waiting would take the lock back at once, and the other's would wait on.
+        if (performance.now() - this.#busySeenAt < CONTENDED_MS) await sleep(2 + Math.random());
       }
     } finally {
       this.#draining = false;
