@@ -25,6 +25,7 @@ import {
 import { perceivedRows } from "./perceived.ts";
 import { closeScanBench, scanSections } from "./scan-rows.ts";
 import { measureEngine } from "./engines.ts";
+import { cardServiceDatabaseRows } from "./card-service-db.ts";
 import { ENGINES } from "../harness/engines/index.ts";
 import { browserTestTimes, unitTestTimes } from "./test-times.ts";
 
@@ -353,6 +354,11 @@ const perceived: Section = {
   measure: () => perceivedRows(),
 };
 
+const cardServiceDatabase: Section = {
+  title: "Card service database: a durable admission's cost and two processes on one file",
+  measure: () => cardServiceDatabaseRows(),
+};
+
 const SECTIONS: Section[] = [
   decodeTimes,
   readShares,
@@ -362,6 +368,7 @@ const SECTIONS: Section[] = [
   installedShell,
   engines,
   perceived,
+  cardServiceDatabase,
   ...scanSections,
   unitTestTimes,
   browserTestTimes,

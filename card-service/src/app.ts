@@ -4,6 +4,7 @@ import { cors } from "hono/cors";
 import type { Db } from "./db.ts";
 import { registerExpand } from "./expand.ts";
 import { readAdmission } from "./admission-form.ts";
+import { retryWhileBusy } from "./database/busy-retry.ts";
 import { causeOf, describeFailure, during } from "./failures.ts";
 import { parseFormBody } from "./form-body.ts";
 import { isFormEncoded, queryOf, single } from "./http-input.ts";
@@ -30,8 +31,23 @@ export interface AppConfig {
   serviceOrigin: () => string;
   /** Whether the server cut this request's connection for taking too long (its log line says so). */
   timedOut?: (c: Context) => boolean;
-  /** Today's day YYYY-MM-DD where the service runs. */
+  /** The service's clock: an admission's day is the venue's day at the instant it is received. */
+  now?: () => Date;
+  /** Today's day YYYY-MM-DD where the service runs; the clock's day when absent. */
   today?: () => string;
+  /** How long an admission waits, in all, for another process's write lock. */
+  lockWaitMs?: number;
+}
+
+/** A date stamp further than this from the service's clock is logged: the phone's clock is wrong. */
+const CLOCK_SKEW_LOGGED_MS = 5 * 60_000;
+
+/** "3 h 05 min", "2 days 1 h 00 min": how far a stamp is off, in one log line. */
+function skewText(ms: number): string {
+  const minutes = Math.round(Math.abs(ms) / 60_000);
+  const days = Math.floor(minutes / 1440);
+  const rest = `${Math.floor((minutes % 1440) / 60)} h ${String(minutes % 60).padStart(2, "0")} min`;
+  return days === 0 ? rest : `${days} day${days === 1 ? "" : "s"} ${rest}`;
 }
 
 /** Why a card cannot be used today, in the words staff read; null when it can. */
@@ -51,7 +67,8 @@ function cardRefusal(card: Card, today: string): string | null {
 export function createApp(config: AppConfig): Hono {
   const { connection, log } = config;
   const db = () => connection.db;
-  const today = config.today ?? (() => localToday());
+  const now = config.now ?? (() => new Date());
+  const today = config.today ?? (() => localToday(now()));
   const app = new Hono();
 
   app.use("*", async (c, next) => {
@@ -140,6 +157,13 @@ export function createApp(config: AppConfig): Hono {
     const reading = readAdmission(parseFormBody(new Uint8Array(await c.req.arrayBuffer())));
     if (!reading.ok) return c.json({ message: reading.message }, reading.status);
     const { admission } = reading;
+    const received = now();
+    const skew = Date.parse(admission.scannedAt) - received.getTime();
+    if (Math.abs(skew) > CLOCK_SKEW_LOGGED_MS) {
+      log(
+        `date stamp ${skewText(skew)} ${skew > 0 ? "ahead of" : "behind"} the service's clock: the day is the service's`,
+      );
+    }
 
     const venue = during("venue lookup", () => findVenue(db(), admission.venueCode));
     if (venue === null) return c.json({ message: "Code de lieu inconnu : reconnectez le lieu." }, 401);
@@ -148,18 +172,25 @@ export function createApp(config: AppConfig): Hono {
     const refusal = cardRefusal(card, today());
     if (refusal !== null) return c.json({ message: refusal }, 403);
 
-    const outcome = during("recording an admission", () =>
-      recordAdmission(db(), {
-        venueId: venue.id,
-        card_number: card.card_number,
-        nom_spectacle: admission.nom_spectacle,
-        priceCents: admission.priceCents,
-        priceText: admission.priceText,
-        max_price: admission.max_price,
-        date_stamp: admission.date_stamp,
-        scannedAt: admission.scannedAt,
-        from_scanner: admission.from_scanner,
-      }),
+    const outcome = await retryWhileBusy(
+      connection,
+      "recording an admission",
+      () =>
+        during("recording an admission", () =>
+          recordAdmission(db(), {
+            venueId: venue.id,
+            card_number: card.card_number,
+            nom_spectacle: admission.nom_spectacle,
+            priceCents: admission.priceCents,
+            priceText: admission.priceText,
+            max_price: admission.max_price,
+            date_stamp: admission.date_stamp,
+            scannedAt: admission.scannedAt,
+            from_scanner: admission.from_scanner,
+            receivedAt: received.toISOString(),
+          }),
+        ),
+      config.lockWaitMs,
     );
     if (outcome.kind === "already_admitted") {
       const { time, nom_spectacle } = outcome.first;

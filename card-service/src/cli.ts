@@ -9,7 +9,7 @@ import { loadSecrets, newVenueCode, saveSecrets } from "./secrets.ts";
 import { listAdmissions, LIST_LIMIT } from "./store/admissions.ts";
 import { addCard, setCardBlocked } from "./store/cards.ts";
 import { addShortLink } from "./store/short-links.ts";
-import { addVenue, setVenueTimeZone } from "./store/venues.ts";
+import { addVenue, setVenueTimeZone, type DoubledDay } from "./store/venues.ts";
 
 const DEFAULT_DATA_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "../data");
 const DEFAULT_DB = resolve(DEFAULT_DATA_DIR, "cards.sqlite");
@@ -21,8 +21,10 @@ Commands:
             [--time-zone <IANA name>]
       Adds a venue and prints its code (a random one unless --code is given). Its time zone
       (${DEFAULT_TIME_ZONE} unless --time-zone says otherwise) sets the door's day and the times staff read.
-  set-venue <venue code> --time-zone <IANA name>
-      Moves a venue to another time zone; its admissions' days are counted again in it.
+  set-venue <venue code> --time-zone <IANA name> [--force]
+      Moves a venue to another time zone; its admissions' days are counted again in it. A move that
+      would leave a card admitted twice for one show on one day lists those days and is refused
+      unless --force is given (the admissions then stay as they are).
   add-card --number <card number> --prenom <text> --nom <text> --valid-from <YYYY-MM-DD> [--blocked]
   block-card <card number> [--unblock]
   add-short-link <code> <long link>
@@ -48,7 +50,7 @@ const COMMANDS: Record<string, { options: ParseArgsConfig["options"]; positional
     },
     positionals: 0,
   },
-  "set-venue": { options: { "time-zone": { type: "string" } }, positionals: 1 },
+  "set-venue": { options: { "time-zone": { type: "string" }, force: { type: "boolean" } }, positionals: 1 },
   "add-card": {
     options: {
       number: { type: "string" },
@@ -81,6 +83,16 @@ function listLimit(options: Options): number | null {
   const text = String(options.limit);
   if (!/^[1-9]\d{0,8}$/.test(text)) throw new UsageError("--limit takes a whole number from 1");
   return Number(text);
+}
+
+/** Each doubled day, then each of its admissions: its time there, what was typed, when it was recorded. */
+function doubledLines(days: DoubledDay[]): string[] {
+  return days.flatMap((day) => [
+    `  ${day.day}, card ${day.card_number}:`,
+    ...day.admissions.map(
+      (a) => `    ${a.time}\t${a.nom_spectacle}\t${a.price_text}\t(recorded ${a.recorded_at})`,
+    ),
+  ]);
 }
 
 function withDb<T>(path: string, work: (db: Db) => T): T {
@@ -119,9 +131,27 @@ function run(
     }
     case "set-venue": {
       const zone = required(options, "time-zone");
-      const venue = withDb(dbPath, (db) => setVenueTimeZone(db, (args[0] ?? "").toUpperCase(), zone));
-      if (!venue.ok) throw new Error(venue.problem);
-      out(`Venue ${venue.value.title_fr}: time zone ${venue.value.time_zone}`);
+      const force = options.force === true;
+      const move = withDb(dbPath, (db) =>
+        setVenueTimeZone(db, (args[0] ?? "").toUpperCase(), zone, { force }),
+      );
+      if (!move.ok) {
+        if (move.doubled.length === 0) throw new Error(move.problem);
+        throw new Error(
+          [
+            `${move.problem}:`,
+            ...doubledLines(move.doubled),
+            "Give --force to move it all the same: these admissions stay recorded as they are, and the card stays refused for that show on that day.",
+          ].join("\n"),
+        );
+      }
+      out(`Venue ${move.venue.title_fr}: time zone ${move.venue.time_zone}`);
+      if (move.doubled.length > 0) {
+        out(
+          `Left with two admissions or more of one card for one show on ${move.doubled.length === 1 ? "1 day" : `${move.doubled.length} days`}:`,
+        );
+        for (const line of doubledLines(move.doubled)) out(line);
+      }
       return;
     }
     case "add-card": {

@@ -1,11 +1,27 @@
 import Database from "better-sqlite3";
 import { execFileSync } from "node:child_process";
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createHash, createHmac } from "node:crypto";
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { MIGRATIONS, openDatabase, SCHEMA_VERSION } from "./db.ts";
+import { JOURNAL_LIMIT } from "./database/open.ts";
+import { recordAdmission } from "./store/admissions.ts";
+import { addCard } from "./store/cards.ts";
+import { addVenue, findVenue } from "./store/venues.ts";
 
 const dirs: string[] = [];
 function freshPath(): string {
@@ -18,10 +34,12 @@ afterEach(() => {
 });
 
 describe("openDatabase", () => {
-  it("creates the schema at the latest version, in WAL mode with foreign keys on", () => {
+  it("creates the schema at the latest version, in WAL mode with durable commits and foreign keys on", () => {
     const db = openDatabase(freshPath());
     expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
     expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+    // 2 is FULL: each commit is on the disk before the admission is answered.
+    expect(db.pragma("synchronous", { simple: true })).toBe(2);
     expect(() =>
       db
         .prepare(
@@ -32,6 +50,24 @@ describe("openDatabase", () => {
         .run(),
     ).toThrow(/FOREIGN KEY/);
     db.close();
+  });
+
+  it("opens a database with no file without writing one, or a secrets file, in the working folder", () => {
+    const dir = mkdtempSync(join(tmpdir(), "card-db-cwd-"));
+    dirs.push(dir);
+    const before = process.cwd();
+    process.chdir(dir);
+    try {
+      const db = openDatabase(":memory:");
+      expect(
+        addVenue(db, { code: "MEMORY0001", title_fr: "Salle", default_price: 8, default_max_price: 15 }).ok,
+      ).toBe(true);
+      expect(findVenue(db, "MEMORY0001")?.title_fr).toBe("Salle");
+      db.close();
+    } finally {
+      process.chdir(before);
+    }
+    expect(readdirSync(dir)).toEqual([]);
   });
 
   it("keeps data on reopening and runs no step twice", () => {
@@ -78,6 +114,142 @@ describe("openDatabase", () => {
     const file = freshPath();
     write(file);
     expect(() => openDatabase(path ? path(file) : file)).toThrow(message);
+  });
+
+  it.each([
+    { case: "its write-ahead log", files: ["-wal"], refused: true },
+    { case: "its log and the log's index", files: ["-wal", "-shm"], refused: true },
+    { case: "the log's index alone, which holds no data", files: ["-shm"], refused: false },
+  ])("refuses a missing database beside $case, naming both", ({ files, refused }) => {
+    const path = freshPath();
+    for (const suffix of files) writeFileSync(`${path}${suffix}`, "left behind");
+    if (refused) {
+      expect(() => openDatabase(path)).toThrow(
+        `the database ${path} is missing but its write-ahead log ${path}-wal is there: put the database back beside it`,
+      );
+      expect(existsSync(path)).toBe(false);
+    } else {
+      openDatabase(path).close();
+      expect(existsSync(path)).toBe(true);
+    }
+  });
+
+  it.each([
+    { case: "a new file", before: null, after: 0o600, note: null },
+    { case: "a file readable by all", before: 0o644, after: 0o600, note: /mode 0644\): made 0600$/ },
+    { case: "a file its group may write", before: 0o660, after: 0o600, note: /mode 0660\): made 0600$/ },
+    { case: "an owner-only file", before: 0o600, after: 0o600, note: null },
+  ])("leaves $case readable by its owner only, its side files too", ({ before, after, note }) => {
+    const path = freshPath();
+    if (before !== null) {
+      openDatabase(path).close();
+      chmodSync(path, before);
+    }
+    const notes: string[] = [];
+    const db = openDatabase(path, { note: (line) => notes.push(line) });
+    try {
+      db.prepare(`INSERT INTO short_links (code, long_url) VALUES ('m', 'http://x/')`).run();
+      for (const file of [path, `${path}-wal`, `${path}-shm`])
+        expect(statSync(file).mode & 0o777).toBe(after);
+    } finally {
+      db.close();
+    }
+    if (note === null) expect(notes).toEqual([]);
+    else expect(notes).toEqual([expect.stringMatching(note)]);
+  });
+
+  it("keeps the write-ahead log within its limit however many admissions are written", () => {
+    const path = freshPath();
+    const db = openDatabase(path);
+    try {
+      const venue = addVenue(db, {
+        code: "WALBOUND01",
+        title_fr: "Salle",
+        default_price: 8,
+        default_max_price: 15,
+      });
+      if (!venue.ok) throw new Error(venue.problem);
+      expect(
+        addCard(db, { card_number: "W1", prenom: "Ana", nom: "Roth", card_valid_from: "2026-01-01" }).ok,
+      ).toBe(true);
+      let largest = 0;
+      // Left alone, SQLite lets the log grow to about 4 MB before it writes it back.
+      for (let n = 0; n < 1500; n++) {
+        recordAdmission(db, {
+          venueId: venue.value.id,
+          card_number: "W1",
+          nom_spectacle: `Séance ${n} ${"x".repeat(150)}`,
+          priceCents: 800,
+          max_price: 15,
+          date_stamp: "unused",
+          scannedAt: new Date(Date.UTC(2026, 0, 1, 0, 0, n)).toISOString(),
+          from_scanner: true,
+        });
+        largest = Math.max(largest, statSync(`${path}-wal`).size);
+      }
+      // The limit, and the pages written by the commit that passes the checkpoint's threshold.
+      expect(largest).toBeLessThan(JOURNAL_LIMIT + 64 * 1024);
+    } finally {
+      db.close();
+    }
+  }, 15_000);
+
+  it("carries venue codes of the third schema over to keyed digests, and show names to the fuller fold", () => {
+    const path = freshPath();
+    const old = new Database(path);
+    for (const step of MIGRATIONS.slice(0, 3)) {
+      if (typeof step === "string") old.exec(step);
+      else step(old);
+    }
+    old.pragma("user_version = 3");
+    const sha256 = createHash("sha256").update("OLDVENUE01", "utf8").digest("hex");
+    old.exec(`
+      INSERT INTO venues VALUES (1, '${sha256}', 'Salle', 800, 15, 'now', 'Europe/Zurich');
+      INSERT INTO cards VALUES ('C1', 'Ana', 'Roth', '2026-01-01', '<svg/>', 0, 'now');
+      INSERT INTO admissions VALUES (1, 1, 'C1', 'Die  STRASSE', 'die  strasse', '8', 800, 15,
+        'Mon Dec 21 2026 20:00:00 GMT+0100', '2026-12-21', '2026-12-21T19:00:00.000Z', 1, '2026-12-21T19:00:01.000Z');
+    `);
+    old.close();
+
+    const db = openDatabase(path);
+    try {
+      expect(findVenue(db, "OLDVENUE01")).toMatchObject({ id: 1, title_fr: "Salle" });
+      const secrets = JSON.parse(readFileSync(join(path, "..", "secrets.json"), "utf8")) as {
+        venue_code_key: string;
+      };
+      const keyed = createHmac("sha256", Buffer.from(secrets.venue_code_key, "hex"))
+        .update(sha256)
+        .digest("hex");
+      expect(db.prepare(`SELECT code_hash FROM venues`).all()).toEqual([{ code_hash: keyed }]);
+      expect(db.prepare(`SELECT show_key FROM admissions`).all()).toEqual([{ show_key: "die strasse" }]);
+    } finally {
+      db.close();
+    }
+    // The database copied without its secrets file opens no venue: it is refused, naming the key.
+    const copy = freshPath();
+    writeFileSync(copy, readFileSync(path));
+    expect(() => openDatabase(copy)).toThrow(/^the venue-code key in .* is not the one the database/);
+  });
+
+  it.each([
+    { case: "the key it was made with", key: (kept: string) => kept, opens: true },
+    { case: "another key", key: () => "ab".repeat(32), opens: false },
+    { case: "no key (a secrets file made anew)", key: () => undefined, opens: false },
+  ])("opens with $case in secrets.json: $opens", ({ key, opens }) => {
+    const path = freshPath();
+    openDatabase(path).close();
+    const secretsFile = join(path, "..", "secrets.json");
+    const secrets = JSON.parse(readFileSync(secretsFile, "utf8")) as Record<string, unknown>;
+    writeFileSync(
+      secretsFile,
+      JSON.stringify({ ...secrets, venue_code_key: key(String(secrets.venue_code_key)) }),
+    );
+    if (opens) openDatabase(path).close();
+    else {
+      expect(() => openDatabase(path)).toThrow(
+        `the venue-code key in ${secretsFile} is not the one the database ${path} was made with, so no venue code would open its venues: put back the secrets.json kept with this database`,
+      );
+    }
   });
 
   it("carries venues and admissions of the second schema over to the venue's day, in Zurich", () => {
@@ -156,31 +328,86 @@ function openAsServiceUser(path: string): string {
   }).trim();
 }
 
-describe("a database file the service's user cannot write", () => {
-  it.each([
-    { case: "a file it may write", mode: 0o600, owned: true, answer: /^opened$/ },
+/** Hands a file to the service's user, as an operator does with chown. */
+function giveToServiceUser(file: string): void {
+  if (SERVICE_USER !== null) chownSync(file, SERVICE_USER.uid, SERVICE_USER.gid);
+}
+
+describe("a database file the service's user cannot write, and the remedy it is told", () => {
+  it.each<{
+    case: string;
+    owned: boolean;
+    /** Puts the files in their state, given the database's path. */
+    jam: (path: string) => void;
+    /** The files the refusal names, by their suffix to the database's path. */
+    named: string[];
+    /** What an operator does on reading the refusal. */
+    remedy: (path: string) => void;
+  }>([
+    {
+      case: "a file it may write",
+      owned: true,
+      jam: (path) => chmodSync(path, 0o600),
+      named: [],
+      remedy: () => undefined,
+    },
     {
       case: "its own file made read-only",
-      mode: 0o400,
       owned: true,
-      answer:
-        /^cannot write to the database .*cards\.sqlite \(SQLITE_READONLY.*\): give this user write access to the file/,
+      jam: (path) => chmodSync(path, 0o400),
+      named: [""],
+      remedy: (path) => chmodSync(path, 0o600),
+    },
+    {
+      case: "its own file and the side files a refused start left read-only",
+      owned: true,
+      jam: (path) => {
+        for (const suffix of ["-wal", "-shm"]) {
+          writeFileSync(`${path}${suffix}`, "");
+          giveToServiceUser(`${path}${suffix}`);
+        }
+        for (const suffix of ["", "-wal", "-shm"]) chmodSync(`${path}${suffix}`, 0o400);
+      },
+      named: ["", "-wal", "-shm"],
+      remedy: (path) => {
+        for (const suffix of ["", "-wal", "-shm"]) chmodSync(`${path}${suffix}`, 0o600);
+      },
     },
     {
       case: "another user's file it may only read",
-      mode: 0o644,
       owned: false,
-      answer:
-        /^cannot write to the database .*cards\.sqlite \(SQLITE_READONLY.*\): give this user write access to the file/,
+      jam: (path) => chmodSync(path, 0o644),
+      named: [""],
+      remedy: (path) => {
+        giveToServiceUser(path);
+        chmodSync(path, 0o600);
+      },
     },
-  ])("in a folder it may write, $case: $answer", ({ mode, owned, answer }) => {
-    if (!owned && SERVICE_USER === null) return; // only root can hand a file to another user
-    const path = freshPath();
-    openDatabase(path).close();
-    const folder = join(path, "..");
-    chmodSync(folder, 0o777);
-    if (SERVICE_USER !== null && owned) chownSync(path, SERVICE_USER.uid, SERVICE_USER.gid);
-    chmodSync(path, mode);
-    expect(openAsServiceUser(path)).toMatch(answer);
-  });
+  ])(
+    "in a folder it may write, $case",
+    ({ owned, jam, named, remedy }) => {
+      if (!owned && SERVICE_USER === null) return; // only root can hand a file to another user
+      const path = freshPath();
+      openDatabase(path).close();
+      const folder = join(path, "..");
+      chmodSync(folder, 0o777);
+      giveToServiceUser(join(folder, "secrets.json"));
+      if (owned) giveToServiceUser(path);
+      jam(path);
+      const first = openAsServiceUser(path);
+      if (named.length === 0) {
+        expect(first).toBe("opened");
+        return;
+      }
+      expect(first).toMatch(
+        /^cannot write to the database .*cards\.sqlite \(EACCES\): give this user write access to /,
+      );
+      const listed =
+        named.length === 1 ? "the file" : `each of ${named.map((suffix) => `${path}${suffix}`).join(", ")}`;
+      expect(first).toContain(`write access to ${listed} and its folder`);
+      remedy(path);
+      expect(openAsServiceUser(path)).toBe("opened");
+    },
+    10_000,
+  );
 });

@@ -1,7 +1,9 @@
 /** A form-encoded body read strictly: a value whose bytes are not UTF-8 is refused, never turned into U+FFFD. */
 export type FormBody = { ok: true; form: URLSearchParams } | { ok: false; field: string | null };
 
-const UTF8 = new TextDecoder("utf-8", { fatal: true });
+// A leading U+FEFF is a character of the value like any other, kept so that the rules refuse it
+// where it does not belong (a price, a venue code): the decoder would otherwise drop it unseen.
+const UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 const HEX = /^[0-9A-Fa-f]{2}$/;
 
 /** Percent-decodes to bytes as browsers do (a "%" not followed by two hex digits stays as it is), then decodes them as UTF-8. */

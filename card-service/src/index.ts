@@ -15,6 +15,9 @@ export { loadSecrets, saveSecrets, type DataSecrets } from "./secrets.ts";
 export { seedDemo, type SeedResult } from "./seed.ts";
 export { addDays, localToday } from "./rules.ts";
 
+// The database, for the bench's figures of its writes.
+export { openDatabase, type Db } from "./db.ts";
+
 // The store's operations a test or the bench sets up or checks data with.
 export { addCard, findCard, setCardBlocked, type Card } from "./store/cards.ts";
 export { addShortLink } from "./store/short-links.ts";

@@ -4,6 +4,7 @@ import {
   parseIsoDate,
   parsePriceCents,
   parseTimeZone,
+  showKey,
   validityEndDay,
   zonedDayTime,
 } from "./rules.ts";
@@ -164,5 +165,25 @@ describe("zonedDayTime", () => {
     { case: "UTC", at: "2026-12-21T23:59:00Z", zone: "UTC", day: "2026-12-21", time: "23:59" },
   ])("$case: $day $time", ({ at, zone, day, time }) => {
     expect(zonedDayTime(at, zone)).toEqual({ day, time });
+  });
+});
+
+describe("showKey", () => {
+  it.each([
+    { a: "Le Misanthrope", b: " le misanthrope ", same: true },
+    { a: "Le Misanthrope", b: "Le  Misanthrope", same: true },
+    { a: "Le Misanthrope", b: "Le\u00a0Misanthrope", same: true },
+    { a: "Le Misanthrope", b: "Le\u202fMisanthrope", same: true },
+    { a: "Le Misanthrope", b: "Le\tMisanthrope", same: true },
+    { a: "Le Misanthrope", b: "Le Mis\u200banthrope", same: true },
+    { a: "Le Misanthrope", b: "Le Mis\u2060anthrope", same: true },
+    { a: "Le Misanthrope", b: "\ufeffLe Misanthrope", same: true },
+    { a: "STRASSE", b: "straße", same: true },
+    { a: "ﬁn", b: "FIN", same: true },
+    { a: "Café", b: "Cafe\u0301", same: true },
+    { a: "Le Misanthrope", b: "Le Misan thrope", same: false },
+    { a: "Café", b: "Cafe", same: false },
+  ])("$a and $b are one show: $same", ({ a, b, same }) => {
+    expect(showKey(a) === showKey(b)).toBe(same);
   });
 });

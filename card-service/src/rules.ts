@@ -125,9 +125,24 @@ export function zonedDayTime(instant: string | Date, zone: string): { day: strin
   };
 }
 
-/** Staff type the show's name at each desk: "le misanthrope " and "Le Misanthrope" are one show. */
+// Characters with no width that a copied name may carry inside it (U+FEFF too, in the middle of a text).
+const ZERO_WIDTH = /\u200B|\u200C|\u200D|\u2060|\uFEFF/gu;
+
+/**
+ * Staff type the show's name at each desk: "le misanthrope ", "Le  Misanthrope", "Le\u00A0Misanthrope"
+ * and "LE MISANTHROPE" are one show, and so are "STRASSE" and "straße". Runs of any space become one,
+ * zero-width characters go, and the case is folded in full: upper case first, so that "ß" becomes
+ * "SS" and every letter that upper-cases to several meets its capitals, then lower case.
+ */
 export function showKey(name: string): string {
-  return name.normalize("NFC").trim().toLowerCase();
+  return name
+    .normalize("NFC")
+    .replace(ZERO_WIDTH, "")
+    .replace(/\s+/gu, " ")
+    .trim()
+    .toUpperCase()
+    .toLowerCase()
+    .normalize("NFC");
 }
 
 /** Control characters (NUL included) never belong in a stored text. */

@@ -21,14 +21,20 @@ export interface DataSecrets {
   expand_token: string;
   /** Kept only so that the start script can print them again; the database holds their digests. */
   demo_venue_codes: string[];
+  /** 64 hex digits: the key of the venue codes' keyed digests, kept apart from the database. */
+  venue_code_key?: string;
 }
+
+const VENUE_CODE_KEY = /^[0-9a-f]{64}$/;
 
 function parseSecrets(raw: unknown): DataSecrets | null {
   if (typeof raw !== "object" || raw === null) return null;
-  const { expand_token, demo_venue_codes } = raw as Record<string, unknown>;
+  const { expand_token, demo_venue_codes, venue_code_key } = raw as Record<string, unknown>;
   if (!isAccessToken(expand_token)) return null;
   const codes = Array.isArray(demo_venue_codes) ? demo_venue_codes.filter((c) => typeof c === "string") : [];
-  return { expand_token, demo_venue_codes: codes };
+  const key =
+    typeof venue_code_key === "string" && VENUE_CODE_KEY.test(venue_code_key) ? venue_code_key : null;
+  return { expand_token, demo_venue_codes: codes, ...(key === null ? {} : { venue_code_key: key }) };
 }
 
 /** The data folder's secrets file, readable by its owner only. */
@@ -80,7 +86,7 @@ function ensureWritableFolder(dataDir: string): void {
 function readSecrets(path: string, say: (line: string) => void): DataSecrets {
   const damaged = (why: string) =>
     new Error(
-      `${path} is damaged (${why}): delete it to have a new expansion token made; the demo venue codes it listed stay valid but are no longer printed`,
+      `${path} is damaged (${why}): delete it to have a new expansion token made, and move the database aside too (its venue-code key is lost with it: no venue code opens the database's venues any more); or put back a copy from a backup`,
     );
   if (statSync(path).isDirectory()) {
     throw new Error(
@@ -107,14 +113,23 @@ function readSecrets(path: string, say: (line: string) => void): DataSecrets {
 }
 
 /**
- * Reads the data folder's secrets, creating the folder and a fresh expansion token on first use.
- * `say` gets the line telling that a file other users could open was made owner-only again.
+/**
+ * Reads the data folder's secrets, creating the folder, a fresh expansion token and a venue-code key
+ * on first use; a secrets file from before venue-code keys gets one. `say` gets the line telling that
+ * a file other users could open was made owner-only again.
  */
-export function loadSecrets(dataDir: string, say: (line: string) => void = console.warn): DataSecrets {
+export function loadSecrets(
+  dataDir: string,
+  say: (line: string) => void = console.warn,
+): DataSecrets & { venue_code_key: string } {
   ensureWritableFolder(dataDir);
   const path = secretsPath(dataDir);
-  if (existsSync(path)) return readSecrets(path, say);
-  const secrets: DataSecrets = { expand_token: newExpandToken(), demo_venue_codes: [] };
+  const found = existsSync(path) ? readSecrets(path, say) : null;
+  if (found?.venue_code_key !== undefined) return { ...found, venue_code_key: found.venue_code_key };
+  const secrets = {
+    ...(found ?? { expand_token: newExpandToken(), demo_venue_codes: [] }),
+    venue_code_key: randomBytes(32).toString("hex"),
+  };
   saveSecrets(dataDir, secrets);
   return secrets;
 }

@@ -42,6 +42,11 @@ export interface CardServiceOptions {
    * On HTTPS the headers' time also bounds the first byte and the TLS handshake.
    */
   timeouts?: ConnectionLimits;
+  /** The service's clock (the door's day is read from it) and its day; the system's when absent. */
+  now?: () => Date;
+  today?: () => string;
+  /** How long an admission waits, in all, for another process's write lock; 5 s when absent. */
+  lockWaitMs?: number;
   /** Sees each request before it is answered (a test's record of what a client sent). */
   watch?: (request: Request) => Promise<void> | void;
 }
@@ -102,7 +107,7 @@ export async function startCardService(options: CardServiceOptions): Promise<Run
   if (!isAccessToken(options.expandToken)) throw new Error("expandToken must be 40 lowercase hex digits");
   const host = options.host ?? "127.0.0.1";
   const log = options.log ?? (() => undefined);
-  const connection = new Connection(options.dbPath);
+  const connection = new Connection(options.dbPath, undefined, log);
   let origin = "";
   const timedOut = new WeakSet<Socket>();
   const app = createApp({
@@ -112,6 +117,9 @@ export async function startCardService(options: CardServiceOptions): Promise<Run
     shortLinkHost: options.shortLinkHost,
     log,
     serviceOrigin: () => origin,
+    now: options.now,
+    today: options.today,
+    lockWaitMs: options.lockWaitMs,
     timedOut: (c) => {
       const socket = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket;
       return socket !== undefined && timedOut.has(socket);

@@ -30,9 +30,11 @@ export interface NewAdmission {
   max_price: MaxPrice;
   /** As the desk sent it; kept for the list, never read for the rules. */
   date_stamp: string;
-  /** The scan instant in UTC, read from the date stamp. */
+  /** The scan instant in UTC, read from the date stamp: what tells a resend. */
   scannedAt: string;
   from_scanner: boolean;
+  /** When the service received it, by its own clock (ISO, UTC): its day is the door's. Now when absent. */
+  receivedAt?: string;
 }
 
 interface AdmissionRow {
@@ -70,7 +72,7 @@ function admissionFromRow(row: AdmissionRow): AdmissionRecord {
 /** The first admission of a card at a venue for one show on one day, which a second one runs into. */
 export interface FirstAdmission {
   nom_spectacle: string;
-  /** HH:MM of its scan instant in the venue's time zone. */
+  /** HH:MM when the service received it, in the venue's time zone. */
   time: string;
 }
 
@@ -90,13 +92,15 @@ function recordById(db: Db, id: number | bigint): AdmissionRecord {
 
 /**
  * Records an admission unless the card was already admitted at this venue for this show on this
- * day: the venue's day, its scan instant in the venue's time zone, whatever clock the desk keeps. A
+ * day: the venue's day when the service received it, by the service's clock, whatever clock the
+ * phone keeps (a phone a day off would otherwise admit a card twice in one evening). A
  * resend of the same scan instant, show and price (a desk retrying after a lost answer) changes
  * nothing and reports the admission first recorded; the same instant with another show or price is
  * judged as a new admission.
  */
 export function recordAdmission(db: Db, admission: NewAdmission): RecordOutcome {
   const key = showKey(admission.nom_spectacle);
+  const receivedAt = admission.receivedAt ?? new Date().toISOString();
   // IMMEDIATE takes the write lock before the checks, so two desks racing cannot both pass them.
   return db
     .transaction((): RecordOutcome => {
@@ -117,16 +121,16 @@ export function recordAdmission(db: Db, admission: NewAdmission): RecordOutcome 
       const { time_zone: zone } = db
         .prepare(`SELECT time_zone FROM venues WHERE id = ?`)
         .get(admission.venueId) as { time_zone: string };
-      const scanDay = zonedDayTime(admission.scannedAt, zone).day;
+      const scanDay = zonedDayTime(receivedAt, zone).day;
       const first = db
         .prepare(
-          `SELECT nom_spectacle, scanned_at FROM admissions
+          `SELECT nom_spectacle, recorded_at FROM admissions
            WHERE venue_id = ? AND card_number = ? AND scan_day = ? AND show_key = ? ORDER BY id LIMIT 1`,
         )
         .get(admission.venueId, admission.card_number, scanDay, key) as
-        { nom_spectacle: string; scanned_at: string } | undefined;
+        { nom_spectacle: string; recorded_at: string } | undefined;
       if (first) {
-        const { time } = zonedDayTime(first.scanned_at, zone);
+        const { time } = zonedDayTime(first.recorded_at, zone);
         return { kind: "already_admitted", first: { nom_spectacle: first.nom_spectacle, time } };
       }
 
@@ -148,7 +152,7 @@ export function recordAdmission(db: Db, admission: NewAdmission): RecordOutcome 
           scanDay,
           admission.scannedAt,
           admission.from_scanner ? 1 : 0,
-          new Date().toISOString(),
+          receivedAt,
         );
       return { kind: "created", record: recordById(db, inserted.lastInsertRowid) };
     })
