@@ -51,7 +51,9 @@ const LOOK = String.raw`(() => {
     const rect = element.getBoundingClientRect();
     let box = { left: Math.max(rect.left, 0), top: Math.max(rect.top, 0), right: Math.min(rect.right, width), bottom: Math.min(rect.bottom, root.clientHeight) };
     for (let node = element.parentElement; node !== null && node !== root; node = node.parentElement) {
-      if (getComputedStyle(node).overflowY === "visible" && getComputedStyle(node).overflowX === "visible") continue;
+      const own = getComputedStyle(node);
+      // A box laid out as its children only (display: contents) has no box to clip with.
+      if (own.display === "contents" || (own.overflowY === "visible" && own.overflowX === "visible")) continue;
       const clip = node.getBoundingClientRect();
       box = { left: Math.max(box.left, clip.left), top: Math.max(box.top, clip.top), right: Math.min(box.right, clip.right), bottom: Math.min(box.bottom, clip.bottom) };
     }
