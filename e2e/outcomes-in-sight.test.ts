@@ -3,7 +3,8 @@
 // the whole code, the focus lands on the first field after sign-in and on the overlay itself as it
 // opens, every focus ring holds 3:1 wherever it stands (the header, the camera picture), and
 // "Service injoignable" stays in sight on the overlay wherever the focus is and however it is
-// scrolled. Measured on the page's geometry and computed styles, against the reference card service.
+// scrolled. Measured on the page's geometry and computed styles, against the reference card service,
+// in Chromium, and in Firefox and WebKitGTK as far as their drivers allow.
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -15,10 +16,11 @@ import { addCard } from "../card-service/src/store/cards.ts";
 import { launchChromium } from "../harness/chromium.ts";
 import { launchScreenBrowser, overlayShown, scannerTypes } from "../harness/desk-screens.ts";
 import { readRing, ringProblems } from "../harness/focus-ring.ts";
-import { layoutProblems, setTextSize } from "../harness/page-layout.ts";
+import { LAYOUT_PROBLEMS_SOURCE, layoutProblems, setTextSize } from "../harness/page-layout.ts";
 import { requestBarrier } from "../harness/request-barrier.ts";
+import { fillDesk, openSignedInDesk, waitGone, waitVisible } from "../harness/road.ts";
 import { addTestVenue, startSystem, type RunningSystem } from "../harness/system.ts";
-import { qrCodeFrame, writeY4m } from "../harness/y4m.ts";
+import { qrCodeFrame, qrCodeModules, writeY4m } from "../harness/y4m.ts";
 
 const VENUE_CODE = "VUEGRAND24";
 const LISTED_CARD = "2026-2400-L";
@@ -86,39 +88,48 @@ declare global {
   }
 }
 
-/** Records the banner's geometry the moment it is added, since it stays only for the display time. */
-async function watchBanner(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    delete window.__banner;
-    const observer = new MutationObserver(() => {
-      const banner = document.getElementById("scanner_result");
-      if (banner === null) return;
-      observer.disconnect();
-      const box = banner.getBoundingClientRect();
-      const header = (document.querySelector("body > header") as HTMLElement).getBoundingClientRect();
-      const main = (document.querySelector("main") as HTMLElement).getBoundingClientRect();
-      const range = document.createRange();
-      range.selectNodeContents(banner);
-      const lines = Array.from(range.getClientRects());
-      window.__banner = {
-        text: banner.textContent ?? "",
-        scrollY: window.scrollY,
-        banner: { top: box.top, bottom: box.bottom, left: box.left, right: box.right },
-        header: { top: header.top, bottom: header.bottom },
-        mainTop: main.top,
-        cut: banner.scrollWidth > banner.clientWidth + 1 || banner.scrollHeight > banner.clientHeight + 1,
-        linesOutside: lines.filter(
-          (line) =>
-            line.left < box.left - 1 ||
-            line.right > box.right + 1 ||
-            line.top < box.top - 1 ||
-            line.bottom > box.bottom + 1 ||
-            line.right > document.documentElement.clientWidth + 1,
-        ).length,
-      };
-    });
-    observer.observe(document.body, { childList: true });
+// Records the banner's geometry the moment it is added, since it stays only for the display time.
+// Plain JavaScript, run in every engine.
+const WATCH_BANNER = String.raw`() => {
+  delete window.__banner;
+  const observer = new MutationObserver(() => {
+    const banner = document.getElementById("scanner_result");
+    if (banner === null) return;
+    observer.disconnect();
+    const box = banner.getBoundingClientRect();
+    const header = document.querySelector("body > header").getBoundingClientRect();
+    const main = document.querySelector("main").getBoundingClientRect();
+    const range = document.createRange();
+    range.selectNodeContents(banner);
+    const lines = Array.from(range.getClientRects());
+    window.__banner = {
+      text: banner.textContent || "",
+      scrollY: window.scrollY,
+      banner: { top: box.top, bottom: box.bottom, left: box.left, right: box.right },
+      header: { top: header.top, bottom: header.bottom },
+      mainTop: main.top,
+      cut: banner.scrollWidth > banner.clientWidth + 1 || banner.scrollHeight > banner.clientHeight + 1,
+      linesOutside: lines.filter(
+        (line) =>
+          line.left < box.left - 1 ||
+          line.right > box.right + 1 ||
+          line.top < box.top - 1 ||
+          line.bottom > box.bottom + 1 ||
+          line.right > document.documentElement.clientWidth + 1,
+      ).length,
+    };
   });
+  observer.observe(document.body, { childList: true });
+}`;
+
+async function watchBanner(page: Page): Promise<void> {
+  await page.evaluate(`(${WATCH_BANNER})()`);
+}
+
+/** Scrolls the page until `scan` is at its top, as far as the page goes. */
+function scrollToScan(): void {
+  const scan = document.getElementById("scan") as HTMLElement;
+  window.scrollTo(0, scan.getBoundingClientRect().top + window.scrollY - 8);
 }
 
 async function signIn(page: Page): Promise<void> {
@@ -177,7 +188,7 @@ for (const colorScheme of SCHEMES) {
           await page.locator("#nom_spectacle").fill("Les Grandes Lettres");
           await page.locator("#prix_spectacle").fill("7,50");
           await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-          await page.evaluate(() => document.getElementById("scan")?.scrollIntoView({ block: "end" }));
+          await page.evaluate(scrollToScan);
           const scrolled = await page.evaluate(() => ({
             y: window.scrollY,
             headerHeight: (document.querySelector("body > header") as HTMLElement).offsetHeight,
@@ -299,3 +310,112 @@ test("the keyboard scanner's overlay at 200% text: the focus on the overlay, its
     await browser.close();
   }
 });
+
+// The same road in the other engines, through the page-side camera: Firefox
+// with its text doubled in both themes; WebKitGTK at its own text size, since MiniBrowser sets none,
+// and at its narrowest window (447 px).
+const OTHER_ENGINES = [
+  { engine: "firefox", textPercent: 200, colorScheme: "light", viewport: SIZES[0] },
+  { engine: "firefox", textPercent: 200, colorScheme: "dark", viewport: SIZES[2] },
+  { engine: "webkit", textPercent: undefined, colorScheme: undefined, viewport: SIZES[1] },
+] as const;
+
+for (const { engine, textPercent, colorScheme, viewport } of OTHER_ENGINES) {
+  const text = textPercent === undefined ? "its own text size" : `${textPercent}% text`;
+  test(`${engine}, ${text}, ${colorScheme ?? "light"}: the list, the banner, the focus, the overlay's ring and connection line`, async () => {
+    const page = await openSignedInDesk(engine, system, {
+      venueCode: VENUE_CODE,
+      viewport,
+      textPercent,
+      colorScheme,
+      camera: qrCodeModules(link(SCANNED_CARD)),
+    });
+    try {
+      if (textPercent !== undefined) {
+        assert.equal(
+          await page.evaluate(() => getComputedStyle(document.documentElement).fontSize),
+          `${(16 * textPercent) / 100}px`,
+        );
+      }
+      await page.waitFor(() => document.activeElement?.id === "nom_spectacle", {
+        what: "the focus on the show name",
+      });
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.waitFor(
+        (rows: number) => {
+          const shown = document.querySelectorAll("#admissions .admission-row");
+          return shown.length === rows && shown[rows - 1]?.checkVisibility() === true;
+        },
+        { what: "the list's rows" },
+        ROWS,
+      );
+      assert.deepEqual(await page.evaluateSource(LAYOUT_PROBLEMS_SOURCE), []);
+
+      await fillDesk(page, "Les Grandes Lettres", "7,50", 15);
+      await page.evaluate(scrollToScan);
+      const scrolled = await page.evaluate(() => ({
+        y: window.scrollY,
+        headerHeight: (document.querySelector("body > header") as HTMLElement).offsetHeight,
+      }));
+      assert.ok(
+        scrolled.y >= scrolled.headerHeight,
+        `scrolled ${scrolled.y} past a ${scrolled.headerHeight} px header`,
+      );
+      await page.evaluateSource(`(${WATCH_BANNER})()`);
+      await page.tap("#scan");
+      await waitVisible(page, "#overlay");
+      await page.waitFor(() => document.getElementById("full_name")?.textContent !== "", {
+        what: "the holder",
+      });
+      const seen = (await page.evaluate(() => window.__banner ?? null)) as BannerSeen | null;
+      assert.ok(seen !== null, "a banner was shown");
+      assert.equal(seen.text, link(SCANNED_CARD));
+      assert.equal(seen.cut, false, "the code is whole");
+      assert.equal(seen.linesOutside, 0, "every line of the code within the banner and the screen");
+      assert.ok(Math.abs(seen.banner.bottom - seen.header.bottom) <= 0.5, JSON.stringify(seen));
+      assert.ok(
+        seen.banner.bottom <= seen.mainTop + 0.5,
+        `the banner covers no content: ${JSON.stringify(seen)}`,
+      );
+
+      // The overlay holds the focus. Its ring is read in Chromium only: neither headless Firefox's
+      // window nor MiniBrowser's under its own Xvfb ever has the system's focus, so nothing in them
+      // matches :focus.
+      assert.equal(await page.evaluate(() => document.activeElement?.id), "overlay");
+
+      await system.stopService();
+      try {
+        await page.click("#admit_now");
+        await page.waitFor(() => document.getElementById("overlay_unreachable")?.checkVisibility(), {
+          what: '"Service injoignable" on the overlay',
+        });
+        for (const focused of ["overlay", "cancel_admit", "admit_now"]) {
+          for (const end of ["top", "bottom"] as const) {
+            await page.evaluate(
+              (id: string, to: string) => {
+                document.getElementById(id)?.focus();
+                for (const scroller of document.querySelectorAll<HTMLElement>("#overlay *")) {
+                  scroller.scrollTop = to === "top" ? 0 : scroller.scrollHeight;
+                }
+              },
+              focused,
+              end,
+            );
+            assert.deepEqual(
+              await page.evaluateSource(LAYOUT_PROBLEMS_SOURCE),
+              [],
+              `focus on ${focused}, scrolled to the ${end}`,
+            );
+          }
+        }
+      } finally {
+        await system.restartService();
+      }
+      await page.press("Escape");
+      await waitGone(page, "#overlay");
+      assert.deepEqual(await page.pageErrors(), []);
+    } finally {
+      await page.close();
+    }
+  });
+}

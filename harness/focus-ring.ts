@@ -86,15 +86,16 @@ const READ = String.raw`((ringed, extra) => {
   };
 })`;
 
+type Colour = readonly [number, number, number];
+
+/** The page-side expression that reads the ring, for engines driven other than by Playwright. */
+export function ringSource(ringed: string, extra: readonly Colour[] = []): string {
+  return `${READ}(${JSON.stringify(ringed)}, ${JSON.stringify(extra)})`;
+}
+
 /** Reads the ring of `ringed` (a selector) as it is now; `extra` adds backgrounds to hold it against. */
-export function readRing(
-  page: Page,
-  ringed: string,
-  extra: readonly (readonly [number, number, number])[] = [],
-): Promise<RingReading> {
-  return page.evaluate(
-    `${READ}(${JSON.stringify(ringed)}, ${JSON.stringify(extra)})`,
-  ) as Promise<RingReading>;
+export function readRing(page: Page, ringed: string, extra: readonly Colour[] = []): Promise<RingReading> {
+  return page.evaluate(ringSource(ringed, extra)) as Promise<RingReading>;
 }
 
 /** What keeps a reading from being a ring seen on any background; empty when it is one. */

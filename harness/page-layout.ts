@@ -118,6 +118,9 @@ const LOOK = String.raw`(() => {
   return problems;
 })()`;
 
+/** The page-side expression that yields the problems, for engines driven other than by Playwright. */
+export const LAYOUT_PROBLEMS_SOURCE = LOOK;
+
 export function layoutProblems(page: Page): Promise<string[]> {
   return page.evaluate(LOOK) as Promise<string[]>;
 }

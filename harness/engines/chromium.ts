@@ -1,5 +1,6 @@
 // Debian's Chromium through playwright-core, behind the same small interface as the other engines.
 import { launchChromium } from "../chromium.ts";
+import { setTextSize } from "../page-layout.ts";
 import { EngineStartError, PHONE, pageCalls, type EngineOptions, type EnginePage } from "./types.ts";
 
 export async function openChromium(options: EngineOptions = {}): Promise<EnginePage> {
@@ -20,7 +21,14 @@ export async function openChromium(options: EngineOptions = {}): Promise<EngineP
   const { page } = launched;
   const pageErrors: string[] = [];
   page.on("pageerror", (error) => pageErrors.push(error.message));
-  const { evaluate, waitFor } = pageCalls((source) => page.evaluate(source));
+  try {
+    if (options.textPercent !== undefined) await setTextSize(page, options.textPercent);
+    if (options.colorScheme !== undefined) await page.emulateMedia({ colorScheme: options.colorScheme });
+  } catch (error) {
+    await launched.close();
+    throw new EngineStartError("chromium", error instanceof Error ? error.message : String(error));
+  }
+  const { evaluate, evaluateSource, waitFor } = pageCalls((source) => page.evaluate(source));
   const keepProfile = options.profileDir !== undefined;
   return {
     engine: "chromium",
@@ -37,6 +45,7 @@ export async function openChromium(options: EngineOptions = {}): Promise<EngineP
       await page.evaluate(source).catch(() => {});
     },
     evaluate,
+    evaluateSource,
     waitFor,
     async click(selector) {
       await page.locator(selector).click();
