@@ -71,6 +71,8 @@ const SIZES = [
   { width: 390, height: 844 },
 ] as const;
 const SCHEMES = ["light", "dark"] as const;
+// Each test takes 1 to 5 s on an idle machine (Firefox the longest).
+const LIMIT = { timeout: 60_000 };
 
 interface BannerSeen {
   text: string;
@@ -150,166 +152,178 @@ const activeId = (page: Page): Promise<string | null> =>
 for (const colorScheme of SCHEMES) {
   describe(`at 200% text, ${colorScheme}`, () => {
     for (const viewport of SIZES) {
-      test(`${viewport.width}x${viewport.height}: the list, the banner, the focus and its rings, the overlay's connection line`, async () => {
-        const pictures = mkdtempSync(join(tmpdir(), "in-sight-y4m-"));
-        const videoFile = join(pictures, "camera.y4m");
-        writeY4m(videoFile, [qrCodeFrame(link(SCANNED_CARD), { width: 640, height: 480 })]);
-        const browser = await launchChromium({ videoFile, grantCamera: true, viewport, touch: true });
-        const { page } = browser;
+      test(
+        `${viewport.width}x${viewport.height}: the list, the banner, the focus and its rings, the overlay's connection line`,
+        LIMIT,
+        async () => {
+          const pictures = mkdtempSync(join(tmpdir(), "in-sight-y4m-"));
+          const videoFile = join(pictures, "camera.y4m");
+          writeY4m(videoFile, [qrCodeFrame(link(SCANNED_CARD), { width: 640, height: 480 })]);
+          const browser = await launchChromium({ videoFile, grantCamera: true, viewport, touch: true });
+          const { page } = browser;
+          try {
+            await page.emulateMedia({ colorScheme });
+            await setTextSize(page, 200);
+            await signIn(page);
+
+            // The focus moves from the form, which hid, to the first field of the desk.
+            await page.locator("#nom_spectacle").waitFor({ state: "visible" });
+            assert.equal(await activeId(page), "nom_spectacle");
+            assert.deepEqual(ringProblems(await readRing(page, "#nom_spectacle")), []);
+
+            // The list shows once the focus leaves the fields: no part of a line prints over another.
+            await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+            await page
+              .locator("#admissions .admission-row")
+              .nth(ROWS - 1)
+              .waitFor({ state: "visible" });
+            assert.equal(
+              await page.locator("#admissions .admission-row", { hasText: "7,50 · max 15" }).count(),
+              ROWS,
+            );
+            assert.deepEqual(await layoutProblems(page), []);
+
+            // Déconnexion, reached by the keyboard, on the header's colour.
+            await page.locator("#nom_spectacle").focus();
+            await page.keyboard.press("Shift+Tab");
+            assert.equal(await activeId(page), "logout");
+            assert.deepEqual(ringProblems(await readRing(page, "#logout")), []);
+
+            // A read with the page scrolled past its header: the banner goes with the header.
+            await page.locator("#nom_spectacle").fill("Les Grandes Lettres");
+            await page.locator("#prix_spectacle").fill("7,50");
+            await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+            await page.evaluate(scrollToScan);
+            const scrolled = await page.evaluate(() => ({
+              y: window.scrollY,
+              headerHeight: (document.querySelector("body > header") as HTMLElement).offsetHeight,
+            }));
+            assert.ok(
+              scrolled.y >= scrolled.headerHeight,
+              `scrolled ${scrolled.y} past a ${scrolled.headerHeight} px header`,
+            );
+            await watchBanner(page);
+            await page.locator("#scan").tap();
+            await overlayShown(page);
+            const seen = await page.evaluate(() => window.__banner ?? null);
+            assert.ok(seen !== null, "a banner was shown");
+            assert.equal(seen.text, link(SCANNED_CARD));
+            assert.equal(seen.cut, false, "the code is whole");
+            assert.equal(seen.linesOutside, 0, "every line of the code within the banner and the screen");
+            assert.ok(Math.abs(seen.banner.top - seen.header.top) <= 0.5, JSON.stringify(seen));
+            assert.ok(Math.abs(seen.banner.bottom - seen.header.bottom) <= 0.5, JSON.stringify(seen));
+            assert.ok(
+              seen.banner.bottom <= seen.mainTop + 0.5,
+              `the banner covers no content: ${JSON.stringify(seen)}`,
+            );
+
+            // The overlay holds the focus itself, with its ring on the card; Enter records nothing.
+            assert.equal(await activeId(page), "overlay");
+            assert.deepEqual(ringProblems(await readRing(page, ".overlay-card")), []);
+            await page.keyboard.press("Enter");
+            await requestBarrier(page);
+            assert.equal(
+              system.seen.filter((r) => r.method === "POST" && r.path === "/api_admissions").length,
+              0,
+            );
+            assert.equal(await page.locator("#overlay").isVisible(), true);
+            assert.deepEqual(await layoutProblems(page), []);
+
+            // The admission gets no answer: the connection line shows, and stays in sight wherever the
+            // focus is and however far the overlay's details are scrolled.
+            const admissions = `${system.service.origin}/api_admissions`;
+            await page.route(admissions, (route) =>
+              route.request().method() === "POST" ? route.abort("connectionfailed") : route.fallback(),
+            );
+            await page.locator("#admit_now").click();
+            await page.locator("#overlay_unreachable").waitFor({ state: "visible" });
+            for (const focused of ["overlay", "cancel_admit", "admit_now"]) {
+              await page.locator(`#${focused}`).focus();
+              for (const end of ["top", "bottom"] as const) {
+                await page.evaluate((to) => {
+                  for (const scroller of document.querySelectorAll<HTMLElement>("#overlay *")) {
+                    scroller.scrollTop = to === "top" ? 0 : scroller.scrollHeight;
+                  }
+                }, end);
+                const where = `focus on ${focused}, scrolled to the ${end}`;
+                assert.deepEqual(await layoutProblems(page), [], where);
+                const hit = await page.evaluate(() => {
+                  const line = document.getElementById("overlay_unreachable") as HTMLElement;
+                  const box = line.getBoundingClientRect();
+                  const found = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+                  return found !== null && line.contains(found);
+                });
+                assert.equal(hit, true, `nothing covers the connection line, ${where}`);
+              }
+            }
+            await page.keyboard.press("Escape");
+            await page.locator("#overlay").waitFor({ state: "hidden" });
+            await page.unroute(admissions);
+          } finally {
+            await browser.close();
+            rmSync(pictures, { recursive: true, force: true });
+          }
+        },
+      );
+    }
+
+    test(
+      "the camera view's Annuler, reached by the keyboard, holds its ring on any picture",
+      LIMIT,
+      async () => {
+        const { browser, close } = await launchScreenBrowser({ viewport: SIZES[0] });
+        const { page, context } = browser;
         try {
           await page.emulateMedia({ colorScheme });
           await setTextSize(page, 200);
           await signIn(page);
-
-          // The focus moves from the form, which hid, to the first field of the desk.
-          await page.locator("#nom_spectacle").waitFor({ state: "visible" });
-          assert.equal(await activeId(page), "nom_spectacle");
-          assert.deepEqual(ringProblems(await readRing(page, "#nom_spectacle")), []);
-
-          // The list shows once the focus leaves the fields: no part of a line prints over another.
-          await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-          await page
-            .locator("#admissions .admission-row")
-            .nth(ROWS - 1)
-            .waitFor({ state: "visible" });
-          assert.equal(
-            await page.locator("#admissions .admission-row", { hasText: "7,50 · max 15" }).count(),
-            ROWS,
-          );
-          assert.deepEqual(await layoutProblems(page), []);
-
-          // Déconnexion, reached by the keyboard, on the header's colour.
-          await page.locator("#nom_spectacle").focus();
-          await page.keyboard.press("Shift+Tab");
-          assert.equal(await activeId(page), "logout");
-          assert.deepEqual(ringProblems(await readRing(page, "#logout")), []);
-
-          // A read with the page scrolled past its header: the banner goes with the header.
           await page.locator("#nom_spectacle").fill("Les Grandes Lettres");
-          await page.locator("#prix_spectacle").fill("7,50");
-          await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-          await page.evaluate(scrollToScan);
-          const scrolled = await page.evaluate(() => ({
-            y: window.scrollY,
-            headerHeight: (document.querySelector("body > header") as HTMLElement).offsetHeight,
-          }));
-          assert.ok(
-            scrolled.y >= scrolled.headerHeight,
-            `scrolled ${scrolled.y} past a ${scrolled.headerHeight} px header`,
-          );
-          await watchBanner(page);
+          await page.locator("#prix_spectacle").fill("8");
+          await context.grantPermissions(["camera"], { origin: system.desk.origin });
           await page.locator("#scan").tap();
-          await overlayShown(page);
-          const seen = await page.evaluate(() => window.__banner ?? null);
-          assert.ok(seen !== null, "a banner was shown");
-          assert.equal(seen.text, link(SCANNED_CARD));
-          assert.equal(seen.cut, false, "the code is whole");
-          assert.equal(seen.linesOutside, 0, "every line of the code within the banner and the screen");
-          assert.ok(Math.abs(seen.banner.top - seen.header.top) <= 0.5, JSON.stringify(seen));
-          assert.ok(Math.abs(seen.banner.bottom - seen.header.bottom) <= 0.5, JSON.stringify(seen));
-          assert.ok(
-            seen.banner.bottom <= seen.mainTop + 0.5,
-            `the banner covers no content: ${JSON.stringify(seen)}`,
-          );
-
-          // The overlay holds the focus itself, with its ring on the card; Enter records nothing.
-          assert.equal(await activeId(page), "overlay");
-          assert.deepEqual(ringProblems(await readRing(page, ".overlay-card")), []);
-          await page.keyboard.press("Enter");
-          await requestBarrier(page);
-          assert.equal(
-            system.seen.filter((r) => r.method === "POST" && r.path === "/api_admissions").length,
-            0,
-          );
-          assert.equal(await page.locator("#overlay").isVisible(), true);
-          assert.deepEqual(await layoutProblems(page), []);
-
-          // The admission gets no answer: the connection line shows, and stays in sight wherever the
-          // focus is and however far the overlay's details are scrolled.
-          const admissions = `${system.service.origin}/api_admissions`;
-          await page.route(admissions, (route) =>
-            route.request().method() === "POST" ? route.abort("connectionfailed") : route.fallback(),
-          );
-          await page.locator("#admit_now").click();
-          await page.locator("#overlay_unreachable").waitFor({ state: "visible" });
-          for (const focused of ["overlay", "cancel_admit", "admit_now"]) {
-            await page.locator(`#${focused}`).focus();
-            for (const end of ["top", "bottom"] as const) {
-              await page.evaluate((to) => {
-                for (const scroller of document.querySelectorAll<HTMLElement>("#overlay *")) {
-                  scroller.scrollTop = to === "top" ? 0 : scroller.scrollHeight;
-                }
-              }, end);
-              const where = `focus on ${focused}, scrolled to the ${end}`;
-              assert.deepEqual(await layoutProblems(page), [], where);
-              const hit = await page.evaluate(() => {
-                const line = document.getElementById("overlay_unreachable") as HTMLElement;
-                const box = line.getBoundingClientRect();
-                const found = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-                return found !== null && line.contains(found);
-              });
-              assert.equal(hit, true, `nothing covers the connection line, ${where}`);
-            }
+          await page.locator("#scanner_cancel").waitFor({ state: "visible" });
+          // The view puts the focus on Annuler; Tab cycles within the view back to it, now by keyboard.
+          for (let press = 0; press < 4; press++) {
+            const onCancel = await page.evaluate(() =>
+              document.getElementById("scanner_cancel")?.matches(":focus-visible"),
+            );
+            if (onCancel === true) break;
+            await page.keyboard.press("Tab");
           }
-          await page.keyboard.press("Escape");
-          await page.locator("#overlay").waitFor({ state: "hidden" });
-          await page.unroute(admissions);
+          const ring = await readRing(page, "#scanner_cancel", [WHITE, BLACK]);
+          assert.deepEqual(ringProblems(ring), []);
+          await page.locator("#scanner_cancel").tap();
+          await page.locator("#scanner").waitFor({ state: "detached" });
         } finally {
-          await browser.close();
-          rmSync(pictures, { recursive: true, force: true });
+          await close();
         }
-      });
-    }
-
-    test("the camera view's Annuler, reached by the keyboard, holds its ring on any picture", async () => {
-      const { browser, close } = await launchScreenBrowser({ viewport: SIZES[0] });
-      const { page, context } = browser;
-      try {
-        await page.emulateMedia({ colorScheme });
-        await setTextSize(page, 200);
-        await signIn(page);
-        await page.locator("#nom_spectacle").fill("Les Grandes Lettres");
-        await page.locator("#prix_spectacle").fill("8");
-        await context.grantPermissions(["camera"], { origin: system.desk.origin });
-        await page.locator("#scan").tap();
-        await page.locator("#scanner_cancel").waitFor({ state: "visible" });
-        // The view puts the focus on Annuler; Tab cycles within the view back to it, now by keyboard.
-        for (let press = 0; press < 4; press++) {
-          const onCancel = await page.evaluate(() =>
-            document.getElementById("scanner_cancel")?.matches(":focus-visible"),
-          );
-          if (onCancel === true) break;
-          await page.keyboard.press("Tab");
-        }
-        const ring = await readRing(page, "#scanner_cancel", [WHITE, BLACK]);
-        assert.deepEqual(ringProblems(ring), []);
-        await page.locator("#scanner_cancel").tap();
-        await page.locator("#scanner").waitFor({ state: "detached" });
-      } finally {
-        await close();
-      }
-    });
+      },
+    );
   });
 }
 
-test("the keyboard scanner's overlay at 200% text: the focus on the overlay, its ring on the card", async () => {
-  const browser = await launchChromium({ viewport: SIZES[1] });
-  const { page } = browser;
-  try {
-    await setTextSize(page, 200);
-    await signIn(page);
-    await page.locator("#nom_spectacle").fill("Les Lettres au clavier");
-    await page.locator("#prix_spectacle").fill("8");
-    await scannerTypes(page, link(SCANNED_CARD));
-    await overlayShown(page);
-    assert.equal(await activeId(page), "overlay");
-    assert.deepEqual(ringProblems(await readRing(page, ".overlay-card")), []);
-    await page.keyboard.press("Escape");
-    await page.locator("#overlay").waitFor({ state: "hidden" });
-  } finally {
-    await browser.close();
-  }
-});
+test(
+  "the keyboard scanner's overlay at 200% text: the focus on the overlay, its ring on the card",
+  LIMIT,
+  async () => {
+    const browser = await launchChromium({ viewport: SIZES[1] });
+    const { page } = browser;
+    try {
+      await setTextSize(page, 200);
+      await signIn(page);
+      await page.locator("#nom_spectacle").fill("Les Lettres au clavier");
+      await page.locator("#prix_spectacle").fill("8");
+      await scannerTypes(page, link(SCANNED_CARD));
+      await overlayShown(page);
+      assert.equal(await activeId(page), "overlay");
+      assert.deepEqual(ringProblems(await readRing(page, ".overlay-card")), []);
+      await page.keyboard.press("Escape");
+      await page.locator("#overlay").waitFor({ state: "hidden" });
+    } finally {
+      await browser.close();
+    }
+  },
+);
 
 // The same road in the other engines, through the page-side camera: Firefox
 // with its text doubled in both themes; WebKitGTK at its own text size, since MiniBrowser sets none,
@@ -322,100 +336,104 @@ const OTHER_ENGINES = [
 
 for (const { engine, textPercent, colorScheme, viewport } of OTHER_ENGINES) {
   const text = textPercent === undefined ? "its own text size" : `${textPercent}% text`;
-  test(`${engine}, ${text}, ${colorScheme ?? "light"}: the list, the banner, the focus, the overlay's ring and connection line`, async () => {
-    const page = await openSignedInDesk(engine, system, {
-      venueCode: VENUE_CODE,
-      viewport,
-      textPercent,
-      colorScheme,
-      camera: qrCodeModules(link(SCANNED_CARD)),
-    });
-    try {
-      if (textPercent !== undefined) {
-        assert.equal(
-          await page.evaluate(() => getComputedStyle(document.documentElement).fontSize),
-          `${(16 * textPercent) / 100}px`,
-        );
-      }
-      await page.waitFor(() => document.activeElement?.id === "nom_spectacle", {
-        what: "the focus on the show name",
+  test(
+    `${engine}, ${text}, ${colorScheme ?? "light"}: the list, the banner, the focus, the overlay's connection line`,
+    LIMIT,
+    async () => {
+      const page = await openSignedInDesk(engine, system, {
+        venueCode: VENUE_CODE,
+        viewport,
+        textPercent,
+        colorScheme,
+        camera: qrCodeModules(link(SCANNED_CARD)),
       });
-      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-      await page.waitFor(
-        (rows: number) => {
-          const shown = document.querySelectorAll("#admissions .admission-row");
-          return shown.length === rows && shown[rows - 1]?.checkVisibility() === true;
-        },
-        { what: "the list's rows" },
-        ROWS,
-      );
-      assert.deepEqual(await page.evaluateSource(LAYOUT_PROBLEMS_SOURCE), []);
-
-      await fillDesk(page, "Les Grandes Lettres", "7,50", 15);
-      await page.evaluate(scrollToScan);
-      const scrolled = await page.evaluate(() => ({
-        y: window.scrollY,
-        headerHeight: (document.querySelector("body > header") as HTMLElement).offsetHeight,
-      }));
-      assert.ok(
-        scrolled.y >= scrolled.headerHeight,
-        `scrolled ${scrolled.y} past a ${scrolled.headerHeight} px header`,
-      );
-      await page.evaluateSource(`(${WATCH_BANNER})()`);
-      await page.tap("#scan");
-      await waitVisible(page, "#overlay");
-      await page.waitFor(() => document.getElementById("full_name")?.textContent !== "", {
-        what: "the holder",
-      });
-      const seen = (await page.evaluate(() => window.__banner ?? null)) as BannerSeen | null;
-      assert.ok(seen !== null, "a banner was shown");
-      assert.equal(seen.text, link(SCANNED_CARD));
-      assert.equal(seen.cut, false, "the code is whole");
-      assert.equal(seen.linesOutside, 0, "every line of the code within the banner and the screen");
-      assert.ok(Math.abs(seen.banner.bottom - seen.header.bottom) <= 0.5, JSON.stringify(seen));
-      assert.ok(
-        seen.banner.bottom <= seen.mainTop + 0.5,
-        `the banner covers no content: ${JSON.stringify(seen)}`,
-      );
-
-      // The overlay holds the focus. Its ring is read in Chromium only: neither headless Firefox's
-      // window nor MiniBrowser's under its own Xvfb ever has the system's focus, so nothing in them
-      // matches :focus.
-      assert.equal(await page.evaluate(() => document.activeElement?.id), "overlay");
-
-      await system.stopService();
       try {
-        await page.click("#admit_now");
-        await page.waitFor(() => document.getElementById("overlay_unreachable")?.checkVisibility(), {
-          what: '"Service injoignable" on the overlay',
-        });
-        for (const focused of ["overlay", "cancel_admit", "admit_now"]) {
-          for (const end of ["top", "bottom"] as const) {
-            await page.evaluate(
-              (id: string, to: string) => {
-                document.getElementById(id)?.focus();
-                for (const scroller of document.querySelectorAll<HTMLElement>("#overlay *")) {
-                  scroller.scrollTop = to === "top" ? 0 : scroller.scrollHeight;
-                }
-              },
-              focused,
-              end,
-            );
-            assert.deepEqual(
-              await page.evaluateSource(LAYOUT_PROBLEMS_SOURCE),
-              [],
-              `focus on ${focused}, scrolled to the ${end}`,
-            );
-          }
+        if (textPercent !== undefined) {
+          assert.equal(
+            await page.evaluate(() => getComputedStyle(document.documentElement).fontSize),
+            `${(16 * textPercent) / 100}px`,
+          );
         }
+        await page.waitFor(() => document.activeElement?.id === "nom_spectacle", {
+          what: "the focus on the show name",
+        });
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+        await page.waitFor(
+          (rows: number) => {
+            const shown = document.querySelectorAll("#admissions .admission-row");
+            return shown.length === rows && shown[rows - 1]?.checkVisibility() === true;
+          },
+          { what: "the list's rows" },
+          ROWS,
+        );
+        assert.deepEqual(await page.evaluateSource(LAYOUT_PROBLEMS_SOURCE), []);
+
+        await fillDesk(page, "Les Grandes Lettres", "7,50", 15);
+        await page.evaluate(scrollToScan);
+        const scrolled = await page.evaluate(() => ({
+          y: window.scrollY,
+          headerHeight: (document.querySelector("body > header") as HTMLElement).offsetHeight,
+        }));
+        assert.ok(
+          scrolled.y >= scrolled.headerHeight,
+          `scrolled ${scrolled.y} past a ${scrolled.headerHeight} px header`,
+        );
+        await page.evaluateSource(`(${WATCH_BANNER})()`);
+        await page.tap("#scan");
+        await waitVisible(page, "#overlay");
+        await page.waitFor(() => document.getElementById("full_name")?.textContent !== "", {
+          what: "the holder",
+        });
+        const seen = (await page.evaluate(() => window.__banner ?? null)) as BannerSeen | null;
+        assert.ok(seen !== null, "a banner was shown");
+        assert.equal(seen.text, link(SCANNED_CARD));
+        assert.equal(seen.cut, false, "the code is whole");
+        assert.equal(seen.linesOutside, 0, "every line of the code within the banner and the screen");
+        assert.ok(Math.abs(seen.banner.bottom - seen.header.bottom) <= 0.5, JSON.stringify(seen));
+        assert.ok(
+          seen.banner.bottom <= seen.mainTop + 0.5,
+          `the banner covers no content: ${JSON.stringify(seen)}`,
+        );
+
+        // The overlay holds the focus. Its ring is read in Chromium only: neither headless Firefox's
+        // window nor MiniBrowser's under its own Xvfb ever has the system's focus, so nothing in them
+        // matches :focus.
+        assert.equal(await page.evaluate(() => document.activeElement?.id), "overlay");
+
+        await system.stopService();
+        try {
+          await page.click("#admit_now");
+          await page.waitFor(() => document.getElementById("overlay_unreachable")?.checkVisibility(), {
+            what: '"Service injoignable" on the overlay',
+          });
+          for (const focused of ["overlay", "cancel_admit", "admit_now"]) {
+            for (const end of ["top", "bottom"] as const) {
+              await page.evaluate(
+                (id: string, to: string) => {
+                  document.getElementById(id)?.focus();
+                  for (const scroller of document.querySelectorAll<HTMLElement>("#overlay *")) {
+                    scroller.scrollTop = to === "top" ? 0 : scroller.scrollHeight;
+                  }
+                },
+                focused,
+                end,
+              );
+              assert.deepEqual(
+                await page.evaluateSource(LAYOUT_PROBLEMS_SOURCE),
+                [],
+                `focus on ${focused}, scrolled to the ${end}`,
+              );
+            }
+          }
+        } finally {
+          await system.restartService();
+        }
+        await page.press("Escape");
+        await waitGone(page, "#overlay");
+        assert.deepEqual(await page.pageErrors(), []);
       } finally {
-        await system.restartService();
+        await page.close();
       }
-      await page.press("Escape");
-      await waitGone(page, "#overlay");
-      assert.deepEqual(await page.pageErrors(), []);
-    } finally {
-      await page.close();
-    }
-  });
+    },
+  );
 }

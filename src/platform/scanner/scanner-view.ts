@@ -67,8 +67,8 @@ export function openScannerView(doc: Document, prompt: string, onCancel: () => v
  * The decoded text, shown once the camera view has gone: over the page's header (the whole of it,
  * so no half of a name or a button shows under it) and over nothing else, so that the shake of
  * `scan`, the overlay and its buttons are seen the moment they come. A code too long for the
- * header's height makes the header that much taller while it shows, rather than being cut or
- * covering the page. It lets every touch through. Returns the function that takes it away.
+ * header's height makes the header that much taller while it shows (when in sight), rather than
+ * being cut or covering the page. It lets every touch through. Returns the function that takes it away.
  */
 export function showReadBanner(doc: Document, text: string): () => void {
   const banner = doc.createElement("p");
@@ -86,7 +86,9 @@ export function showReadBanner(doc: Document, text: string): () => void {
   banner.style.top = `${box.top + scrolled}px`;
   banner.style.minHeight = `${Math.ceil(box.height)}px`;
   const needed = banner.getBoundingClientRect().height;
-  if (needed > box.height + 0.5) header.style.minHeight = `${Math.ceil(needed)}px`;
+  // Only where the banner's foot is in sight: growing a header scrolled out of view would move the
+  // page staff are looking at.
+  if (needed > box.height + 0.5 && box.top + needed > 0) header.style.minHeight = `${Math.ceil(needed)}px`;
   return () => {
     banner.remove();
     header.style.minHeight = headerMinHeight;
