@@ -26,6 +26,11 @@ test("the signed-in screen lists the latest admissions and refreshes them every 
     await page.goto(`${system.desk.origin}/`);
     await page.locator("#card_number_input").pressSequentially(CODE);
     await page.locator("#submit_number").click();
+    // Signed in, the focus is on the show name, and the list hides while a field has it.
+    await page.locator("#admissions li").first().waitFor({ state: "attached" });
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "nom_spectacle");
+    assert.equal(await page.locator("#admissions").isHidden(), true);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.locator("#admissions li").first().waitFor();
     const row = (await page.locator("#admissions li").first().innerText()).replace(/\s+/g, " ");
     assert.match(

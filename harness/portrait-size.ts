@@ -32,11 +32,14 @@ export async function measurePortraits(
     await overlayShown(page);
     const measured = await page.evaluate(() => {
       const portrait = (document.getElementById("tronche") as HTMLElement).getBoundingClientRect();
-      const card = document.querySelector(".overlay-card") as HTMLElement;
+      // The card, or the part of it that scrolls (its body, or the details beside the portrait).
+      const parts = Array.from(
+        document.querySelectorAll<HTMLElement>(".overlay-card, .overlay-card *"),
+      ).filter((part) => getComputedStyle(part).overflowY !== "visible");
       return {
         width: Math.round(portrait.width),
         height: Math.round(portrait.height),
-        fits: card.scrollHeight <= card.clientHeight + 1,
+        fits: parts.every((part) => part.scrollHeight <= part.clientHeight + 1),
       };
     });
     sizes.push({ viewport, ...measured });

@@ -192,6 +192,9 @@ describe("download_client", () => {
     expect(platform.document.querySelector(".venue_name b")).toBeNull();
     expect(isDisabled(byId(platform, "scan"))).toBe(false);
     expect(byId(platform, "logout").hidden).toBe(false);
+    expect(platform.document.activeElement).toBe(byId(platform, "nom_spectacle"));
+    // The focus rule holds for this focus too: the list hides while the field has it.
+    expect(byId(platform, "admissions").hidden).toBe(true);
     expect(platform.logLines).toEqual([
       "Received Event: deviceready",
       "Call download",

@@ -1,5 +1,6 @@
 // Debian's Chromium through playwright-core, behind the same small interface as the other engines.
 import { launchChromium } from "../chromium.ts";
+import { setTextSize } from "../page-layout.ts";
 import { drivenEnginePage } from "./driven-page.ts";
 import { EngineStartError, PHONE, type EngineOptions, type EnginePage } from "./types.ts";
 
@@ -21,6 +22,13 @@ export async function openChromium(options: EngineOptions = {}): Promise<EngineP
   const { page } = launched;
   const pageErrors: string[] = [];
   page.on("pageerror", (error) => pageErrors.push(error.message));
+  try {
+    if (options.textPercent !== undefined) await setTextSize(page, options.textPercent);
+    if (options.colorScheme !== undefined) await page.emulateMedia({ colorScheme: options.colorScheme });
+  } catch (error) {
+    await launched.close();
+    throw new EngineStartError("chromium", error instanceof Error ? error.message : String(error));
+  }
   const keepProfile = options.profileDir !== undefined;
   return drivenEnginePage(page, {
     engine: "chromium",

@@ -27,7 +27,7 @@ export interface DrivenParts {
 }
 
 export function drivenEnginePage(page: DrivenPage, parts: DrivenParts): EnginePage {
-  const { evaluate, waitFor } = pageCalls((source) => page.evaluate(source));
+  const { evaluate, evaluateSource, waitFor } = pageCalls((source) => page.evaluate(source));
   return {
     engine: parts.engine,
     profileDir: parts.profileDir,
@@ -44,6 +44,7 @@ export function drivenEnginePage(page: DrivenPage, parts: DrivenParts): EnginePa
       await page.evaluate(source).catch(() => {});
     },
     evaluate,
+    evaluateSource,
     waitFor,
     click: (selector) => parts.click(selector),
     tap: (selector) => (parts.touch ? parts.touchTap(selector) : parts.click(selector)),

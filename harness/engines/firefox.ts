@@ -50,6 +50,18 @@ export async function openFirefox(options: EngineOptions = {}): Promise<EnginePa
         "media.navigator.permission.disabled": fakeCamera,
         "media.autoplay.default": 0,
         "dom.w3c_touch_events.enabled": touch ? 1 : 0,
+        // The sizes a person sets in the settings (16 and 13 px by default), for the text of pages in
+        // Latin script, French included.
+        ...(options.textPercent === undefined
+          ? {}
+          : {
+              "font.size.variable.x-western": Math.round((16 * options.textPercent) / 100),
+              "font.size.monospace.x-western": Math.round((13 * options.textPercent) / 100),
+            }),
+        // 0 dark, 1 light: what prefers-color-scheme reports to pages.
+        ...(options.colorScheme === undefined
+          ? {}
+          : { "layout.css.prefers-color-scheme.content-override": options.colorScheme === "dark" ? 0 : 1 }),
       },
     });
   } catch (error) {

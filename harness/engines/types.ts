@@ -22,6 +22,13 @@ export interface EngineOptions {
   timeZone?: string;
   /** Reuse a profile across launches, so what the page stored survives (null: a new one). */
   profileDir?: string;
+  /**
+   * The browser's default text size in percent (100 is 16 px), as a person sets it in the settings;
+   * Chromium and Firefox. MiniBrowser has no such setting, so WebKit refuses any other than 100.
+   */
+  textPercent?: number;
+  /** The device's light or dark setting as the page sees it; Chromium and Firefox. */
+  colorScheme?: "light" | "dark";
 }
 
 /** A key the desk reacts to, named as KeyboardEvent.key names it. */
@@ -38,6 +45,8 @@ export interface EnginePage {
    * runs before the page's own (WebDriver classic), it runs once each load has finished.
    */
   addPageScript(source: string): Promise<void>;
+  /** Runs a source text (an expression) in the page and returns its (awaited) JSON result. */
+  evaluateSource(source: string): Promise<unknown>;
   /** Runs `fn` in the page with JSON arguments and returns its (awaited) JSON result. */
   evaluate<A extends unknown[], R>(fn: (...args: A) => R, ...args: A): Promise<Awaited<R>>;
   /** Waits until `fn` returns something truthy in the page, and returns it. */
@@ -99,11 +108,12 @@ export const DEFAULT_TIMEOUT_MS = 15_000;
 /** `evaluate` and `waitFor` over an engine's way of running a source text in the page. */
 export function pageCalls(
   run: (source: string) => Promise<unknown>,
-): Pick<EnginePage, "evaluate" | "waitFor"> {
+): Pick<EnginePage, "evaluate" | "evaluateSource" | "waitFor"> {
   const evaluate = async <A extends unknown[], R>(fn: (...args: A) => R, ...args: A): Promise<Awaited<R>> =>
     (await run(callSource(fn as (...args: never[]) => unknown, args))) as Awaited<R>;
   return {
     evaluate,
+    evaluateSource: run,
     waitFor: <A extends unknown[], R>(
       fn: (...args: A) => R,
       options: { timeoutMs?: number; what: string },

@@ -29,6 +29,9 @@ const KEYS: Record<NamedKey, string> = {
 };
 
 export async function openWebKit(options: EngineOptions = {}): Promise<EnginePage> {
+  if ((options.textPercent ?? 100) !== 100 || options.colorScheme !== undefined) {
+    throw new EngineStartError("webkit", "MiniBrowser sets neither the text size nor the colour scheme");
+  }
   const groups: Group[] = [];
   const ownProfile = options.profileDir === undefined;
   const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), "desk-webkit-"));
@@ -93,7 +96,9 @@ export async function openWebKit(options: EngineOptions = {}): Promise<EnginePag
       // no page yet
     }
   };
-  const { evaluate, waitFor } = pageCalls((source) => session.executeScript(`return ${source}`));
+  const { evaluate, evaluateSource, waitFor } = pageCalls((source) =>
+    session.executeScript(`return ${source}`),
+  );
 
   return {
     engine: "webkit",
@@ -114,6 +119,7 @@ export async function openWebKit(options: EngineOptions = {}): Promise<EnginePag
       await session.executeScript(source).catch(() => {});
     },
     evaluate,
+    evaluateSource,
     waitFor,
     async click(selector) {
       await session.findElement(By.css(selector)).click();

@@ -54,6 +54,8 @@ export async function download_client(desk: Desk, venueCode: string, loadList: L
   hide(desk.screen.el("card_number_form"));
   storeSignIn(storage, venueCode, answer.venue);
   display_client(desk, loadList);
+  // The form that held the focus is gone; left alone, the focus would fall to the page's body.
+  desk.screen.input("nom_spectacle").focus();
 }
 
 /** Switches the screen to its signed-in state and starts the latest-admissions list. */

@@ -64,10 +64,11 @@ export function openScannerView(doc: Document, prompt: string, onCancel: () => v
 }
 
 /**
- * The decoded text, shown once the camera view has gone: a strip along the top edge, over the
- * page's header only (the whole of it, so no half of a name or a button shows under it), so that
- * the shake of `scan`, the overlay and its buttons are seen the moment they come. It lets every
- * touch through. Returns the function that takes it away.
+ * The decoded text, shown once the camera view has gone: over the page's header (the whole of it,
+ * so no half of a name or a button shows under it) and over nothing else, so that the shake of
+ * `scan`, the overlay and its buttons are seen the moment they come. A code too long for the
+ * header's height makes the header that much taller while it shows (when in sight), rather than
+ * being cut or covering the page. It lets every touch through. Returns the function that takes it away.
  */
 export function showReadBanner(doc: Document, text: string): () => void {
   const banner = doc.createElement("p");
@@ -75,9 +76,21 @@ export function showReadBanner(doc: Document, text: string): () => void {
   banner.className = "scanner-banner";
   banner.setAttribute("role", "status");
   banner.textContent = text;
-  const header = doc.querySelector("body > header");
-  // Set through the CSS object model, which a style-src policy without 'unsafe-inline' allows.
-  if (header !== null) banner.style.minHeight = `${Math.ceil(header.getBoundingClientRect().bottom)}px`;
+  const header = doc.querySelector<HTMLElement>("body > header");
   doc.body.append(banner);
-  return () => banner.remove();
+  if (header === null) return () => banner.remove();
+  // Set through the CSS object model, which a style-src policy without 'unsafe-inline' allows.
+  const headerMinHeight = header.style.minHeight;
+  const scrolled = doc.defaultView?.scrollY ?? 0;
+  const box = header.getBoundingClientRect();
+  banner.style.top = `${box.top + scrolled}px`;
+  banner.style.minHeight = `${Math.ceil(box.height)}px`;
+  const needed = banner.getBoundingClientRect().height;
+  // Only where the banner's foot is in sight: growing a header scrolled out of view would move the
+  // page staff are looking at.
+  if (needed > box.height + 0.5 && box.top + needed > 0) header.style.minHeight = `${Math.ceil(needed)}px`;
+  return () => {
+    banner.remove();
+    header.style.minHeight = headerMinHeight;
+  };
 }
