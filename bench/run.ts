@@ -221,7 +221,7 @@ const pressToOverlay: Section = {
           "note",
           `the camera view closes at the read; its text shows ${RESULT_DISPLAY_MS} ms in a banner along the top edge`,
         ],
-        ["goal", "overlay seen under 150 ms after the press (median)"],
+        ["goal", "overlay readable under 150 ms after the press (median)"],
       ];
       for (const code of CODES) {
         let result: PressToOverlayResult;
@@ -240,14 +240,14 @@ const pressToOverlay: Section = {
         };
         rows.push(
           [`${code.name} code on the camera, ${CAMERA_SIZE.width}x${CAMERA_SIZE.height}`, ""],
-          figure("press → overlay seen (half faded in, no scanner above)", (t) => t.seen),
+          figure("press → overlay readable (0.9 opaque, portrait decoded, no scanner above)", (t) => t.seen),
           figure("press → overlay fading in", (t) => t.overlay),
           figure("press → scanner view open", (t) => t.scannerOpen),
           figure("press → first camera frame", (t) => t.firstFrame),
           figure("press → code read (decoded text shown)", (t) => t.decoded),
           figure("first camera frame → overlay", (t) => t.overlay - t.firstFrame),
           figure("code read → overlay (lookup + render)", (t) => t.overlay - t.decoded),
-          ["  first scan after sign-in (left out), press → overlay seen", ms(result.first.seen)],
+          ["  first scan after sign-in (left out), press → overlay readable", ms(result.first.seen)],
         );
       }
       for (const code of CODES) {

@@ -233,4 +233,13 @@ describe("openScanCamera", () => {
     expect(devices.requests).toEqual(["back", "back"]);
     expect(stored.has(CAMERA_KEY)).toBe(false);
   });
+
+  it("remembers the back camera opened once the cameras were listed, when the remembered one is gone", async () => {
+    const devices = new FakeMediaDevices(IPHONE, "main");
+    const { win, stored } = windowWith({ [CAMERA_KEY]: "old-phone" });
+    await openScanCamera(win, devices as unknown as MediaDevices, false, { listed: true });
+    expect(devices.listings).toBe(0);
+    expect(devices.requests).toEqual(["old-phone", "back"]);
+    expect(stored.get(CAMERA_KEY)).toBe("main");
+  });
 });

@@ -72,8 +72,8 @@ export async function openScanCamera(
   const backCamera = (): Promise<MediaStream> =>
     mediaDevices.getUserMedia({ audio: false, video: { facingMode: { ideal: "environment" }, ...PICTURE } });
   let stream = await backCamera();
-  if (memory.listed) return withFocus(stream);
-  const main = mainBackCamera(await videoInputs(mediaDevices));
+  // Listed once: the browser's back camera is the one to keep after that.
+  const main = memory.listed ? null : mainBackCamera(await videoInputs(mediaDevices));
   memory.listed = true;
   if (main !== null && main !== deviceIdOf(stream)) {
     // Phones rarely open two cameras at once: this one goes before the main one opens.

@@ -191,8 +191,15 @@ async function runScan(scan: Scan): Promise<ScanOutcome> {
         return;
       }
       const video = view.video;
+      // A warm camera's picture on screen, and the next frame presented, may have been taken before
+      // the press: the last visitor's card may still be in them. Its reading starts one frame later.
+      let stale = warm === null ? 0 : 1;
       const read = async (): Promise<boolean> => {
         if (ended) return true;
+        if (stale > 0) {
+          stale--;
+          return false;
+        }
         const text = await reader.read(video, video.videoWidth, video.videoHeight);
         if (text === null || ended) return ended;
         end({ kind: "result", text }, options.resultDisplayDuration);
@@ -200,8 +207,9 @@ async function runScan(scan: Scan): Promise<ScanOutcome> {
       };
       readFrame = read;
       const shown = feed.stream();
-      // The frame on screen when play() settles is already there: read it rather than wait a frame.
-      if (await read()) return;
+      // The frame on screen when a new camera's play() settles is already there: read it rather than
+      // wait a frame.
+      if (warm === null && (await read())) return;
       // A camera opened again meanwhile has its own loop already.
       if (feed.stream() === shown && !ended) stopLoop = watchFrames(win, video, read);
     };
