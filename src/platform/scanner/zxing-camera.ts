@@ -2,7 +2,7 @@ import { REFUSAL_VIBRATION_MS, unlockOnTouch, vibrate, webAudioBeeper, type Beep
 import { openScanCamera, stopTracks, type CameraMemory } from "./camera-choice.ts";
 import { CAMERA_TIMING, cameraKeeper, type CameraKeeper, type CameraTiming } from "./camera-keeper.ts";
 import { cameraErrorMessage, describeError } from "./camera-errors.ts";
-import type { CodeReader } from "./code-reader.ts";
+import type { CodeReader, ScanReader } from "./code-reader.ts";
 import { watchFrames } from "./frame-loop.ts";
 import { recordScan } from "./scan-history.ts";
 import { openScannerView, showReadBanner } from "./scanner-view.ts";
@@ -130,7 +130,7 @@ async function runScan(scan: Scan): Promise<ScanOutcome> {
 
   return new Promise<ScanOutcome>((resolve) => {
     let ended = false;
-    let stopLoop = (): void => {};
+    let loop: ReadLoop | null = null;
     const view = openScannerView(
       win.document,
       options.prompt,
@@ -141,10 +141,7 @@ async function runScan(scan: Scan): Promise<ScanOutcome> {
       open: () => openScanCamera(win, mediaDevices, options.preferFrontCamera, scan.cameras),
       ended: () => ended,
       fail: (message) => end(failure(message)),
-      reopened: () => {
-        stopLoop();
-        if (readFrame !== null) stopLoop = watchFrames(win, view.video, readFrame);
-      },
+      reopened: () => loop?.start(false),
     });
 
     /**
@@ -156,7 +153,7 @@ async function runScan(scan: Scan): Promise<ScanOutcome> {
     function end(outcome: ScanOutcome, lingerMs = 0): void {
       if (ended) return;
       ended = true;
-      stopLoop();
+      loop?.stop();
       feed.unwatch();
       const stream = feed.stream();
       if (stream !== null && outcome.kind === "result") {
@@ -171,9 +168,6 @@ async function runScan(scan: Scan): Promise<ScanOutcome> {
       resolve(outcome);
       if (outcome.kind === "result" && outcome.text !== "") afterRead(scan, outcome.text);
     }
-
-    /** Reads the frame on screen; true once the scan has ended. Set once the decoder is ready. */
-    let readFrame: (() => Promise<boolean>) | null = null;
 
     const start = async (): Promise<void> => {
       if (!(await feed.start())) return;
@@ -190,31 +184,63 @@ async function runScan(scan: Scan): Promise<ScanOutcome> {
         end(failure("this browser cannot read camera pictures"));
         return;
       }
-      const video = view.video;
-      // A warm camera's picture on screen, and the next frame presented, may have been taken before
-      // the press: the last visitor's card may still be in them. Its reading starts one frame later.
-      let stale = warm === null ? 0 : 1;
-      const read = async (): Promise<boolean> => {
-        if (ended) return true;
-        if (stale > 0) {
-          stale--;
-          return false;
-        }
-        const text = await reader.read(video, video.videoWidth, video.videoHeight);
-        if (text === null || ended) return ended;
-        end({ kind: "result", text }, options.resultDisplayDuration);
-        return true;
-      };
-      readFrame = read;
-      const shown = feed.stream();
-      // The frame on screen when a new camera's play() settles is already there: read it rather than
-      // wait a frame.
-      if (warm === null && (await read())) return;
-      // A camera opened again meanwhile has its own loop already.
-      if (feed.stream() === shown && !ended) stopLoop = watchFrames(win, video, read);
+      loop = readLoop(win, view.video, reader, {
+        ended: () => ended,
+        read: (text) => end({ kind: "result", text }, options.resultDisplayDuration),
+        // A warm camera's picture on screen, and the next frame presented, may have been taken
+        // before the press: the last visitor's card may still be in them.
+        staleFrames: warm === null ? 0 : 1,
+      });
+      // The frame on screen when a new camera's play() settles is already there: read it rather
+      // than wait a frame.
+      loop.start(warm === null);
     };
     void start().catch((error: unknown) => end(failure(`the scanner failed: ${describeError(error)}`)));
   });
+}
+
+interface ReadLoop {
+  /** Reads from the next frame on (`now`: the one on screen first), in place of any earlier loop. */
+  start(now: boolean): void;
+  stop(): void;
+}
+
+/** Reads the video's frames, one at a time, until one gives a code or the scan ends. */
+function readLoop(
+  win: Window,
+  video: HTMLVideoElement,
+  reader: ScanReader,
+  hooks: { ended(): boolean; read(text: string): void; staleFrames: number },
+): ReadLoop {
+  let stale = hooks.staleFrames;
+  let stopFrames = (): void => {};
+  let round = 0;
+  const readFrame = async (): Promise<boolean> => {
+    if (hooks.ended()) return true;
+    if (stale > 0) {
+      stale--;
+      return false;
+    }
+    const text = await reader.read(video, video.videoWidth, video.videoHeight);
+    if (text === null || hooks.ended()) return hooks.ended();
+    hooks.read(text);
+    return true;
+  };
+  return {
+    start(now) {
+      stopFrames();
+      const mine = ++round;
+      void (async () => {
+        if (now && (await readFrame())) return;
+        // A loop started again meanwhile (the camera opened again) is the one that runs.
+        if (round === mine && !hooks.ended()) stopFrames = watchFrames(win, video, readFrame);
+      })();
+    },
+    stop() {
+      round++;
+      stopFrames();
+    },
+  };
 }
 
 /**
