@@ -1,5 +1,5 @@
 // The whole road in the built desk, timed in the page: the press of `scan`, the camera, the read, the
-// card holder's lookup at the local card service, and the confirmation overlay starting to fade in.
+// card holder's lookup at the local card service, and the confirmation overlay until it is readable.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,7 +24,7 @@ export interface PressTimes {
   decoded: number;
   /** The overlay starts fading in. */
   overlay: number;
-  /** The overlay is seen: at least half faded in, with no scanner view above it. */
+  /** The overlay is readable: at least 0.9 opaque, its portrait decoded, no scanner view above it. */
   seen: number;
 }
 
@@ -122,13 +122,25 @@ async function timeOneScan(browser: LaunchedBrowser): Promise<PressTimes> {
         if (overlay !== null && (!overlay.hidden || overlay.classList.contains("fading-in"))) {
           marks.overlay = now;
           observer.disconnect();
-          // Seen: the fade at least half way, and nothing of the scanner above it. Checked on every
-          // painted frame, which is when staff could see it.
+          // Readable: at least 0.9 opaque, its portrait decoded, and nothing of the scanner above
+          // it. Checked on every painted frame, which is when staff could read it.
           // Held in an array, not a named constant: tsx names those with a helper the page lacks.
           const poll: (() => void)[] = [];
+          const portrait = document.getElementById("tronche") as HTMLImageElement;
+          const decoded = { asked: "", done: "" };
           poll[0] = () => {
             const opacity = Number(getComputedStyle(overlay).opacity);
-            if (opacity >= 0.5 && document.getElementById("scanner") === null) {
+            if (
+              portrait.src !== "" &&
+              portrait.complete &&
+              portrait.naturalWidth > 0 &&
+              decoded.asked !== portrait.src
+            ) {
+              decoded.asked = portrait.src;
+              void portrait.decode().then(() => (decoded.done = decoded.asked));
+            }
+            const faceShown = decoded.done !== "" && decoded.done === portrait.src;
+            if (opacity >= 0.9 && faceShown && document.getElementById("scanner") === null) {
               marks.seen = performance.now();
               listening.abort();
               clearTimeout(timer);

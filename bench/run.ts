@@ -24,7 +24,7 @@ import {
 } from "./press-to-overlay.ts";
 import { perceivedRows } from "./perceived.ts";
 import { closeScanBench, scanSections } from "./scan-rows.ts";
-import { measureEngine } from "./engines.ts";
+import { measureEmptyFrame, measureEngine } from "./engines.ts";
 import { cardServiceDatabaseRows } from "./card-service-db.ts";
 import { ENGINES } from "../harness/engines/index.ts";
 import { browserTestTimes, unitTestTimes } from "./test-times.ts";
@@ -223,7 +223,7 @@ const pressToOverlay: Section = {
           "note",
           `the camera view closes at the read; its text shows ${RESULT_DISPLAY_MS} ms in a banner along the top edge`,
         ],
-        ["goal", "overlay seen under 150 ms after the press (median)"],
+        ["goal", "overlay readable under 150 ms after the press (median)"],
       ];
       for (const code of CODES) {
         let result: PressToOverlayResult;
@@ -242,14 +242,14 @@ const pressToOverlay: Section = {
         };
         rows.push(
           [`${code.name} code on the camera, ${CAMERA_SIZE.width}x${CAMERA_SIZE.height}`, ""],
-          figure("press → overlay seen (half faded in, no scanner above)", (t) => t.seen),
+          figure("press → overlay readable (0.9 opaque, portrait decoded, no scanner above)", (t) => t.seen),
           figure("press → overlay fading in", (t) => t.overlay),
           figure("press → scanner view open", (t) => t.scannerOpen),
           figure("press → first camera frame", (t) => t.firstFrame),
           figure("press → code read (decoded text shown)", (t) => t.decoded),
           figure("first camera frame → overlay", (t) => t.overlay - t.firstFrame),
           figure("code read → overlay (lookup + render)", (t) => t.overlay - t.decoded),
-          ["  first scan after sign-in (left out), press → overlay seen", ms(result.first.seen)],
+          ["  first scan after sign-in (left out), press → overlay readable", ms(result.first.seen)],
         );
       }
       for (const code of CODES) {
@@ -324,25 +324,50 @@ const installedShell: Section = {
 };
 
 const ENGINE_RUNS = 10;
+const FIRST_SCAN_RUNS = 5;
+/** Added to every round trip between the desk and the card service, as on a venue's Wi-Fi. */
+const ROUND_TRIPS_MS = [0, 30, 100];
 
 const engines: Section = {
-  title: `Each engine: Chromium, WebKitGTK (MiniBrowser), Firefox ESR (${ENGINE_RUNS} runs each, after one left out)`,
+  title: `Each engine: Chromium, WebKitGTK (MiniBrowser), Firefox ESR, press to the overlay readable (${ENGINE_RUNS} runs each after one left out, first scan ${FIRST_SCAN_RUNS})`,
   async measure(context) {
     const rows: Row[] = [
-      ["note", "page-side canvas camera showing a QR code at 640x480; times taken in the page"],
+      [
+        "note",
+        "readable: the overlay at least 0.9 opaque, its portrait decoded, no scanner view above it; page-side canvas camera at 640x480; times taken in the page",
+      ],
+      [
+        "goal",
+        "warm scans and the keyboard scanner under 150 ms (median), the first scan under 250 ms, p90 within 1.5x the median",
+      ],
     ];
     const figure = (values: number[]): string =>
       `median ${ms(median(values)).padStart(9)}   p90 ${ms(percentile(values, 90)).padStart(9)}`;
     for (const engine of ENGINES) {
+      for (const roundTrip of ROUND_TRIPS_MS) {
+        const where = roundTrip === 0 ? "loopback" : `+${roundTrip} ms round trip`;
+        try {
+          const figures = await measureEngine(engine, ENGINE_RUNS, roundTrip, FIRST_SCAN_RUNS);
+          rows.push(
+            [`${engine}, ${where}: QR, press of scan → readable`, figure(figures.qr)],
+            [`${engine}, ${where}: PDF417, press of scan → readable`, figure(figures.pdf417)],
+            [`${engine}, ${where}: first scan after sign-in → readable`, figure(figures.firstScan)],
+            [
+              `${engine}, ${where}: keyboard scanner's Enter (its key-up) → readable`,
+              figure(figures.keyboard),
+            ],
+          );
+        } catch (error) {
+          rows.push([`${engine}, ${where}: failed`, error instanceof Error ? error.message : String(error)]);
+        }
+      }
       try {
-        const figures = await measureEngine(engine, context.server, ENGINE_RUNS);
-        rows.push(
-          [`${engine}: press of scan → overlay seen`, figure(figures.pressToOverlay)],
-          [`${engine}: keyboard scanner's Enter (its key-up) → overlay seen`, figure(figures.enterToOverlay)],
-          [`${engine}: frame reader, empty 1280x720 frame`, figure(figures.emptyFrame)],
-        );
+        rows.push([
+          `${engine}: frame reader, empty 1280x720 frame`,
+          figure(await measureEmptyFrame(engine, context.server, ENGINE_RUNS)),
+        ]);
       } catch (error) {
-        rows.push([`${engine}: failed`, error instanceof Error ? error.message : String(error)]);
+        rows.push([`${engine}: frame reader failed`, error instanceof Error ? error.message : String(error)]);
       }
     }
     return rows;

@@ -208,6 +208,7 @@ describe("the desk under its policy in every engine", () => {
           const shown = await road.overlayContents(page);
           assert.equal(shown.fullName, "Noé Cuendet");
           assert.equal(shown.portraitSrc, `${engineSystem.service.origin}/portraits/${card}.svg`);
+          assert.ok(shown.portraitWidth > 0, "the portrait did not load");
           await page.click("#admit_now");
           await road.waitGone(page, "#overlay");
           assert.equal(road.admissionBodies(engineSystem).length, 1);

@@ -284,6 +284,12 @@ describe("the camera", () => {
         await overlayFor(page, "Léa Meylan");
         await page.locator("#cancel_admit").click();
         await page.locator("#scanner").waitFor({ state: "detached" });
+        // The page hidden a moment lets go of a camera kept warm, so the next scan opens one.
+        await page.evaluate(() => {
+          Object.defineProperty(document, "visibilityState", { configurable: true, value: "hidden" });
+          document.dispatchEvent(new Event("visibilitychange"));
+          Object.defineProperty(document, "visibilityState", { configurable: true, value: "visible" });
+        });
       };
       const remembered = (): Promise<string | null> =>
         page.evaluate(() => localStorage.getItem("scanner_camera"));

@@ -22,6 +22,8 @@ const CARD_LINK = "https://cards.example.test/admissions?card_number=2019-4242-7
 const SIZE = { width: 640, height: 480 };
 /** The picture the desk asks the camera for. */
 const HD = { width: 1280, height: 720 };
+/** Longest wait for a camera let go in the task after a scan's end. */
+const RELEASE_LIMIT_MS = 5_000;
 
 let server: HarnessServer;
 let harnessUrl: string;
@@ -39,11 +41,11 @@ after(async () => {
 
 let fileCount = 0;
 /** A browser whose camera shows `picture`; each picture needs a browser of its own. */
-async function cameraShowing(picture: Picture, grantCamera = true): Promise<LaunchedBrowser> {
+async function cameraShowing(picture: Picture, grantCamera = true, query = ""): Promise<LaunchedBrowser> {
   const file = join(pictures, `camera-${++fileCount}.y4m`);
   writeY4m(file, [picture]);
   const browser = await launchChromium({ videoFile: file, grantCamera });
-  await browser.page.goto(harnessUrl);
+  await browser.page.goto(`${harnessUrl}${query}`);
   await browser.page.waitForSelector("body[data-ready=true]", { state: "attached" });
   return browser;
 }
@@ -70,6 +72,18 @@ const liveTracks = (browser: LaunchedBrowser): Promise<number> =>
   browser.page.evaluate(() => window.harness.liveTracks());
 const openedTracks = (browser: LaunchedBrowser): Promise<number> =>
   browser.page.evaluate(() => window.harness.openedTracks());
+/** Waits until no camera track the page opened is live: the camera has been let go. */
+async function cameraReleased(browser: LaunchedBrowser): Promise<void> {
+  await browser.page.waitForFunction(() => window.harness.liveTracks() === 0, undefined, {
+    timeout: RELEASE_LIMIT_MS,
+  });
+}
+/** A scan's outcome, and the camera tracks still live at the moment it is handed on. */
+async function scanHandedOn(browser: LaunchedBrowser): Promise<{ outcome: ScanOutcome; live: number }> {
+  return browser.page.evaluate(() =>
+    window.harness.scan().then((outcome) => ({ outcome, live: window.harness.liveTracks() })),
+  );
+}
 const scannerShown = (browser: LaunchedBrowser): Promise<boolean> =>
   browser.page.evaluate(() => document.getElementById("scanner") !== null);
 
@@ -121,13 +135,16 @@ describe("reading a card code", () => {
     test(`reads ${name} and closes the camera`, async () => {
       const browser = await cameraShowing(picture());
       try {
-        assert.deepEqual(await scan(browser), { kind: "result", text: CARD_LINK });
+        const { outcome, live } = await scanHandedOn(browser);
+        assert.deepEqual(outcome, { kind: "result", text: CARD_LINK });
+        // Handed on before the camera is stopped: stopping it blocks some engines' page for a while.
+        assert.equal(live, 1);
         // The read is handed on with the camera view gone; its text stays in a banner for the display time.
         assert.equal(await scannerShown(browser), false);
         assert.equal(await browser.page.locator("#scanner_result").count(), 1);
         await browser.page.waitForSelector("#scanner_result", { state: "detached" });
         assert.ok((await openedTracks(browser)) > 0);
-        assert.equal(await liveTracks(browser), 0);
+        await cameraReleased(browser);
       } finally {
         await browser.close();
       }
@@ -143,8 +160,9 @@ describe("reading a card code", () => {
       assert.equal(await shown.textContent(), markup);
       assert.equal(await browser.page.locator("#scanner_result b").count(), 0);
       assert.equal(await scannerShown(browser), false);
-      // The camera is off as soon as the code is read, while the text is still on screen.
-      assert.equal(await liveTracks(browser), 0);
+      // The camera goes once the read has been handed on, while the text is still on screen.
+      await cameraReleased(browser);
+      assert.equal(await browser.page.locator("#scanner_result").count(), 1);
       assert.deepEqual(await scanning.outcome(), { kind: "result", text: markup });
       const history: unknown = await browser.page.evaluate(() =>
         JSON.parse(localStorage.getItem("scanner_history") ?? "null"),
@@ -162,7 +180,7 @@ describe("reading a card code", () => {
         JSON.parse(localStorage.getItem("scanner_history") ?? "null"),
       );
       assert.deepEqual(after, history);
-      assert.equal(await liveTracks(browser), 0);
+      await cameraReleased(browser);
     } finally {
       await browser.close();
     }
@@ -201,6 +219,68 @@ describe("reading a card code", () => {
   });
 });
 
+describe("a camera kept warm between scans", () => {
+  /** The camera's video parked out of sight between scans, still playing. */
+  const parkedVideo = (browser: LaunchedBrowser): Promise<{ hidden: boolean; paused: boolean } | null> =>
+    browser.page.evaluate(() => {
+      const video = document.querySelector<HTMLVideoElement>("body > video.scanner-video");
+      return video === null ? null : { hidden: video.hidden, paused: video.paused };
+    });
+
+  test("serves the next scan without opening the camera again, and goes when the page is hidden or the desk lets it go", async () => {
+    const browser = await cameraShowing(qrCodeFrame(CARD_LINK, SIZE), true, "?camera=warm&keep=60000");
+    try {
+      assert.deepEqual(await scanHandedOn(browser), {
+        outcome: { kind: "result", text: CARD_LINK },
+        live: 1,
+      });
+      const opened = await openedTracks(browser);
+      assert.equal(await scannerShown(browser), false);
+      assert.deepEqual(await parkedVideo(browser), { hidden: true, paused: false });
+      await browser.page.waitForSelector("#scanner_result", { state: "detached" });
+      assert.equal(await liveTracks(browser), 1);
+
+      assert.deepEqual(await scan(browser), { kind: "result", text: CARD_LINK });
+      assert.equal(await openedTracks(browser), opened);
+      assert.equal(await liveTracks(browser), 1);
+
+      // The page hidden (the phone locked, another app in front): the camera goes at once.
+      await browser.page.evaluate(() => {
+        // Values, not getters: the page has none of the names tsx adds around functions.
+        Object.defineProperty(document, "visibilityState", { configurable: true, value: "hidden" });
+        document.dispatchEvent(new Event("visibilitychange"));
+        Object.defineProperty(document, "visibilityState", { configurable: true, value: "visible" });
+      });
+      await cameraReleased(browser);
+      assert.equal(await parkedVideo(browser), null);
+
+      // Opened again for the next scan, then let go by the desk (its sign-out).
+      assert.deepEqual(await scan(browser), { kind: "result", text: CARD_LINK });
+      assert.equal(await openedTracks(browser), opened + 1);
+      assert.equal(await liveTracks(browser), 1);
+      await browser.page.evaluate(() => window.harness.release());
+      await cameraReleased(browser);
+      assert.equal(await parkedVideo(browser), null);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test("goes after its time without a scan", async () => {
+    const browser = await cameraShowing(qrCodeFrame(CARD_LINK, SIZE), true, "?camera=warm&keep=300");
+    try {
+      assert.deepEqual(await scanHandedOn(browser), {
+        outcome: { kind: "result", text: CARD_LINK },
+        live: 1,
+      });
+      await cameraReleased(browser);
+      assert.equal(await parkedVideo(browser), null);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
 describe("a browser without workers", () => {
   test("decodes on the page itself, straight and turned", async () => {
     for (const picture of [
@@ -215,7 +295,7 @@ describe("a browser without workers", () => {
           (window as { Worker?: unknown }).Worker = undefined;
         });
         assert.deepEqual(await scan(browser), { kind: "result", text: CARD_LINK });
-        assert.equal(await liveTracks(browser), 0);
+        await cameraReleased(browser);
         assert.equal(
           requested.some((url) => url.includes("decode-worker")),
           false,
@@ -246,7 +326,7 @@ describe("ending a scan without a code", () => {
       await browser.page.click("#scanner_cancel");
       assert.deepEqual(await scanning.outcome(), { kind: "result", text: "" });
       assert.equal(await scannerShown(browser), false);
-      assert.equal(await liveTracks(browser), 0);
+      await cameraReleased(browser);
     } finally {
       await browser.close();
     }
@@ -318,7 +398,10 @@ describe("the scanner in every engine", () => {
         const formats = [...new Set(seen.formats)];
         assert.equal(formats.length, 1, formats.join(", "));
         assert.match(formats[0] ?? "", CAPTURE_FORMATS[engine]);
-        assert.equal(await page.evaluate(() => window.harness.liveTracks()), 0);
+        await page.waitFor(() => window.harness.liveTracks() === 0, {
+          what: "the camera let go",
+          timeoutMs: RELEASE_LIMIT_MS,
+        });
         assert.deepEqual(await page.pageErrors(), []);
       } finally {
         await page.close();
@@ -406,11 +489,15 @@ describe("the scanner in every engine", () => {
             await page.evaluate(() => document.getElementById("full_name")?.textContent),
             "Noé Favre",
           );
-          assert.equal(
-            await page.evaluate(
-              () => window.__canvasCamera?.tracks.filter((t) => t.readyState === "live").length,
-            ),
-            0,
+          // Kept warm where starting it was dear, or let go once the overlay shows; hidden, the page
+          // holds no camera either way.
+          await page.evaluate(() => {
+            Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+            document.dispatchEvent(new Event("visibilitychange"));
+          });
+          await page.waitFor(
+            () => window.__canvasCamera?.tracks.every((t) => t.readyState === "ended") === true,
+            { what: "the camera let go", timeoutMs: RELEASE_LIMIT_MS },
           );
           assert.deepEqual(await page.pageErrors(), []);
         } finally {

@@ -16,6 +16,8 @@ export interface CanvasCamera {
   /** How many times the page opened the camera. */
   opened: number;
   tracks: MediaStreamTrack[];
+  /** Draws every open stream's picture again. */
+  redraws: (() => void)[];
 }
 
 declare global {
@@ -30,9 +32,11 @@ function installCanvasCamera(code: CodeModules | null, width: number, height: nu
   if (!("mediaDevices" in navigator)) return;
   if (window.__canvasCamera !== undefined) {
     window.__canvasCamera.code = code;
+    // Drawn at once, as a real camera shows what is held up to it within a frame.
+    for (const redraw of window.__canvasCamera.redraws) redraw();
     return;
   }
-  const camera: CanvasCamera = { code, opened: 0, tracks: [] };
+  const camera: CanvasCamera = { code, opened: 0, tracks: [], redraws: [] };
   window.__canvasCamera = camera;
   const draw = (context: CanvasRenderingContext2D, tick: number): void => {
     context.fillStyle = "rgb(232, 232, 232)";
@@ -70,6 +74,7 @@ function installCanvasCamera(code: CodeModules | null, width: number, height: nu
     draw(context, tick);
     const stream = canvas.captureStream(30);
     const timer = setInterval(() => draw(context, ++tick), 33);
+    camera.redraws.push(() => draw(context, ++tick));
     const track = stream.getVideoTracks()[0];
     if (track === undefined) return Promise.reject(new Error("the canvas gave no track"));
     const stop = track.stop.bind(track);

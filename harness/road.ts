@@ -3,6 +3,7 @@
 import type { CodeModules } from "./y4m.ts";
 import type { RunningSystem } from "./system.ts";
 import { canvasCameraScript } from "./canvas-camera.ts";
+import { settledOverlay, type OverlayContents } from "./overlay-contents.ts";
 import {
   openEngine,
   pollUntil,
@@ -104,32 +105,11 @@ export async function fillDesk(
   );
 }
 
-/** What the overlay shows, once its portrait has loaded. */
-export async function overlayContents(page: EnginePage): Promise<{
-  fullName: string;
-  cardNumber: string;
-  validDate: string;
-  portraitSrc: string;
-  portraitWidth: number;
-}> {
-  await page.waitFor(
-    () => {
-      const portrait = document.getElementById("tronche") as HTMLImageElement | null;
-      return portrait !== null && portrait.src !== "" && portrait.complete && portrait.naturalWidth > 0;
-    },
-    { what: "the portrait to load" },
-  );
-  return page.evaluate(() => {
-    const text = (id: string): string => document.getElementById(id)?.textContent ?? "";
-    const portrait = document.getElementById("tronche") as HTMLImageElement;
-    return {
-      fullName: text("full_name"),
-      cardNumber: text("card_number"),
-      validDate: text("valid_date"),
-      portraitSrc: portrait.src,
-      portraitWidth: portrait.naturalWidth,
-    };
-  });
+/** What the overlay shows, once its portrait has settled. */
+export async function overlayContents(page: EnginePage): Promise<OverlayContents> {
+  const shown = await page.waitFor(settledOverlay, { what: "the portrait to settle" });
+  if (shown === null) throw new Error("the overlay went while it was read");
+  return shown;
 }
 
 /** The bodies of the admissions the card service received, in order. */

@@ -6,6 +6,8 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { launchChromium, type LaunchedBrowser } from "../../harness/chromium.ts";
 import { writeY4m, type Picture } from "../../harness/y4m.ts";
+import { callSource } from "../../harness/engines/types.ts";
+import { settledOverlay, type OverlayContents } from "../../harness/overlay-contents.ts";
 
 export interface RoadDesk {
   browser: LaunchedBrowser;
@@ -143,27 +145,10 @@ export async function scanToOverlay(page: Page): Promise<void> {
   await page.locator("#overlay").waitFor({ state: "visible" });
 }
 
-/** What the overlay shows, the portrait's load included. */
-export async function overlayContents(page: Page): Promise<{
-  fullName: string;
-  cardNumber: string;
-  validDate: string;
-  portraitSrc: string;
-  portraitWidth: number;
-}> {
-  await page.waitForFunction(() => {
-    const portrait = document.getElementById("tronche") as HTMLImageElement | null;
-    return portrait !== null && portrait.src !== "" && portrait.complete;
-  });
-  // No named helpers inside: the page has none of the names tsx adds around them.
-  const [fullName = "", cardNumber = "", validDate = ""] = await page.evaluate(() =>
-    ["full_name", "card_number", "valid_date"].map((id) => document.getElementById(id)?.textContent ?? ""),
-  );
-  const portrait = await page.evaluate(() => {
-    const image = document.getElementById("tronche") as HTMLImageElement;
-    return { src: image.src, width: image.naturalWidth };
-  });
-  return { fullName, cardNumber, validDate, portraitSrc: portrait.src, portraitWidth: portrait.width };
+/** What the overlay shows, once its portrait has settled. */
+export async function overlayContents(page: Page): Promise<OverlayContents> {
+  const settled = await page.waitForFunction(callSource(settledOverlay, []));
+  return (await settled.jsonValue()) as OverlayContents;
 }
 
 /** The admission body's fields, in the order they were sent. */

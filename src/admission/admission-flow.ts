@@ -160,9 +160,16 @@ function showCardHolder(desk: Desk, params: PostParams, client: Client): void {
   const validUntil = validityEnd(client.card_valid_from);
   const portrait = screen.image("tronche");
   const address = portraitAddress(settings.service_origin, client.portrait_url);
-  // Always replaced, so that the previous visitor's face never stays on the overlay.
-  if (address === null) portrait.removeAttribute("src");
-  else portrait.src = address;
+  // Emptied first: a picture whose address changes keeps showing the old one until the new one has
+  // loaded, and the previous visitor's face must never stand for this one's. The holder's text
+  // shows at once; the face as soon as it has decoded, off the page's thread, in the place the
+  // style sheet holds for it.
+  portrait.removeAttribute("src");
+  if (address !== null) {
+    portrait.decoding = "async";
+    portrait.fetchPriority = "high";
+    portrait.src = address;
+  }
   setText(screen.el("valid_date"), validUntil === null ? "" : formatShortFrDate(validUntil));
   setText(screen.el("card_number"), cardNumber);
   const fullName = `${client.prenom} ${client.nom}`;

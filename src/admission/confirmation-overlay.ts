@@ -34,11 +34,13 @@ export function toggleOverlay(desk: OverlayDesk): void {
   setModal(desk, opening);
 }
 
-/** Hides the overlay at once and gives the page back. */
+/** Hides the overlay at once and gives the page back; the holder's face goes with it. */
 export function closeOverlay(desk: OverlayDesk): void {
   const overlay = desk.screen.el("overlay");
   const wasShown = !overlay.hidden;
   hideNow(overlay);
+  // Nothing of a visitor is kept once the overlay has gone: the next one's face loads afresh.
+  desk.screen.image("tronche").removeAttribute("src");
   if (wasShown) setModal(desk, false);
 }
 

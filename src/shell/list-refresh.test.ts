@@ -46,5 +46,7 @@ describe("the list refresh started by display_client", () => {
     vi.advanceTimersByTime(3 * 300000);
     expect(loads).toHaveLength(ticking ? 4 : 1);
     expect(platform.restarts).toBe(restarts);
+    // A signed-out desk holds no camera: the one kept since the last scan goes with the venue.
+    expect(platform.cameraReleases).toBe(restarts);
   });
 });

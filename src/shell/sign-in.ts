@@ -84,7 +84,7 @@ export function display_client(
 
 /** Opens the sign-out confirmation; its answer goes to `logout`. */
 export async function confirmLogout(
-  desk: DeskWith<"dialogs" | "storage" | "restart", "state">,
+  desk: DeskWith<"dialogs" | "storage" | "restart" | "scanner", "state">,
 ): Promise<void> {
   // Enter on a confirmation presses its focused button: a stray Enter must keep the venue signed in.
   const pressed = await desk.platform.dialogs.confirm(
@@ -97,10 +97,15 @@ export async function confirmLogout(
 }
 
 /** Button 1 ("Oui") erases the stored sign-in and restarts the screen; any other answer keeps it. */
-export function logout(desk: DeskWith<"storage" | "restart", "state">, pressedButton: number): void {
+export function logout(
+  desk: DeskWith<"storage" | "restart" | "scanner", "state">,
+  pressedButton: number,
+): void {
   if (pressedButton !== 1) return;
   desk.state.listTimer?.stop();
   desk.state.listTimer = null;
+  // Not left to the restart: a signed-out desk holds no camera, whatever the restart does.
+  desk.platform.scanner.release();
   eraseSignIn(desk.platform.storage);
   desk.platform.restart();
 }

@@ -50,6 +50,8 @@ export interface FakePlatform extends Platform {
   timersStarted: FakeTimer[];
   stored: Map<string, string>;
   restarts: number;
+  /** How many times the scanner was asked to let its camera go. */
+  cameraReleases: number;
   scans: ScanOptions[];
   /** What the next scans report, in order. */
   scanOutcomes: ScanOutcome[];
@@ -86,6 +88,7 @@ export function fakePlatform(
     timersStarted: [],
     stored,
     restarts: 0,
+    cameraReleases: 0,
     scans: [],
     scanOutcomes: [],
     beeps: 0,
@@ -146,6 +149,7 @@ export function fakePlatform(
         return platform.scanOutcomes.shift() ?? { kind: "result", text: "" };
       },
       warm: () => {},
+      release: () => void platform.cameraReleases++,
       beep: () => void platform.beeps++,
       refused: () => void platform.refusals++,
     },

@@ -1,18 +1,26 @@
 import { describe, expect, it } from "vitest";
-import { webAudioBeeper } from "./beep.ts";
+import { unlockOnTouch, webAudioBeeper } from "./beep.ts";
 
 /** A window without Web Audio, whose navigator is the given one. */
 const windowWith = (navigator: object): Window => ({ navigator }) as unknown as Window;
 
 /** A window whose Web Audio records the tones it is asked to play. */
-function windowWithAudio(navigator: object, options: { refuse?: boolean } = {}) {
+function windowWithAudio(navigator: object, options: { refuse?: boolean; state?: string } = {}) {
   const tones: { frequency: number; start: number; stop: number }[] = [];
+  const made: { resumed: number }[] = [];
+  const listeners = new Map<string, (() => void)[]>();
   class FakeAudioContext {
-    state = "running";
+    state = options.state ?? "running";
     currentTime = 2;
     destination = {};
+    made = { resumed: 0 };
     constructor() {
       if (options.refuse) throw new DOMException("no audio", "NotSupportedError");
+      made.push(this.made);
+    }
+    resume() {
+      this.made.resumed++;
+      return Promise.resolve();
     }
     createOscillator() {
       const tone = { frequency: 0, start: -1, stop: -1 };
@@ -35,8 +43,14 @@ function windowWithAudio(navigator: object, options: { refuse?: boolean } = {}) 
       return node;
     }
   }
-  const win = { navigator, AudioContext: FakeAudioContext } as unknown as Window;
-  return { win, tones };
+  const win = {
+    navigator,
+    AudioContext: FakeAudioContext,
+    addEventListener: (type: string, listener: () => void) =>
+      listeners.set(type, [...(listeners.get(type) ?? []), listener]),
+  } as unknown as Window;
+  const fire = (type: string): void => listeners.get(type)?.forEach((listener) => listener());
+  return { win, tones, made, fire };
 }
 
 describe("webAudioBeeper", () => {
@@ -67,7 +81,9 @@ describe("webAudioBeeper", () => {
     },
   ])("still plays the tone on $name", ({ navigator }) => {
     const { win, tones } = windowWithAudio(navigator);
-    webAudioBeeper(win).beep();
+    const beeper = webAudioBeeper(win);
+    beeper.unlock();
+    beeper.beep();
     expect(tones).toHaveLength(1);
     expect(tones[0]?.frequency).toBeGreaterThan(0);
     expect(tones[0]?.stop).toBeGreaterThan(tones[0]?.start ?? Infinity);
@@ -77,8 +93,35 @@ describe("webAudioBeeper", () => {
     const vibrations: unknown[] = [];
     const navigator = { vibrate: (pattern: unknown) => vibrations.push(pattern) > 0 };
     const { win, tones } = windowWithAudio(navigator, { refuse: true });
-    webAudioBeeper(win).beep();
+    const beeper = webAudioBeeper(win);
+    beeper.unlock();
+    beeper.beep();
     expect(vibrations).toEqual([100]);
     expect(tones).toEqual([]);
+  });
+
+  it.each(["pointerdown", "keydown", "click"])(
+    "makes the audio on the page's first %s, once, not on the beep",
+    (gesture) => {
+      const { win, tones, made, fire } = windowWithAudio({});
+      const beeper = webAudioBeeper(win);
+      unlockOnTouch(win, beeper);
+      beeper.beep();
+      expect(made).toHaveLength(0);
+      expect(tones).toHaveLength(0);
+      fire(gesture);
+      fire(gesture);
+      expect(made).toHaveLength(1);
+      beeper.beep();
+      expect(tones).toHaveLength(1);
+    },
+  );
+
+  it("resumes a suspended audio on each touch", () => {
+    const { win, made, fire } = windowWithAudio({}, { state: "suspended" });
+    unlockOnTouch(win, webAudioBeeper(win));
+    fire("pointerdown");
+    fire("keydown");
+    expect(made).toEqual([{ resumed: 2 }]);
   });
 });

@@ -2,9 +2,24 @@
 // vibration where the device has one, so it is felt at a noisy counter.
 
 export interface Beeper {
-  /** Called from the tap that opens the scanner: browsers only let audio start after a user gesture. */
+  /** Makes or resumes the audio; called from a touch or a key, as browsers only let audio start then. */
   unlock(): void;
+  /** Plays on the audio an earlier touch made: none is made here, where it would delay the read. */
   beep(): void;
+}
+
+/** The page's touches and keys that may start audio. */
+const GESTURES = ["pointerdown", "keydown", "click"] as const;
+
+/**
+ * Makes the beep's audio on the page's first touch or key (the sign-in tap, usually), and resumes it
+ * on a later one when the system suspended it (a phone call, the page hidden). Making it costs a
+ * Chromium 65 to 85 ms, which the press of `scan` must not pay.
+ */
+export function unlockOnTouch(win: Window, beeper: Beeper): void {
+  for (const type of GESTURES) {
+    win.addEventListener(type, () => beeper.unlock(), { capture: true, passive: true });
+  }
 }
 
 const FREQUENCY_HZ = 1800;
@@ -37,7 +52,7 @@ export function webAudioBeeper(win: Window): Beeper {
     },
     beep() {
       vibrate(win.navigator);
-      const ctx = audio();
+      const ctx = context;
       if (ctx === null) return;
       try {
         const oscillator = ctx.createOscillator();

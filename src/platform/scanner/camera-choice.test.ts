@@ -55,7 +55,10 @@ class FakeMediaDevices {
     return { getVideoTracks: () => [track], getTracks: () => [track] } as unknown as MediaStream;
   }
 
+  listings = 0;
+
   async enumerateDevices(): Promise<MediaDeviceInfo[]> {
+    this.listings++;
     const microphone = { kind: "audioinput", deviceId: "mic", label: "Back microphone" };
     const cameras = this.cameras.map(({ deviceId, label }) => ({ kind: "videoinput", deviceId, label }));
     return [microphone, ...cameras] as MediaDeviceInfo[];
@@ -217,5 +220,26 @@ describe("openScanCamera", () => {
         ? [{ width: { ideal: 1280 }, height: { ideal: 720 }, advanced: [{ focusMode: "continuous" }] }]
         : [],
     );
+  });
+
+  it("lists the cameras only until the back camera is known, even one that cannot be remembered", async () => {
+    // A camera with no id (some webcams, a stand-in stream) leaves nothing in storage.
+    const devices = new FakeMediaDevices([{ deviceId: "", label: "" }], "");
+    const { win, stored } = windowWith({});
+    const memory = { listed: false };
+    await openScanCamera(win, devices as unknown as MediaDevices, false, memory);
+    await openScanCamera(win, devices as unknown as MediaDevices, false, memory);
+    expect(devices.listings).toBe(1);
+    expect(devices.requests).toEqual(["back", "back"]);
+    expect(stored.has(CAMERA_KEY)).toBe(false);
+  });
+
+  it("remembers the back camera opened once the cameras were listed, when the remembered one is gone", async () => {
+    const devices = new FakeMediaDevices(IPHONE, "main");
+    const { win, stored } = windowWith({ [CAMERA_KEY]: "old-phone" });
+    await openScanCamera(win, devices as unknown as MediaDevices, false, { listed: true });
+    expect(devices.listings).toBe(0);
+    expect(devices.requests).toEqual(["old-phone", "back"]);
+    expect(stored.get(CAMERA_KEY)).toBe("main");
   });
 });

@@ -36,6 +36,15 @@ export function mainBackCamera(cameras: readonly CameraLabel[]): string | null {
 }
 
 /**
+ * What a scanner learnt of the cameras while its page lives: once the cameras have been listed
+ * and the back camera chosen, the list is not asked for again (listing costs a first scan its time,
+ * and a camera with no id cannot be remembered in storage).
+ */
+export interface CameraMemory {
+  listed: boolean;
+}
+
+/**
  * Opens the camera for a scan: the remembered one if it is still there, otherwise the back camera,
  * then the main back camera if the browser opened another. Continuous focus is asked for where the
  * camera offers it. Errors are the browser's own (refused, no camera, in use).
@@ -44,6 +53,7 @@ export async function openScanCamera(
   win: Window,
   mediaDevices: MediaDevices,
   preferFront: boolean,
+  memory: CameraMemory = { listed: false },
 ): Promise<MediaStream> {
   if (preferFront) {
     return mediaDevices.getUserMedia({ audio: false, video: { facingMode: { ideal: "user" }, ...PICTURE } });
@@ -62,7 +72,9 @@ export async function openScanCamera(
   const backCamera = (): Promise<MediaStream> =>
     mediaDevices.getUserMedia({ audio: false, video: { facingMode: { ideal: "environment" }, ...PICTURE } });
   let stream = await backCamera();
-  const main = mainBackCamera(await videoInputs(mediaDevices));
+  // Listed once: the browser's back camera is the one to keep after that.
+  const main = memory.listed ? null : mainBackCamera(await videoInputs(mediaDevices));
+  memory.listed = true;
   if (main !== null && main !== deviceIdOf(stream)) {
     // Phones rarely open two cameras at once: this one goes before the main one opens.
     stopTracks(stream);

@@ -5,26 +5,24 @@ import "./scanner.css";
 export interface ScannerView {
   readonly root: HTMLElement;
   readonly video: HTMLVideoElement;
+  /** Takes the view away; its video goes with it unless moved out first (a camera kept warm). */
   remove(): void;
 }
 
-export function openScannerView(doc: Document, prompt: string, onCancel: () => void): ScannerView {
+/** A view around `video`, a camera's video kept playing from the last scan, or around a new one. */
+export function openScannerView(
+  doc: Document,
+  prompt: string,
+  onCancel: () => void,
+  video: HTMLVideoElement = scannerVideo(doc),
+): ScannerView {
   const root = doc.createElement("div");
   root.id = "scanner";
   root.setAttribute("role", "dialog");
   root.setAttribute("aria-modal", "true");
   root.setAttribute("aria-label", prompt);
 
-  const video = doc.createElement("video");
-  video.className = "scanner-video";
-  // iOS Safari plays a camera stream inline, and starts it without a tap, only with all three set
-  // before the stream arrives; otherwise it shows a still first frame.
-  // https://webkit.org/blog/6784/new-video-policies-for-ios/
-  video.defaultMuted = true;
-  video.muted = true;
-  video.playsInline = true;
-  video.autoplay = true;
-  video.setAttribute("playsinline", "");
+  video.hidden = false;
 
   const frame = doc.createElement("div");
   frame.className = "scanner-window";
@@ -56,11 +54,24 @@ export function openScannerView(doc: Document, prompt: string, onCancel: () => v
     video,
     remove() {
       doc.removeEventListener("keydown", onKey);
-      video.srcObject = null;
       root.remove();
       page.release();
     },
   };
+}
+
+function scannerVideo(doc: Document): HTMLVideoElement {
+  const video = doc.createElement("video");
+  video.className = "scanner-video";
+  // iOS Safari plays a camera stream inline, and starts it without a tap, only with all three set
+  // before the stream arrives; otherwise it shows a still first frame.
+  // https://webkit.org/blog/6784/new-video-policies-for-ios/
+  video.defaultMuted = true;
+  video.muted = true;
+  video.playsInline = true;
+  video.autoplay = true;
+  video.setAttribute("playsinline", "");
+  return video;
 }
 
 /**

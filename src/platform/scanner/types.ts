@@ -25,6 +25,8 @@ export interface CodeScanner {
   warm(): void;
   /** The read's beep and vibration, for a code read by another input than the camera. */
   beep(): void;
+  /** Lets a camera kept open since the last scan go now (the desk signs out). */
+  release(): void;
   /** A refusal's vibration, two short pulses unlike a read's one, where the device vibrates. */
   refused(): void;
 }
