@@ -1,12 +1,9 @@
 // Runs in the browser, built like the desk: the bare decoder, the desk's frame reader and the whole
 // worker road on pictures handed in by bench/scan-rows.ts, and the camera scanner on the fake camera.
 import { loadCodeReader, type CodeReader } from "../src/platform/scanner/code-reader.ts";
-import { instantiateDecoder, type Decoder } from "../src/platform/scanner/decoder.ts";
-import {
-  canvasFrameReader,
-  offscreenCanvases,
-  type ReaderOptions,
-} from "../src/platform/scanner/frame-reader.ts";
+import { offscreenCanvases } from "../src/platform/scanner/worker/canvases.ts";
+import { instantiateDecoder, type Decoder } from "../src/platform/scanner/worker/decoder.ts";
+import { canvasFrameReader, type ReaderOptions } from "../src/platform/scanner/worker/frame-reader.ts";
 import type { CodeFormat, ScanOutcome } from "../src/platform/scanner/types.ts";
 import { zxingCameraScanner } from "../src/platform/scanner/zxing-camera.ts";
 import { SCAN_OPTIONS } from "../src/admission/admission-flow.ts";

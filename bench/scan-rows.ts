@@ -23,7 +23,7 @@ import { toPage } from "./page-picture.ts";
 import { mean, median } from "./statistics.ts";
 import type { PagePicture } from "./decoder-page.ts";
 import type { CameraAsk, CameraRun, PictureReads } from "./scan-page.ts";
-import type { ReaderOptions } from "../src/platform/scanner/frame-reader.ts";
+import type { ReaderOptions } from "../src/platform/scanner/worker/frame-reader.ts";
 
 type Row = [label: string, value: string];
 interface ScanSection {

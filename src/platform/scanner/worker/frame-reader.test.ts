@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { DecodedCode, Decoder, Search } from "./decoder.ts";
-import { createFrameReader, type FramePixels } from "./frame-reader.ts";
-import type { CodeFormat } from "./types.ts";
+import type { FramePixels } from "./frame-pixels.ts";
+import { createFrameReader } from "./frame-reader.ts";
+import type { CodeFormat } from "../types.ts";
 import { useTestImageData } from "./test-image-data.ts";
 
 useTestImageData();

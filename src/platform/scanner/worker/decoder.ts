@@ -5,7 +5,7 @@ import { prepareZXingModule, readBarcodes, type ReadInputBarcodeFormat } from "z
 // The desk serves its own copy: left alone, the package fetches the .wasm from a public CDN.
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { skewOf, type Quad } from "./code-skew.ts";
-import type { CodeFormat } from "./types.ts";
+import type { CodeFormat } from "../types.ts";
 
 /** A code found in a picture. */
 export interface DecodedCode {
