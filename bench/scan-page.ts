@@ -176,7 +176,9 @@ window.scanBench = {
       const reader = canvasFrameReader(canvases(), bare, plan.formats);
       if (reader === null) throw new Error("no frame reader");
       const got: PictureReads = { bare: [], desk: null, handedOn: [], bareMs: [], deskMs: [] };
-      for (let frame = 1; frame <= plan.frames && (plan.stress || got.desk === null); frame++) {
+      // The bare decoder reads every frame, so that its count within so many frames does not stop
+      // at the desk's read.
+      for (let frame = 1; frame <= plan.frames; frame++) {
         const random = noiseSource(seed++);
         shake.fillStyle = "rgb(128, 128, 128)";
         shake.fillRect(0, 0, width, height);
@@ -195,6 +197,7 @@ window.scanBench = {
           got.bare.push(code?.text ?? null);
         };
         const readDesk = async (): Promise<void> => {
+          if (!plan.stress && got.desk !== null) return;
           const started = performance.now();
           const videoFrame = new VideoFrame(canvas, { timestamp: frame });
           try {

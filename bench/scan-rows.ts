@@ -42,10 +42,14 @@ interface ScanSection {
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const BOTH: CodeFormat[] = ["QR_CODE", "PDF417"];
+// `SCAN_SIZES=640x480 npm run bench -- …` measures the read-rate and cost rows at that size only.
 const SIZES = [
   { width: 640, height: 480 },
   { width: 1280, height: 720 },
-];
+].filter(({ width, height }) => {
+  const only = process.env.SCAN_SIZES;
+  return only === undefined || only.split(",").includes(`${width}x${height}`);
+});
 const CODES_PER_ROW = 10;
 const FRAMES = 6;
 /** Frames a reader gets: one whole cycle of its extra views. */
@@ -396,11 +400,15 @@ const emptyCost: ScanSection = {
     const rows: Row[] = [];
     const asks: { size: { width: number; height: number }; ask?: CameraAsk; note: string }[] = [
       ...SIZES.map((size) => ({ size, note: "" })),
-      {
-        size: LARGER,
-        ask: { ...LARGER, reader: { fullResolutionMiddle: true } },
-        note: ", asked for at 1920x1080, enlarged middle from the full resolution (reader on the same thread)",
-      },
+      ...((process.env.SCAN_SIZES?.split(",").includes("1920x1080") ?? true)
+        ? [
+            {
+              size: LARGER,
+              ask: { ...LARGER, reader: { fullResolutionMiddle: true } },
+              note: ", asked for at 1920x1080, enlarged middle from the full resolution (reader on the same thread)",
+            },
+          ]
+        : []),
     ];
     for (const { size, ask, note } of asks) {
       for (const [name, picture] of codelessFrames(size)) {
@@ -701,11 +709,19 @@ const photoReadRow = (reads: PictureReads[], expected: string[][]): string => {
   const deskWithin = (frames: number): number =>
     reads.filter((r, i) => right(r.desk?.text, i) && (r.desk?.frame ?? Infinity) <= frames).length;
   const deskWrong = reads.reduce((sum, r, i) => sum + r.handedOn.filter((text) => !right(text, i)).length, 0);
+  // Were two straight reads of different frames taken as proof, a wrong text the bare decoder gives
+  // on two frames of one scene would be handed on.
+  const repeated = reads.filter((r, i) => {
+    const wrong = r.bare.filter((text): text is string => text !== null && !right(text, i));
+    return new Set(wrong).size < wrong.length;
+  }).length;
   const counts = (within: (frames: number) => number): string =>
     [1, 2, FRAMES, CYCLE_FRAMES].map((frames) => String(within(frames)).padStart(2)).join(" / ");
   return (
     `bare ${counts(bareWithin)}` +
-    (bareWrong > 0 ? ` (${bareWrong} wrong)` : "") +
+    (bareWrong > 0
+      ? ` (${bareWrong} wrong${repeated > 0 ? `, the same one twice in ${repeated} scenes` : ""})`
+      : "") +
     ` | desk ${counts(deskWithin)}` +
     (deskWrong > 0 ? ` (${deskWrong} WRONG)` : "") +
     ` of ${total} | ms/frame desk ${mean(reads.flatMap((r) => r.deskMs)).toFixed(1)} bare ${mean(reads.flatMap((r) => r.bareMs)).toFixed(1)}`
@@ -756,6 +772,17 @@ const photoRates: ScanSection = {
           frames += r.bare.length;
           wrongBare += r.bare.filter((text) => text !== null && !right.includes(text)).length;
           wrongDesk += r.handedOn.filter((text) => !right.includes(text)).length;
+        }
+        if (process.env.SCAN_DUMP !== undefined) {
+          for (const [i, r] of reads.entries())
+            console.error(
+              condition.name,
+              i,
+              JSON.stringify({
+                bare: r.bare.map((t) => (t === null ? 0 : (expected[i] ?? []).includes(t) ? 1 : "X")),
+                desk: r.desk?.frame,
+              }),
+            );
         }
         return photoReadRow(reads, expected);
       };

@@ -42,7 +42,13 @@ export function framePixels(makeCanvas: CanvasMaker): FramePixels | null {
       if (first === undefined) return null;
       if (lumaFirst) grey = { data: buffer, offset: first.offset, stride: first.stride, width: w, height: h };
       else if (first.offset === 0 && first.stride === 4 * w)
-        grey = lumaOfRgba(buffer, w, h, grey?.data === buffer ? null : grey);
+        grey = lumaOfRgba(
+          buffer,
+          w,
+          h,
+          grey?.data === buffer ? null : grey,
+          format.startsWith("BGR") ? "bgr" : "rgb",
+        );
       else return null;
     } catch {
       copyRefused = true;

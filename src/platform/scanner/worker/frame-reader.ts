@@ -2,7 +2,7 @@ import type { CanvasMaker } from "./canvases.ts";
 import { createConfirmation } from "./confirmation.ts";
 import type { DecodedCode, Decoder, Search } from "./decoder.ts";
 import { framePixels, type FramePixels, type Pixels } from "./frame-pixels.ts";
-import { lumaOfRgba, viewImage, type Luma } from "./luma.ts";
+import { halfOf, lumaOfRgba, viewImage, type Luma } from "./luma.ts";
 import { RETRY_VIEWS, retryLook, VIEWS_PER_FRAME } from "./retry-views.ts";
 import type { CodeFormat } from "../types.ts";
 import { codeLook, type Look } from "./view-geometry.ts";
@@ -12,15 +12,21 @@ export interface FrameReader {
   read(source: CanvasImageSource, width: number, height: number): Promise<string | null>;
 }
 
-// Two searches of the straight decode take turns, one on every other frame. A phone in dark mode
-// shows a QR code light on dark, which ZXing finds only in a second pass (a tenth more on that frame).
-// A card held sideways (the usual way up to a phone held upright) shows its PDF417 a quarter turned,
-// which ZXing reads only through its quarter-turn search: a third more on a frame with nothing in it,
-// a seventh on a cluttered one, nothing on a blank one. A turned view in the retry cycle instead would
-// push the enlarged middle back past the ninth frame. The first frame of a scan does both, so that a
-// card already held out, either way, is read at once (a third more, on that frame only).
-const FIRST_SEARCH: Search = "frame+turns+inverted";
-const STRAIGHT_SEARCHES: readonly Search[] = ["frame+inverted", "frame+turns"];
+// The straight decode searches every frame by quarter turns too: a card held sideways (the usual way
+// up to a phone held upright) shows its PDF417 a quarter turned, which ZXing reads only through that
+// search, and a card at the edge of being readable is read on some frames only: searched on every
+// other frame, sideways codes that the bare decoder read on the 3rd, 5th and 7th frames were never
+// read. It costs a third more on a frame with nothing in it. A phone in dark mode shows a QR code light on dark,
+// which ZXing finds only in a second pass (a tenth more): on the first frame, so that a card already
+// held out is read at once, and on every other frame after.
+const STRAIGHT_SEARCHES: readonly Search[] = ["frame+turns+inverted", "frame+turns"];
+
+// A code shorter than this (in the frame's pixels) is confirmed on a view twice its size: its modules
+// are then under about two and a half pixels wide, and turned by a fraction of a degree and sampled
+// anew at that size they blur into each other. Of the bench's photo-like cards held sideways at
+// 640x480 (about 240 pixels long), four that the bare decoder read were never confirmed at their own
+// size, and all four within six frames at twice it. The larger view costs only on frames with a code.
+const SMALL_CODE_PX = 400;
 
 // Larger frames only slow the decoder down; a card held in the window is well resolved at this size.
 const MAX_SIDE = 1280;
@@ -48,6 +54,7 @@ export function createFrameReader(
     scaled: null as ImageData | null,
   };
   let scaledLuma: Luma | null = null;
+  let halfLuma: Luma | null = null;
   let nextView = 0;
   let frame = 0;
   const confirmation = createConfirmation();
@@ -58,14 +65,14 @@ export function createFrameReader(
    * scale (or the enlarged one, for a code only that showed) and with the same search.
    */
   const confirmed = async (code: DecodedCode, seen: Look, luma: Luma): Promise<boolean> => {
-    const offset = confirmation.nextOffsetDeg();
+    const offset = confirmation.nextOffsetDeg(code.skewDeg);
     const zoomed = seen.view.scale > 1;
     const look = codeLook(
       code.corners,
       seen,
       luma,
       seen.view.angleDeg + code.skewDeg + offset,
-      zoomed ? seen.view.scale : 1,
+      zoomed ? seen.view.scale : confirmScale(code.corners, seen.view.scale),
       // A light-on-dark code is confirmed on a view with light and dark swapped back.
       seen.view.inverted !== code.inverted,
       seen.view.tone,
@@ -108,8 +115,7 @@ export function createFrameReader(
         view: { angleDeg: 0, scale: 1, inverted: false },
         width: w,
         height: h,
-        search:
-          frame === 1 ? FIRST_SEARCH : (STRAIGHT_SEARCHES[(frame - 1) % STRAIGHT_SEARCHES.length] ?? "frame"),
+        search: STRAIGHT_SEARCHES[(frame - 1) % STRAIGHT_SEARCHES.length] ?? "frame",
       };
       const code = await decoder.read(got.image, formats, straight.search);
       if (code !== null) {
@@ -119,6 +125,7 @@ export function createFrameReader(
 
       if (retryFormats === null) return null;
       const luma = got.luma();
+      let half: Luma | null = null;
       for (let view = 0; view < VIEWS_PER_FRAME; view++) {
         const next = RETRY_VIEWS[nextView % RETRY_VIEWS.length] ?? { kind: "invert" };
         nextView++;
@@ -126,7 +133,14 @@ export function createFrameReader(
         // The same part of the scene, drawn from the frame's own finer pixels.
         const from = next.kind === "zoom" && full !== null ? full : luma;
         if (from !== luma) look.view = { ...look.view, scale: (look.view.scale * w) / from.width };
-        views.retry = viewImage(from, look.view, look.width, look.height, views.retry);
+        // A small view is drawn from the frame at half its size, smoothed (its confirmation, at full
+        // size, from the frame itself).
+        const drawFrom = look.view.scale <= 0.5 ? (half ??= halfLuma = halfOf(from, halfLuma)) : from;
+        const drawn =
+          drawFrom === from
+            ? look.view
+            : { ...look.view, scale: (look.view.scale * from.width) / drawFrom.width };
+        views.retry = viewImage(drawFrom, drawn, look.width, look.height, views.retry);
         const found = await decoder.read(views.retry, retryFormats, look.search);
         if (found === null) continue;
         if (settled(found, look)) return found.text;
@@ -135,6 +149,18 @@ export function createFrameReader(
       return null;
     },
   };
+}
+
+/** The scale of the view that confirms a code with these corners, found in a view at `seenScale`. */
+function confirmScale(corners: DecodedCode["corners"], seenScale: number): number {
+  const { topLeft, topRight, bottomRight, bottomLeft } = corners;
+  const length = Math.max(
+    Math.hypot(topRight.x - topLeft.x, topRight.y - topLeft.y),
+    Math.hypot(bottomRight.x - bottomLeft.x, bottomRight.y - bottomLeft.y),
+    Math.hypot(bottomLeft.x - topLeft.x, bottomLeft.y - topLeft.y),
+    Math.hypot(bottomRight.x - topRight.x, bottomRight.y - topRight.y),
+  );
+  return length / seenScale < SMALL_CODE_PX ? 2 : 1;
 }
 
 /** A frame reader taking its pixels through canvases from `makeCanvas`; null where there are none. */

@@ -16,13 +16,15 @@ export type RetryView =
 // turned further. A frame that yields nothing straight is looked at again through the next two of
 // these views (PDF417 only: ZXing reads a QR code at any angle), each smaller than the frame, so the
 // whole cycle takes six frames. The turns read a steady card turned up to about 50° either way (and
-// upside down: 135° is -45° turned half round, which ZXing reads). Then come the views that read what
-// the straight decode misses: ZXing's search for light-on-dark codes leaves PDF417 out, so one view
-// swaps light and dark; one reads a blurred PDF417 (out of focus, too close) by a fixed grey level;
-// one reads a code under a lamp's reflection; and one enlarges the middle, where a card held far off
-// is too small.
+// upside down: 135° is -45° turned half round, which ZXing reads). The other views read what the
+// straight decode misses: ZXing's search for light-on-dark codes leaves PDF417 out, so one view swaps
+// light and dark, second in the cycle, so that a card shown on a phone in dark mode is read on the
+// first frame (tenth, it waited for the fifth, and a scan started a little late for the eleventh);
+// one enlarges the middle, where a card held far off is too small; one reads a blurred PDF417 (out
+// of focus, too close) by a fixed grey level; and one reads a code under a lamp's reflection.
 export const RETRY_VIEWS: readonly RetryView[] = [
   { kind: "turn", angleDeg: 10 },
+  { kind: "invert" },
   { kind: "turn", angleDeg: -10 },
   { kind: "turn", angleDeg: 20 },
   { kind: "turn", angleDeg: -20 },
@@ -31,7 +33,6 @@ export const RETRY_VIEWS: readonly RetryView[] = [
   { kind: "turn", angleDeg: -30 },
   { kind: "turn", angleDeg: 45 },
   { kind: "turn", angleDeg: -45 },
-  { kind: "invert" },
   { kind: "threshold" },
   { kind: "glare" },
 ];
@@ -43,18 +44,24 @@ const GLARE_TONE = Uint8Array.from({ length: 256 }, (_, v) => Math.round(255 * (
 /** Retry views a frame gets when its straight decode found nothing. */
 export const VIEWS_PER_FRAME = 2;
 
-// The enlarged middle is drawn this large (in pixels across), twice the size of what it shows.
+// The enlarged middle is drawn at most this large (in pixels across), and no larger than the frame,
+// twice the size of what it shows: drawn 768 across from a 640x480 frame, it cost half again as much
+// as the frame's own decode, on every sixth frame.
 const ZOOM_SIDE = 768;
-// The retry views are drawn at most this large (in pixels across): at 1280x720 a view of 0.4 the size
-// still reads a card that fills the window, for a sixth of the decoding work. Half-size views read no
-// more codes in the benchmark, for about a millisecond more a frame.
+// The retry views are drawn at most this large (in pixels across), and at most half the frame's size,
+// from the frame halved (each pixel the mean of four, so not aliased): at 1280x720 a view of 0.4 the
+// size still reads a card that fills the window, for a sixth of the decoding work. Half-size views
+// read no more codes there, for about a millisecond more a frame; at 640x480, views of 0.8 the size
+// made a frame with no code cost 1.5 to 1.8 times the bare decoder, and half-size views read as many
+// turned codes.
 const RETRY_MAX_SIDE = 512;
+const RETRY_MAX_SCALE = 0.5;
 
 /** The look of the retry view `next` at a frame of w x h. */
 export function retryLook(next: RetryView, w: number, h: number): Look {
   const longest = Math.max(w, h);
   if (next.kind === "zoom") {
-    const side = Math.min(ZOOM_SIDE, 2 * longest) / longest;
+    const side = Math.min(ZOOM_SIDE, longest) / longest;
     return {
       view: { angleDeg: 0, scale: 2, inverted: false },
       width: Math.round(w * side),
@@ -62,7 +69,7 @@ export function retryLook(next: RetryView, w: number, h: number): Look {
       search: "frame",
     };
   }
-  const scale = Math.min(1, RETRY_MAX_SIDE / longest);
+  const scale = Math.min(RETRY_MAX_SCALE, RETRY_MAX_SIDE / longest);
   return {
     view: {
       angleDeg: next.kind === "turn" ? next.angleDeg : 0,

@@ -2,11 +2,16 @@ import type { Quad } from "./code-skew.ts";
 import type { Search } from "./decoder.ts";
 import type { Luma, ViewOf } from "./luma.ts";
 
-// Around the code the confirming view keeps this share of its size on each side, and as many pixels
-// more, for the quiet zone the decoder needs: ZXing's corners of a PDF417 are placed row by row and
-// may fall a little inside the symbol. A view of the code alone costs a third to a half of the frame.
+// Around the code the confirming view keeps this share of its longer side on each side, and as many
+// pixels more, for the quiet zone the decoder needs: ZXing's corners of a PDF417 are placed row by row
+// and may fall inside the symbol, by whole rows when it read only some of them. So the margin goes by
+// the code's length, not by the height it was found at, and the view is at least half as tall as it
+// is wide: a margin of a share of its own height left a long thin code (300 by 40 pixels) or one
+// found on a few of its rows a view too low to read. A view of the code alone costs a third to a half
+// of the frame.
 const CONFIRM_MARGIN_SHARE = 0.15;
 const CONFIRM_MARGIN_PX = 16;
+const CONFIRM_MIN_HEIGHT_SHARE = 0.5;
 
 /** A view of the frame, the size it is drawn at, and how the decoder searches it. */
 export interface Look {
@@ -63,8 +68,9 @@ export function codeLook(
     halfHeight = Math.max(halfHeight, Math.abs(-dx * sin + dy * cos) * scale);
   }
   const limit = Math.max(luma.width, luma.height) * scale;
-  const side = (half: number): number =>
-    Math.min(limit, 2 * Math.ceil(half * (1 + CONFIRM_MARGIN_SHARE) + CONFIRM_MARGIN_PX));
+  const margin = Math.max(halfWidth, halfHeight) * CONFIRM_MARGIN_SHARE + CONFIRM_MARGIN_PX;
+  halfHeight = Math.max(halfHeight + margin, CONFIRM_MIN_HEIGHT_SHARE * (halfWidth + margin)) - margin;
+  const side = (half: number): number => Math.min(limit, 2 * Math.ceil(half + margin));
   return {
     view: { angleDeg, scale, inverted, centre, ...(tone === undefined ? {} : { tone }) },
     width: side(halfWidth),
