@@ -52,8 +52,10 @@ const ZOOM_SIDE = 768;
 // from the frame halved (each pixel the mean of four, so not aliased): at 1280x720 a view of 0.4 the
 // size still reads a card that fills the window, for a sixth of the decoding work. Half-size views
 // read no more codes there, for about a millisecond more a frame; at 640x480, views of 0.8 the size
-// made a frame with no code cost 1.5 to 1.8 times the bare decoder, and half-size views read as many
-// turned codes.
+// made a frame with no code cost 1.5 to 1.8 times the bare decoder, and half-size views read every
+// code of the bench's turned rows (10° to 45°, 135°) within six frames. A turned view drawn straight
+// from the frame at 0.4 the size aliased noise and thin modules: at 1280x720, drawn from the frame
+// halved, 10 of 10 codes turned 45° were read, against 9 drawn from the frame itself.
 const RETRY_MAX_SIDE = 512;
 const RETRY_MAX_SCALE = 0.5;
 
