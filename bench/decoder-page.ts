@@ -1,6 +1,7 @@
 // Runs in the browser: the desk's own decoder and frame reader on pictures handed in by bench/run.ts.
-import { instantiateDecoder, type Decoder } from "../src/platform/scanner/decoder.ts";
-import { canvasFrameReader, pageCanvases } from "../src/platform/scanner/frame-reader.ts";
+import { pageCanvases } from "../src/platform/scanner/worker/canvases.ts";
+import { instantiateDecoder, type Decoder } from "../src/platform/scanner/worker/decoder.ts";
+import { canvasFrameReader } from "../src/platform/scanner/worker/frame-reader.ts";
 import type { CodeFormat } from "../src/platform/scanner/types.ts";
 import { canvasOf, imageOf, type PagePicture } from "./page-picture.ts";
 

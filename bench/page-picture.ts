@@ -9,6 +9,14 @@ export interface PagePicture {
   expected: string;
 }
 
+/** A colour picture (three bytes a pixel, in base64), with the texts of the codes it shows. */
+export interface PagePhoto {
+  width: number;
+  height: number;
+  rgb64: string;
+  expected: string[];
+}
+
 /** In node: the picture to hand to the page, with the text its code holds. */
 export function toPage(picture: Picture, expected: string): PagePicture {
   // btoa, not Buffer: this module is also loaded by the page. Chunks keep the argument list short.
@@ -77,4 +85,17 @@ export function imageOf(canvas: HTMLCanvasElement): ImageData {
   const context = canvas.getContext("2d", { willReadFrequently: true });
   if (context === null) throw new Error("no 2D canvas");
   return context.getImageData(0, 0, canvas.width, canvas.height);
+}
+
+/** In the page: a colour picture's RGBA. */
+export function rgbaOf(photo: PagePhoto): ImageData {
+  const rgb = Uint8Array.from(atob(photo.rgb64), (char) => char.charCodeAt(0));
+  const image = new ImageData(photo.width, photo.height);
+  for (let i = 0, p = 0; p < rgb.length; i += 4, p += 3) {
+    image.data[i] = rgb[p] ?? 0;
+    image.data[i + 1] = rgb[p + 1] ?? 0;
+    image.data[i + 2] = rgb[p + 2] ?? 0;
+    image.data[i + 3] = 255;
+  }
+  return image;
 }

@@ -1,16 +1,13 @@
 // Runs in the browser, built like the desk: the bare decoder, the desk's frame reader and the whole
 // worker road on pictures handed in by bench/scan-rows.ts, and the camera scanner on the fake camera.
 import { loadCodeReader, type CodeReader } from "../src/platform/scanner/code-reader.ts";
-import { instantiateDecoder, type Decoder } from "../src/platform/scanner/decoder.ts";
-import {
-  canvasFrameReader,
-  offscreenCanvases,
-  type ReaderOptions,
-} from "../src/platform/scanner/frame-reader.ts";
+import { offscreenCanvases } from "../src/platform/scanner/worker/canvases.ts";
+import { instantiateDecoder, type Decoder } from "../src/platform/scanner/worker/decoder.ts";
+import { canvasFrameReader, type ReaderOptions } from "../src/platform/scanner/worker/frame-reader.ts";
 import type { CodeFormat, ScanOutcome } from "../src/platform/scanner/types.ts";
 import { zxingCameraScanner } from "../src/platform/scanner/zxing-camera.ts";
 import { SCAN_OPTIONS } from "../src/admission/admission-flow.ts";
-import { lumaOf, withNoise, type PagePicture } from "./page-picture.ts";
+import { lumaOf, rgbaOf, withNoise, type PagePhoto, type PagePicture } from "./page-picture.ts";
 
 /** What one code gave over its frames: the bare decoder's reads and the desk's first hand-on. */
 export interface PictureReads {
@@ -35,6 +32,18 @@ export interface ReadPlan {
   stress: boolean;
   /** How the desk's reader takes a frame larger than the decoder's own size. */
   reader?: ReaderOptions;
+}
+
+/** How the frames of one photo-like scene are made and read. */
+export interface PhotoPlan {
+  formats: CodeFormat[];
+  frames: number;
+  /** Sensor noise added afresh to every frame, on each colour (deviation in levels). */
+  noiseSigma: number;
+  /** The phone's JPEG quality (0 to 1), each frame compressed anew. */
+  jpegQuality: number;
+  /** Go on reading after the desk's first hand-on, counting every text handed on. */
+  stress: boolean;
 }
 
 /** The camera picture asked for, and how the desk's reader takes it. */
@@ -71,6 +80,11 @@ declare global {
   interface Window {
     scanBench: {
       readRates(pictures: PagePicture[], plan: ReadPlan): Promise<PictureReads[]>;
+      /**
+       * Photo-like scenes, every frame shaken by a fraction of a pixel, with fresh noise and JPEG
+       * compression; the desk is handed each frame as the worker is, as a VideoFrame of the canvas.
+       */
+      readPhotos(photos: PagePhoto[], plan: PhotoPlan): Promise<PictureReads[]>;
       /** On the fake camera's picture, as it comes (at the 1280x720 the desk asks for, if it can). */
       emptyCost(formats: CodeFormat[], runs: number, ask?: CameraAsk): Promise<EmptyCost>;
       /** Asks every camera opened from now on for this picture size (ideal), instead of the desk's own. */
@@ -142,6 +156,69 @@ window.scanBench = {
           await readBare();
         }
       }
+      reads.push(got);
+    }
+    return reads;
+  },
+
+  async readPhotos(photos, plan) {
+    const bare = await ready();
+    const reads: PictureReads[] = [];
+    let seed = 1;
+    for (const photo of photos) {
+      const { width, height } = photo;
+      const still = await createImageBitmap(rgbaOf(photo));
+      const shaken = new OffscreenCanvas(width, height);
+      const shake = shaken.getContext("2d", { willReadFrequently: true });
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext("2d", { willReadFrequently: true });
+      if (shake === null || context === null) throw new Error("no 2D canvas");
+      const reader = canvasFrameReader(canvases(), bare, plan.formats);
+      if (reader === null) throw new Error("no frame reader");
+      const got: PictureReads = { bare: [], desk: null, handedOn: [], bareMs: [], deskMs: [] };
+      // The bare decoder reads every frame, so that its count within so many frames does not stop
+      // at the desk's read.
+      for (let frame = 1; frame <= plan.frames; frame++) {
+        const random = noiseSource(seed++);
+        shake.fillStyle = "rgb(128, 128, 128)";
+        shake.fillRect(0, 0, width, height);
+        shake.drawImage(still, random() - 0.5, random() - 0.5);
+        const image = shake.getImageData(0, 0, width, height);
+        addNoise(image, plan.noiseSigma, random);
+        shake.putImageData(image, 0, 0);
+        const jpeg = await shaken.convertToBlob({ type: "image/jpeg", quality: plan.jpegQuality });
+        const decoded = await createImageBitmap(jpeg);
+        context.drawImage(decoded, 0, 0);
+        decoded.close();
+        const readBare = async (): Promise<void> => {
+          const started = performance.now();
+          const code = await bare.read(context.getImageData(0, 0, width, height), plan.formats);
+          got.bareMs.push(performance.now() - started);
+          got.bare.push(code?.text ?? null);
+        };
+        const readDesk = async (): Promise<void> => {
+          if (!plan.stress && got.desk !== null) return;
+          const started = performance.now();
+          const videoFrame = new VideoFrame(canvas, { timestamp: frame });
+          try {
+            const text = await reader.read(videoFrame, width, height);
+            got.deskMs.push(performance.now() - started);
+            if (text === null) return;
+            got.handedOn.push(text);
+            got.desk ??= { frame, text };
+          } finally {
+            videoFrame.close();
+          }
+        };
+        if (frame % 2 === 1) {
+          await readBare();
+          await readDesk();
+        } else {
+          await readDesk();
+          await readBare();
+        }
+      }
+      still.close();
       reads.push(got);
     }
     return reads;
@@ -265,6 +342,27 @@ window.scanBench = {
     return { outcome, startedAt, endedAt, frames: framesRead };
   },
 };
+
+function noiseSource(seed: number): () => number {
+  let state = (seed * 2654435761) >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return ((state >>> 0) + 0.5) / 4294967296;
+  };
+}
+
+/** Each colour of each pixel moved by a normal draw of deviation `sigma`. */
+function addNoise(image: ImageData, sigma: number, random: () => number): void {
+  const { data } = image;
+  for (let i = 0; i < data.length; i += 4) {
+    for (let c = 0; c < 3; c += 1) {
+      const normal = Math.sqrt(-2 * Math.log(random())) * Math.cos(2 * Math.PI * random());
+      data[i + c] = Math.max(0, Math.min(255, Math.round((data[i + c] ?? 0) + sigma * normal)));
+    }
+  }
+}
 
 // Counts the frames the scanner reads: the first on screen, then one per frame callback it asks for.
 const askForFrame = HTMLVideoElement.prototype.requestVideoFrameCallback;

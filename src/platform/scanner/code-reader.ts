@@ -42,7 +42,7 @@ export function loadCodeReader(win: Window): Promise<CodeReader> {
 function loadInWorker(win: PageWindow): Promise<CodeReader> {
   // Written out in exactly this form (the global Worker, a literal URL) so the bundler builds the
   // worker as a file of the desk's own origin: the desk's policy allows same-origin workers only.
-  const worker = new Worker(new URL("./decode-worker.ts", import.meta.url), { type: "module" });
+  const worker = new Worker(new URL("./worker/decode-worker.ts", import.meta.url), { type: "module" });
   const waiting = new Map<number, (text: string | null, ms: number | null) => void>();
   let nextId = 1;
   let scans = 0;
@@ -123,10 +123,12 @@ async function grab(win: PageWindow, source: FrameSource): Promise<MovedFrame> {
 }
 
 async function loadOnPage(win: PageWindow): Promise<CodeReader> {
-  const [{ instantiateDecoder }, { canvasFrameReader, offscreenCanvases, pageCanvases }] = await Promise.all([
-    import("./decoder.ts"),
-    import("./frame-reader.ts"),
-  ]);
+  const [{ instantiateDecoder }, { canvasFrameReader }, { offscreenCanvases, pageCanvases }] =
+    await Promise.all([
+      import("./worker/decoder.ts"),
+      import("./worker/frame-reader.ts"),
+      import("./worker/canvases.ts"),
+    ]);
   const decoder = await instantiateDecoder();
   await decoder.read(new win.ImageData(WARM_WIDTH, WARM_HEIGHT), ["QR_CODE", "PDF417"]);
   const canvases = offscreenCanvases() ?? pageCanvases(win.document);

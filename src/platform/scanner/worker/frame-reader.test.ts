@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { DecodedCode, Decoder, Search } from "./decoder.ts";
-import { createFrameReader, type FramePixels } from "./frame-reader.ts";
-import type { CodeFormat } from "./types.ts";
+import type { FramePixels } from "./frame-pixels.ts";
+import { createFrameReader } from "./frame-reader.ts";
+import type { CodeFormat } from "../types.ts";
 import { useTestImageData } from "./test-image-data.ts";
 
 useTestImageData();
@@ -20,6 +21,8 @@ interface Call {
   height: number;
   formats: readonly CodeFormat[];
   search: Search | undefined;
+  /** The grey of the picture's first pixel (the frames are flat 200: 55 in a view with light and dark swapped). */
+  grey: number | undefined;
 }
 
 /** A level code 400 by 100 pixels, centred on the point (640, 360) of the picture decoded. */
@@ -41,7 +44,15 @@ function scriptedDecoder(script: (call: Call) => Partial<DecodedCode> | null) {
   let step = 0;
   const decoder: Decoder = {
     async read(image, formats, search) {
-      const call = { step: step++, frame, width: image.width, height: image.height, formats, search };
+      const call = {
+        step: step++,
+        frame,
+        width: image.width,
+        height: image.height,
+        formats,
+        search,
+        grey: image.data[0],
+      };
       calls.push(call);
       const answer = script(call);
       return answer === null ? null : { text: "", format: "PDF417", ...LEVEL_CODE, ...answer };
@@ -99,6 +110,19 @@ describe("createFrameReader: what is handed on", () => {
       expected: { frame: null, text: null },
     },
     {
+      // ZXing's own light-on-dark search leaves PDF417 out: only the views with light and dark
+      // swapped read it, the retry view and then its confirmation.
+      name: "a light-on-dark PDF417, on the first frame",
+      script: (call: Call) => (call.grey === 55 ? { text: "card" } : null),
+      expected: { frame: 1, text: "card" },
+    },
+    {
+      // Turned back by the first offset, +0.5°, the confirming view would be the straight one again.
+      name: "a PDF417 read straight at a skew of −0.5°, in the same frame",
+      script: () => ({ text: "card", skewDeg: -0.5 }),
+      expected: { frame: 1, text: "card" },
+    },
+    {
       name: "the text two views agree on, not the one a single view gave",
       script: (call: Call) => (call.frame === 1 && call.step === 0 ? { text: "wrong" } : { text: "right" }),
       expected: { frame: 2, text: "right" },
@@ -126,30 +150,34 @@ describe("createFrameReader: what is handed on", () => {
 describe("createFrameReader: the views of a frame with no code", () => {
   it.each([
     { size: [1280, 720], retry: [512, 288], zoom: [768, 432] },
-    { size: [640, 480], retry: [512, 384], zoom: [768, 576] },
-    { size: [480, 360], retry: [480, 360], zoom: [768, 576] },
+    { size: [640, 480], retry: [320, 240], zoom: [640, 480] },
+    { size: [480, 360], retry: [240, 180], zoom: [480, 360] },
     { size: [1920, 1080], straight: [1280, 720], retry: [512, 288], zoom: [768, 432] },
   ])("$size: one straight decode, then two smaller PDF417 views, spread over frames", async (table) => {
     const { calls } = await firstHandOn(() => null, { frames: 12, size: table.size });
     const straight = table.straight ?? table.size;
-    // Four turns, the enlarged middle, four more turns, the inverted view, the fixed-threshold view
-    // and the glare view: the whole cycle in six frames.
+    // A turn, the inverted view, three turns, the enlarged middle, four more turns, the
+    // fixed-threshold view and the glare view: the whole cycle in six frames.
     const cycle = [
-      ...["frame", "frame", "frame", "frame", "zoom"],
-      ...["frame", "frame", "frame", "frame", "frame", "frame+threshold", "frame"],
+      ...["frame", "frame", "frame", "frame", "frame", "zoom"],
+      ...["frame", "frame", "frame", "frame", "frame+threshold", "frame"],
     ];
     for (let frame = 1; frame <= 12; frame++) {
       const views = [0, 1].map((k) => cycle[(2 * (frame - 1) + k) % cycle.length]);
-      expect(calls.filter((call) => call.frame === frame)).toEqual([
+      // The second view of every sixth frame is the one with light and dark swapped.
+      const swapped = calls
+        .filter((call) => call.frame === frame && call.step > 0)
+        .map((call) => call.grey === 55);
+      expect(swapped).toEqual([false, frame % 6 === 1]);
+      expect(calls.filter((call) => call.frame === frame).map(({ grey: _grey, ...call }) => call)).toEqual([
         {
           step: 0,
           frame,
           width: straight[0],
           height: straight[1],
           formats: BOTH,
-          // Both on the first frame; then light-on-dark codes on every other frame, sideways ones
-          // on the frames between.
-          search: frame === 1 ? "frame+turns+inverted" : frame % 2 === 1 ? "frame+inverted" : "frame+turns",
+          // Sideways codes on every frame; light-on-dark ones on the first and every other one.
+          search: frame % 2 === 1 ? "frame+turns+inverted" : "frame+turns",
         },
         ...views.map((view, k) => ({
           step: 1 + k,
@@ -191,7 +219,7 @@ describe("createFrameReader: the views of a frame with no code", () => {
         },
       };
       const reader = createFrameReader(stripes, decoder, BOTH, options);
-      // The enlarged middle is the first view of the third frame.
+      // The enlarged middle is the second view of the third frame.
       for (let frame = 1; frame <= 3; frame++) await reader.read(SOURCE, 1920, 1080);
       expect(asked[0]).toEqual(taken);
       expect(seen[0]).toMatchObject({ width: 1280, height: 720 });
@@ -221,9 +249,37 @@ describe("createFrameReader: the confirming view", () => {
   }
 
   it.each([
-    // The code with its margin, 400 × 1.15 + 2 × 16 by 100 × 1.15 + 2 × 16, turned half a degree
-    // off level (its corners reach a little further) and rounded up to an even size.
-    { name: "a level code", code: {}, size: [494, 152] },
+    // The code with a margin of 15 % of its length and 16 pixels a side, 400 + 2 × 46 across (its
+    // corners reach a little further, turned half a degree off level), and half as tall as that,
+    // rounded up to an even size.
+    { name: "a level code", code: {}, size: [494, 248] },
+    {
+      // Under 400 pixels long, at twice its size: 600 + 2 × (0.15 × 300 + 16) across (a margin of
+      // a share of its own height would have left it 2 × (40 × 1.15 + 16) = 124 high).
+      name: "a long thin code, 300 by 40 pixels",
+      code: {
+        corners: {
+          topLeft: { x: 490, y: 340 },
+          topRight: { x: 790, y: 340 },
+          bottomRight: { x: 790, y: 380 },
+          bottomLeft: { x: 490, y: 380 },
+        },
+      },
+      size: [724, 362],
+    },
+    {
+      // 400 pixels long or more, at the frame's own size.
+      name: "a long thin code, 600 by 60 pixels",
+      code: {
+        corners: {
+          topLeft: { x: 340, y: 330 },
+          topRight: { x: 940, y: 330 },
+          bottomRight: { x: 940, y: 390 },
+          bottomLeft: { x: 340, y: 390 },
+        },
+      },
+      size: [724, 362],
+    },
     {
       // Held sideways: the view turns it level, so its long side lies across again.
       name: "a code a quarter turned",
@@ -236,7 +292,7 @@ describe("createFrameReader: the confirming view", () => {
           bottomLeft: { x: 590, y: 160 },
         },
       },
-      size: [494, 152],
+      size: [494, 248],
     },
   ])("is $name and its margin only, searched for PDF417", async ({ code, size }) => {
     const confirmation = await confirmationOf(code);

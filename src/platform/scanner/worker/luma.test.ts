@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { imageOfLuma, lumaOfRgba, viewImage, type Luma } from "./luma.ts";
+import { halfOf, imageOfLuma, lumaOfRgba, viewImage, type Luma } from "./luma.ts";
 import { useTestImageData } from "./test-image-data.ts";
 
 useTestImageData();
@@ -44,14 +44,48 @@ describe("imageOfLuma", () => {
 });
 
 describe("lumaOfRgba", () => {
+  // The decoder's own grey of RGBA: (306 R + 601 G + 117 B + 512) / 1024, rounded down.
   it.each([
-    ["white", [255, 255, 255], 255],
-    ["black", [0, 0, 0], 0],
-    ["green weighs twice red or blue", [0, 200, 0], 100],
-    ["red and blue weigh the same, so BGRA reads as RGBA", [200, 0, 40], 60],
-  ])("%s", (_name, [r, g, b], grey) => {
-    const luma = lumaOfRgba(Uint8Array.from([r ?? 0, g ?? 0, b ?? 0, 255]), 1, 1, null);
+    { name: "white", bytes: [255, 255, 255], order: "rgb", grey: 255 },
+    { name: "black", bytes: [0, 0, 0], order: "rgb", grey: 0 },
+    { name: "green", bytes: [0, 200, 0], order: "rgb", grey: 117 },
+    { name: "pure red", bytes: [255, 0, 0], order: "rgb", grey: 76 },
+    { name: "pure blue", bytes: [0, 0, 255], order: "rgb", grey: 29 },
+    { name: "a blue finder centre", bytes: [40, 90, 255], order: "rgb", grey: 94 },
+    { name: "pure blue, stored blue first", bytes: [255, 0, 0], order: "bgr", grey: 29 },
+    { name: "pure red, stored blue first", bytes: [0, 0, 255], order: "bgr", grey: 76 },
+    { name: "a mix, stored blue first", bytes: [40, 90, 200], order: "bgr", grey: 117 },
+  ] as const)("$name ($order)", ({ bytes: [first, green, third], order, grey }) => {
+    const luma = lumaOfRgba(Uint8Array.from([first, green, third, 255]), 1, 1, null, order);
     expect(Array.from(luma.data)).toEqual([grey]);
+  });
+});
+
+describe("halfOf", () => {
+  it.each([
+    // Pixel (x, y) of the ramp is 10·y + x: each half pixel is the mean of 2x2, rounded half up.
+    {
+      name: "an even picture",
+      size: [4, 4],
+      half: [
+        [6, 8],
+        [26, 28],
+      ],
+    },
+    { name: "an odd one, its last row and column left out", size: [5, 3], half: [[6, 8]] },
+    { name: "one too small to halve", size: [1, 1], half: [] },
+  ])("$name", ({ size: [w = 0, h = 0], half }) => {
+    const got = halfOf(ramp(w, h), null);
+    const rows = Array.from({ length: got.height }, (_, y) =>
+      Array.from(got.data.subarray(y * got.width, (y + 1) * got.width)),
+    );
+    expect(rows).toEqual(half);
+  });
+
+  it("reuses its picture when the size fits", () => {
+    const first = halfOf(ramp(4, 4), null);
+    expect(halfOf(ramp(4, 5), first)).toBe(first);
+    expect(halfOf(ramp(6, 4), first)).not.toBe(first);
   });
 });
 

@@ -5,7 +5,7 @@ import { prepareZXingModule, readBarcodes, type ReadInputBarcodeFormat } from "z
 // The desk serves its own copy: left alone, the package fetches the .wasm from a public CDN.
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { skewOf, type Quad } from "./code-skew.ts";
-import type { CodeFormat } from "./types.ts";
+import type { CodeFormat } from "../types.ts";
 
 /** A code found in a picture. */
 export interface DecodedCode {
@@ -23,12 +23,14 @@ export interface DecodedCode {
  * How the decoder looks. "full" is ZXing's own default search: the picture, the picture turned by
  * quarter turns, light and dark swapped, and scaled-down copies of it. "frame" is the desk's search of
  * a camera frame: no quarter turns, which are a third of the cost of a frame with nothing in it
- * (ZXing reads a QR code at any angle, and a PDF417 upright or upside down without them).
- * "frame+turns" adds the quarter turns back, for a PDF417 held sideways. "frame+inverted" also looks
- * for light modules on dark (a phone in dark mode), at about a tenth more; "frame+turns+inverted" does
- * both. "frame+threshold" tells
- * dark from light by one fixed grey level instead of each pixel's surroundings, which reads blurred
- * PDF417 that the usual binarizer loses.
+ * (ZXing reads a QR code at any angle, and a PDF417 upright or upside down without them). Its
+ * scaled-down copies stay: without them a 1280x720 frame cost a seventh less, but a noisy QR code and
+ * one on a phone's screen were read on 1 in 10 frames instead of every one, and a PDF417 filling the
+ * frame on the first frame 1 time in 10 instead of every time. "frame+turns" adds the quarter turns
+ * back, for a PDF417 held sideways. "frame+inverted" also looks for light modules on dark (a phone in
+ * dark mode), at about a tenth more; "frame+turns+inverted" does both. "frame+threshold" tells dark
+ * from light by one fixed grey level instead of each pixel's surroundings, which reads blurred PDF417
+ * that the usual binarizer loses.
  */
 export type Search =
   "full" | "frame" | "frame+turns" | "frame+inverted" | "frame+turns+inverted" | "frame+threshold";

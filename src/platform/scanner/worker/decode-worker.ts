@@ -1,10 +1,11 @@
 // The decoding worker: frames arrive as VideoFrames or ImageBitmaps (moved, not copied), are read
 // into reused buffers and offscreen canvases and decoded here, so the page's thread spends next to
 // nothing per frame.
-import { describeError } from "./camera-errors.ts";
+import { describeError } from "../camera-errors.ts";
 import { instantiateDecoder, type Decoder } from "./decoder.ts";
-import type { FromWorker, ToWorker } from "./decode-messages.ts";
-import { canvasFrameReader, offscreenCanvases, type FrameReader } from "./frame-reader.ts";
+import type { FromWorker, ToWorker } from "../decode-messages.ts";
+import { offscreenCanvases } from "./canvases.ts";
+import { canvasFrameReader, type FrameReader } from "./frame-reader.ts";
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<ToWorker>) => void) | null;

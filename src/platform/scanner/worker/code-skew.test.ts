@@ -1,0 +1,67 @@
+import { describe, expect, it } from "vitest";
+import { skewOf } from "./code-skew.ts";
+
+const quad = (tl: number[], tr: number[], br: number[], bl: number[]) => ({
+  topLeft: { x: tl[0] ?? 0, y: tl[1] ?? 0 },
+  topRight: { x: tr[0] ?? 0, y: tr[1] ?? 0 },
+  bottomRight: { x: br[0] ?? 0, y: br[1] ?? 0 },
+  bottomLeft: { x: bl[0] ?? 0, y: bl[1] ?? 0 },
+});
+
+describe("skewOf", () => {
+  // The first three are the PDF417 corners ZXing gave for a code drawn turned by the angle named.
+  it.each([
+    { name: "a level code", corners: quad([114, 191], [526, 191], [525, 289], [115, 289]), skew: 0 },
+    {
+      name: "a PDF417 turned 5° clockwise (top and bottom edges show it)",
+      corners: quad([119, 177], [529, 208], [521, 302], [115, 271]),
+      skew: 4.35,
+    },
+    {
+      name: "a PDF417 turned 5° the other way (its top edge level, the bottom and right show it)",
+      corners: quad([115, 208], [524, 208], [529, 271], [119, 302]),
+      skew: -4.4,
+    },
+    {
+      // One corner misplaced: the bottom edge 15° off, the right edge 1° the other way.
+      name: "a level code whose bottom-right corner is far below the symbol",
+      corners: quad([100, 100], [500, 100], [497, 207], [100, 200]),
+      skew: 0,
+    },
+    {
+      name: "a level code whose top-left corner lies in a lower row",
+      corners: quad([104, 160], [500, 100], [500, 200], [100, 200]),
+      skew: 0,
+    },
+    {
+      name: "a code turned 3° whose bottom-left corner is misplaced",
+      corners: quad([100, 100], [499.45, 120.93], [494.2, 220.8], [60, 160]),
+      skew: 3,
+    },
+    {
+      name: "held sideways (a quarter turn clockwise)",
+      corners: quad([300, 100], [300, 500], [200, 500], [200, 100]),
+      skew: 90,
+    },
+    {
+      name: "a quarter turn the other way",
+      corners: quad([200, 500], [200, 100], [300, 100], [300, 500]),
+      skew: -90,
+    },
+    { name: "a code upside down", corners: quad([100, 100], [0, 100], [0, 0], [100, 0]), skew: 180 },
+    {
+      name: "upside down and 2° more",
+      corners: quad([100, 100], [0.06, 96.51], [3.55, -3.43], [103.49, 0.06]),
+      skew: -178,
+    },
+    {
+      // Every edge its own way: nothing to go by but the nearest quarter turn of the top edge.
+      name: "edges that agree on nothing",
+      corners: quad([100, 100], [500, 130], [420, 260], [140, 200]),
+      skew: 0,
+    },
+    { name: "corners all in one place", corners: quad([5, 5], [5, 5], [5, 5], [5, 5]), skew: 0 },
+  ])("$name", ({ corners, skew }) => {
+    expect(skewOf(corners)).toBeCloseTo(skew, 1);
+  });
+});
