@@ -7,7 +7,14 @@ import { canvasFrameReader, type ReaderOptions } from "../src/platform/scanner/w
 import type { CodeFormat, ScanOutcome } from "../src/platform/scanner/types.ts";
 import { zxingCameraScanner } from "../src/platform/scanner/zxing-camera.ts";
 import { SCAN_OPTIONS } from "../src/admission/admission-flow.ts";
-import { lumaOf, rgbaOf, withNoise, type PagePhoto, type PagePicture } from "./page-picture.ts";
+import {
+  lumaOf,
+  rgbaOf,
+  seededUniform,
+  withNoise,
+  type PagePhoto,
+  type PagePicture,
+} from "./page-picture.ts";
 
 /** What one code gave over its frames: the bare decoder's reads and the desk's first hand-on. */
 export interface PictureReads {
@@ -179,7 +186,7 @@ window.scanBench = {
       // The bare decoder reads every frame, so that its count within so many frames does not stop
       // at the desk's read.
       for (let frame = 1; frame <= plan.frames; frame++) {
-        const random = noiseSource(seed++);
+        const random = seededUniform(seed++);
         shake.fillStyle = "rgb(128, 128, 128)";
         shake.fillRect(0, 0, width, height);
         shake.drawImage(still, random() - 0.5, random() - 0.5);
@@ -342,16 +349,6 @@ window.scanBench = {
     return { outcome, startedAt, endedAt, frames: framesRead };
   },
 };
-
-function noiseSource(seed: number): () => number {
-  let state = (seed * 2654435761) >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return ((state >>> 0) + 0.5) / 4294967296;
-  };
-}
 
 /** Each colour of each pixel moved by a normal draw of deviation `sigma`. */
 function addNoise(image: ImageData, sigma: number, random: () => number): void {
