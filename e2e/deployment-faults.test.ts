@@ -14,8 +14,13 @@ import { LOCAL_SHORT_LINK_HOST } from "../launcher/index.ts";
 import { changeJson, type Answer } from "../harness/answer-proxy.ts";
 import { startFaultyDeployment, type DeploymentFaults } from "../harness/faulty-deployment.ts";
 import { launchChromium } from "../harness/chromium.ts";
-import { qrCodeFrame } from "../harness/y4m.ts";
-import { openRoadDesk, overlayContents, scanToOverlay, waitForShakes } from "./support/road-desk.ts";
+import {
+  cardLinkFrame,
+  openRoadDesk,
+  overlayContents,
+  scanToOverlay,
+  waitForShakes,
+} from "./support/road-desk.ts";
 
 const DIST = join(import.meta.dirname, "../dist");
 const VENUE_CODE = "PANNE00001";
@@ -194,10 +199,7 @@ describe("a fault met at a scan or an admission", () => {
         deskOrigin: system.deskOrigin,
         serviceOrigin: system.serviceOrigin,
         venueCode: VENUE_CODE,
-        picture: qrCodeFrame(`${system.serviceOrigin}/admissions?card_number=${CARD}`, {
-          width: 640,
-          height: 480,
-        }),
+        picture: cardLinkFrame(system.serviceOrigin, CARD),
         beforeLoad: watchBreaches,
       });
       await desk.page.locator("#nom_spectacle").fill("Le Misanthrope");
