@@ -154,14 +154,7 @@ window.scanBench = {
           got.handedOn.push(text);
           got.desk ??= { frame, text };
         };
-        // Turn and turn about, so neither has the other's warm caches every time.
-        if (frame % 2 === 1) {
-          await readBare();
-          await readDesk();
-        } else {
-          await readDesk();
-          await readBare();
-        }
+        await inTurn(frame, readBare, readDesk);
       }
       reads.push(got);
     }
@@ -217,13 +210,7 @@ window.scanBench = {
             videoFrame.close();
           }
         };
-        if (frame % 2 === 1) {
-          await readBare();
-          await readDesk();
-        } else {
-          await readDesk();
-          await readBare();
-        }
+        await inTurn(frame, readBare, readDesk);
       }
       still.close();
       reads.push(got);
@@ -349,6 +336,21 @@ window.scanBench = {
     return { outcome, startedAt, endedAt, frames: framesRead };
   },
 };
+
+/** Both readers on one frame, turn and turn about, so neither has the other's warm caches every time. */
+async function inTurn(
+  frame: number,
+  readBare: () => Promise<void>,
+  readDesk: () => Promise<void>,
+): Promise<void> {
+  if (frame % 2 === 1) {
+    await readBare();
+    await readDesk();
+  } else {
+    await readDesk();
+    await readBare();
+  }
+}
 
 /** Each colour of each pixel moved by a normal draw of deviation `sigma`. */
 function addNoise(image: ImageData, sigma: number, random: () => number): void {
