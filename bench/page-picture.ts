@@ -32,18 +32,23 @@ export function lumaOf(picture: PagePicture): Uint8Array {
   return Uint8Array.from(atob(picture.luma64), (char) => char.charCodeAt(0));
 }
 
-/**
- * In the page: `luma` as opaque RGBA into `into`, each pixel moved by a normal draw of deviation
- * `sigma` from a generator seeded with `seed`: a camera's sensor noise, new on every frame.
- */
-export function withNoise(luma: Uint8Array, sigma: number, seed: number, into: ImageData): ImageData {
+/** Uniform draws in (0, 1) from a xorshift generator seeded with `seed`: the same run every time. */
+export function seededUniform(seed: number): () => number {
   let state = (seed * 2654435761) >>> 0 || 1;
-  const uniform = (): number => {
+  return () => {
     state ^= state << 13;
     state ^= state >>> 17;
     state ^= state << 5;
     return ((state >>> 0) + 0.5) / 4294967296;
   };
+}
+
+/**
+ * In the page: `luma` as opaque RGBA into `into`, each pixel moved by a normal draw of deviation
+ * `sigma` from a generator seeded with `seed`: a camera's sensor noise, new on every frame.
+ */
+export function withNoise(luma: Uint8Array, sigma: number, seed: number, into: ImageData): ImageData {
+  const uniform = seededUniform(seed);
   const { data } = into;
   for (let i = 0; i < luma.length; i += 2) {
     // Box-Muller gives two independent draws at a time.

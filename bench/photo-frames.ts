@@ -5,7 +5,7 @@
 // on every run.
 import bwipjs from "bwip-js/node";
 import { pdf417Modules, qrCodeModules, type CodeModules } from "../harness/y4m.ts";
-import type { PagePhoto } from "./page-picture.ts";
+import { seededUniform, type PagePhoto } from "./page-picture.ts";
 
 /** A colour picture: three bytes a pixel (red, green, blue), row after row. */
 export interface ColourPicture {
@@ -59,16 +59,6 @@ export function thinPdf417Modules(text: string, columns = 7): CodeModules {
   if (symbol === undefined || !("pixs" in symbol)) throw new Error("bwip-js gave no PDF417 matrix");
   const rows = symbol.pixs.length / symbol.pixx;
   return { cols: symbol.pixx, rows, rowHeight: symbol.pixy / rows, bits: Array.from(symbol.pixs).join("") };
-}
-
-function random(seed: number): () => number {
-  let state = (seed * 2654435761) >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return ((state >>> 0) + 0.5) / 4294967296;
-  };
 }
 
 const clampByte = (value: number): number => Math.max(0, Math.min(255, Math.round(value)));
@@ -191,7 +181,7 @@ function blurChannel(rgb: Float32Array, width: number, height: number, channel: 
 /** The scene as the camera sees it, before its own noise and compression. */
 export function photoPicture(scene: PhotoScene): ColourPicture {
   const { width, height } = scene;
-  const next = random(scene.seed);
+  const next = seededUniform(scene.seed);
   const rgb = backdrop(width, height, next);
   const { print, grain } = cardPrint(1024, next);
   const card = cardAt(scene, print, 1024, grain);

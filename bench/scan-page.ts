@@ -7,7 +7,14 @@ import { canvasFrameReader, type ReaderOptions } from "../src/platform/scanner/w
 import type { CodeFormat, ScanOutcome } from "../src/platform/scanner/types.ts";
 import { zxingCameraScanner } from "../src/platform/scanner/zxing-camera.ts";
 import { SCAN_OPTIONS } from "../src/admission/admission-flow.ts";
-import { lumaOf, rgbaOf, withNoise, type PagePhoto, type PagePicture } from "./page-picture.ts";
+import {
+  lumaOf,
+  rgbaOf,
+  seededUniform,
+  withNoise,
+  type PagePhoto,
+  type PagePicture,
+} from "./page-picture.ts";
 
 /** What one code gave over its frames: the bare decoder's reads and the desk's first hand-on. */
 export interface PictureReads {
@@ -147,14 +154,7 @@ window.scanBench = {
           got.handedOn.push(text);
           got.desk ??= { frame, text };
         };
-        // Turn and turn about, so neither has the other's warm caches every time.
-        if (frame % 2 === 1) {
-          await readBare();
-          await readDesk();
-        } else {
-          await readDesk();
-          await readBare();
-        }
+        await inTurn(frame, readBare, readDesk);
       }
       reads.push(got);
     }
@@ -179,7 +179,7 @@ window.scanBench = {
       // The bare decoder reads every frame, so that its count within so many frames does not stop
       // at the desk's read.
       for (let frame = 1; frame <= plan.frames; frame++) {
-        const random = noiseSource(seed++);
+        const random = seededUniform(seed++);
         shake.fillStyle = "rgb(128, 128, 128)";
         shake.fillRect(0, 0, width, height);
         shake.drawImage(still, random() - 0.5, random() - 0.5);
@@ -210,13 +210,7 @@ window.scanBench = {
             videoFrame.close();
           }
         };
-        if (frame % 2 === 1) {
-          await readBare();
-          await readDesk();
-        } else {
-          await readDesk();
-          await readBare();
-        }
+        await inTurn(frame, readBare, readDesk);
       }
       still.close();
       reads.push(got);
@@ -343,14 +337,19 @@ window.scanBench = {
   },
 };
 
-function noiseSource(seed: number): () => number {
-  let state = (seed * 2654435761) >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return ((state >>> 0) + 0.5) / 4294967296;
-  };
+/** Both readers on one frame, turn and turn about, so neither has the other's warm caches every time. */
+async function inTurn(
+  frame: number,
+  readBare: () => Promise<void>,
+  readDesk: () => Promise<void>,
+): Promise<void> {
+  if (frame % 2 === 1) {
+    await readBare();
+    await readDesk();
+  } else {
+    await readDesk();
+    await readBare();
+  }
 }
 
 /** Each colour of each pixel moved by a normal draw of deviation `sigma`. */

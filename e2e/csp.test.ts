@@ -8,9 +8,8 @@ import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { addCard } from "../card-service/src/index.ts";
 import { launchChromium, type LaunchedBrowser } from "../harness/chromium.ts";
-import { openRoadDesk, overlayContents, scanToOverlay } from "./support/road-desk.ts";
+import { cardLinkFrame, openRoadDesk, overlayContents, scanToOverlay } from "./support/road-desk.ts";
 import { addTestVenue, startSystem, type RunningSystem } from "../harness/system.ts";
-import { qrCodeFrame } from "../harness/y4m.ts";
 import { qrCodeModules } from "../harness/y4m.ts";
 import { ENGINES, pollUntil } from "../harness/engines/index.ts";
 import { collectPolicyReports } from "../harness/policy-reports.ts";
@@ -81,10 +80,7 @@ describe("the desk under its Content-Security-Policy", () => {
       deskOrigin: system.desk.origin,
       serviceOrigin: system.service.origin,
       venueCode: VENUE_CODE,
-      picture: qrCodeFrame(`${system.service.origin}/admissions?card_number=${CARD}`, {
-        width: 640,
-        height: 480,
-      }),
+      picture: cardLinkFrame(system.service.origin, CARD),
       beforeLoad: async (page) => {
         watch = await watchPolicy(page, system.desk.origin);
       },

@@ -3,38 +3,33 @@
 // without its validity or its portrait), in Chromium at a phone's size against the real desk server
 // and card service, the fault made by a proxy or by the service's own settings. Never a silent screen.
 import assert from "node:assert/strict";
-import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { generate } from "selfsigned";
-import { startCardService, type TlsKeyPair, addCard, addVenue } from "../card-service/src/index.ts";
-import { LOCAL_SHORT_LINK_HOST, localDeskSettings, startDeskServer } from "../launcher/index.ts";
-import { changeJson, listen, startAnswerProxy, type Answer } from "../harness/answer-proxy.ts";
+import { type TlsKeyPair, addCard, addVenue } from "../card-service/src/index.ts";
+import { LOCAL_SHORT_LINK_HOST } from "../launcher/index.ts";
+import { changeJson, type Answer } from "../harness/answer-proxy.ts";
+import { startFaultyDeployment, type DeploymentFaults } from "../harness/faulty-deployment.ts";
 import { launchChromium } from "../harness/chromium.ts";
-import { qrCodeFrame } from "../harness/y4m.ts";
-import { openRoadDesk, overlayContents, scanToOverlay, waitForShakes } from "./support/road-desk.ts";
+import {
+  cardLinkFrame,
+  openRoadDesk,
+  overlayContents,
+  scanToOverlay,
+  waitForShakes,
+} from "./support/road-desk.ts";
 
 const DIST = join(import.meta.dirname, "../dist");
 const VENUE_CODE = "PANNE00001";
 const CARD = "2026-PAN-01";
 const TEST_LIMIT_MS = 60_000;
 
-interface Fault {
-  /** The card service's CORS, given the desk's origin as phones reach it. */
-  corsOrigins?: (deskOrigin: string) => string[];
-  /** Changes the desk's answers. */
-  desk?: (path: string, answer: Answer) => Answer;
-  /** Changes the card service's answers. */
-  service?: (path: string, answer: Answer, method: string) => Answer;
-  /** The card service's portraits sent to a server the policy does not name. */
-  portraitsElsewhere?: boolean;
+interface Fault extends DeploymentFaults {
   /** The card service over HTTPS with a certificate of its own making. */
   selfMadeCertificate?: boolean;
-  settings?: (settings: Record<string, string>) => void;
 }
 
 interface FaultySystem {
@@ -55,74 +50,44 @@ async function selfMadeCertificate(): Promise<TlsKeyPair> {
 
 /** The desk and the reference card service with one fault between them; stopped as a whole. */
 async function startFaultySystem(fault: Fault): Promise<FaultySystem> {
-  const closers: (() => Promise<void>)[] = [];
   const dataDir = mkdtempSync(join(tmpdir(), "desk-fault-"));
-  const close = async () => {
-    for (const each of closers.reverse()) await each();
-    rmSync(dataDir, { recursive: true, force: true });
-  };
   try {
-    const settings: Record<string, string> = {};
-    const desk = await startDeskServer({ distDir: DIST, settings: () => settings });
-    closers.push(() => desk.close());
-    let deskOrigin = desk.origin;
-    if (fault.desk !== undefined) {
-      const proxy = await startAnswerProxy(() => desk.origin, fault.desk);
-      closers.push(() => proxy.close());
-      deskOrigin = proxy.origin;
-    }
-    const expandToken = randomBytes(20).toString("hex");
-    const service = await startCardService({
-      dbPath: join(dataDir, "cards.sqlite"),
-      deskOrigins: fault.corsOrigins?.(deskOrigin) ?? [deskOrigin],
-      expandToken,
+    const deployment = await startFaultyDeployment(fault, {
+      distDir: DIST,
+      dataDir,
       shortLinkHost: LOCAL_SHORT_LINK_HOST,
-      ...(fault.selfMadeCertificate === true ? { tls: await selfMadeCertificate() } : {}),
+      ...(fault.selfMadeCertificate === true ? { serviceTls: await selfMadeCertificate() } : {}),
+      seed: (service) => {
+        assert.ok(
+          addVenue(service.db, {
+            code: VENUE_CODE,
+            title_fr: "Salle en panne",
+            default_price: 8,
+            default_max_price: 15,
+          }).ok,
+        );
+        const now = new Date();
+        const validFrom = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-01`;
+        assert.ok(
+          addCard(service.db, { card_number: CARD, prenom: "Léa", nom: "Panne", card_valid_from: validFrom })
+            .ok,
+        );
+      },
+      elsewhere: {
+        svg: '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>',
+        keepHeaders: true,
+      },
     });
-    closers.push(() => service.close());
-    assert.ok(
-      addVenue(service.db, {
-        code: VENUE_CODE,
-        title_fr: "Salle en panne",
-        default_price: 8,
-        default_max_price: 15,
-      }).ok,
-    );
-    const now = new Date();
-    const validFrom = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-01`;
-    assert.ok(
-      addCard(service.db, { card_number: CARD, prenom: "Léa", nom: "Panne", card_valid_from: validFrom }).ok,
-    );
-
-    let serviceOrigin = service.origin;
-    let changeService = fault.service;
-    if (fault.portraitsElsewhere === true) {
-      const elsewhere = await listen(
-        createServer((_request, answer) => {
-          answer.writeHead(200, { "content-type": "image/svg+xml" });
-          answer.end('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>');
-        }),
-      );
-      closers.push(() => elsewhere.close());
-      changeService = (path, answer) =>
-        path.startsWith("/portraits/")
-          ? {
-              status: 302,
-              headers: { ...answer.headers, location: `${elsewhere.origin}${path}` },
-              body: Buffer.alloc(0),
-            }
-          : answer;
-    }
-    if (changeService !== undefined) {
-      const proxy = await startAnswerProxy(() => service.origin, changeService);
-      closers.push(() => proxy.close());
-      serviceOrigin = proxy.origin;
-    }
-    Object.assign(settings, localDeskSettings(serviceOrigin, expandToken));
-    fault.settings?.(settings);
-    return { deskOrigin, serviceOrigin, close };
+    return {
+      deskOrigin: deployment.deskOrigin,
+      serviceOrigin: deployment.serviceOrigin,
+      close: async () => {
+        await deployment.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
   } catch (error) {
-    await close();
+    rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
 }
@@ -234,10 +199,7 @@ describe("a fault met at a scan or an admission", () => {
         deskOrigin: system.deskOrigin,
         serviceOrigin: system.serviceOrigin,
         venueCode: VENUE_CODE,
-        picture: qrCodeFrame(`${system.serviceOrigin}/admissions?card_number=${CARD}`, {
-          width: 640,
-          height: 480,
-        }),
+        picture: cardLinkFrame(system.serviceOrigin, CARD),
         beforeLoad: watchBreaches,
       });
       await desk.page.locator("#nom_spectacle").fill("Le Misanthrope");

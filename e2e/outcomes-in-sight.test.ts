@@ -14,6 +14,7 @@ import type { Page } from "playwright-core";
 import { addCard, recordAdmission } from "../card-service/src/index.ts";
 import { launchChromium } from "../harness/chromium.ts";
 import { launchScreenBrowser, overlayShown, scannerTypes } from "../harness/desk-screens.ts";
+import type { EnginePage } from "../harness/engines/types.ts";
 import { readRing, ringProblems } from "../harness/focus-ring.ts";
 import { LAYOUT_PROBLEMS_SOURCE, layoutProblems, setTextSize } from "../harness/page-layout.ts";
 import { requestBarrier } from "../harness/request-barrier.ts";
@@ -133,6 +134,19 @@ function scrollToScan(): void {
   window.scrollTo(0, scan.getBoundingClientRect().top + window.scrollY - 8);
 }
 
+/** Scrolls `scan` to the top and holds that the page's header went by. */
+async function scrollPastHeader(page: Pick<EnginePage, "evaluate">): Promise<void> {
+  await page.evaluate(scrollToScan);
+  const scrolled = await page.evaluate(() => ({
+    y: window.scrollY,
+    headerHeight: (document.querySelector("body > header") as HTMLElement).offsetHeight,
+  }));
+  assert.ok(
+    scrolled.y >= scrolled.headerHeight,
+    `scrolled ${scrolled.y} past a ${scrolled.headerHeight} px header`,
+  );
+}
+
 async function signIn(page: Page): Promise<void> {
   await page.goto(`${system.desk.origin}/`);
   await page.locator("#card_number_form").waitFor({ state: "visible" });
@@ -192,15 +206,7 @@ for (const colorScheme of SCHEMES) {
             await page.locator("#nom_spectacle").fill("Les Grandes Lettres");
             await page.locator("#prix_spectacle").fill("7,50");
             await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-            await page.evaluate(scrollToScan);
-            const scrolled = await page.evaluate(() => ({
-              y: window.scrollY,
-              headerHeight: (document.querySelector("body > header") as HTMLElement).offsetHeight,
-            }));
-            assert.ok(
-              scrolled.y >= scrolled.headerHeight,
-              `scrolled ${scrolled.y} past a ${scrolled.headerHeight} px header`,
-            );
+            await scrollPastHeader(page);
             await watchBanner(page);
             await page.locator("#scan").tap();
             await overlayShown(page);
@@ -368,15 +374,7 @@ for (const { engine, textPercent, colorScheme, viewport } of OTHER_ENGINES) {
         assert.deepEqual(await page.evaluateSource(LAYOUT_PROBLEMS_SOURCE), []);
 
         await fillDesk(page, "Les Grandes Lettres", "7,50", 15);
-        await page.evaluate(scrollToScan);
-        const scrolled = await page.evaluate(() => ({
-          y: window.scrollY,
-          headerHeight: (document.querySelector("body > header") as HTMLElement).offsetHeight,
-        }));
-        assert.ok(
-          scrolled.y >= scrolled.headerHeight,
-          `scrolled ${scrolled.y} past a ${scrolled.headerHeight} px header`,
-        );
+        await scrollPastHeader(page);
         await page.evaluateSource(`(${WATCH_BANNER})()`);
         await page.tap("#scan");
         await waitVisible(page, "#overlay");

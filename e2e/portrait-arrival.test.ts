@@ -7,8 +7,7 @@ import type { Page } from "playwright-core";
 import { addCard } from "../card-service/src/index.ts";
 import { holdRequest } from "../harness/held-requests.ts";
 import { addTestVenue, startSystem, type RunningSystem } from "../harness/system.ts";
-import { qrCodeFrame } from "../harness/y4m.ts";
-import { openRoadDesk, overlayContents } from "./support/road-desk.ts";
+import { cardLinkFrame, openRoadDesk, overlayContents } from "./support/road-desk.ts";
 
 const VENUE_CODE = "PORTRAIT26";
 const CARD = "2026-0777-1";
@@ -65,10 +64,7 @@ test(
       deskOrigin: system.desk.origin,
       serviceOrigin: system.service.origin,
       venueCode: VENUE_CODE,
-      picture: qrCodeFrame(`${system.service.origin}/admissions?card_number=${CARD}`, {
-        width: 640,
-        height: 480,
-      }),
+      picture: cardLinkFrame(system.service.origin, CARD),
     });
     const { page } = desk;
     try {

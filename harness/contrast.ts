@@ -4,6 +4,7 @@
 // prints the smallest).
 import type { Page } from "playwright-core";
 import { DESCRIBE_ELEMENT } from "./page-describe.ts";
+import { COLOUR_MATHS } from "./page-colour.ts";
 
 export interface ContrastFinding {
   ratio: number;
@@ -31,27 +32,7 @@ export const EDGE_MINIMUM = 3;
 const MEASURE = String.raw`(() => {
   const TEXT_MINIMUM = ${TEXT_MINIMUM};
   const EDGE_MINIMUM = ${EDGE_MINIMUM};
-  const parse = (value) => {
-    const found = /rgba?\(([^)]*)\)/.exec(value);
-    if (!found) return { r: 0, g: 0, b: 0, a: 0 };
-    const parts = found[1].split(/[\s,/]+/).filter((part) => part !== "").map(Number);
-    return { r: parts[0], g: parts[1], b: parts[2], a: parts.length > 3 ? parts[3] : 1 };
-  };
-  const over = (top, bottom) => {
-    const a = top.a + bottom.a * (1 - top.a);
-    if (a === 0) return { r: 0, g: 0, b: 0, a: 0 };
-    const mix = (t, b) => (t * top.a + b * bottom.a * (1 - top.a)) / a;
-    return { r: mix(top.r, bottom.r), g: mix(top.g, bottom.g), b: mix(top.b, bottom.b), a };
-  };
-  const channel = (value) => {
-    const c = value / 255;
-    return c <= 0.04045 ? c / 12.92 : Math.pow((c + 0.055) / 1.055, 2.4);
-  };
-  const luminance = (c) => 0.2126 * channel(c.r) + 0.7152 * channel(c.g) + 0.0722 * channel(c.b);
-  const ratio = (x, y) => {
-    const [hi, lo] = [luminance(x), luminance(y)].sort((p, q) => q - p);
-    return (hi + 0.05) / (lo + 0.05);
-  };
+  ${COLOUR_MATHS}
   const dark = matchMedia("(prefers-color-scheme: dark)").matches;
   const canvas = dark ? { r: 18, g: 18, b: 18, a: 1 } : { r: 255, g: 255, b: 255, a: 1 };
   const white = { r: 255, g: 255, b: 255, a: 1 };

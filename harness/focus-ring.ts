@@ -2,6 +2,7 @@
 // outline outside and the halo (a box-shadow) inside, how far apart their colours are, and how each
 // stands against what lies behind the ringed box.
 import type { Page } from "playwright-core";
+import { COLOUR_MATHS } from "./page-colour.ts";
 
 /** Two bands this far apart hold 3:1 against any colour with one of them (WCAG technique C40). */
 export const BANDS_APART = 9;
@@ -24,27 +25,9 @@ export interface RingReading {
 // Plain JavaScript evaluated in the page (see contrast.ts for why). `extra` are backgrounds the box may
 // also stand on, e.g. a camera picture, as [r, g, b].
 const READ = String.raw`((ringed, extra) => {
-  const parse = (value) => {
-    const found = /rgba?\(([^)]*)\)/.exec(value);
-    if (!found) return { r: 0, g: 0, b: 0, a: 0 };
-    const parts = found[1].split(/[\s,/]+/).filter((part) => part !== "").map(Number);
-    return { r: parts[0], g: parts[1], b: parts[2], a: parts.length > 3 ? parts[3] : 1 };
-  };
-  const over = (top, bottom) => {
-    const a = top.a + bottom.a * (1 - top.a);
-    if (a === 0) return { r: 0, g: 0, b: 0, a: 0 };
-    const mix = (t, b) => (t * top.a + b * bottom.a * (1 - top.a)) / a;
-    return { r: mix(top.r, bottom.r), g: mix(top.g, bottom.g), b: mix(top.b, bottom.b), a };
-  };
-  const channel = (value) => {
-    const c = value / 255;
-    return c <= 0.04045 ? c / 12.92 : Math.pow((c + 0.055) / 1.055, 2.4);
-  };
-  const luminance = (c) => 0.2126 * channel(c.r) + 0.7152 * channel(c.g) + 0.0722 * channel(c.b);
-  const ratio = (x, y) => {
-    const [hi, lo] = [luminance(x), luminance(y)].sort((p, q) => q - p);
-    return Math.round(((hi + 0.05) / (lo + 0.05)) * 100) / 100;
-  };
+  ${COLOUR_MATHS}
+  // Rounded as the readings are printed and compared.
+  const rounded = (x, y) => Math.round(ratio(x, y) * 100) / 100;
   const text = (c) => "rgb(" + [c.r, c.g, c.b].map(Math.round).join(", ") + ")";
   const element = document.querySelector(ringed);
   if (element === null) throw new Error("nothing at " + ringed);
@@ -78,10 +61,10 @@ const READ = String.raw`((ringed, extra) => {
     shown,
     outline,
     halo,
-    apart: ratio(outer, inner),
+    apart: rounded(outer, inner),
     against: backgrounds.map((background) => ({
       background: text(background),
-      ratio: Math.max(ratio(outer, background), ratio(inner, background)),
+      ratio: Math.max(rounded(outer, background), rounded(inner, background)),
     })),
   };
 })`;

@@ -14,6 +14,23 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
+/** Card C1 admitted to `show` at `venueId`, scanned and received at `at`. */
+function admitC1(db: ReturnType<typeof openDatabase>, venueId: number, at: string, show: string): void {
+  const outcome = recordAdmission(db, {
+    venueId,
+    card_number: "C1",
+    nom_spectacle: show,
+    priceCents: 800,
+    priceText: "8",
+    max_price: 15,
+    date_stamp: "as sent",
+    scannedAt: at,
+    from_scanner: true,
+    receivedAt: at,
+  });
+  expect(outcome.kind).toBe("created");
+}
+
 /** A Zurich venue whose card C1 was received at each of these instants, for "Hamlet" unless named. */
 function venueWith(received: { at: string; show?: string }[]): string {
   const dir = mkdtempSync(join(tmpdir(), "card-set-venue-"));
@@ -26,21 +43,7 @@ function venueWith(received: { at: string; show?: string }[]): string {
     expect(
       addCard(db, { card_number: "C1", prenom: "Ana", nom: "Roth", card_valid_from: "2026-01-01" }).ok,
     ).toBe(true);
-    for (const { at, show } of received) {
-      const outcome = recordAdmission(db, {
-        venueId: venue.value.id,
-        card_number: "C1",
-        nom_spectacle: show ?? "Hamlet",
-        priceCents: 800,
-        priceText: "8",
-        max_price: 15,
-        date_stamp: "as sent",
-        scannedAt: at,
-        from_scanner: true,
-        receivedAt: at,
-      });
-      expect(outcome.kind).toBe("created");
-    }
+    for (const { at, show } of received) admitC1(db, venue.value.id, at, show ?? "Hamlet");
   } finally {
     db.close();
   }
@@ -137,20 +140,7 @@ describe("set-venue and the days it would double", () => {
     try {
       const venue = findVenue(db, CODE);
       if (venue === null) throw new Error("venue missing");
-      const at = "2026-12-22T06:00:00.000Z";
-      const outcome = recordAdmission(db, {
-        venueId: venue.id,
-        card_number: "C1",
-        nom_spectacle: "HAMLET",
-        priceCents: 800,
-        priceText: "8",
-        max_price: 15,
-        date_stamp: "as sent",
-        scannedAt: at,
-        from_scanner: true,
-        receivedAt: at,
-      });
-      expect(outcome.kind).toBe("created");
+      admitC1(db, venue.id, "2026-12-22T06:00:00.000Z", "HAMLET");
     } finally {
       db.close();
     }

@@ -1,24 +1,16 @@
 // The check against the reference card service and the desk's own server, as npm start runs them
 // and over HTTPS with an authority of the test's own, then against deployments that misbehave: real
 // servers on 127.0.0.1, some behind a proxy that changes what they answer.
-import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  startCardService,
-  type TlsKeyPair,
-  addCard,
-  addShortLink,
-  addVenue,
-} from "../../card-service/src/index.ts";
-import { localDeskSettings, startDeskServer } from "../../launcher/index.ts";
+import { type TlsKeyPair, addCard, addShortLink, addVenue } from "../../card-service/src/index.ts";
 import { checkDeployment, type CheckOptions, type Finding } from "./check-deployment.ts";
 import { main, report } from "./cli.ts";
-import { changeJson, listen, startAnswerProxy, type Answer } from "../../harness/answer-proxy.ts";
+import { changeJson, type Answer } from "../../harness/answer-proxy.ts";
+import { startFaultyDeployment, type FaultyDeployment } from "../../harness/faulty-deployment.ts";
 
 const LIMIT_MS = 30_000;
 const VENUE_CODE = "CONTROLE01";
@@ -92,7 +84,7 @@ interface Setup {
 
 /** Runs the check against a deployment set up so; everything started is stopped before it returns. */
 async function checkAgainst(setup: Setup): Promise<Finding[]> {
-  const closers: (() => Promise<void>)[] = [];
+  let deployment: FaultyDeployment | undefined;
   const dataDir = mkdtempSync(join(workDir, "data-"));
   try {
     let tls: TlsKeyPair | undefined;
@@ -102,74 +94,42 @@ async function checkAgainst(setup: Setup): Promise<Finding[]> {
       // Signed by an intermediate that the server does not send: only the root is trusted.
       tls = await certificate(await certificate(authority, "Test intermediate authority"));
     }
-    const settings: Record<string, string> = {};
-    const desk = await startDeskServer({
+    deployment = await startFaultyDeployment(setup, {
       distDir,
-      settings: () => settings,
-      ...(tls === undefined ? {} : { tls }),
-    });
-    closers.push(() => desk.close());
-    // The desk as phones reach it: its own server, or a proxy that changes its answers.
-    let deskOrigin = desk.origin;
-    if (setup.desk !== undefined) {
-      const proxy = await startAnswerProxy(() => desk.origin, setup.desk);
-      closers.push(() => proxy.close());
-      deskOrigin = proxy.origin;
-    }
-    const expandToken = randomBytes(20).toString("hex");
-    const service = await startCardService({
-      dbPath: join(dataDir, "cards.sqlite"),
-      deskOrigins: setup.corsOrigins?.(deskOrigin) ?? [deskOrigin],
-      expandToken,
+      dataDir,
       shortLinkHost: "sl.localhost",
+      ...(tls === undefined ? {} : { deskTls: tls }),
       ...(setup.serviceHttps === "self-made"
-        ? { tls: await certificate(null) }
+        ? { serviceTls: await certificate(null) }
         : tls === undefined
           ? {}
-          : { tls }),
+          : { serviceTls: tls }),
+      seed: (service) => {
+        expect(
+          addVenue(service.db, {
+            code: VENUE_CODE,
+            title_fr: "Salle du contrôle",
+            default_price: 8,
+            default_max_price: 15,
+          }).ok,
+        ).toBe(true);
+        const validFrom = new Date(Date.now() - 30 * DAY_MS).toISOString().slice(0, 10);
+        expect(
+          addCard(service.db, {
+            card_number: CARD,
+            prenom: "Léa",
+            nom: "Contrôle",
+            card_valid_from: validFrom,
+          }).ok,
+        ).toBe(true);
+        expect(
+          addShortLink(service.db, SHORT_CODE, `${service.origin}/admissions?card_number=${CARD}`).ok,
+        ).toBe(true);
+      },
+      elsewhere: { svg: '<svg xmlns="http://www.w3.org/2000/svg"/>', keepHeaders: false },
     });
-    closers.push(() => service.close());
-    expect(
-      addVenue(service.db, {
-        code: VENUE_CODE,
-        title_fr: "Salle du contrôle",
-        default_price: 8,
-        default_max_price: 15,
-      }).ok,
-    ).toBe(true);
-    const validFrom = new Date(Date.now() - 30 * DAY_MS).toISOString().slice(0, 10);
-    expect(
-      addCard(service.db, { card_number: CARD, prenom: "Léa", nom: "Contrôle", card_valid_from: validFrom })
-        .ok,
-    ).toBe(true);
-    expect(addShortLink(service.db, SHORT_CODE, `${service.origin}/admissions?card_number=${CARD}`).ok).toBe(
-      true,
-    );
-
-    let serviceOrigin = service.origin;
-    let changeService = setup.service;
-    if (setup.portraitsElsewhere === true) {
-      const elsewhere = await listen(
-        createServer((_request, answer) => {
-          answer.writeHead(200, { "content-type": "image/svg+xml" });
-          answer.end('<svg xmlns="http://www.w3.org/2000/svg"/>');
-        }),
-      );
-      closers.push(() => elsewhere.close());
-      changeService = (path, answer) =>
-        path.startsWith("/portraits/")
-          ? { status: 302, headers: { location: `${elsewhere.origin}${path}` }, body: Buffer.alloc(0) }
-          : answer;
-    }
-    if (changeService !== undefined) {
-      const proxy = await startAnswerProxy(() => service.origin, changeService);
-      closers.push(() => proxy.close());
-      serviceOrigin = proxy.origin;
-    }
-    Object.assign(settings, localDeskSettings(serviceOrigin, expandToken));
-    setup.settings?.(settings);
     return await checkDeployment({
-      deskUrl: `${deskOrigin}/`,
+      deskUrl: `${deployment.deskOrigin}/`,
       venueCode: VENUE_CODE,
       card: CARD,
       shortLink: `http://sl.localhost/${SHORT_CODE}`,
@@ -177,7 +137,7 @@ async function checkAgainst(setup: Setup): Promise<Finding[]> {
       ...setup.options,
     });
   } finally {
-    for (const close of closers.reverse()) await close();
+    await deployment?.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { launchChromium, type LaunchedBrowser } from "../../harness/chromium.ts";
-import { writeY4m, type Picture } from "../../harness/y4m.ts";
+import { qrCodeFrame, writeY4m, type Picture } from "../../harness/y4m.ts";
 import { callSource } from "../../harness/engines/types.ts";
 import { settledOverlay, type OverlayContents } from "../../harness/overlay-contents.ts";
 
@@ -31,6 +31,11 @@ export interface RoadDeskOptions {
   touch?: boolean;
   /** Runs before the desk's page first loads, e.g. to watch it from its first moment. */
   beforeLoad?: (page: Page) => Promise<void>;
+}
+
+/** The card service's link for `card` as its QR code, a camera's 640x480 frame. */
+export function cardLinkFrame(serviceOrigin: string, card: string): Picture {
+  return qrCodeFrame(`${serviceOrigin}/admissions?card_number=${card}`, { width: 640, height: 480 });
 }
 
 declare global {
