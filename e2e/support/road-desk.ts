@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { launchChromium, type LaunchedBrowser } from "../../harness/chromium.ts";
 import { qrCodeFrame, writeY4m, type Picture } from "../../harness/y4m.ts";
-import { callSource } from "../../harness/engines/types.ts";
+import { callSource, DEFAULT_TIMEOUT_MS, pollUntil } from "../../harness/engines/types.ts";
 import { settledOverlay, type OverlayContents } from "../../harness/overlay-contents.ts";
 
 export interface RoadDesk {
@@ -150,10 +150,17 @@ export async function scanToOverlay(page: Page): Promise<void> {
   await page.locator("#overlay").waitFor({ state: "visible" });
 }
 
-/** What the overlay shows, once its portrait has settled. */
+/**
+ * What the overlay shows, once its portrait has settled. Each check is its own evaluation: Playwright's
+ * waitForFunction runs a source text through the page's eval at every poll after the first, which
+ * the desk's policy refuses (no 'unsafe-eval') whenever the portrait is still on its way.
+ */
 export async function overlayContents(page: Page): Promise<OverlayContents> {
-  const settled = await page.waitForFunction(callSource(settledOverlay, []));
-  return (await settled.jsonValue()) as OverlayContents;
+  return pollUntil(
+    async () => (await page.evaluate(callSource(settledOverlay, []))) as OverlayContents | null,
+    DEFAULT_TIMEOUT_MS,
+    "the overlay's portrait to settle",
+  ) as Promise<OverlayContents>;
 }
 
 /** The admission body's fields, in the order they were sent. */
