@@ -12,7 +12,8 @@ import { connect } from "node:tls";
 import { after, before, describe, test } from "node:test";
 import { launchChromium } from "../harness/chromium.ts";
 import { runNpm } from "../harness/npm-run.ts";
-import { writeY4m, qrCodeFrame } from "../harness/y4m.ts";
+import { writeY4m } from "../harness/y4m.ts";
+import { cardLinkFrame } from "./support/road-desk.ts";
 
 /** A valid card of the demo data. */
 const DEMO_CARD = { number: "1000000001", name: "Camille Dupont" };
@@ -127,12 +128,7 @@ describe("npm start -- --lan", () => {
       }
 
       const camera = join(pictures, "card.y4m");
-      writeY4m(camera, [
-        qrCodeFrame(`${lan.serviceOrigin}/admissions?card_number=${DEMO_CARD.number}`, {
-          width: 640,
-          height: 480,
-        }),
-      ]);
+      writeY4m(camera, [cardLinkFrame(lan.serviceOrigin, DEMO_CARD.number)]);
       const browser = await launchChromium({ videoFile: camera, ignoreHTTPSErrors: true });
       const { page } = browser;
       try {

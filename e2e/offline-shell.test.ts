@@ -18,7 +18,8 @@ import {
 } from "../launcher/index.ts";
 import { SETTINGS_CACHE } from "../src/platform/offline-shell/names.ts";
 import { launchChromium, type LaunchedBrowser } from "../harness/chromium.ts";
-import { qrCodeFrame, writeY4m } from "../harness/y4m.ts";
+import { writeY4m } from "../harness/y4m.ts";
+import { cardLinkFrame } from "./support/road-desk.ts";
 import { qrCodeModules } from "../harness/y4m.ts";
 import { addTestVenue, startSystem } from "../harness/system.ts";
 import { ENGINES } from "../harness/engines/index.ts";
@@ -67,9 +68,7 @@ async function startOfflineSystem(): Promise<OfflineSystem> {
   });
   assert.ok(card.ok);
   const camera = join(dir, "card.y4m");
-  writeY4m(camera, [
-    qrCodeFrame(`${service.origin}/admissions?card_number=${CARD.number}`, { width: 640, height: 480 }),
-  ]);
+  writeY4m(camera, [cardLinkFrame(service.origin, CARD.number)]);
   return {
     deskDir,
     desk,

@@ -24,7 +24,6 @@ import type { Page } from "playwright-core";
 import { startCardService, addCard, addVenue } from "../card-service/src/index.ts";
 import { LOCAL_SHORT_LINK_HOST, localDeskSettings, startDeskServer } from "../launcher/index.ts";
 import { SETTINGS_CACHE } from "../src/platform/offline-shell/names.ts";
-import { qrCodeFrame } from "../harness/y4m.ts";
 import {
   DEPLOY,
   NGINX,
@@ -32,7 +31,7 @@ import {
   startStaticServer,
   type StaticServerName,
 } from "../harness/static-web-servers.ts";
-import { openRoadDesk, overlayContents, scanToOverlay } from "./support/road-desk.ts";
+import { cardLinkFrame, openRoadDesk, overlayContents, scanToOverlay } from "./support/road-desk.ts";
 
 const DIST = join(import.meta.dirname, "../dist");
 const VENUE_CODE = "SERVEUR001";
@@ -213,10 +212,7 @@ describe("the desk served by the documented web servers", () => {
             deskOrigin: origin,
             serviceOrigin: service.origin,
             venueCode: VENUE_CODE,
-            picture: qrCodeFrame(`${service.origin}/admissions?card_number=${CARD}`, {
-              width: 640,
-              height: 480,
-            }),
+            picture: cardLinkFrame(service.origin, CARD),
             beforeLoad: async (page) => {
               watch = await watchPolicy(page);
               page.on("response", (answer) => {
