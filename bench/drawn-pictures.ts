@@ -98,7 +98,48 @@ export const CONDITIONS: Condition[] = [
     name: "phone screen (low contrast, moiré)",
     shot: (i) => ({ after: (picture) => screenMoire(lowContrast(picture, 90), 12, 4.6 + 0.3 * (i % 3)) }),
   },
+  // Turned codes as a counter shows them: tilted back, a little out of focus, in front of a busy
+  // scene, with more sensor noise. The plain turned rows above are read within six frames at any
+  // retry-view size the desk tried; these are where the size of the turned views shows.
+  ...[10, 30, 45, 135].map((deg): Condition => ({
+    name: `turned ${deg}° in a scene (tilted 20° back, blurred 1 px, clutter, noise σ 8)`,
+    shot: (i) => ({
+      rotateDeg: sign(i) * deg,
+      noiseSigma: 8,
+      after: (picture) => inClutter(blurred(tilted(picture, sign(i) * 20), 1), 11 + i),
+    }),
+  })),
 ];
+
+/**
+ * `picture` with a busy scene around its code: everything farther than a tenth of the picture from
+ * the code's ink is the cluttered frame, in greys from 40 to 200.
+ */
+function inClutter(picture: Picture, seed: number): Picture {
+  const { width, height } = picture;
+  let [left, right, top, bottom] = [width, -1, height, -1];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if ((picture.luma[y * width + x] ?? 255) >= 128) continue;
+      [left, right, top, bottom] = [
+        Math.min(left, x),
+        Math.max(right, x),
+        Math.min(top, y),
+        Math.max(bottom, y),
+      ];
+    }
+  }
+  const margin = 0.1 * Math.min(width, height);
+  const scene = clutteredFrame(picture, seed);
+  const luma = Uint8Array.from(picture.luma);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (x >= left - margin && x <= right + margin && y >= top - margin && y <= bottom + margin) continue;
+      luma[y * width + x] = 40 + (((scene.luma[y * width + x] ?? 0) * 160) >> 8);
+    }
+  }
+  return { width, height, luma };
+}
 
 /** A larger camera picture, asked for instead of the desk's 1280x720, and how the reader takes it. */
 

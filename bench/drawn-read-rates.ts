@@ -31,6 +31,10 @@ import { mean } from "./statistics.ts";
 import type { ReaderOptions } from "../src/platform/scanner/worker/frame-reader.ts";
 
 const CODES_PER_ROW = 10;
+// `SCAN_KINDS=PDF417 npm run bench -- …` measures that kind of code only.
+const chosenKinds = KINDS.filter(
+  (kind) => process.env.SCAN_KINDS === undefined || process.env.SCAN_KINDS.split(",").includes(kind.name),
+);
 const STRESS_CODES = 20;
 
 /** How the reader takes a 1920x1080 picture. */
@@ -45,8 +49,8 @@ const LARGER_READERS: { name: string; reader: ReaderOptions }[] = [
 /** How the desk and the bare decoder did on one row's codes. */
 function readRow(reads: PictureReads[], expected: (i: number) => string): string {
   const total = reads.length;
-  const bareFirst = reads.filter((r, i) => r.bare[0] === expected(i)).length;
-  const bareAny = reads.filter((r, i) => r.bare.slice(0, CYCLE_FRAMES).includes(expected(i))).length;
+  const bareWithin = (frames: number): number =>
+    reads.filter((r, i) => r.bare.slice(0, frames).includes(expected(i))).length;
   const bareWrong = reads.reduce(
     (sum, r, i) => sum + r.bare.filter((text) => text !== null && text !== expected(i)).length,
     0,
@@ -56,14 +60,16 @@ function readRow(reads: PictureReads[], expected: (i: number) => string): string
     (sum, r, i) => sum + r.handedOn.filter((text) => text !== expected(i)).length,
     0,
   );
-  const within = (frames: number): number =>
+  const deskWithin = (frames: number): number =>
     deskRight.filter((r) => (r.desk?.frame ?? Infinity) <= frames).length;
+  const shares = (within: (frames: number) => number): string =>
+    [1, 2, FRAMES, CYCLE_FRAMES].map((frames) => percent(within(frames), total)).join(" / ");
   const deskMs = reads.flatMap((r) => r.deskMs);
   const bareMs = reads.flatMap((r) => r.bareMs);
   return (
-    `bare ${percent(bareFirst, total)} (≤${CYCLE_FRAMES} fr ${percent(bareAny, total)})` +
+    `bare ${shares(bareWithin)}` +
     (bareWrong > 0 ? ` (${bareWrong} wrong)` : "") +
-    ` | desk ${percent(within(1), total)} / ${percent(within(2), total)} / ${percent(within(FRAMES), total)} / ${percent(within(CYCLE_FRAMES), total)}` +
+    ` | desk ${shares(deskWithin)}` +
     (deskWrong > 0 ? ` (${deskWrong} WRONG)` : "") +
     ` | ms/frame desk ${mean(deskMs).toFixed(1)} bare ${mean(bareMs).toFixed(1)}`
   );
@@ -72,8 +78,8 @@ function readRow(reads: PictureReads[], expected: (i: number) => string): string
 export const readRates: ScanSection = {
   title:
     `Codes read, ${CODES_PER_ROW} per row, both formats looked for, fresh sensor noise (σ ${SENSOR_NOISE}) on every frame: ` +
-    `bare decoder (its own defaults: first frame, and within ${CYCLE_FRAMES}) | desk (first frame / within 2 / within ${FRAMES} / within ${CYCLE_FRAMES} frames) | ` +
-    `mean ms a frame until the read, taking the frame included; wrong texts counted apart`,
+    `codes read at the first frame / within 2 / within ${FRAMES} / within ${CYCLE_FRAMES} frames, bare decoder (its own defaults, counted over every frame) | desk | ` +
+    `mean ms a frame (the desk's until its read, the bare decoder's over every frame), taking the frame included; wrong texts counted apart`,
   async measure() {
     const browser = await openPage();
     const rows: Row[] = [];
@@ -113,7 +119,7 @@ export const readRates: ScanSection = {
     };
     try {
       for (const size of SIZES) {
-        for (const kind of KINDS) {
+        for (const kind of chosenKinds) {
           rows.push([`${kind.name} ${size.width}x${size.height}`, ""]);
           for (const condition of CONDITIONS.filter((c) => chosenRow(c.name))) {
             rows.push([
@@ -142,7 +148,7 @@ export const readRates: ScanSection = {
         }
       }
       for (const size of SIZES) {
-        for (const kind of KINDS) {
+        for (const kind of chosenKinds) {
           const noisy = CONDITIONS.find((c) => c.name.startsWith("noisy")) as Condition;
           rows.push([
             `stress: ${kind.name} ${size.width}x${size.height} noisy, ${STRESS_CODES} codes × ${STRESS_FRAMES} frames, reading on after each read`,

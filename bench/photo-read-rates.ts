@@ -1,6 +1,6 @@
 // The photo-like rows: colour scenes drawn by photo-frames.ts, shaken, noised and compressed anew on
 // every frame, the desk beside the bare decoder.
-import type { PagePhoto } from "./page-picture.ts";
+import { seededUniform, type PagePhoto } from "./page-picture.ts";
 import {
   pdf417ModulesOf,
   photoPicture,
@@ -69,6 +69,9 @@ function photoScene(
   };
 }
 
+/** A number in [0, 1) fixed by `i`. */
+const uniformOf = (i: number): number => seededUniform(4001 + i)();
+
 const oneCode = (
   kind: "QR" | "PDF417",
   i: number,
@@ -118,6 +121,39 @@ const photoConditions = (kind: "QR" | "PDF417"): PhotoCondition[] => [
             const text = cardLink(i);
             const code = { modules: thinPdf417Modules(text), ink: INK, widthShare: 0.85 };
             return { scene: photoScene(i, size, [code], { cardShare: 0.7 }), expected: [text] };
+          },
+        },
+        {
+          // Held level or upside down, a long thin code fills the frame: at 640x480 about 440 pixels
+          // long, longer than the confirming view enlarges twice.
+          name: "long thin PDF417 filling the frame (7 columns, 0.72 of the width, level or upside down)",
+          scene: (i: number, size: { width: number; height: number }) => {
+            const text = cardLink(i);
+            const code = { modules: thinPdf417Modules(text), ink: INK, widthShare: 0.9 };
+            const more = { cardShare: 0.8, rollDeg: 180 * (i % 2) + 8 * (uniformOf(i) - 0.5) };
+            return { scene: photoScene(i, size, [code], more), expected: [text] };
+          },
+        },
+        {
+          name: "large PDF417 (0.72 of the card's long side across the frame)",
+          scene: (i: number, size: { width: number; height: number }) => {
+            const { code, text } = oneCode(kind, i, { widthShare: 0.85 });
+            return { scene: photoScene(i, size, [code], { cardShare: 0.85 }), expected: [text] };
+          },
+        },
+        {
+          // A skew the confirming view measures between the code's edges, of a degree or less, little
+          // perspective.
+          name: "skewed 0.5° to 1° either way from a quarter turn, little perspective (up to 3°)",
+          scene: (i: number, size: { width: number; height: number }) => {
+            const { code, text } = oneCode(kind, i);
+            const skew = (i % 2 === 0 ? 1 : -1) * (0.5 + 0.5 * uniformOf(i));
+            const more = {
+              rollDeg: (QUARTERS[Math.floor(i / 2) % 4] ?? 0) + skew,
+              yawDeg: 6 * (uniformOf(i + 50) - 0.5),
+              pitchDeg: 6 * (uniformOf(i + 90) - 0.5),
+            };
+            return { scene: photoScene(i, size, [code], more), expected: [text] };
           },
         },
       ]

@@ -3,8 +3,12 @@ import { cameraErrorMessage, describeError } from "./camera-errors.ts";
 import { watchCamera } from "./camera-watch.ts";
 
 export interface FeedHooks {
-  /** Opens the camera (the permission prompt, the choice of camera). */
+  /** Opens the camera (the permission prompt, the remembered or the browser's back camera). */
   open(): Promise<MediaStream>;
+  /** The main back camera's id where `opened` is another one (listed while it starts), else null. */
+  mainCamera(opened: MediaStream): Promise<string | null>;
+  /** Opens the main back camera. */
+  openMain(deviceId: string): Promise<MediaStream>;
   /** Whether the scan has ended meanwhile. */
   ended(): boolean;
   /** Ends the scan as a failed scanner. */
@@ -61,6 +65,32 @@ export function cameraFeed(
     }
   };
 
+  /** Puts `next`, opened in place of the current camera, in the view, and has its frames read. */
+  const takeOver = async (next: () => Promise<MediaStream>, failure: string): Promise<void> => {
+    let again: MediaStream;
+    try {
+      again = await next();
+    } catch (error) {
+      hooks.fail(`${failure}: ${cameraErrorMessage(error)}`);
+      return;
+    }
+    if (hooks.ended()) {
+      stopTracks(again);
+      return;
+    }
+    if (!(await show(again)) || hooks.ended()) return;
+    hooks.reopened();
+  };
+
+  /** Replaces the camera the browser chose with the main back camera. */
+  const switchTo = async (deviceId: string): Promise<void> => {
+    if (hooks.ended() || stream === null) return;
+    stopWatching();
+    // Phones rarely open two cameras at once: this one goes before the main one opens.
+    stopTracks(stream);
+    await takeOver(() => hooks.openMain(deviceId), "the main camera could not be opened");
+  };
+
   const reopen = async (): Promise<void> => {
     stopWatching();
     if (stream !== null) stopTracks(stream);
@@ -70,19 +100,7 @@ export function cameraFeed(
       return;
     }
     reopened = true;
-    let again: MediaStream;
-    try {
-      again = await hooks.open();
-    } catch (error) {
-      hooks.fail(`the camera stopped and could not be opened again: ${cameraErrorMessage(error)}`);
-      return;
-    }
-    if (hooks.ended()) {
-      stopTracks(again);
-      return;
-    }
-    if (!(await show(again)) || hooks.ended()) return;
-    hooks.reopened();
+    await takeOver(() => hooks.open(), "the camera stopped and could not be opened again");
   };
 
   return {
@@ -101,6 +119,14 @@ export function cameraFeed(
         stopTracks(opened);
         return false;
       }
+      // The cameras are listed while the picture starts, not before; the main back camera, where
+      // the browser opened another, takes over once known.
+      void hooks
+        .mainCamera(opened)
+        .then((main) => (main === null ? undefined : switchTo(main)))
+        .catch(() => {
+          // Not listed: the browser's camera stays.
+        });
       const playing = await show(opened);
       cost = performance.now() - started;
       return playing && !hooks.ended();

@@ -1,8 +1,15 @@
 import type { Beeper } from "./beep.ts";
-import { openScanCamera, stopTracks, type CameraMemory } from "./camera-choice.ts";
-import type { CameraKeeper, CameraTiming } from "./camera-keeper.ts";
+import {
+  learnBackCamera,
+  openMainCamera,
+  openScanCamera,
+  stopTracks,
+  type CameraMemory,
+} from "./camera-choice.ts";
+import { keeping, type CameraKeeper, type CameraTiming } from "./camera-keeper.ts";
 import { preflight } from "./camera-access.ts";
 import { cameraFeed } from "./camera-feed.ts";
+import { everyFrame, framesAfterPress } from "./after-press.ts";
 import { describeError } from "./camera-errors.ts";
 import type { CodeReader } from "./code-reader.ts";
 import type { LingeringBanner } from "./lingering-banner.ts";
@@ -33,6 +40,8 @@ export async function runScan(scan: Scan): Promise<ScanOutcome> {
   // Keep an early decoder failure from being reported as unhandled while the camera opens.
   decoderReady.catch(() => {});
   const warm = keeper.take();
+  const afterPress =
+    warm === null ? everyFrame : framesAfterPress(win.document, warm.video, win.performance.now());
 
   return new Promise<ScanOutcome>((resolve) => {
     let ended = false;
@@ -44,7 +53,12 @@ export async function runScan(scan: Scan): Promise<ScanOutcome> {
       warm?.video,
     );
     const feed = cameraFeed(win, view.video, warm?.stream ?? null, {
-      open: () => openScanCamera(win, mediaDevices, options.preferFrontCamera, scan.cameras),
+      open: () => openScanCamera(win, mediaDevices, options.preferFrontCamera),
+      mainCamera: (opened) =>
+        options.preferFrontCamera
+          ? Promise.resolve(null)
+          : learnBackCamera(win, mediaDevices, scan.cameras, opened),
+      openMain: (deviceId) => openMainCamera(win, mediaDevices, deviceId),
       ended: () => ended,
       fail: (message) => end(failure(message)),
       reopened: () => loop?.start(false),
@@ -63,9 +77,8 @@ export async function runScan(scan: Scan): Promise<ScanOutcome> {
       feed.unwatch();
       const stream = feed.stream();
       if (stream !== null && outcome.kind === "result") {
-        const { dearStartMs, keepWarmMs, releaseAfterReadMs } = scan.timing;
-        const dear = (warm?.dear ?? false) || feed.startMs() >= dearStartMs;
-        keeper.keep({ stream, video: view.video, dear }, dear ? keepWarmMs : releaseAfterReadMs);
+        const kept = keeping(scan.timing, warm?.warmUntil, feed.startMs(), win.performance.now());
+        keeper.keep({ stream, video: view.video, warmUntil: kept.warmUntil }, kept.ms);
       } else if (stream !== null) {
         stopTracks(stream);
       }
@@ -93,9 +106,9 @@ export async function runScan(scan: Scan): Promise<ScanOutcome> {
       loop = readLoop(win, view.video, reader, {
         ended: () => ended,
         read: (text) => end({ kind: "result", text }, options.resultDisplayDuration),
-        // A warm camera's picture on screen, and the next frame presented, may have been taken
+        // A warm camera's picture on screen, and the next frames presented, may have been taken
         // before the press: the last visitor's card may still be in them.
-        staleFrames: warm === null ? 0 : 1,
+        afterPress,
       });
       // The frame on screen when a new camera's play() settles is already there: read it rather
       // than wait a frame.

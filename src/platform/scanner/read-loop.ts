@@ -1,8 +1,12 @@
+import type { AfterPress } from "./after-press.ts";
 import type { ScanReader } from "./code-reader.ts";
-import { watchFrames } from "./frame-loop.ts";
+import { watchFrames, type FrameTimes } from "./frame-loop.ts";
 
 export interface ReadLoop {
-  /** Reads from the next frame on (`now`: the one on screen first), in place of any earlier loop. */
+  /**
+   * Reads from the next frame on (`now`: the one on screen first, for a camera opened after the
+   * press), in place of any earlier loop.
+   */
   start(now: boolean): void;
   stop(): void;
 }
@@ -12,17 +16,14 @@ export function readLoop(
   win: Window,
   video: HTMLVideoElement,
   reader: ScanReader,
-  hooks: { ended(): boolean; read(text: string): void; staleFrames: number },
+  hooks: { ended(): boolean; read(text: string): void; afterPress: AfterPress },
 ): ReadLoop {
-  let stale = hooks.staleFrames;
   let stopFrames = (): void => {};
   let round = 0;
-  const readFrame = async (): Promise<boolean> => {
+  /** Reads the frame on screen, presented at `times` (null: already there when the camera played). */
+  const readFrame = async (times: FrameTimes | null): Promise<boolean> => {
     if (hooks.ended()) return true;
-    if (stale > 0) {
-      stale--;
-      return false;
-    }
+    if (times !== null && !hooks.afterPress(times)) return false;
     const text = await reader.read(video, video.videoWidth, video.videoHeight);
     if (text === null || hooks.ended()) return hooks.ended();
     hooks.read(text);
@@ -33,7 +34,7 @@ export function readLoop(
       stopFrames();
       const mine = ++round;
       void (async () => {
-        if (now && (await readFrame())) return;
+        if (now && (await readFrame(null))) return;
         // A loop started again meanwhile (the camera opened again) is the one that runs.
         if (round === mine && !hooks.ended()) stopFrames = watchFrames(win, video, readFrame);
       })();

@@ -1,5 +1,6 @@
 import { REFUSAL_VIBRATION_MS, unlockOnTouch, vibrate, webAudioBeeper } from "./beep.ts";
-import type { CameraMemory } from "./camera-choice.ts";
+import { learnBackCamera, type CameraMemory } from "./camera-choice.ts";
+import { preflight } from "./camera-access.ts";
 import { CAMERA_TIMING, cameraKeeper, type CameraTiming } from "./camera-keeper.ts";
 import { describeError } from "./camera-errors.ts";
 import { runScan } from "./camera-scan.ts";
@@ -17,7 +18,7 @@ export function zxingCameraScanner(win: Window = window, timing: CameraTiming = 
   const beeper = webAudioBeeper(win);
   unlockOnTouch(win, beeper);
   const keeper = cameraKeeper(win);
-  const cameras: CameraMemory = { listed: false };
+  const cameras: CameraMemory = { known: false };
   const banner = lingeringBanner(win);
   let scanning = false;
 
@@ -27,6 +28,12 @@ export function zxingCameraScanner(win: Window = window, timing: CameraTiming = 
       loadDecoder().catch(() => {
         // A failed warm-up shows up, with its reason, when a scan is asked for.
       });
+      // Where the camera was allowed before, its labels can be read now: the first scan then opens
+      // the main back camera at once. Listing turns no camera on.
+      const mediaDevices = preflight(win);
+      if (typeof mediaDevices !== "string" && typeof mediaDevices.enumerateDevices === "function") {
+        learnBackCamera(win, mediaDevices, cameras, null).catch(() => {});
+      }
     },
     beep() {
       // The key that ended the read has made the audio already (see unlockOnTouch).
