@@ -109,6 +109,13 @@ export const CONDITIONS: Condition[] = [
       after: (picture) => inClutter(blurred(tilted(picture, sign(i) * 20), 1), 11 + i),
     }),
   })),
+  {
+    name: "inverted (dark mode) in a scene (tilted 20° back, blurred 1 px, clutter, noise σ 8)",
+    shot: (i) => ({
+      noiseSigma: 8,
+      after: (picture) => inverted(inClutter(blurred(tilted(picture, sign(i) * 20), 1), 11 + i)),
+    }),
+  },
 ];
 
 /**
