@@ -25,16 +25,22 @@ interface Shot {
   widthShare?: number;
   /** Sensor noise instead of the usual. */
   noiseSigma?: number;
+  /** Turned, the code no larger than its whole fits the picture's height. */
+  fitTurned?: boolean;
   after?: (picture: Picture) => Picture;
 }
 
-const moduleCounts = new Map<string, number>();
-/** How many modules across the code of `text` is, learned by drawing it at one pixel a module. */
-function modulesAcross(kind: CodeKind, text: string, size: { width: number; height: number }): number {
+const moduleCounts = new Map<string, { across: number; high: number }>();
+/** How many modules across and high the code of `text` is, learned by drawing it at one pixel a module. */
+function modulesOf(
+  kind: CodeKind,
+  text: string,
+  size: { width: number; height: number },
+): { across: number; high: number } {
   const key = `${kind.name}:${text}`;
   let count = moduleCounts.get(key);
   if (count === undefined) {
-    count = inkWidth(kind.draw(text, { ...size, scale: 1 }));
+    count = inkBox(kind.draw(text, { ...size, scale: 1 }));
     moduleCounts.set(key, count);
   }
   return count;
@@ -51,12 +57,16 @@ export function cameraPicture(
   size: { width: number; height: number },
   shot: Shot,
 ) {
-  const modules = modulesAcross(kind, text, size);
+  const { across: modules, high } = modulesOf(kind, text, size);
   const usual = kind.name === "QR" ? 0.55 * Math.min(size.width, size.height) : 0.7 * size.width;
   let across = shot.widthShare === undefined ? usual : shot.widthShare * size.width;
   // Held sideways, the code's long side must fit the picture's height.
-  const sideways = Math.abs(Math.sin(((shot.rotateDeg ?? 0) * Math.PI) / 180));
+  const angle = ((shot.rotateDeg ?? 0) * Math.PI) / 180;
+  const sideways = Math.abs(Math.sin(angle));
   if (sideways > 0.9) across = Math.min(across, 0.85 * size.height);
+  // Turned, the whole code within 0.9 of the picture's height.
+  const tall = (modules * sideways + high * Math.abs(Math.cos(angle))) / modules;
+  if (shot.fitTurned === true) across = Math.min(across, (0.9 * size.height) / tall);
   const picture = blurred(
     kind.draw(text, { ...size, rotateDeg: shot.rotateDeg ?? 0, scale: across / modules }),
     LENS_BLUR,
@@ -99,13 +109,15 @@ export const CONDITIONS: Condition[] = [
     shot: (i) => ({ after: (picture) => screenMoire(lowContrast(picture, 90), 12, 4.6 + 0.3 * (i % 3)) }),
   },
   // Turned codes as a counter shows them: tilted back, a little out of focus, in front of a busy
-  // scene, with more sensor noise. The plain turned rows above are read within six frames at any
-  // retry-view size the desk tried; these are where the size of the turned views shows.
+  // scene, with more sensor noise, and whole in the picture (at 0.7 of a 1280x720 picture's width,
+  // a code turned 45° runs off its top and bottom). The plain turned rows above are read within six
+  // frames at any retry-view size the desk tried; these are where the size of the turned views shows.
   ...[10, 30, 45, 135].map((deg): Condition => ({
     name: `turned ${deg}° in a scene (tilted 20° back, blurred 1 px, clutter, noise σ 8)`,
     shot: (i) => ({
       rotateDeg: sign(i) * deg,
       noiseSigma: 8,
+      fitTurned: true,
       after: (picture) => inClutter(blurred(tilted(picture, sign(i) * 20), 1), 11 + i),
     }),
   })),
@@ -162,19 +174,18 @@ export const LARGER_CONDITIONS: Condition[] = [
   })),
 ];
 
-/** How many pixels the ink of a picture spans across. */
-function inkWidth(picture: Picture): number {
-  let left = picture.width;
-  let right = -1;
+/** How many pixels the ink of a picture spans across and high. */
+function inkBox(picture: Picture): { across: number; high: number } {
+  let [left, right, top, bottom] = [picture.width, -1, picture.height, -1];
   for (let y = 0; y < picture.height; y++) {
     for (let x = 0; x < picture.width; x++) {
       if ((picture.luma[y * picture.width + x] ?? 255) < 128) {
-        left = Math.min(left, x);
-        right = Math.max(right, x);
+        [left, right] = [Math.min(left, x), Math.max(right, x)];
+        [top, bottom] = [Math.min(top, y), Math.max(bottom, y)];
       }
     }
   }
-  return Math.max(1, right - left + 1);
+  return { across: Math.max(1, right - left + 1), high: Math.max(1, bottom - top + 1) };
 }
 
 /** A picture with no code but plenty to look at: blocks, bars and strokes of every grey. */

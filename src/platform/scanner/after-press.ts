@@ -12,8 +12,10 @@ import type { FrameTimes } from "./frame-loop.ts";
 
 /**
  * How long after the press a picture unchanged since the press is taken as the scene in front of the
- * camera now. WebKit presented the last card up to LAST_CARD_SEEN_MS after the press (see
- * docs/scanner-frames.md); a steady scene's read waits this long on a kept camera.
+ * camera now. With the next card put up 0 to 9 ms before the press, WebKitGTK presented the last card
+ * up to 78 ms after it (40 swaps, e2e/scanner.test.ts's kept camera); with one frame skipped, as
+ * before, it handed on the last card 3 times in 40. A steady scene's read waits this long on a kept
+ * camera: a card held still through the press is read 150 ms after it at the earliest.
  */
 export const STEADY_MS = 150;
 

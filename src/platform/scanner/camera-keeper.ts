@@ -1,4 +1,4 @@
-// The camera between two scans. Where starting it is dear (WebKit pays about 70 ms for a new stream
+// The camera between two scans. Where starting it is dear (WebKitGTK pays 70 to 120 ms for a new stream
 // in a new <video>, a phone's real camera more), the stream and its playing video are kept for a
 // short while after the scan that opened it, so that a scan soon after (a card read again, a
 // couple's two cards) shows the picture at once. That while does not renew: a scan on a kept camera

@@ -46,22 +46,26 @@ const GLARE_TONE = Uint8Array.from({ length: 256 }, (_, v) => Math.round(255 * (
 /** Retry views a frame gets when its straight decode found nothing. */
 export const VIEWS_PER_FRAME = 2;
 
-// The enlarged middle is drawn at most this large (in pixels across), and no larger than three
-// quarters of the frame, twice the size of what it shows: drawn 768 across from a 640x480 frame, it
-// cost half again as much as the frame's own decode. It then shows the middle 240 by 180 pixels of a
-// 640x480 frame, where a code held far off is.
+// The enlarged middle is drawn at most this large (in pixels across), and no larger than 0.625 of the
+// frame, twice the size of what it shows: drawn 768 across from a 640x480 frame, it cost half again as
+// much as the frame's own decode. It shows the middle 200 by 150 pixels of a 640x480 frame; the
+// bench's small codes (15 % of the width) are read there neither at that size nor at 320 by 240.
 const ZOOM_SIDE = 768;
-const ZOOM_MAX_SHARE = 0.75;
+const ZOOM_MAX_SHARE = 0.625;
 // The views other than turns are drawn at most this large (in pixels across), and at most half the
 // frame's size, from the frame halved (each pixel the mean of four, so not aliased).
 const RETRY_MAX_SIDE = 512;
 const RETRY_MAX_SCALE = 0.5;
-// The turned views are drawn at most this large, and at most 0.7 of the frame, but only the middle
-// 0.6 of their height, where a card held in the scanner's window lies: a turned PDF417 needs its
-// modules at two pixels or more. At 640x480 views of half the frame (320x240, drawn from the frame
-// halved) read turned codes in a busy scene within six frames 8 times in 10 at 30° and 135°; at 0.7
-// the frame (448x202) BENCH_640. At 1280x720, views of 0.4 the frame (512x288) read codes turned 45°
-// and 135° 5 times in 10; at half the frame (640x216) BENCH_1280.
+// The turned views are drawn at most this large, and at most 0.65 of the frame, but only the middle
+// three quarters of their height, where a card held in the scanner's window lies: a turned PDF417
+// needs its modules at about two pixels. On the bench's turned codes in a busy scene (tilted,
+// blurred, noisy), codes of 10 read within six frames at 10°, 30°, 45° and 135°: at 640x480, views
+// of half the frame (320x240, drawn from the frame halved) 9, 8, 10 and 8; at 0.65 (416x234) 10, 8,
+// 10 and 10; at 0.6 (384x216) 8, 10, 10 and 10. At 1280x720, views of 0.4 (512x288) 10, 10, 9 and 8;
+// at half the frame (640x270) 10, 10, 9 and 10. (At 0.7 and cut to 0.6 of the height, with 45° and
+// −45° in one view searched by quarter turns, half the codes turned 45° and 135° were lost.) On a
+// frame with no code, the views of a whole cycle draw about 5 % more pixels than the half-size views
+// did at 640x480, and a fifth more at 1280x720, where the desk costs less than the bare decoder.
 const TURN_MAX_SIDE = 640;
 const TURN_MAX_SCALE = 0.65;
 const TURN_HEIGHT_SHARE = 0.75;
