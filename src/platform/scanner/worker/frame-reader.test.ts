@@ -155,10 +155,10 @@ describe("createFrameReader: what is handed on", () => {
 
 describe("createFrameReader: the views of a frame with no code", () => {
   it.each([
-    { size: [1280, 720], turn: [640, 270], retry: [512, 288], zoom: [768, 432] },
-    { size: [640, 480], turn: [416, 234], retry: [320, 240], zoom: [400, 300] },
-    { size: [480, 360], turn: [312, 176], retry: [240, 180], zoom: [300, 225] },
-    { size: [1920, 1080], straight: [1280, 720], turn: [640, 270], retry: [512, 288], zoom: [768, 432] },
+    { size: [1280, 720], turn: [640, 252], retry: [512, 288], zoom: [768, 432] },
+    { size: [640, 480], turn: [384, 202], retry: [320, 240], zoom: [400, 300] },
+    { size: [480, 360], turn: [288, 151], retry: [240, 180], zoom: [300, 225] },
+    { size: [1920, 1080], straight: [1280, 720], turn: [640, 252], retry: [512, 288], zoom: [768, 432] },
   ])("$size: one straight decode, then two smaller PDF417 views, spread over frames", async (table) => {
     const { calls } = await firstHandOn(() => null, { frames: 12, size: table.size });
     const straight = table.straight ?? table.size;

@@ -56,19 +56,19 @@ const ZOOM_MAX_SHARE = 0.625;
 // frame's size, from the frame halved (each pixel the mean of four, so not aliased).
 const RETRY_MAX_SIDE = 512;
 const RETRY_MAX_SCALE = 0.5;
-// The turned views are drawn at most this large, and at most 0.65 of the frame, but only the middle
-// three quarters of their height, where a card held in the scanner's window lies: a turned PDF417
-// needs its modules at about two pixels. On the bench's turned codes in a busy scene (tilted,
-// blurred, noisy), codes of 10 read within six frames at 10°, 30°, 45° and 135°: at 640x480, views
-// of half the frame (320x240, drawn from the frame halved) 9, 8, 10 and 8; at 0.65 (416x234) 10, 8,
-// 10 and 10; at 0.6 (384x216) 8, 10, 10 and 10. At 1280x720, views of 0.4 (512x288) 10, 10, 9 and 8;
-// at half the frame (640x270) 10, 10, 9 and 10. (At 0.7 and cut to 0.6 of the height, with 45° and
-// −45° in one view searched by quarter turns, half the codes turned 45° and 135° were lost.) On a
-// frame with no code, the views of a whole cycle draw about 5 % more pixels than the half-size views
-// did at 640x480, and a fifth more at 1280x720, where the desk costs less than the bare decoder.
+// The turned views are drawn at most this large, and at most 0.6 of the frame, but only the middle
+// 0.7 of their height, where a card held in the scanner's window lies: a turned PDF417 needs its
+// modules at about two pixels, and the views then draw about as many pixels as views of half the
+// frame. On the bench's turned codes in a busy scene (tilted, blurred, noisy), codes of 10 read within
+// six frames at 10°, 30°, 45° and 135°: at 640x480, views of half the frame (320x240, drawn from the
+// frame halved) 9, 8, 10 and 8; at 0.6 cut to 0.7 (384x202) 10, 9, 10 and 10; at 0.65 cut to 0.75
+// (416x234) 10, 8, 10 and 10, for about 7 % more per frame with no code. At 1280x720, views of 0.4
+// (512x288) 10, 10, 9 and 8; at half the frame cut to 0.7 (640x252) 10, 10, 10 and 9. (At 0.7 cut to
+// 0.6 of the height, with 45° and −45° in one view searched by quarter turns, half the codes turned
+// 45° and 135° were lost: turned upright, a code no longer fits a view cut to the middle.)
 const TURN_MAX_SIDE = 640;
-const TURN_MAX_SCALE = 0.65;
-const TURN_HEIGHT_SHARE = 0.75;
+const TURN_MAX_SCALE = 0.6;
+const TURN_HEIGHT_SHARE = 0.7;
 
 /** The look of the retry view `next` at a frame of w x h. */
 export function retryLook(next: RetryView, w: number, h: number): Look {
