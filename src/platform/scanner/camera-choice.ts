@@ -70,9 +70,7 @@ export async function openScanCamera(
       remember(win, null);
     }
   }
-  const stream = await openBackCamera(mediaDevices);
-  remember(win, deviceIdOf(stream));
-  return withFocus(stream);
+  return rememberedAndFocused(win, await openBackCamera(mediaDevices));
 }
 
 /** Opens the camera `deviceId` chosen as the main back one, or the browser's back camera if it will not open. */
@@ -87,6 +85,11 @@ export async function openMainCamera(
   } catch {
     stream = await openBackCamera(mediaDevices);
   }
+  return rememberedAndFocused(win, stream);
+}
+
+/** `stream`'s camera remembered for the next scans, with continuous focus asked for. */
+function rememberedAndFocused(win: Window, stream: MediaStream): MediaStream {
   remember(win, deviceIdOf(stream));
   return withFocus(stream);
 }

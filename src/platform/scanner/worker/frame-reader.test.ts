@@ -25,16 +25,19 @@ interface Call {
   grey: number | undefined;
 }
 
+/** The corners of a level code from (left, top) to (right, bottom). */
+const box = (left: number, top: number, right: number, bottom: number): DecodedCode["corners"] => ({
+  topLeft: { x: left, y: top },
+  topRight: { x: right, y: top },
+  bottomRight: { x: right, y: bottom },
+  bottomLeft: { x: left, y: bottom },
+});
+
 /** A level code 400 by 100 pixels, centred on the point (640, 360) of the picture decoded. */
 const LEVEL_CODE = {
   skewDeg: 0,
   inverted: false,
-  corners: {
-    topLeft: { x: 440, y: 310 },
-    topRight: { x: 840, y: 310 },
-    bottomRight: { x: 840, y: 410 },
-    bottomLeft: { x: 440, y: 410 },
-  },
+  corners: box(440, 310, 840, 410),
 };
 
 /** A decoder that answers from `script(call)` and keeps every call. */
@@ -265,12 +268,7 @@ describe("createFrameReader: the confirming view", () => {
       // a share of its own height would have left it 2 × (40 × 1.15 + 16) = 124 high).
       name: "a long thin code, 300 by 40 pixels",
       code: {
-        corners: {
-          topLeft: { x: 490, y: 340 },
-          topRight: { x: 790, y: 340 },
-          bottomRight: { x: 790, y: 380 },
-          bottomLeft: { x: 490, y: 380 },
-        },
+        corners: box(490, 340, 790, 380),
       },
       size: [724, 362],
     },
@@ -278,12 +276,7 @@ describe("createFrameReader: the confirming view", () => {
       // 400 to 900 pixels long, at one and a half times.
       name: "a long thin code, 600 by 60 pixels",
       code: {
-        corners: {
-          topLeft: { x: 340, y: 330 },
-          topRight: { x: 940, y: 330 },
-          bottomRight: { x: 940, y: 390 },
-          bottomLeft: { x: 340, y: 390 },
-        },
+        corners: box(340, 330, 940, 390),
       },
       size: [1068, 534],
     },
@@ -291,12 +284,7 @@ describe("createFrameReader: the confirming view", () => {
       // Over 900 pixels long, at the frame's own size.
       name: "a code filling the frame, 1000 by 200 pixels",
       code: {
-        corners: {
-          topLeft: { x: 140, y: 260 },
-          topRight: { x: 1140, y: 260 },
-          bottomRight: { x: 1140, y: 460 },
-          bottomLeft: { x: 140, y: 460 },
-        },
+        corners: box(140, 260, 1140, 460),
       },
       size: [1184, 592],
     },
