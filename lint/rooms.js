@@ -92,6 +92,7 @@ export const ROOMS = [
       "src/desk/settings.ts",
       "src/service/",
       "src/platform/http/",
+      "src/platform/offline-shell/names.ts",
       "src/admission/admission-portrait.ts",
       "launcher/index.ts",
       "wire/",
