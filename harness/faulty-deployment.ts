@@ -20,6 +20,8 @@ export interface DeploymentFaults {
   /** The card service's portraits sent to a server elsewhere. */
   portraitsElsewhere?: boolean;
   settings?: (settings: Record<string, string>) => void;
+  /** The address the card service listens on ("::1"); 127.0.0.1 when absent. */
+  serviceHost?: string;
 }
 
 export interface DeploymentParts {
@@ -63,7 +65,7 @@ export async function startFaultyDeployment(
     closers.push(() => desk.close());
     let deskOrigin = desk.origin;
     if (faults.desk !== undefined) {
-      const proxy = await startAnswerProxy(() => desk.origin, faults.desk);
+      const proxy = await startAnswerProxy(() => desk.origin, faults.desk, parts.deskTls);
       closers.push(() => proxy.close());
       deskOrigin = proxy.origin;
     }
@@ -74,11 +76,13 @@ export async function startFaultyDeployment(
       expandToken,
       shortLinkHost: parts.shortLinkHost,
       ...(parts.serviceTls === undefined ? {} : { tls: parts.serviceTls }),
+      ...(faults.serviceHost === undefined ? {} : { host: faults.serviceHost }),
     });
     closers.push(() => service.close());
     parts.seed(service);
 
-    let serviceOrigin = service.origin;
+    // The service writes an IPv6 host without its brackets; phones and the settings need them.
+    let serviceOrigin = service.origin.replace(/^(https?:\/\/)([0-9a-f:]*:[0-9a-f:]*):(\d+)$/, "$1[$2]:$3");
     let changeService = faults.service;
     if (faults.portraitsElsewhere === true) {
       const elsewhere = await listen(
@@ -101,7 +105,8 @@ export async function startFaultyDeployment(
           : answer;
     }
     if (changeService !== undefined) {
-      const proxy = await startAnswerProxy(() => service.origin, changeService);
+      const upstream = serviceOrigin;
+      const proxy = await startAnswerProxy(() => upstream, changeService);
       closers.push(() => proxy.close());
       serviceOrigin = proxy.origin;
     }

@@ -85,13 +85,13 @@ export async function browserFetch(
   let headers = request.headers;
   let origin = page.deskOrigin;
   for (let redirects = 0; ; redirects++) {
+    if (mixed(page.deskOrigin, url)) {
+      trip.refused = { kind: "mixed", url };
+      return trip;
+    }
     const judged = redirects > 0 || page.firstHopJudged !== false;
     if (judged && refusingPolicies(page.policies, how.kind, url, page.deskOrigin, redirects > 0).length > 0) {
       trip.refused = { kind: "policy", url };
-      return trip;
-    }
-    if (mixed(page.deskOrigin, url)) {
-      trip.refused = { kind: "mixed", url };
       return trip;
     }
     const exchange = await send(method, url, {
@@ -134,11 +134,19 @@ export async function browserFetch(
   }
 }
 
-/** The redirects of a trip, as "301 to https://…" each. */
+/** The redirects of a trip, as "301 to https://…" each (queries left out: they hold codes). */
 export function redirectsOf(trip: Trip): string[] {
-  return trip.hops
-    .slice(0, -1)
-    .map((hop, at) => `${hop.status} to ${new URL(trip.urls[at + 1] ?? "", trip.url).href.split("?")[0]}`);
+  const refusedAt = trip.refused !== null && "url" in trip.refused ? trip.refused.url : undefined;
+  const targets = [
+    ...trip.urls.slice(1),
+    ...(refusedAt !== undefined && refusedAt !== trip.urls.at(-1) ? [refusedAt] : []),
+  ];
+  return trip.hops.flatMap((hop, at) => {
+    const target = targets[at];
+    return REDIRECTS.has(hop.status) && target !== undefined
+      ? [`${hop.status} to ${target.split("?")[0] ?? ""}`]
+      : [];
+  });
 }
 
 /**

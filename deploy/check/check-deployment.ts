@@ -173,29 +173,34 @@ export async function probeService(
     list: null,
     looked: null,
   };
+  const judged: { operation: string; finding: Finding }[] = [];
   const judge = (operation: string): boolean => {
     const trip = log.at(-1);
     if (trip === undefined) return false;
-    const judged = judgeTrip(operation, trip, deskOrigin);
     if (trip.refused?.kind === "unreachable" && trip.hops.length === 1) {
       probes.unreachable = true;
       const { why, remedy } = whyNoAnswer(trip.refused.failure, new URL(service));
-      probes.findings.push(
-        fail(
+      judged.push({
+        operation,
+        finding: fail(
           `The card service ${service} cannot be reached: ${why}; staff see "Service injoignable"`,
           remedy,
         ),
-      );
+      });
       return false;
     }
-    probes.findings.push(judged.finding);
-    return judged.open;
+    const outcome = judgeTrip(operation, trip, deskOrigin);
+    judged.push({ operation, finding: outcome.finding });
+    return outcome.open;
   };
   const code = options.venueCode ?? PROBE_VENUE;
   probes.venue = await client.lookupVenue(code);
   probes.venueOpen = judge("Venue lookup (GET /api_admissions/1/venue)");
   probes.dated = log.at(-1)?.hops.at(-1) ?? null;
-  if (probes.unreachable) return probes;
+  if (probes.unreachable) {
+    probes.findings = sameFaultOnce(judged);
+    return probes;
+  }
   probes.list = await client.latestAdmissions(code);
   probes.listOpen = judge("Latest admissions (GET /api_admissions)");
   probes.looked = await client.lookupClient(options.card ?? PROBE_CARD);
@@ -205,7 +210,32 @@ export async function probeService(
     await http.postForm(`${service}/api_admissions`, []);
     judge("Admission (POST /api_admissions, an empty form that records nothing)");
   }
+  probes.findings = sameFaultOnce(judged);
   return probes;
+}
+
+/** Operations failing with the same fault make one line that names them all. */
+function sameFaultOnce(judged: { operation: string; finding: Finding }[]): Finding[] {
+  const detail = ({ operation, finding }: { operation: string; finding: Finding }) =>
+    finding.line.startsWith(`${operation}: `) ? finding.line.slice(operation.length + 2) : finding.line;
+  const findings: Finding[] = [];
+  const said = new Set<string>();
+  for (const each of judged) {
+    if (each.finding.verdict !== "fail") {
+      findings.push(each.finding);
+      continue;
+    }
+    const text = detail(each);
+    if (said.has(text)) continue;
+    said.add(text);
+    const alike = judged.filter((other) => other.finding.verdict === "fail" && detail(other) === text);
+    findings.push(
+      alike.length === 1
+        ? each.finding
+        : { ...each.finding, line: `${alike.map((other) => other.operation).join("; ")}: ${text}` },
+    );
+  }
+  return findings;
 }
 
 /** The venue lookup's and the list's answers, with the venue's code. */
@@ -476,6 +506,12 @@ function longUrlOf(answer: unknown): string | null {
   return typeof longUrl === "string" ? longUrl : null;
 }
 
+/** A card-service line said of the expansion API, whose failure is silent at the door. */
+const aboutTheApi = (line: string, silent: string) =>
+  line
+    .replace(/the card service(?:'s front)? answers/, "the API answers")
+    .replace(/staff see "Service injoignable"/, silent);
+
 /** The link expansion with the desk's token; a failure is silent at the door, so only this says it. */
 export async function checkExpansion(
   http: HttpClient,
@@ -512,13 +548,13 @@ export async function checkExpansion(
       fail(
         judged.finding.line.includes("CORS")
           ? `Link expansion: its CORS does not name the desk (${headerText(trip.refused.exchange.headers, "access-control-allow-origin") ?? "none"}): ${silent}`
-          : `${judged.finding.line.replace(/staff see "Service injoignable"/, silent)}`,
+          : aboutTheApi(judged.finding.line, silent),
         judged.finding.remedy?.replace("the card service's CORS", "the API's CORS") ??
           `the API must allow ${deskOrigin}`,
       ),
     ];
   }
-  if (trip.refused !== null) {
+  if (trip.refused !== null || (trip.hops.at(-1)?.status ?? 0) >= 500) {
     const judged = judgeTrip("Link expansion", trip, deskOrigin);
     return [
       fail(

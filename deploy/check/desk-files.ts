@@ -190,18 +190,24 @@ interface Fetched {
 /** What is wrong with one file for its use; empty when nothing is. */
 function judge(url: string, use: Use, exchange: Exchange, precached: boolean): Finding[] {
   const path = new URL(url).pathname;
-  const loss = precached && use !== "script" && use !== "wasm" ? PRECACHE_LOSS : LOST[use];
+  // Only a file the worker cannot fetch stops its install; a wrong type or bytes break the file's use.
+  const missing = !precached
+    ? LOST[use]
+    : use === "image" || use === "manifest"
+      ? PRECACHE_LOSS
+      : `${LOST[use]}; and ${PRECACHE_LOSS}`;
+  const loss = LOST[use];
   if (exchange.status === 0)
     return [
       fail(
-        `The desk's ${path} cannot be fetched (${exchange.failure ?? "no answer"}): ${loss}`,
+        `The desk's ${path} cannot be fetched (${exchange.failure ?? "no answer"}): ${missing}`,
         "check the web server",
       ),
     ];
   if (exchange.status !== 200)
     return [
       fail(
-        `The desk's ${path} answers ${exchange.status}: ${loss}`,
+        `The desk's ${path} answers ${exchange.status}: ${missing}`,
         "upload the whole build (dist/) as it is, and serve it from the web server's root",
       ),
     ];
@@ -247,36 +253,39 @@ export async function checkDeskFiles(send: Send, base: URL, page: Exchange): Pro
   const sameOrigin = (url: string) => new URL(url).origin === base.origin;
   const judged = new Set<string>();
   const failed = new Set<string>();
-  const walk = async (url: string, use: Use, precached: boolean): Promise<void> => {
+  let isPrecached = (_url: string) => false;
+  const walk = async (url: string, use: Use): Promise<void> => {
     const key = url.split("#")[0] ?? url;
     if (!sameOrigin(key) || judged.has(`${key} ${use}`)) return;
     judged.add(`${key} ${use}`);
     const exchange = await fetchOnce(key);
-    const problems = failed.has(key) ? [] : judge(key, use, exchange, precached);
+    const problems = failed.has(key) ? [] : judge(key, use, exchange, isPrecached(key));
     if (problems.some((each) => each.verdict === "fail")) failed.add(key);
     findings.push(...problems);
     if (exchange.status !== 200 || problems.some((each) => each.verdict === "fail")) return;
     if (use === "script")
-      for (const name of namedByScript(exchange.body))
-        await walk(new URL(name, key).href, useOf(name), false);
+      for (const name of namedByScript(exchange.body)) await walk(new URL(name, key).href, useOf(name));
     if (use === "manifest") {
       const icons = (JSON.parse(exchange.body) as { icons?: { src?: unknown }[] }).icons ?? [];
       for (const icon of Array.isArray(icons) ? icons : [])
-        if (typeof icon.src === "string") await walk(new URL(icon.src, key).href, "image", false);
+        if (typeof icon.src === "string") await walk(new URL(icon.src, key).href, "image");
     }
   };
 
   const pageProblems = judge(base.href, "page", page, false);
   findings.push(...pageProblems);
   if (pageProblems.length > 0) return findings;
-  for (const { path, use } of namedByPage(page.body)) await walk(new URL(path, base).href, use, false);
-
+  // The service worker first: a file it precaches and cannot fetch stops its install, whoever names it.
   const workerUrl = new URL(SERVICE_WORKER_FILE, base).href;
   const worker = await fetchOnce(workerUrl);
   const workerProblems = judge(workerUrl, "service worker", worker, false);
   findings.push(...workerProblems);
-  if (workerProblems.length === 0)
-    for (const path of precachedBy(worker.body)) await walk(new URL(path, workerUrl).href, useOf(path), true);
+  const precached = new Set(
+    workerProblems.length === 0 ? precachedBy(worker.body).map((path) => new URL(path, workerUrl).href) : [],
+  );
+  isPrecached = (url) => precached.has(url);
+  for (const { path, use } of namedByPage(page.body)) await walk(new URL(path, base).href, use);
+  for (const url of precached) await walk(url, useOf(new URL(url).pathname));
 
   // A later release reaches phones only if the page and the worker are asked for again.
   for (const [what, exchange] of [

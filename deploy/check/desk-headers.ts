@@ -167,9 +167,10 @@ interface Refusal {
 function refusals(policies: Policy[], settings: Settings, deskOrigin: string): Refusal[] {
   const found: Refusal[] = [];
   const needed = parsePolicy(contentSecurityPolicy(settings));
-  for (const [kind, { sources }] of needed.directives) {
+  // What the desk needs, as its own server writes it: dropped or not.
+  for (const [kind, { sources, dropped }] of needed.directives) {
     if (LOSSES[kind] === undefined) continue;
-    for (const source of sources) {
+    for (const source of [...sources, ...dropped]) {
       const refusing =
         source.startsWith("'") && source !== "'self'"
           ? policies.filter((policy) => !grantsKeyword([policy], kind, source))
