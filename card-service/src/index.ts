@@ -8,6 +8,7 @@ export {
   type TlsKeyPair,
 } from "./server.ts";
 export { answerPlainHttp } from "./plain-http.ts";
+export { parseServeArgs, startServing, type ServeOptions } from "./serve.ts";
 export { restoreOwnerOnly, writeOwnerOnly } from "./owner-only-file.ts";
 export { CONNECTION_LIMITS, httpServerLimits, type ConnectionLimits } from "./connection-limits.ts";
 export { MODERN_TLS } from "./tls-options.ts";

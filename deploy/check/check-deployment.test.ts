@@ -5,12 +5,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type TlsKeyPair, addCard, addShortLink, addVenue } from "../../card-service/src/index.ts";
 import { checkDeployment, type CheckOptions, type Finding } from "./check-deployment.ts";
 import { main, report } from "./cli.ts";
 import { changeJson, type Answer } from "../../harness/answer-proxy.ts";
+import { certificate } from "../../harness/test-authority.ts";
 import {
   startFaultyDeployment,
   type DeploymentFaults,
@@ -27,32 +27,6 @@ let workDir: string;
 let distDir: string;
 let authority: { key: string; cert: string };
 let leafFor127: TlsKeyPair;
-
-/** A certificate for 127.0.0.1, signed by `signer` or, without one, by itself. */
-async function certificate(signer: { key: string; cert: string } | null, authorityName?: string) {
-  const isAuthority = authorityName !== undefined;
-  const now = Date.now();
-  const made = await generate([{ name: "commonName", value: authorityName ?? "127.0.0.1" }], {
-    keyType: "ec",
-    curve: "P-256",
-    algorithm: "sha256",
-    notBeforeDate: new Date(now - DAY_MS),
-    notAfterDate: new Date(now + 30 * DAY_MS),
-    extensions: isAuthority
-      ? [
-          { name: "basicConstraints", cA: true, critical: true },
-          { name: "keyUsage", keyCertSign: true, cRLSign: true, critical: true },
-        ]
-      : [
-          { name: "basicConstraints", cA: false, critical: true },
-          { name: "keyUsage", digitalSignature: true, critical: true },
-          { name: "extKeyUsage", serverAuth: true },
-          { name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }] },
-        ],
-    ...(signer === null ? {} : { ca: signer }),
-  });
-  return { key: made.private, cert: made.cert };
-}
 
 beforeAll(async () => {
   workDir = mkdtempSync(join(tmpdir(), "deploy-check-"));
