@@ -147,11 +147,10 @@ describe('a fault met at sign-in: the code field emptied and focused, and "Servi
       fault: "Access-Control-Allow-Origin sent twice (by the service and by its front)",
       setup: {
         service: (_path, answer) => {
-          const allowed = String(answer.headers["access-control-allow-origin"] ?? "");
-          return {
-            ...answer,
-            headers: { ...answer.headers, "access-control-allow-origin": [allowed, allowed] },
-          };
+          // Typed as one value by Node, sent as two header lines all the same.
+          const name: string = "access-control-allow-origin";
+          const allowed = String(answer.headers[name] ?? "");
+          return { ...answer, headers: { ...answer.headers, [name]: [allowed, allowed] } };
         },
       },
     },
