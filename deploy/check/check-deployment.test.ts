@@ -382,6 +382,18 @@ describe("a deployment that would break a door", () => {
       ],
     },
     {
+      fault: "the decoder's worker sent with a policy that keeps WebAssembly from compiling",
+      setup: {
+        desk: at(
+          "/assets/decode-worker-Ef56Gh78.js",
+          withHeader("content-security-policy", "default-src 'self'"),
+        ),
+      },
+      lines: [
+        /^The decoder's worker \/assets\/decode-worker-Ef56Gh78\.js is sent with a policy that does not allow 'wasm-unsafe-eval': the decoder cannot compile, no scan/,
+      ],
+    },
+    {
       fault: "a style sheet sent as text/plain",
       setup: { desk: at("/assets/index-Ab12Cd34.css", withHeader("content-type", "text/plain")) },
       lines: [

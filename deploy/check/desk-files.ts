@@ -6,6 +6,7 @@
 import { SERVICE_WORKER_FILE } from "../../src/platform/offline-shell/names.ts";
 import { fail, ok, skip, SERVER_FILES, type Finding } from "./findings.ts";
 import { headerMembers, headerText, type Exchange, type Headers, type Send } from "./http.ts";
+import { grantsKeyword, policiesOf, refusingPolicies } from "./policy.ts";
 
 /** What the browser does with a file, which decides what it must be. */
 export type Use = "page" | "script" | "style" | "service worker" | "wasm" | "manifest" | "image";
@@ -175,6 +176,41 @@ function namedByScript(source: string): string[] {
   return [...names];
 }
 
+/** The workers a module starts with new Worker(new URL(…)). */
+function workersStartedBy(source: string): string[] {
+  return [
+    ...source.matchAll(/new Worker\(\s*new URL\(\s*(?:new URL\(\s*)?["'\x60]([\w./-]+\.m?js)["'\x60]/g),
+  ].flatMap((match) => (match[1] === undefined ? [] : [match[1]]));
+}
+
+/**
+ * A worker runs under the policy sent with its own script: the decoder's must let WebAssembly compile
+ * and fetch the .wasm it names.
+ */
+function judgeWorkerPolicy(url: string, exchange: Exchange): Finding[] {
+  const policies = policiesOf(exchange.headers);
+  const path = new URL(url).pathname;
+  const findings: Finding[] = [];
+  if (!grantsKeyword(policies, "script-src", "'wasm-unsafe-eval'"))
+    findings.push(
+      fail(
+        `The decoder's worker ${path} is sent with a policy that does not allow 'wasm-unsafe-eval': the decoder cannot compile, no scan`,
+        `send the desk's policy with every file of assets/ (${SERVER_FILES})`,
+      ),
+    );
+  for (const name of namedByScript(exchange.body).filter((each) => each.endsWith(".wasm"))) {
+    const wasm = new URL(name, url).href;
+    if (refusingPolicies(policies, "connect-src", wasm, new URL(url).origin).length > 0)
+      findings.push(
+        fail(
+          `The decoder's worker ${path} is sent with a policy whose connect-src does not allow its ${new URL(wasm).pathname}: no scan`,
+          `send the desk's policy with every file of assets/ (${SERVER_FILES})`,
+        ),
+      );
+  }
+  return findings;
+}
+
 /** The addresses the service worker precaches, as its precache manifest lists them. */
 export function precachedBy(source: string): string[] {
   return [...source.matchAll(/\burl\s*:\s*["']([^"']+)["']\s*,\s*revision\s*:/g)].flatMap((match) =>
@@ -263,8 +299,19 @@ export async function checkDeskFiles(send: Send, base: URL, page: Exchange): Pro
     if (problems.some((each) => each.verdict === "fail")) failed.add(key);
     findings.push(...problems);
     if (exchange.status !== 200 || problems.some((each) => each.verdict === "fail")) return;
-    if (use === "script")
+    if (use === "script") {
       for (const name of namedByScript(exchange.body)) await walk(new URL(name, key).href, useOf(name));
+      for (const name of workersStartedBy(exchange.body)) {
+        const worker = new URL(name, key).href;
+        const answer = fetched.get(worker)?.exchange;
+        // The page's own policy on it was judged with the page's.
+        const samePolicy =
+          headerText(answer?.headers ?? {}, "content-security-policy") ===
+          headerText(page.headers, "content-security-policy");
+        if (answer?.status === 200 && !failed.has(worker) && !samePolicy)
+          findings.push(...judgeWorkerPolicy(worker, answer));
+      }
+    }
     if (use === "manifest") {
       const icons = (JSON.parse(exchange.body) as { icons?: { src?: unknown }[] }).icons ?? [];
       for (const icon of Array.isArray(icons) ? icons : [])
