@@ -479,12 +479,13 @@ async function startHttpsDeployment(
   }
 }
 
-const checkOf = (deployment: HttpsDeployment, admit = false) =>
+const checkOf = (deployment: HttpsDeployment, admit = false, browser = false) =>
   checkDeployment({
     deskUrl: `${deployment.deskOrigin}/`,
     venueCode: VENUE_CODE,
     card: CARD,
     admit,
+    browser,
     shortLink: `http://${LOCAL_SHORT_LINK_HOST}/srv1`,
     extraCa: [deployment.authority],
   });
@@ -518,7 +519,12 @@ describe("the desk and the card service's front over HTTPS, on an authority made
         const deployment = await startHttpsDeployment(name);
         let road: Awaited<ReturnType<typeof openRoadDesk>> | null = null;
         try {
-          assert.deepEqual(FAILED(await checkOf(deployment, true)), []);
+          const clean = await checkOf(deployment, true, true);
+          assert.deepEqual(FAILED(clean), []);
+          assert.equal(
+            clean.at(-1)?.line,
+            "The door in Chromium (the desk starts; sign-in with the venue code works; the test card's lookup answers and its portrait shows): the browser refused nothing",
+          );
           road = await openRoadDesk({
             deskOrigin: deployment.deskOrigin,
             serviceOrigin: deployment.frontOrigin,

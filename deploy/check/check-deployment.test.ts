@@ -217,7 +217,10 @@ describe("the reference deployment", () => {
       const findings = await checkAgainst({ ...setup, options: { admit: true } });
       if (process.env.SHOW_CHECK) console.log(report(findings));
       expect(failures(findings)).toEqual([]);
-      expect(findings.filter((finding) => finding.verdict === "skip")).toEqual([]);
+      // Only the browser's drive is left out here: the browser tests run it.
+      expect(findings.filter((finding) => finding.verdict === "skip").map((finding) => finding.line)).toEqual(
+        [expect.stringMatching(/^The door in Chromium: not driven; give --browser/)],
+      );
       const lines = findings.map((finding) => finding.line).join("\n");
       for (const wanted of [
         /settings\.json passes the desk's rules/,
@@ -611,6 +614,21 @@ describe("a deployment that would break a door", () => {
           expect(finding.remedy, "certificates name hosts, not ports").not.toMatch(/127\.0\.0\.1:\d/);
       }
       expect(failed.length, "each fault counted once").toBe(lines.length);
+    },
+    LIMIT_MS,
+  );
+});
+
+describe("the door in a browser", () => {
+  it(
+    "says it was not checked where no Chromium is, and fails nothing for it",
+    async () => {
+      const findings = await checkAgainst({ options: { browser: true, chromium: null } });
+      expect(failures(findings)).toEqual([]);
+      expect(findings.at(-1)).toEqual({
+        verdict: "skip",
+        line: "The door in Chromium: not checked, no Chromium found on this machine (install chromium, or set CHROMIUM_PATH)",
+      });
     },
     LIMIT_MS,
   );

@@ -20,6 +20,7 @@ import { headerText, sender, type Exchange, type Send } from "./http.ts";
 import { policiesOf } from "./policy.ts";
 import { whyNoAnswer } from "./reach.ts";
 import { admissionRefusal, judgeTrip } from "./service-answers.ts";
+import { driveDoor, findChromium } from "./browser-door.ts";
 
 export type { Finding, Verdict } from "./findings.ts";
 
@@ -35,6 +36,10 @@ export interface CheckOptions {
   shortLink?: string;
   /** Authorities trusted beside the public ones. */
   extraCa?: string[];
+  /** Drive the door in a Chromium of this machine too. */
+  browser?: boolean;
+  /** That Chromium (null: none); found on PATH or by CHROMIUM_PATH when absent. */
+  chromium?: string | null;
   now?: () => Date;
 }
 
@@ -664,5 +669,29 @@ export async function checkDeployment(options: CheckOptions): Promise<Finding[]>
     ...(await checkExpansion(http, settings, options.shortLink, log, deskOrigin, probes.unreachable)),
   );
   findings.push(...checkClock(probes.dated, now));
+  findings.push(...(await checkDoorInBrowser(options, base, service, findings)));
   return findings;
+}
+
+/** The door driven in Chromium, only when asked. */
+async function checkDoorInBrowser(
+  options: CheckOptions,
+  base: URL,
+  service: string,
+  findings: Finding[],
+): Promise<Finding[]> {
+  if (options.browser !== true)
+    return [
+      skip(
+        "The door in Chromium: not driven; give --browser to have this machine's Chromium sign in, look the card up and show its portrait",
+      ),
+    ];
+  return driveDoor({
+    deskUrl: base.href,
+    serviceOrigin: service,
+    ...(options.venueCode === undefined ? {} : { venueCode: options.venueCode }),
+    ...(options.card === undefined ? {} : { card: options.card }),
+    chromium: options.chromium === undefined ? findChromium(process.env) : options.chromium,
+    faultsFound: () => findings.some((each) => each.verdict === "fail"),
+  });
 }
