@@ -12,7 +12,7 @@ import type { Page } from "playwright-core";
 import { generate } from "selfsigned";
 import { type TlsKeyPair, addCard, addVenue } from "../card-service/src/index.ts";
 import { LOCAL_SHORT_LINK_HOST } from "../launcher/index.ts";
-import { changeJson, type Answer } from "../harness/answer-proxy.ts";
+import { changeJson, redirectingPost, type Answer } from "../harness/answer-proxy.ts";
 import { startFaultyDeployment, type DeploymentFaults } from "../harness/faulty-deployment.ts";
 import { launchChromium } from "../harness/chromium.ts";
 import { spkiHash } from "../harness/test-authority.ts";
@@ -354,15 +354,7 @@ describe("a fault met at a scan or an admission", () => {
     () =>
       withDesk(
         {
-          service: (path, answer, method) =>
-            method === "POST" && path === "/api_admissions"
-              ? {
-                  ...answer,
-                  status: 301,
-                  headers: { ...answer.headers, location: "/api_admissions/" },
-                  body: Buffer.alloc(0),
-                }
-              : answer,
+          service: redirectingPost("/api_admissions", 301, "/api_admissions/"),
         },
         async (page) => {
           await scanToOverlay(page);

@@ -169,6 +169,35 @@ async function waitForOfflineShell(page: Page): Promise<void> {
   assert.ok(kept, "the first visit keeps a copy of the settings");
 }
 
+/** A show filled in, the card scanned to the overlay with its portrait, and admitted: the list's `count`th. */
+async function admitThroughTheDoor(page: Page, count: number): Promise<void> {
+  await page.locator("#nom_spectacle").fill("Le Misanthrope");
+  await page.locator("#prix_spectacle").fill("7.5");
+  await page.locator("#admission_max_price_15").check();
+  await scanToOverlay(page);
+  const shown = await overlayContents(page);
+  assert.equal(shown.fullName, "Léa Servant");
+  assert.ok(shown.portraitWidth > 0, "the portrait loaded");
+  await page.locator("#admit_now").click();
+  await page.locator("#overlay").waitFor({ state: "hidden" });
+  await page
+    .locator("#admissions .admission-card", { hasText: CARD })
+    .nth(count - 1)
+    .waitFor();
+}
+
+/** The test's venue and card. */
+function seedServed(service: RunningCardService): void {
+  assert.ok(
+    addVenue(service.db, { code: VENUE_CODE, title_fr: VENUE_NAME, default_price: 8, default_max_price: 15 })
+      .ok,
+  );
+  assert.ok(
+    addCard(service.db, { card_number: CARD, prenom: "Léa", nom: "Servant", card_valid_from: thisMonth() })
+      .ok,
+  );
+}
+
 function thisMonth(): string {
   const now = new Date();
   return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-01`;
@@ -194,22 +223,7 @@ describe("the desk served by the documented web servers", () => {
         let server: Awaited<ReturnType<typeof startStaticServer>> | null = null;
         let road: Awaited<ReturnType<typeof openRoadDesk>> | null = null;
         try {
-          assert.ok(
-            addVenue(service.db, {
-              code: VENUE_CODE,
-              title_fr: VENUE_NAME,
-              default_price: 8,
-              default_max_price: 15,
-            }).ok,
-          );
-          assert.ok(
-            addCard(service.db, {
-              card_number: CARD,
-              prenom: "Léa",
-              nom: "Servant",
-              card_valid_from: thisMonth(),
-            }).ok,
-          );
+          seedServed(service);
           server = await startStaticServer(name, { distDir: DIST, settings, port });
           const origin = server.origin;
 
@@ -243,16 +257,7 @@ describe("the desk served by the documented web servers", () => {
           const { breaches, logLines } = watch as Awaited<ReturnType<typeof watchPolicy>>;
           assert.equal(await page.locator("h1 .venue_name").textContent(), VENUE_NAME);
 
-          await page.locator("#nom_spectacle").fill("Le Misanthrope");
-          await page.locator("#prix_spectacle").fill("7.5");
-          await page.locator("#admission_max_price_15").check();
-          await scanToOverlay(page);
-          const shown = await overlayContents(page);
-          assert.equal(shown.fullName, "Léa Servant");
-          assert.ok(shown.portraitWidth > 0, "the portrait loaded");
-          await page.locator("#admit_now").click();
-          await page.locator("#overlay").waitFor({ state: "hidden" });
-          await page.locator("#admissions .admission-card", { hasText: CARD }).waitFor();
+          await admitThroughTheDoor(page, 1);
           assert.equal(road.admissionBodies.length, 1);
 
           // Every answer the page itself had from the web server carries the policy with the origins.
@@ -442,18 +447,7 @@ async function startHttpsDeployment(
       ...faults.front,
     });
     closers.push(() => front.close());
-    assert.ok(
-      addVenue(service.db, {
-        code: VENUE_CODE,
-        title_fr: VENUE_NAME,
-        default_price: 8,
-        default_max_price: 15,
-      }).ok,
-    );
-    assert.ok(
-      addCard(service.db, { card_number: CARD, prenom: "Léa", nom: "Servant", card_valid_from: thisMonth() })
-        .ok,
-    );
+    seedServed(service);
     assert.ok(addShortLink(service.db, "srv1", `${front.origin}/admissions?card_number=${CARD}`).ok);
     const settings = localDeskSettings(front.origin, loadSecrets(dataDir).expand_token);
     const desk = await startStaticServer(name, {
@@ -534,17 +528,8 @@ describe("the desk and the card service's front over HTTPS, on an authority made
           });
           const { page } = road;
           assert.equal(await page.evaluate(() => window.isSecureContext), true);
-          await page.locator("#nom_spectacle").fill("Le Misanthrope");
-          await page.locator("#prix_spectacle").fill("7.5");
-          await page.locator("#admission_max_price_15").check();
-          await scanToOverlay(page);
-          const shown = await overlayContents(page);
-          assert.equal(shown.fullName, "Léa Servant");
-          assert.ok(shown.portraitWidth > 0, "the portrait loaded through the front");
-          await page.locator("#admit_now").click();
-          await page.locator("#overlay").waitFor({ state: "hidden" });
           // The check's own admission (--admit), then this one.
-          await page.locator("#admissions .admission-card", { hasText: CARD }).nth(1).waitFor();
+          await admitThroughTheDoor(page, 2);
           await road.close();
           road = null;
 

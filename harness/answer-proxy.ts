@@ -19,6 +19,14 @@ export interface Answer {
   body: Buffer;
 }
 
+/** A front that answers a POST to `path` with a redirect to `location`, CORS headers kept. */
+export function redirectingPost(path: string, status: number, location: string) {
+  return (at: string, answer: Answer, method: string): Answer =>
+    method === "POST" && at === path
+      ? { ...answer, status, headers: { ...answer.headers, location }, body: Buffer.alloc(0) }
+      : answer;
+}
+
 /** An answer whose JSON body `change` alters; other answers pass as they are. */
 export function changeJson(answer: Answer, change: (body: Record<string, unknown>) => void): Answer {
   const body = JSON.parse(answer.body.toString("utf8")) as Record<string, unknown>;

@@ -87,22 +87,9 @@ export function withOrigins(text: string, serviceOrigin: string, expandOrigin: s
 }
 
 function nginxConfig(dir: string, root: string, port: number, tls: boolean, extra = ""): string {
-  return `pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-worker_processes 1;
-events {
-    worker_connections 256;
-}
-http {
-    include /etc/nginx/mime.types;
-    default_type application/octet-stream;
-    access_log ${dir}/access.log;
-    client_body_temp_path ${dir}/body;
-    proxy_temp_path ${dir}/proxy;
-    fastcgi_temp_path ${dir}/fastcgi;
-    uwsgi_temp_path ${dir}/uwsgi;
-    scgi_temp_path ${dir}/scgi;
-    sendfile on;
+  return nginxMain(
+    dir,
+    `sendfile on;
     server {
         listen 127.0.0.1:${port}${
           tls
@@ -116,13 +103,12 @@ http {
         include desk/desk-origins.conf;
         include desk/desk-site.conf;
 ${extra}
-    }
-}
-`;
+    }`,
+  );
 }
 
-/** nginx's main file around a site file of deploy/ (the http block's own lines, the temp folders). */
-function nginxMain(dir: string, site: string): string {
+/** nginx's main file: its own files in the temporary folder, and `http` the http block's lines. */
+function nginxMain(dir: string, http: string): string {
   return `pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
 worker_processes 1;
@@ -138,7 +124,7 @@ http {
     fastcgi_temp_path ${dir}/fastcgi;
     uwsgi_temp_path ${dir}/uwsgi;
     scgi_temp_path ${dir}/scgi;
-    include ${site};
+    ${http}
 }
 `;
 }
@@ -336,7 +322,7 @@ export async function startServiceFront(
     if (!edited.includes(files.cert) || !edited.includes(upstream.host))
       throw new Error("card-service.conf no longer holds the lines an operator edits");
     writeFileSync(join(dir, "card-service.conf"), edited);
-    writeFileSync(join(dir, "nginx.conf"), nginxMain(dir, join(dir, "card-service.conf")));
+    writeFileSync(join(dir, "nginx.conf"), nginxMain(dir, `include ${join(dir, "card-service.conf")};`));
     return runServer(
       dir,
       origin,

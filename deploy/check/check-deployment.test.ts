@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type TlsKeyPair, addCard, addShortLink, addVenue } from "../../card-service/src/index.ts";
 import { checkDeployment, type CheckOptions, type Finding } from "./check-deployment.ts";
 import { main, report } from "./cli.ts";
-import { changeJson, type Answer } from "../../harness/answer-proxy.ts";
+import { changeJson, redirectingPost, type Answer } from "../../harness/answer-proxy.ts";
 import { certificate } from "../../harness/test-authority.ts";
 import {
   startFaultyDeployment,
@@ -476,15 +476,7 @@ describe("a deployment that would break a door", () => {
       fault: "the service's front answering 301 to the admission's POST (no --admit)",
       setup: {
         without: ["card", "venueCode"],
-        service: (path, answer, method) =>
-          method === "POST" && path === "/api_admissions"
-            ? {
-                ...answer,
-                status: 301,
-                headers: { ...answer.headers, location: "/api_admissions/" },
-                body: Buffer.alloc(0),
-              }
-            : answer,
+        service: redirectingPost("/api_admissions", 301, "/api_admissions/"),
       },
       lines: [
         /^Admission \(POST \/api_admissions, an empty form that records nothing\): the card service's front answers 301 \(to http:\/\/127\.0\.0\.1:\d+\/api_admissions\/\): the browser sends the form again as a GET/,
