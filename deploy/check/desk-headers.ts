@@ -66,7 +66,7 @@ function checkPermissions(got: string | null, wanted: string, deskOrigin: string
   if (!letsSelf(features.get("camera"), deskOrigin))
     return [
       fail(
-        `Header ${name} refuses the camera to the desk (camera=${(features.get("camera") ?? []).join(" ") || "()"}): **Scanner une carte** cannot start the camera`,
+        `Header ${name} refuses the camera to the desk (camera=${(features.get("camera") ?? []).join(" ") || "()"}): « Scanner une carte » cannot start the camera`,
         `send ${name}: ${wanted}`,
       ),
     ];

@@ -54,12 +54,12 @@ export function judgeTrip(operation: string, trip: Trip, deskOrigin: string): Ju
   }
   if (refused?.kind === "policy")
     return shut(
-      `${operation}: redirected${after} to ${new URL(refused.url).origin}, which the policy's connect-src does not allow: ${UNREACHABLE}`,
+      `${operation}: redirected (${redirects.join(", ")}) to ${new URL(refused.url).origin}, which the policy's connect-src does not allow: ${UNREACHABLE}`,
       `serve ${path} without a redirect`,
     );
   if (refused?.kind === "mixed")
     return shut(
-      `${operation}: redirected${after} to plain ${refused.url.split("?")[0]}: the browser blocks it on an https desk (mixed content): ${UNREACHABLE}`,
+      `${operation}: redirected (${redirects.join(", ")}) to plain http://: the browser blocks it on an https desk (mixed content): ${UNREACHABLE}`,
       `serve ${path} over HTTPS without a redirect`,
     );
   if (refused?.kind === "loop")
@@ -73,7 +73,7 @@ export function judgeTrip(operation: string, trip: Trip, deskOrigin: string): Ju
   const first = trip.hops[0] ?? last;
   if (becameGet)
     return shut(
-      `${operation}: the card service's front answers ${first.status} (to ${redirects[0]?.replace(/^\d+ to /, "") ?? "?"}): the browser sends the form again as a GET, without it, so **Admettre** records nothing`,
+      `${operation}: the card service's front answers ${first.status} (to ${redirects[0]?.replace(/^\d+ to /, "") ?? "?"}): the browser sends the form again as a GET, without it, so Admettre records nothing`,
       `pass POST ${path} to the card service itself: no redirect on that address (a 308 keeps the POST)`,
     );
   const answer = refused?.kind === "cors" ? refused.exchange : last;
