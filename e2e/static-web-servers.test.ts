@@ -418,7 +418,7 @@ async function startHttpsDeployment(
   name: StaticServerName,
   faults: {
     desk?: Partial<Parameters<typeof startStaticServer>[1]>;
-    front?: { extraNginx?: (upstream: string) => string };
+    front?: { extraNginx?: (upstream: string) => string; editCaddy?: (text: string) => string };
   } = {},
 ): Promise<HttpsDeployment> {
   const pki = await testAuthority();
@@ -552,15 +552,31 @@ describe("the desk and the card service's front over HTTPS, on an authority made
   }
 
   test(
-    "nginx with a fault planted in its configuration or files: the door's sign, and the check's one line for it",
+    "nginx and Caddy with a fault planted in their configuration or files: the door's sign, and the check's one line for it",
     { timeout: TEST_LIMIT_MS },
     async () => {
       const faults: {
         fault: string;
+        server?: StaticServerName;
         setup: Parameters<typeof startHttpsDeployment>[1];
         door: (deployment: HttpsDeployment) => Promise<void>;
         line: RegExp;
       }[] = [
+        {
+          fault: "Caddy's front adding Access-Control-Allow-Origin beside the service's own",
+          server: "caddy",
+          setup: {
+            front: {
+              editCaddy: (text) =>
+                text.replace(
+                  /^(\s*)reverse_proxy /m,
+                  "$1header +Access-Control-Allow-Origin {http.request.header.Origin}\n$1reverse_proxy ",
+                ),
+            },
+          },
+          door: async (deployment) => assert.equal(await signInSign(deployment), "Service injoignable"),
+          line: /^Venue lookup \(.*; Latest admissions \(.*: the answer carries Access-Control-Allow-Origin 2 times/,
+        },
         {
           fault: "a second, stricter Content-Security-Policy added beside the desk's",
           setup: {
@@ -634,8 +650,8 @@ describe("the desk and the card service's front over HTTPS, on an authority made
           line: /^The desk's \/assets\/zxing_reader-.*\.wasm is not WebAssembly: it starts 1f 8b 08 00 \(gzip bytes sent without Content-Encoding: gzip\)/,
         },
       ];
-      for (const { fault, setup, door, line } of faults) {
-        const deployment = await startHttpsDeployment("nginx", setup);
+      for (const { fault, server, setup, door, line } of faults) {
+        const deployment = await startHttpsDeployment(server ?? "nginx", setup);
         try {
           await door(deployment);
           const failed = FAILED(await checkOf(deployment));

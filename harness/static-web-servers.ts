@@ -54,6 +54,8 @@ export interface ServiceFrontOptions {
   /** nginx only: lines added to the server block (a fault planted in the configuration), given the
    *  service's host and port. */
   extraNginx?: (upstream: string) => string;
+  /** Caddy only: a change of card-service.Caddyfile (a fault planted in it). */
+  editCaddy?: (text: string) => string;
 }
 
 export interface RunningStaticServer {
@@ -334,10 +336,12 @@ export async function startServiceFront(
   const config = join(dir, "Caddyfile");
   writeFileSync(
     config,
-    withOwnCertificate(
-      readFileSync(join(DEPLOY, "caddy/card-service.Caddyfile"), "utf8"),
-      files.cert,
-      files.key,
+    (options.editCaddy ?? ((text: string) => text))(
+      withOwnCertificate(
+        readFileSync(join(DEPLOY, "caddy/card-service.Caddyfile"), "utf8"),
+        files.cert,
+        files.key,
+      ),
     ),
   );
   const env = await caddyEnv(dir, { CARDS_ADDRESS: origin, CARDS_UPSTREAM: upstream.host });

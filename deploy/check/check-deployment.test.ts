@@ -270,7 +270,6 @@ describe("a deployment that would break a door", () => {
       setup: { corsOrigins: () => ["https://other-desk.example"] },
       lines: [
         /^Venue lookup \(.*; Latest admissions \(.*; Client lookup \(.*; Admission \(.*: the card service's CORS names no origin, not the desk http:\/\/127\.0\.0\.1:\d+/,
-        /^Link expansion: its CORS does not name the desk/,
       ],
     },
     {
@@ -302,6 +301,17 @@ describe("a deployment that would break a door", () => {
         },
       },
       lines: [/^Header x-content-type-options is missing/],
+    },
+    {
+      fault: "a link-expansion API whose CORS does not name the desk",
+      setup: {
+        service: at("/v3/expand", (_path, answer) => {
+          const headers = { ...answer.headers };
+          delete headers["access-control-allow-origin"];
+          return { ...answer, headers };
+        }),
+      },
+      lines: [/^Link expansion: its CORS does not name the desk \(none\): short links are silently not read/],
     },
     {
       fault: "an access token the expansion API refuses",
@@ -501,7 +511,6 @@ describe("a deployment that would break a door", () => {
       setup: { service: () => frontAnswer(502, {}, "<html><body>502 Bad Gateway</body></html>") },
       lines: [
         /^Venue lookup \(.*; Latest admissions \(.*; Client lookup \(.*; Admission \(.*: the card service answers 502 \(a bad gateway/,
-        /^Link expansion: the API answers 502/,
       ],
     },
     {
@@ -512,7 +521,6 @@ describe("a deployment that would break a door", () => {
       },
       lines: [
         /^Venue lookup \(.*: the answer carries Access-Control-Allow-Origin 2 times \(http:\/\/127\.0\.0\.1:\d+, http:\/\/127\.0\.0\.1:\d+\): the browser takes exactly one/,
-        /^Link expansion: the answer carries Access-Control-Allow-Origin 2 times/,
       ],
     },
     {

@@ -146,6 +146,8 @@ export async function checkSettings(
 
 interface ServiceProbes {
   findings: Finding[];
+  /** What each failing operation met, without the operation's name. */
+  faults: string[];
   /** The venue lookup's answer, for the service's clock; null when it gave none. */
   dated: Exchange | null;
   venueOpen: boolean;
@@ -169,6 +171,7 @@ export async function probeService(
 ): Promise<ServiceProbes> {
   const probes: ServiceProbes = {
     findings: [],
+    faults: [],
     dated: null,
     venueOpen: false,
     listOpen: false,
@@ -203,7 +206,7 @@ export async function probeService(
   probes.venueOpen = judge("Venue lookup (GET /api_admissions/1/venue)");
   probes.dated = log.at(-1)?.hops.at(-1) ?? null;
   if (probes.unreachable) {
-    probes.findings = sameFaultOnce(judged);
+    Object.assign(probes, sameFaultOnce(judged));
     return probes;
   }
   probes.list = await client.latestAdmissions(code);
@@ -215,12 +218,15 @@ export async function probeService(
     await http.postForm(`${service}/api_admissions`, []);
     judge("Admission (POST /api_admissions, an empty form that records nothing)");
   }
-  probes.findings = sameFaultOnce(judged);
+  Object.assign(probes, sameFaultOnce(judged));
   return probes;
 }
 
 /** Operations failing with the same fault make one line that names them all. */
-function sameFaultOnce(judged: { operation: string; finding: Finding }[]): Finding[] {
+function sameFaultOnce(judged: { operation: string; finding: Finding }[]): {
+  findings: Finding[];
+  faults: string[];
+} {
   const detail = ({ operation, finding }: { operation: string; finding: Finding }) =>
     finding.line.startsWith(`${operation}: `) ? finding.line.slice(operation.length + 2) : finding.line;
   const findings: Finding[] = [];
@@ -240,7 +246,7 @@ function sameFaultOnce(judged: { operation: string; finding: Finding }[]): Findi
         : { ...each.finding, line: `${alike.map((other) => other.operation).join("; ")}: ${text}` },
     );
   }
-  return findings;
+  return { findings, faults: [...said] };
 }
 
 /** The venue lookup's and the list's answers, with the venue's code. */
@@ -525,6 +531,7 @@ export async function checkExpansion(
   log: Trip[],
   deskOrigin: string,
   serviceUnreachable: boolean,
+  serviceFaults: string[],
 ): Promise<Finding[]> {
   if (shortLink === undefined)
     return [
@@ -542,6 +549,11 @@ export async function checkExpansion(
   ]);
   const trip = log.at(-1);
   if (trip === undefined) return [];
+  // The card service's own fault, met again on its host by the expansion stand-in: said once.
+  const sameHost = new URL(settings.expand_origin).host === new URL(settings.service_origin).host;
+  const detail = judgeTrip("Link expansion", trip, deskOrigin).finding.line.replace(/^Link expansion: /, "");
+  if (sameHost && serviceFaults.includes(detail))
+    return [skip("Link expansion: not counted again, its host is the card service's, with the fault above")];
   const silent = "short links are silently not read";
   if (trip.refused?.kind === "unreachable") {
     const { why, remedy } = whyNoAnswer(trip.refused.failure, new URL(trip.refused.url));
@@ -666,7 +678,15 @@ export async function checkDeployment(options: CheckOptions): Promise<Finding[]>
     findings.push(...(await checkAdmission(client, options, log, deskOrigin, now)));
   }
   findings.push(
-    ...(await checkExpansion(http, settings, options.shortLink, log, deskOrigin, probes.unreachable)),
+    ...(await checkExpansion(
+      http,
+      settings,
+      options.shortLink,
+      log,
+      deskOrigin,
+      probes.unreachable,
+      probes.faults,
+    )),
   );
   findings.push(...checkClock(probes.dated, now));
   findings.push(...(await checkDoorInBrowser(options, base, service, findings)));
