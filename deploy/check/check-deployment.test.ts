@@ -514,6 +514,23 @@ describe("a deployment that would break a door", () => {
       ],
     },
     {
+      fault: "the service's front answering its own 404 page, with CORS, to the lookups",
+      setup: {
+        service: (_path, answer, method) =>
+          method === "GET"
+            ? {
+                ...answer,
+                status: 404,
+                headers: { ...answer.headers, "content-type": "text/html" },
+                body: Buffer.from("<html>404 Not Found</html>"),
+              }
+            : answer,
+      },
+      lines: [
+        /^Venue lookup \(.*; Latest admissions \(.*; Client lookup \(.*: answered 404 with text\/html, not the card service's JSON: something in front of the service answers instead/,
+      ],
+    },
+    {
       fault: "Access-Control-Allow-Origin sent twice (by the service and by its front)",
       setup: {
         service: (path, answer) =>

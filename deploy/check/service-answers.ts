@@ -109,6 +109,12 @@ export function judgeTrip(operation: string, trip: Trip, deskOrigin: string): Ju
         : `allow ${deskOrigin} in the card service's CORS`,
     );
   }
+  // A lookup's answer the desk cannot read: a page of the front's (a wrong location, its error page).
+  if (trip.finalMethod === "GET" && !serviceJson(last))
+    return shut(
+      `${operation}: answered ${last.status} with ${mediaType(last.headers) || "no type"}, not the card service's JSON${after}: something in front of the service answers instead, the desk cannot read it`,
+      `pass ${path} to the card service itself (the front's location and proxy_pass or reverse_proxy)`,
+    );
   return {
     finding: ok(`${operation}: the card service's CORS names the desk (${last.status}${after})`),
     open: !isUnreachable(last.status),
