@@ -13,7 +13,7 @@ import {
   httpServerLimits,
   MODERN_TLS,
   type ConnectionLimits,
-} from "../card-service/src/index.ts";
+} from "../hardened-http/index.ts";
 import { securityHeaders } from "./security-headers.ts";
 
 /** The short host of the link-expansion stand-in that the local card service runs. */

@@ -228,14 +228,24 @@ describe("openDatabase", () => {
     // The database copied without its secrets file opens no venue: it is refused, naming the key.
     const copy = freshPath();
     writeFileSync(copy, readFileSync(path));
-    expect(() => openDatabase(copy)).toThrow(/^the venue-code key in .* is not the one the database/);
+    expect(() => openDatabase(copy)).toThrow(/secrets\.json is missing \(nothing was created in its place\), but the database/);
   });
 
   it.each([
-    { case: "the key it was made with", key: (kept: string) => kept, opens: true },
-    { case: "another key", key: () => "ab".repeat(32), opens: false },
-    { case: "no key (a secrets file made anew)", key: () => undefined, opens: false },
-  ])("opens with $case in secrets.json: $opens", ({ key, opens }) => {
+    { case: "the key it was made with", key: (kept: string) => kept, refusal: null },
+    {
+      case: "another key",
+      key: () => "ab".repeat(32),
+      refusal: (secrets: string, path: string) =>
+        `the venue-code key in ${secrets} is not the one the database ${path} was made with, so no venue code would open its venues: put back the secrets.json kept with this database`,
+    },
+    {
+      case: "no key (a secrets file made anew)",
+      key: () => undefined,
+      refusal: (secrets: string, path: string) =>
+        `${secrets} has no venue_code_key, but the database ${path} was made with a venue-code key kept there, so no venue code would open its venues: put back the secrets.json kept with this database`,
+    },
+  ])("opens with $case in secrets.json, or names it", ({ key, refusal }) => {
     const path = freshPath();
     openDatabase(path).close();
     const secretsFile = join(path, "..", "secrets.json");
@@ -244,12 +254,8 @@ describe("openDatabase", () => {
       secretsFile,
       JSON.stringify({ ...secrets, venue_code_key: key(String(secrets.venue_code_key)) }),
     );
-    if (opens) openDatabase(path).close();
-    else {
-      expect(() => openDatabase(path)).toThrow(
-        `the venue-code key in ${secretsFile} is not the one the database ${path} was made with, so no venue code would open its venues: put back the secrets.json kept with this database`,
-      );
-    }
+    if (refusal === null) openDatabase(path).close();
+    else expect(() => openDatabase(path)).toThrow(refusal(secretsFile, path));
   });
 
   it("carries venues and admissions of the second schema over to the venue's day, in Zurich", () => {

@@ -14,10 +14,10 @@ import {
   CONNECTION_LIMITS,
   httpServerLimits,
   type ConnectionLimits,
-} from "./connection-limits.ts";
-import { answerPlainHttp } from "./plain-http.ts";
+} from "../../hardened-http/index.ts";
+import { answerPlainHttp } from "../../hardened-http/index.ts";
 import { Connection } from "./db.ts";
-import { MODERN_TLS } from "./tls-options.ts";
+import { MODERN_TLS } from "../../hardened-http/index.ts";
 import { isAccessToken } from "../../wire/access-token.ts";
 
 export interface CardServiceOptions {
