@@ -26,7 +26,9 @@ export interface WriteSource {
 }
 
 /**
- * The writes through one connection, in arrival order. Whoever holds the write lock is waited for
+ * The writes through one connection, in arrival order, committed in groups: a write waits for the
+ * end of the event loop's turn, so every admission read meanwhile (those that arrived while the last
+ * commit was being synced) goes in one transaction, one sync for all. Whoever holds the write lock is waited for
  * on timers, 1 to 2 ms apart: a try of the lock does not wait at all (its busy time-out is 0), so
  * other requests are answered meanwhile. Once the lock is taken, every write waiting then runs in
  * that one transaction (each in a savepoint of its own, so one that fails takes only itself back)
@@ -51,12 +53,15 @@ class WriteLine {
         resolve: resolve as (value: unknown) => void,
         reject,
       });
-      if (!this.#draining) void this.#drain();
+      if (this.#draining) return;
+      this.#draining = true;
+      // After the requests read in this turn of the event loop: the admissions that came in while
+      // the last commit was being synced (the loop stands still meanwhile) all go in the next one.
+      setImmediate(() => void this.#drain());
     });
   }
 
   async #drain(): Promise<void> {
-    this.#draining = true;
     try {
       while (this.#waiting.length > 0) {
         let db: Db;

@@ -2,6 +2,7 @@ import type { Db } from "../db.ts";
 import { MAX_PRICES, maxPriceOf, type MaxPrice } from "../../../wire/max-price.ts";
 import { showKey, zonedDayTime } from "../rules.ts";
 import { findVenue } from "./venues.ts";
+import { statement } from "./statements.ts";
 
 export const LIST_LIMIT = 50;
 
@@ -81,12 +82,11 @@ export type RecordOutcome =
   | { kind: "already_admitted"; first: FirstAdmission };
 
 function recordById(db: Db, id: number | bigint): AdmissionRecord {
-  const row = db
-    .prepare(
-      `SELECT ${ADMISSION_COLUMNS} FROM admissions a JOIN cards c ON c.card_number = a.card_number
+  const row = statement(
+    db,
+    `SELECT ${ADMISSION_COLUMNS} FROM admissions a JOIN cards c ON c.card_number = a.card_number
        WHERE a.id = ?`,
-    )
-    .get(id) as AdmissionRow;
+  ).get(id) as AdmissionRow;
   return admissionFromRow(row);
 }
 
@@ -104,56 +104,53 @@ export function recordAdmission(db: Db, admission: NewAdmission): RecordOutcome 
   // IMMEDIATE takes the write lock before the checks, so two desks racing cannot both pass them.
   return db
     .transaction((): RecordOutcome => {
-      const resent = db
-        .prepare(
-          `SELECT id FROM admissions WHERE venue_id = ? AND card_number = ? AND scanned_at = ?
+      const resent = statement(
+        db,
+        `SELECT id FROM admissions WHERE venue_id = ? AND card_number = ? AND scanned_at = ?
            AND nom_spectacle = ? AND price_cents = ? ORDER BY id LIMIT 1`,
-        )
-        .get(
-          admission.venueId,
-          admission.card_number,
-          admission.scannedAt,
-          admission.nom_spectacle,
-          admission.priceCents,
-        ) as { id: number } | undefined;
+      ).get(
+        admission.venueId,
+        admission.card_number,
+        admission.scannedAt,
+        admission.nom_spectacle,
+        admission.priceCents,
+      ) as { id: number } | undefined;
       if (resent) return { kind: "resent", record: recordById(db, resent.id) };
 
-      const { time_zone: zone } = db
-        .prepare(`SELECT time_zone FROM venues WHERE id = ?`)
-        .get(admission.venueId) as { time_zone: string };
+      const { time_zone: zone } = statement(db, `SELECT time_zone FROM venues WHERE id = ?`).get(
+        admission.venueId,
+      ) as { time_zone: string };
       const scanDay = zonedDayTime(receivedAt, zone).day;
-      const first = db
-        .prepare(
-          `SELECT nom_spectacle, recorded_at FROM admissions
+      const first = statement(
+        db,
+        `SELECT nom_spectacle, recorded_at FROM admissions
            WHERE venue_id = ? AND card_number = ? AND scan_day = ? AND show_key = ? ORDER BY id LIMIT 1`,
-        )
-        .get(admission.venueId, admission.card_number, scanDay, key) as
+      ).get(admission.venueId, admission.card_number, scanDay, key) as
         { nom_spectacle: string; recorded_at: string } | undefined;
       if (first) {
         const { time } = zonedDayTime(first.recorded_at, zone);
         return { kind: "already_admitted", first: { nom_spectacle: first.nom_spectacle, time } };
       }
 
-      const inserted = db
-        .prepare(
-          `INSERT INTO admissions (venue_id, card_number, nom_spectacle, show_key, price_text, price_cents,
+      const inserted = statement(
+        db,
+        `INSERT INTO admissions (venue_id, card_number, nom_spectacle, show_key, price_text, price_cents,
            max_price, date_stamp, scan_day, scanned_at, from_scanner, recorded_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          admission.venueId,
-          admission.card_number,
-          admission.nom_spectacle,
-          key,
-          admission.priceText ?? String(admission.priceCents / 100),
-          admission.priceCents,
-          admission.max_price,
-          admission.date_stamp,
-          scanDay,
-          admission.scannedAt,
-          admission.from_scanner ? 1 : 0,
-          receivedAt,
-        );
+      ).run(
+        admission.venueId,
+        admission.card_number,
+        admission.nom_spectacle,
+        key,
+        admission.priceText ?? String(admission.priceCents / 100),
+        admission.priceCents,
+        admission.max_price,
+        admission.date_stamp,
+        scanDay,
+        admission.scannedAt,
+        admission.from_scanner ? 1 : 0,
+        receivedAt,
+      );
       return { kind: "created", record: recordById(db, inserted.lastInsertRowid) };
     })
     .immediate();
