@@ -143,15 +143,18 @@ const INVISIBLE = /\p{Default_Ignorable_Code_Point}/gu;
  * several meets its capitals, then lower case.
  */
 export function showKey(name: string): string {
-  return name
+  const folded = name
     .replace(INVISIBLE, "")
     .normalize("NFKC")
     .replace(INVISIBLE, "")
     .replace(/\s+/gu, " ")
-    .trim()
-    .toUpperCase()
-    .toLowerCase()
-    .normalize("NFKC");
+    .trim();
+  // Twice: "ẞ" lower-cases to "ß", which only a second round takes to "ss".
+  return caseFold(caseFold(folded)).normalize("NFKC");
+}
+
+function caseFold(text: string): string {
+  return text.toUpperCase().toLowerCase();
 }
 
 /** Control characters (NUL included) never belong in a stored text. */
