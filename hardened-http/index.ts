@@ -1,7 +1,12 @@
 // The hardened HTTP room's front door: what both of this project's servers (the desk's and the card
 // service) take their HTTP defences from. Only the room's own files and tests import its inner modules.
 
-export { CONNECTION_LIMITS, httpServerLimits, answerAndClose, type ConnectionLimits } from "./connection-limits.ts";
+export {
+  CONNECTION_LIMITS,
+  httpServerLimits,
+  answerAndClose,
+  type ConnectionLimits,
+} from "./connection-limits.ts";
 export { MODERN_TLS } from "./tls-options.ts";
 export { answerPlainHttp, type PlainHttpOptions } from "./plain-http.ts";
 export {

@@ -210,7 +210,8 @@ function run(
         // The open made or checked them: they are there.
         const kept = readSecrets(dirname(dbPath));
         const result = seedDemo(db, { origin });
-        if (result && kept.found) saveSecrets(dirname(dbPath), { ...kept.secrets, demo_venue_codes: result.venueCodes });
+        if (result && kept.found)
+          saveSecrets(dirname(dbPath), { ...kept.secrets, demo_venue_codes: result.venueCodes });
         return result;
       });
       if (seeded === null) throw new Error("the database already holds venues: nothing seeded");

@@ -228,7 +228,9 @@ describe("openDatabase", () => {
     // The database copied without its secrets file opens no venue: it is refused, naming the key.
     const copy = freshPath();
     writeFileSync(copy, readFileSync(path));
-    expect(() => openDatabase(copy)).toThrow(/secrets\.json is missing \(nothing was created in its place\), but the database/);
+    expect(() => openDatabase(copy)).toThrow(
+      /secrets\.json is missing \(nothing was created in its place\), but the database/,
+    );
   });
 
   it.each([

@@ -1,4 +1,13 @@
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -49,13 +58,19 @@ describe("a start refused for its secrets", () => {
     {
       case: "a key with one character that is not a hex digit",
       damage: (f: { secrets: string }) =>
-        writeFileSync(f.secrets, changeKey(readFileSync(f.secrets, "utf8"), (key) => `g${key.slice(1)}`)),
+        writeFileSync(
+          f.secrets,
+          changeKey(readFileSync(f.secrets, "utf8"), (key) => `g${key.slice(1)}`),
+        ),
       says: /secrets\.json holds a venue_code_key of the wrong form \(not 64 lowercase hex digits\).*put back a copy/,
     },
     {
       case: "no key at all",
       damage: (f: { secrets: string }) => {
-        const { venue_code_key: _, ...rest } = JSON.parse(readFileSync(f.secrets, "utf8")) as Record<string, unknown>;
+        const { venue_code_key: _, ...rest } = JSON.parse(readFileSync(f.secrets, "utf8")) as Record<
+          string,
+          unknown
+        >;
         writeFileSync(f.secrets, JSON.stringify(rest));
       },
       says: /secrets\.json has no venue_code_key, but the database .* was made with a venue-code key kept there/,

@@ -27,6 +27,11 @@ export interface DataSecrets {
 
 const VENUE_CODE_KEY = /^[0-9a-f]{64}$/;
 
+/** A secrets file (or its folder) that cannot serve, named with what to do. */
+export class SecretsProblem extends Error {
+  override name = "SecretsProblem";
+}
+
 export function newVenueCodeKey(): string {
   return randomBytes(32).toString("hex");
 }
@@ -40,7 +45,11 @@ export function secretsPath(dataDir: string): string {
  * Writes the secrets whole or not at all. `exclusive`: only if no file stands there yet (two
  * processes making a new folder's secrets at once keep the first one's); answers whether it did.
  */
-export function saveSecrets(dataDir: string, secrets: DataSecrets, options: { exclusive?: boolean } = {}): boolean {
+export function saveSecrets(
+  dataDir: string,
+  secrets: DataSecrets,
+  options: { exclusive?: boolean } = {},
+): boolean {
   return writeOwnerOnly(secretsPath(dataDir), `${JSON.stringify(secrets, null, 2)}\n`, options);
 }
 
@@ -64,7 +73,7 @@ function fileInTheWay(path: string): string | null {
 export function ensureWritableFolder(dataDir: string): void {
   const blocker = fileInTheWay(dataDir);
   if (blocker !== null) {
-    throw new Error(
+    throw new SecretsProblem(
       blocker === dataDir
         ? `the data folder ${dataDir} is a file, not a folder: move the file aside, or give another data folder`
         : `the data folder ${dataDir} cannot be made: ${blocker} is a file, not a folder; move it aside, or give another data folder`,
@@ -74,14 +83,15 @@ export function ensureWritableFolder(dataDir: string): void {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     accessSync(dataDir, constants.R_OK | constants.W_OK | constants.X_OK);
   } catch (error) {
-    throw new Error(
+    throw new SecretsProblem(
       `the data folder ${dataDir} cannot be written (${codeOf(error)}): give this user write access to it (chmod u+rwx), or run the service as its owner`,
     );
   }
 }
 
 /** What is at the secrets' path: nothing, or a file that was read whole (its key, if it has one, well formed). */
-export type KeptSecrets = { found: false; path: string } | { found: true; path: string; secrets: DataSecrets };
+export type KeptSecrets =
+  { found: false; path: string } | { found: true; path: string; secrets: DataSecrets };
 
 const DAMAGED_REMEDY =
   "put back a copy from a backup; or, only if none is left, delete it to have a new expansion token made and move the database aside too (its venue-code key is lost with it: no venue code opens the database's venues any more)";
@@ -98,10 +108,12 @@ export function readSecrets(dataDir: string): KeptSecrets {
     isFolder = statSync(path).isDirectory();
   } catch (error) {
     if (codeOf(error) === "ENOENT" || codeOf(error) === "ENOTDIR") return { found: false, path };
-    throw new Error(`cannot read ${path} (${codeOf(error)}): give this user read access to it and its folder`);
+    throw new SecretsProblem(
+      `cannot read ${path} (${codeOf(error)}): give this user read access to it and its folder`,
+    );
   }
   if (isFolder) {
-    throw new Error(
+    throw new SecretsProblem(
       `${path} is a folder, not the secrets file: move it aside to have a new secrets file made (a new expansion token; the demo venue codes are no longer printed)`,
     );
   }
@@ -109,9 +121,9 @@ export function readSecrets(dataDir: string): KeptSecrets {
   try {
     text = readFileSync(path, "utf8");
   } catch (error) {
-    throw new Error(`cannot read ${path} (${codeOf(error)}): give this user read access to it`);
+    throw new SecretsProblem(`cannot read ${path} (${codeOf(error)}): give this user read access to it`);
   }
-  const damaged = (why: string) => new Error(`${path} is damaged (${why}): ${DAMAGED_REMEDY}`);
+  const damaged = (why: string) => new SecretsProblem(`${path} is damaged (${why}): ${DAMAGED_REMEDY}`);
   let raw: unknown;
   try {
     raw = JSON.parse(text);
@@ -121,8 +133,11 @@ export function readSecrets(dataDir: string): KeptSecrets {
   if (typeof raw !== "object" || raw === null || Array.isArray(raw)) throw damaged("not a JSON object");
   const { expand_token, demo_venue_codes, venue_code_key } = raw as Record<string, unknown>;
   if (!isAccessToken(expand_token)) throw damaged("no valid expand_token");
-  if (venue_code_key !== undefined && (typeof venue_code_key !== "string" || !VENUE_CODE_KEY.test(venue_code_key))) {
-    throw new Error(
+  if (
+    venue_code_key !== undefined &&
+    (typeof venue_code_key !== "string" || !VENUE_CODE_KEY.test(venue_code_key))
+  ) {
+    throw new SecretsProblem(
       `${path} holds a venue_code_key of the wrong form (not 64 lowercase hex digits), so it opens no venue code: put back a copy of ${path} from a backup, or mend the key by hand; it is left as it is`,
     );
   }
@@ -130,6 +145,10 @@ export function readSecrets(dataDir: string): KeptSecrets {
   return {
     found: true,
     path,
-    secrets: { expand_token, demo_venue_codes: codes, ...(venue_code_key === undefined ? {} : { venue_code_key }) },
+    secrets: {
+      expand_token,
+      demo_venue_codes: codes,
+      ...(venue_code_key === undefined ? {} : { venue_code_key }),
+    },
   };
 }

@@ -49,7 +49,13 @@ export function openDatabase(path: string, options: OpenOptions = {}): Db {
   const unwritable = filesNotWritable(path);
   if (unwritable.length > 0) throw notWritable(path, "EACCES", unwritable);
   // A damaged secrets file is refused before a new database is made beside it.
-  if (options.venueCodeKey === undefined) readSecrets(dataDir);
+  if (options.venueCodeKey === undefined) {
+    try {
+      readSecrets(dataDir);
+    } catch (error) {
+      throw openingProblem(path, error);
+    }
+  }
   if (options.mustExist !== true) createOwnerOnly(path);
   let db: Db;
   try {
@@ -77,8 +83,7 @@ export function openDatabase(path: string, options: OpenOptions = {}): Db {
       migrate(db);
       const kept = db.prepare(`SELECT check_digest FROM venue_code_key`).get() as
         { check_digest: string } | undefined;
-      if (kept?.check_digest !== keyCheck(db))
-        throw wrongVenueCodeKey(path, join(dataDir, "secrets.json"));
+      if (kept?.check_digest !== keyCheck(db)) throw wrongVenueCodeKey(path, join(dataDir, "secrets.json"));
       if (toWrite !== null) writeNewSecrets(dataDir, toWrite);
     }).immediate();
     checkWritable(db);

@@ -27,7 +27,7 @@ export interface KeyAtOpen {
   toWrite: { secrets: DataSecrets; replacing: boolean } | null;
 }
 
-function missingKey(db: string, kept: KeptSecrets): DatabaseProblem {
+export function missingKey(db: string, kept: KeptSecrets): DatabaseProblem {
   const what = kept.found
     ? `${kept.path} has no venue_code_key`
     : `${kept.path} is missing (nothing was created in its place)`;
