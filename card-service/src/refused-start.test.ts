@@ -19,8 +19,14 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
+interface Folder {
+  dir: string;
+  secrets: string;
+  db: string;
+}
+
 /** A data folder with a database and its secrets, as a first start leaves them. */
-function startedFolder(): { dir: string; secrets: string; db: string } {
+function startedFolder(): Folder {
   const dir = mkdtempSync(join(tmpdir(), "card-refused-"));
   dirs.push(dir);
   loadSecrets(dir, () => undefined);
@@ -51,13 +57,12 @@ describe("a start refused for its secrets", () => {
   it.each([
     {
       case: "a key one digit off (the right form, not this database's)",
-      damage: (f: { secrets: string }) =>
-        writeFileSync(f.secrets, changeKey(readFileSync(f.secrets, "utf8"), otherDigit)),
+      damage: (f: Folder) => writeFileSync(f.secrets, changeKey(readFileSync(f.secrets, "utf8"), otherDigit)),
       says: /^the venue-code key in .*secrets\.json is not the one the database .*cards\.sqlite was made with.*put back the secrets\.json kept with this database/,
     },
     {
       case: "a key with one character that is not a hex digit",
-      damage: (f: { secrets: string }) =>
+      damage: (f: Folder) =>
         writeFileSync(
           f.secrets,
           changeKey(readFileSync(f.secrets, "utf8"), (key) => `g${key.slice(1)}`),
@@ -66,7 +71,7 @@ describe("a start refused for its secrets", () => {
     },
     {
       case: "no key at all",
-      damage: (f: { secrets: string }) => {
+      damage: (f: Folder) => {
         const { venue_code_key: _, ...rest } = JSON.parse(readFileSync(f.secrets, "utf8")) as Record<
           string,
           unknown
@@ -77,24 +82,23 @@ describe("a start refused for its secrets", () => {
     },
     {
       case: "text cut short (not JSON)",
-      damage: (f: { secrets: string }) =>
-        writeFileSync(f.secrets, readFileSync(f.secrets, "utf8").slice(0, 30)),
+      damage: (f: Folder) => writeFileSync(f.secrets, readFileSync(f.secrets, "utf8").slice(0, 30)),
       says: /secrets\.json is damaged \(not JSON\): put back a copy from a backup/,
     },
     {
       case: "a file this user cannot read",
-      damage: (f: { secrets: string }) => chmodSync(f.secrets, 0o000),
+      damage: (f: Folder) => chmodSync(f.secrets, 0o000),
       says: /^cannot read .*secrets\.json \(EACCES\): give this user read access to it/,
       skip: process.getuid?.() === 0,
     },
     {
       case: "the file lost",
-      damage: (f: { secrets: string }) => rmSync(f.secrets),
+      damage: (f: Folder) => rmSync(f.secrets),
       says: /secrets\.json is missing \(nothing was created in its place\), but the database .* was made with a venue-code key kept there.*put back the secrets\.json kept with this database/,
     },
     {
       case: "a key one digit off, in a file open to others (0644)",
-      damage: (f: { secrets: string }) => {
+      damage: (f: Folder) => {
         writeFileSync(f.secrets, changeKey(readFileSync(f.secrets, "utf8"), otherDigit));
         chmodSync(f.secrets, 0o644);
         chmodSync(f.db, 0o644);
