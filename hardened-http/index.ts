@@ -17,3 +17,6 @@ export {
   type ModeChange,
   type OwnerOnlyWrite,
 } from "./owner-only-file.ts";
+export { createHardenedServer, type HardenedServer, type HardenedServerOptions } from "./hardened-server.ts";
+export { REFUSED, type RefusalVoice } from "./refusals.ts";
+export { connectionRoom, handleLimit, HANDLE_HEADROOM } from "./connection-reserve.ts";
