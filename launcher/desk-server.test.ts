@@ -18,7 +18,7 @@ import { precompressFolder } from "../build/precompress.ts";
 import { rawExchange, rawRequest, TLS_HANDSHAKES, tlsHandshake } from "../harness/raw-http.ts";
 import { REFUSED_REQUESTS } from "../harness/refused-requests.ts";
 import { securityHeaders } from "./security-headers.ts";
-import { HOLDING, storm, type HoldingClient } from "../harness/holding-clients.ts";
+import { askWhileHeld, HOLDING, storm, type HoldingClient } from "../harness/holding-clients.ts";
 import { startDeskServer, type RunningDeskServer } from "./desk-server.ts";
 import { lanCertificate } from "./tls-certificate.ts";
 
@@ -398,6 +398,34 @@ console.log("READY " + desk.origin);
         });
         expect(outcome.during).toBeLessThanOrEqual(outcome.baseline);
         expect(outcome.after).toBeLessThanOrEqual(outcome.baseline);
+      } finally {
+        rmSync(certDir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
+
+  it.each([false, true])(
+    `answers 20 normal requests out of 20 while ${clients} slow clients hold on (HTTPS: %s)`,
+    async (tls) => {
+      const certDir = mkdtempSync(join(tmpdir(), "desk-flood-"));
+      try {
+        const env: Record<string, string> = { TEST_DIST: dist };
+        if (tls) {
+          const { key, cert } = await lanCertificate(certDir, "127.0.0.1");
+          Object.assign(env, { TEST_KEY: key, TEST_CERT: cert });
+        }
+        // Time-outs far past the test: only the room the server keeps lets the normal clients in.
+        const patient = script.replace(
+          "{ requestMs: 600, headersMs: 300 }",
+          "{ requestMs: 120_000, headersMs: 60_000 }",
+        );
+        const outcome = await askWhileHeld(
+          { script: patient, env, handleLimit: 96, client: HOLDING.slowHeaders, clients },
+          ask,
+          20,
+        );
+        expect(outcome.statuses).toEqual(Array.from({ length: 20 }, () => 200));
       } finally {
         rmSync(certDir, { recursive: true, force: true });
       }
