@@ -194,6 +194,46 @@ describe("openDatabase", () => {
     }
   }, 15_000);
 
+  it("carries show keys of the fourth schema over to the fold of every invisible character and NFKC", () => {
+    const path = freshPath();
+    const db = openDatabase(path);
+    const venue = addVenue(db, {
+      code: "FOLDVENUE1",
+      title_fr: "Salle",
+      default_price: 8,
+      default_max_price: 15,
+    });
+    if (!venue.ok) throw new Error(venue.problem);
+    addCard(db, { card_number: "F1", prenom: "Ana", nom: "Roth", card_valid_from: "2026-01-01" });
+    const shows = ["Le Misanthrope\u00ad", "Ｔａｒｔｕｆｆｅ", "Hamlet\u2061"];
+    shows.forEach((show, n) =>
+      recordAdmission(db, {
+        venueId: venue.value.id,
+        card_number: "F1",
+        nom_spectacle: show,
+        priceCents: 800,
+        max_price: 15,
+        date_stamp: "stamp",
+        scannedAt: new Date(Date.UTC(2026, 0, 1, 0, 0, n)).toISOString(),
+        from_scanner: true,
+      }),
+    );
+    // As the fourth schema's fold left them: the invisible characters and full-width letters kept.
+    db.exec(`UPDATE admissions SET show_key = lower(nom_spectacle); PRAGMA user_version = 4`);
+    db.close();
+    const again = openDatabase(path);
+    try {
+      expect(again.prepare(`SELECT show_key FROM admissions ORDER BY id`).all()).toEqual([
+        { show_key: "le misanthrope" },
+        { show_key: "tartuffe" },
+        { show_key: "hamlet" },
+      ]);
+      expect(again.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+    } finally {
+      again.close();
+    }
+  });
+
   it("carries venue codes of the third schema over to keyed digests, and show names to the fuller fold", () => {
     const path = freshPath();
     const old = new Database(path);
