@@ -27,8 +27,8 @@ const service = await startCardService({
 console.log("READY " + service.origin);
 `;
 
-async function holdAgainst(client: HoldingClient, tls: boolean) {
-  const dir = mkdtempSync(join(tmpdir(), "card-held-"));
+/** The child's environment: its database in `dir`, and a key pair when it serves HTTPS. */
+async function childEnv(dir: string, tls: boolean): Promise<Record<string, string>> {
   const env: Record<string, string> = { TEST_DB: join(dir, "cards.sqlite") };
   if (tls) {
     const pair = await generate([{ name: "commonName", value: "127.0.0.1" }], {
@@ -37,14 +37,22 @@ async function holdAgainst(client: HoldingClient, tls: boolean) {
     });
     Object.assign(env, { TEST_KEY: pair.private, TEST_CERT: pair.cert });
   }
+  return env;
+}
+
+/** A normal client's request, as the desk makes one: its status (a refusal of the venue, 200). */
+const ask = async (origin: string) =>
+  (
+    await rawRequest(origin, "/api_admissions/1/venue?api_token=ZZZZZ99999", {
+      headers: { connection: "close" },
+      limitMs: 5_000,
+    })
+  ).status;
+
+async function holdAgainst(client: HoldingClient, tls: boolean) {
+  const dir = mkdtempSync(join(tmpdir(), "card-held-"));
+  const env = await childEnv(dir, tls);
   try {
-    const ask = async (origin: string) =>
-      (
-        await rawRequest(origin, "/api_admissions/1/venue?api_token=ZZZZZ99999", {
-          headers: { connection: "close" },
-          limitMs: 5_000,
-        })
-      ).status;
     const outcome = await storm(
       { script: SERVICE, env, handleLimit: HANDLE_LIMIT, client, clients: CLIENTS },
       ask,
@@ -108,22 +116,8 @@ describe("the card service under a flood of slow clients and a low handle limit"
     `answers every one of ${ASKS} normal requests while ${CLIENTS} clients hold on that $client.does (HTTPS: $tls)`,
     async ({ tls, client }) => {
       const dir = mkdtempSync(join(tmpdir(), "card-flood-"));
-      const env: Record<string, string> = { TEST_DB: join(dir, "cards.sqlite") };
-      if (tls) {
-        const pair = await generate([{ name: "commonName", value: "127.0.0.1" }], {
-          keyType: "ec",
-          curve: "P-256",
-        });
-        Object.assign(env, { TEST_KEY: pair.private, TEST_CERT: pair.cert });
-      }
+      const env = await childEnv(dir, tls);
       try {
-        const ask = async (origin: string) =>
-          (
-            await rawRequest(origin, "/api_admissions/1/venue?api_token=ZZZZZ99999", {
-              headers: { connection: "close" },
-              limitMs: 5_000,
-            })
-          ).status;
         const outcome = await askWhileHeld(
           { script: patient, env, handleLimit: HANDLE_LIMIT, client, clients: CLIENTS },
           ask,
