@@ -16,6 +16,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isMainThread } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
 import { MIGRATIONS, openDatabase, SCHEMA_VERSION } from "./db.ts";
 import { JOURNAL_LIMIT } from "./database/open.ts";
@@ -52,23 +53,27 @@ describe("openDatabase", () => {
     db.close();
   });
 
-  it("opens a database with no file without writing one, or a secrets file, in the working folder", () => {
-    const dir = mkdtempSync(join(tmpdir(), "card-db-cwd-"));
-    dirs.push(dir);
-    const before = process.cwd();
-    process.chdir(dir);
-    try {
-      const db = openDatabase(":memory:");
-      expect(
-        addVenue(db, { code: "MEMORY0001", title_fr: "Salle", default_price: 8, default_max_price: 15 }).ok,
-      ).toBe(true);
-      expect(findVenue(db, "MEMORY0001")?.title_fr).toBe("Salle");
-      db.close();
-    } finally {
-      process.chdir(before);
-    }
-    expect(readdirSync(dir)).toEqual([]);
-  });
+  // A worker thread cannot change the working folder: the mutation runs (threads) leave this one out.
+  it.skipIf(!isMainThread)(
+    "opens a database with no file without writing one, or a secrets file, in the working folder",
+    () => {
+      const dir = mkdtempSync(join(tmpdir(), "card-db-cwd-"));
+      dirs.push(dir);
+      const before = process.cwd();
+      process.chdir(dir);
+      try {
+        const db = openDatabase(":memory:");
+        expect(
+          addVenue(db, { code: "MEMORY0001", title_fr: "Salle", default_price: 8, default_max_price: 15 }).ok,
+        ).toBe(true);
+        expect(findVenue(db, "MEMORY0001")?.title_fr).toBe("Salle");
+        db.close();
+      } finally {
+        process.chdir(before);
+      }
+      expect(readdirSync(dir)).toEqual([]);
+    },
+  );
 
   it("keeps data on reopening and runs no step twice", () => {
     const path = freshPath();
