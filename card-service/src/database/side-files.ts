@@ -1,5 +1,5 @@
-import { accessSync, closeSync, constants, existsSync, openSync, statSync } from "node:fs";
-import { makeOwnerOnly, octal, type ModeChange } from "../../../hardened-http/index.ts";
+import { accessSync, constants, existsSync, statSync } from "node:fs";
+import { makeOwnerOnly, octal, writeOwnerOnly, type ModeChange } from "../../../hardened-http/index.ts";
 
 /** The files SQLite keeps beside a database in WAL mode: its log and the log's shared index. */
 export function sideFiles(path: string): string[] {
@@ -26,7 +26,8 @@ export function filesNotWritable(path: string): string[] {
 export function createOwnerOnly(path: string): void {
   if (existsSync(path)) return;
   try {
-    closeSync(openSync(path, "wx", 0o600));
+    // Exclusive: another process's database, made first, is kept as it is.
+    writeOwnerOnly(path, "", { exclusive: true });
   } catch {
     // another process made it first, or the folder refuses: SQLite says which when it opens it
   }
