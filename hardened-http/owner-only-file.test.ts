@@ -49,19 +49,22 @@ describe("writeOwnerOnly", () => {
     expect(readdirSync(dir)).toEqual(["secrets.json"]);
   });
 
-  it("leaves the old file as it was when the new one cannot be written", () => {
-    const dir = freshDir();
-    const path = join(dir, "secrets.json");
-    writeFileSync(path, "kept");
-    chmodSync(dir, 0o500);
-    try {
-      if (process.getuid?.() === 0) return;
-      expect(() => writeOwnerOnly(path, "new")).toThrow(/EACCES/);
-    } finally {
-      chmodSync(dir, 0o700);
-    }
-    expect(readFileSync(path, "utf8")).toBe("kept");
-  });
+  // Root writes in every folder: the case has no meaning there.
+  it.skipIf(process.getuid?.() === 0)(
+    "leaves the old file as it was when the new one cannot be written",
+    () => {
+      const dir = freshDir();
+      const path = join(dir, "secrets.json");
+      writeFileSync(path, "kept");
+      chmodSync(dir, 0o500);
+      try {
+        expect(() => writeOwnerOnly(path, "new")).toThrow(/EACCES/);
+      } finally {
+        chmodSync(dir, 0o700);
+      }
+      expect(readFileSync(path, "utf8")).toBe("kept");
+    },
+  );
 });
 
 describe("makeOwnerOnly", () => {

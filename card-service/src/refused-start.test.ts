@@ -54,59 +54,62 @@ function changeKey(text: string, to: (key: string) => string): string {
 const otherDigit = (key: string) => `${key[0] === "0" ? "1" : "0"}${key.slice(1)}`;
 
 describe("a start refused for its secrets", () => {
-  it.each([
-    {
-      case: "a key one digit off (the right form, not this database's)",
-      damage: (f: Folder) => writeFileSync(f.secrets, changeKey(readFileSync(f.secrets, "utf8"), otherDigit)),
-      says: /^the venue-code key in .*secrets\.json is not the one the database .*cards\.sqlite was made with.*put back the secrets\.json kept with this database/,
-    },
-    {
-      case: "a key with one character that is not a hex digit",
-      damage: (f: Folder) =>
-        writeFileSync(
-          f.secrets,
-          changeKey(readFileSync(f.secrets, "utf8"), (key) => `g${key.slice(1)}`),
-        ),
-      says: /secrets\.json holds a venue_code_key of the wrong form \(not 64 lowercase hex digits\).*put back a copy/,
-    },
-    {
-      case: "no key at all",
-      damage: (f: Folder) => {
-        const { venue_code_key: _, ...rest } = JSON.parse(readFileSync(f.secrets, "utf8")) as Record<
-          string,
-          unknown
-        >;
-        writeFileSync(f.secrets, JSON.stringify(rest));
+  it.each(
+    [
+      {
+        case: "a key one digit off (the right form, not this database's)",
+        damage: (f: Folder) =>
+          writeFileSync(f.secrets, changeKey(readFileSync(f.secrets, "utf8"), otherDigit)),
+        says: /^the venue-code key in .*secrets\.json is not the one the database .*cards\.sqlite was made with.*put back the secrets\.json kept with this database/,
       },
-      says: /secrets\.json has no venue_code_key, but the database .* was made with a venue-code key kept there/,
-    },
-    {
-      case: "text cut short (not JSON)",
-      damage: (f: Folder) => writeFileSync(f.secrets, readFileSync(f.secrets, "utf8").slice(0, 30)),
-      says: /secrets\.json is damaged \(not JSON\): put back a copy from a backup/,
-    },
-    {
-      case: "a file this user cannot read",
-      damage: (f: Folder) => chmodSync(f.secrets, 0o000),
-      says: /^cannot read .*secrets\.json \(EACCES\): give this user read access to it/,
-      skip: process.getuid?.() === 0,
-    },
-    {
-      case: "the file lost",
-      damage: (f: Folder) => rmSync(f.secrets),
-      says: /secrets\.json is missing \(nothing was created in its place\), but the database .* was made with a venue-code key kept there.*put back the secrets\.json kept with this database/,
-    },
-    {
-      case: "a key one digit off, in a file open to others (0644)",
-      damage: (f: Folder) => {
-        writeFileSync(f.secrets, changeKey(readFileSync(f.secrets, "utf8"), otherDigit));
-        chmodSync(f.secrets, 0o644);
-        chmodSync(f.db, 0o644);
+      {
+        case: "a key with one character that is not a hex digit",
+        damage: (f: Folder) =>
+          writeFileSync(
+            f.secrets,
+            changeKey(readFileSync(f.secrets, "utf8"), (key) => `g${key.slice(1)}`),
+          ),
+        says: /secrets\.json holds a venue_code_key of the wrong form \(not 64 lowercase hex digits\).*put back a copy/,
       },
-      says: /is not the one the database/,
-    },
-  ])("leaves every file exactly as found with $case, and names it", ({ damage, says, skip }) => {
-    if (skip === true) return;
+      {
+        case: "no key at all",
+        damage: (f: Folder) => {
+          const { venue_code_key: _, ...rest } = JSON.parse(readFileSync(f.secrets, "utf8")) as Record<
+            string,
+            unknown
+          >;
+          writeFileSync(f.secrets, JSON.stringify(rest));
+        },
+        says: /secrets\.json has no venue_code_key, but the database .* was made with a venue-code key kept there/,
+      },
+      {
+        case: "text cut short (not JSON)",
+        damage: (f: Folder) => writeFileSync(f.secrets, readFileSync(f.secrets, "utf8").slice(0, 30)),
+        says: /secrets\.json is damaged \(not JSON\): put back a copy from a backup/,
+      },
+      {
+        case: "a file this user cannot read",
+        damage: (f: Folder) => chmodSync(f.secrets, 0o000),
+        says: /^cannot read .*secrets\.json \(EACCES\): give this user read access to it/,
+        // Root reads every file: the case has no meaning there.
+        onlyFor: "a user other than root",
+      },
+      {
+        case: "the file lost",
+        damage: (f: Folder) => rmSync(f.secrets),
+        says: /secrets\.json is missing \(nothing was created in its place\), but the database .* was made with a venue-code key kept there.*put back the secrets\.json kept with this database/,
+      },
+      {
+        case: "a key one digit off, in a file open to others (0644)",
+        damage: (f: Folder) => {
+          writeFileSync(f.secrets, changeKey(readFileSync(f.secrets, "utf8"), otherDigit));
+          chmodSync(f.secrets, 0o644);
+          chmodSync(f.db, 0o644);
+        },
+        says: /is not the one the database/,
+      },
+    ].filter((each) => each.onlyFor === undefined || process.getuid?.() !== 0),
+  )("leaves every file exactly as found with $case, and names it", ({ damage, says }) => {
     const folder = startedFolder();
     damage(folder);
     const before = snapshot(folder.dir);
