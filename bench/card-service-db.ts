@@ -1,5 +1,5 @@
-// The card service's database under load: what a durable admission costs, and how long admissions
-// take when two service processes share one file.
+// The card service's database under load: what a durable admission costs, and how many admissions
+// one service process serves, and how fast, beside two processes sharing one file.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
