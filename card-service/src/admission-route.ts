@@ -1,6 +1,7 @@
 import type { Context, Hono } from "hono";
 import { readAdmission, type AdmissionForm as Admission } from "./admission-form.ts";
 import type { AppConfig } from "./app.ts";
+import type { Db } from "./db.ts";
 import { cardRefusal } from "./card-refusal.ts";
 import { retryWhileBusy } from "./database/busy-retry.ts";
 import { during } from "./failures.ts";
@@ -63,9 +64,10 @@ function record(
 ): Promise<RecordOutcome> {
   const { connection, lockWaitMs } = deps.config;
   const operation = "recording an admission";
-  const work = () =>
+  // On the connection the line holds the transaction open on.
+  const work = (db: Db) =>
     during(operation, () =>
-      recordAdmission(connection.db, {
+      recordAdmission(db, {
         venueId: venue.id,
         card_number: card.card_number,
         nom_spectacle: admission.nom_spectacle,

@@ -14,7 +14,7 @@ function isBusy(error: unknown): boolean {
 const CONTENDED_MS = 100;
 
 interface Waiting {
-  work: () => unknown;
+  work: (db: Db) => unknown;
   deadline: number;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
@@ -45,7 +45,7 @@ class WriteLine {
     readonly operation: string,
   ) {}
 
-  add<T>(work: () => T, waitMs: number): Promise<T> {
+  add<T>(work: (db: Db) => T, waitMs: number): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.#waiting.push({
         work,
@@ -105,7 +105,7 @@ class WriteLine {
     const done: { item: Waiting; value: unknown }[] = [];
     for (const item of batch) {
       try {
-        done.push({ item, value: item.work() });
+        done.push({ item, value: item.work(db) });
       } catch (error) {
         item.reject(error);
         // SQLite may have rolled the whole transaction back (a full disk, an I/O error): the writes
@@ -131,12 +131,13 @@ const lines = new WeakMap<WriteSource, WriteLine>();
 
 /**
  * Runs a write through the connection's line (see WriteLine), named `operation` should taking the
- * lock fail; rejects with the lock's SQLITE_BUSY once `waitMs` is spent without it.
+ * lock fail; `work` is given the connection the transaction is open on. Rejects with the lock's
+ * SQLITE_BUSY once `waitMs` is spent without it.
  */
 export function retryWhileBusy<T>(
   source: WriteSource,
   operation: string,
-  work: () => T,
+  work: (db: Db) => T,
   waitMs: number = LOCK_WAIT_MS,
 ): Promise<T> {
   let line = lines.get(source);
