@@ -43,20 +43,21 @@ export function endsOf(socket: Socket): string {
  * (which never finished a request) or an idle kept-alive one, never one whose answer is being made.
  * A client that only holds a handle loses it to one that asks.
  */
-export function keepRoom(server: Server, room: number): { cut(): number } {
+export function keepRoom(server: Server, room: number): void {
   /** In the order they came; a Map keeps insertion order. */
   const open = new Map<string, { socket: Socket; answering: number }>();
-  let cut = 0;
   server.on("connection", (socket: Socket) => {
     const key = endsOf(socket);
     open.set(key, { socket, answering: 0 });
-    socket.once("close", () => open.delete(key));
+    socket.once("close", () => {
+      // A later connection may come from the same two ends: only this one's entry goes.
+      if (open.get(key)?.socket === socket) open.delete(key);
+    });
     if (open.size <= room) return;
     for (const [oldKey, held] of open) {
       if (held.answering > 0 || oldKey === key) continue;
       open.delete(oldKey);
       held.socket.destroy();
-      cut += 1;
       return;
     }
   });
@@ -69,5 +70,4 @@ export function keepRoom(server: Server, room: number): { cut(): number } {
       response.once("close", () => (held.answering -= 1));
     },
   );
-  return { cut: () => cut };
 }
