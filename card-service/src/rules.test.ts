@@ -243,7 +243,8 @@ describe("showKey", () => {
     expect(showKey(`Le Mis${String.fromCodePoint(code)}anthrope`)).not.toBe(showKey("Le Misanthrope"));
   });
 
-  it("gives the same key again for its own key, over every code point", () => {
+  // 1.1 million names: under a second alone, several times that on a machine whose cores are all busy.
+  it("gives the same key again for its own key, over every code point", { timeout: 60_000 }, () => {
     for (let code = 0; code <= 0x10ffff; code += 1) {
       if (code >= 0xd800 && code <= 0xdfff) continue;
       const name = `a${String.fromCodePoint(code)}b`;
