@@ -45,7 +45,7 @@ function useCommonLayers(app: Hono, config: AppConfig): void {
   app.use("*", async (c, next) => {
     await next();
     // On the answer's own headers: c.header() on a finished answer makes it anew around a stream of
-    // its body, which cost the service a fifth of its time under load.
+    // its body, for every request.
     c.res.headers.set("X-Content-Type-Options", "nosniff");
   });
   // The desk sends only simple requests, so the allowed origin is all it needs; never credentials.
