@@ -8,8 +8,10 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
+import { spawn } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { loadSecrets } from "./data-folder.ts";
 import { openDatabase } from "./db.ts";
@@ -140,5 +142,30 @@ describe("a start refused for its secrets", () => {
     expect(() => loadSecrets(join(dir), () => undefined)).toThrow(/is damaged \(not JSON\)/);
     expect(snapshot(dir)).toEqual(before);
     expect(existsSync(join(dir, "cards.sqlite"))).toBe(false);
+  });
+});
+
+describe("processes starting at once on a new folder", () => {
+  /** Opens the database in a process of its own; answers what it printed. */
+  function openInProcess(path: string): Promise<string> {
+    const module = pathToFileURL(join(import.meta.dirname, "db.ts")).href;
+    const script = `import(${JSON.stringify(module)}).then((m) => {
+      try { m.openDatabase(${JSON.stringify(path)}).close(); console.log("opened"); }
+      catch (error) { console.log(error.message); }
+    });`;
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script]);
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    return new Promise((done) => child.once("close", () => done(output.trim())));
+  }
+
+  it("agree on one key, the one the secrets file keeps", { timeout: 60_000 }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), "card-race-"));
+    dirs.push(dir);
+    const path = join(dir, "cards.sqlite");
+    const said = await Promise.all(Array.from({ length: 4 }, () => openInProcess(path)));
+    expect(said).toEqual(["opened", "opened", "opened", "opened"]);
+    expect(Object.keys(snapshot(dir))).toEqual(["cards.sqlite", "secrets.json"]);
+    openDatabase(path).close();
   });
 });
