@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { readSecrets } from "../secrets.ts";
+import { readSecrets, SecretsProblem } from "../secrets.ts";
 import { restoreOwnerOnly } from "../../../hardened-http/index.ts";
 import { migrate } from "./migrations.ts";
 import { logWithoutDatabase, notWritable, openingProblem, wrongVenueCodeKey } from "./opening-problems.ts";
@@ -101,7 +101,12 @@ export function openDatabase(path: string, options: OpenOptions = {}): Db {
 function secretsOwnerOnly(dataDir: string, options: OpenOptions): string | null {
   if (options.venueCodeKey !== undefined) return null;
   const kept = readSecrets(dataDir);
-  return kept.found ? restoreOwnerOnly(kept.path) : null;
+  try {
+    return kept.found ? restoreOwnerOnly(kept.path) : null;
+  } catch (error) {
+    // Said as it is: the file, its mode, and the chmod its owner runs.
+    throw new SecretsProblem(error instanceof Error ? error.message : String(error));
+  }
 }
 
 /** A database that lives and dies with its connection: its venue-code key too. */
