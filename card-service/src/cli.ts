@@ -6,7 +6,7 @@ import { openDatabase, type Db } from "./db.ts";
 import { DEFAULT_TIME_ZONE } from "./rules.ts";
 import { seedDemo } from "./seed.ts";
 import { SERVE_USAGE, serveCommand } from "./serve.ts";
-import { loadSecrets, newVenueCode, saveSecrets } from "./secrets.ts";
+import { newVenueCode, readSecrets, saveSecrets } from "./secrets.ts";
 import { listAdmissions, LIST_LIMIT } from "./store/admissions.ts";
 import { addCard, setCardBlocked } from "./store/cards.ts";
 import { addShortLink } from "./store/short-links.ts";
@@ -209,9 +209,11 @@ function run(
     case "seed": {
       const origin = typeof options.origin === "string" ? options.origin : "http://127.0.0.1:8787";
       const seeded = withDb(dbPath, (db) => {
-        const secrets = loadSecrets(dirname(dbPath), out);
+        // The open made or checked them: they are there.
+        const kept = readSecrets(dirname(dbPath));
         const result = seedDemo(db, { origin });
-        if (result) saveSecrets(dirname(dbPath), { ...secrets, demo_venue_codes: result.venueCodes });
+        if (result && kept.found)
+          saveSecrets(dirname(dbPath), { ...kept.secrets, demo_venue_codes: result.venueCodes });
         return result;
       });
       if (seeded === null) throw new Error("the database already holds venues: nothing seeded");

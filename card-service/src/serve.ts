@@ -6,7 +6,7 @@ import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { checkOrigin } from "../../wire/origin.ts";
 import { isHostName } from "../../wire/host-name.ts";
-import { loadSecrets } from "./secrets.ts";
+import { loadSecrets } from "./data-folder.ts";
 import { startCardService, type RunningCardService } from "./server.ts";
 
 export const SERVE_USAGE = `  serve --desk-origin <origin> [--desk-origin <origin>…] [--data <folder>] [--host <address>]
