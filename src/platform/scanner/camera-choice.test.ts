@@ -136,7 +136,7 @@ async function chooseCamera(
   memory: CameraMemory = { known: false },
 ): Promise<MediaStream> {
   const mediaDevices = devices as unknown as MediaDevices;
-  const stream = await openScanCamera(win, mediaDevices, false);
+  const stream = await openScanCamera(win, mediaDevices, false, memory);
   const main = await learnBackCamera(win, mediaDevices, memory, stream);
   if (main === null) return stream;
   stopTracks(stream);
@@ -221,9 +221,9 @@ describe("choosing the scan's camera", () => {
       const devices = new FakeMediaDevices(IPHONE, "main");
       devices.failures.set("main", name);
       const { win, stored } = windowWith({ [CAMERA_KEY]: "main" });
-      await expect(openScanCamera(win, devices as unknown as MediaDevices, false)).rejects.toMatchObject({
-        name,
-      });
+      await expect(
+        openScanCamera(win, devices as unknown as MediaDevices, false, { known: false }),
+      ).rejects.toMatchObject({ name });
       expect(devices.requests).toEqual(["main"]);
       expect(stored.get(CAMERA_KEY)).toBe("main");
     },
@@ -286,5 +286,16 @@ describe("choosing the scan's camera", () => {
     await chooseCamera(win, allowed, memory);
     expect(allowed.requests).toEqual(["main"]);
     expect(allowed.listings).toBe(1);
+  });
+
+  it("lists nothing for a camera chosen on an earlier visit, at sign-in or at the scan", async () => {
+    const devices = new FakeMediaDevices(IPHONE, "ultra");
+    const { win } = windowWith({ [CAMERA_KEY]: "main" });
+    const early = { known: false };
+    await learnBackCamera(win, devices as unknown as MediaDevices, early, null);
+    const atScan = { known: false };
+    await chooseCamera(win, devices, atScan);
+    expect([early.known, atScan.known, devices.listings]).toEqual([true, true, 0]);
+    expect(devices.requests).toEqual(["main"]);
   });
 });

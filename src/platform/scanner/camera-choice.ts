@@ -55,6 +55,7 @@ export async function openScanCamera(
   win: Window,
   mediaDevices: MediaDevices,
   preferFront: boolean,
+  memory: CameraMemory,
 ): Promise<MediaStream> {
   if (preferFront) {
     return mediaDevices.getUserMedia({ audio: false, video: { facingMode: { ideal: "user" }, ...PICTURE } });
@@ -62,7 +63,10 @@ export async function openScanCamera(
   const remembered = readRemembered(win);
   if (remembered !== null) {
     try {
-      return withFocus(await openDevice(mediaDevices, remembered));
+      const stream = withFocus(await openDevice(mediaDevices, remembered));
+      // Chosen on an earlier visit: nothing to list.
+      memory.known = true;
+      return stream;
     } catch (error) {
       // A camera that is gone (another phone restored from a backup, a plugged-out webcam) is
       // forgotten; a refusal or a busy camera is the answer for this scan.
@@ -70,7 +74,9 @@ export async function openScanCamera(
       remember(win, null);
     }
   }
-  return rememberedAndFocused(win, await openBackCamera(mediaDevices));
+  const stream = await openBackCamera(mediaDevices);
+  // Remembered now where the cameras will not be listed; otherwise once they are.
+  return memory.known ? rememberedAndFocused(win, stream) : withFocus(stream);
 }
 
 /** Opens the camera `deviceId` chosen as the main back one, or the browser's back camera if it will not open. */
@@ -108,13 +114,21 @@ export async function learnBackCamera(
   opened: MediaStream | null,
 ): Promise<string | null> {
   if (memory.known) return null;
+  if (opened === null && readRemembered(win) !== null) {
+    // Chosen on an earlier visit: the first scan opens it at once.
+    memory.known = true;
+    return null;
+  }
   const cameras = await videoInputs(mediaDevices);
   const labelled = cameras.some(({ label }) => label !== "");
   // Allowed (a camera is open) and still no labels: they will tell nothing later either.
   if (!labelled && opened === null) return null;
   memory.known = true;
   const main = mainBackCamera(cameras);
-  if (main === null) return null;
+  if (main === null) {
+    if (opened !== null) remember(win, deviceIdOf(opened));
+    return null;
+  }
   remember(win, main);
   return opened !== null && main !== deviceIdOf(opened) ? main : null;
 }

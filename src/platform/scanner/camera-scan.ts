@@ -53,7 +53,7 @@ export async function runScan(scan: Scan): Promise<ScanOutcome> {
       warm?.video,
     );
     const feed = cameraFeed(win, view.video, warm?.stream ?? null, {
-      open: () => openScanCamera(win, mediaDevices, options.preferFrontCamera),
+      open: () => openScanCamera(win, mediaDevices, options.preferFrontCamera, scan.cameras),
       mainCamera: (opened) =>
         options.preferFrontCamera
           ? Promise.resolve(null)
