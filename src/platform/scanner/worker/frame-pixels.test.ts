@@ -5,25 +5,41 @@ import { useTestImageData } from "./test-image-data.ts";
 
 useTestImageData();
 
-/** A camera frame of 2x1 pixels in `format`, its planes as `bytes`; only what the reader uses. */
+/** A camera frame in `format` (2x1 pixels unless told), its planes as `bytes`; only what the reader uses. */
 class TestVideoFrame {
-  readonly visibleRect = { width: 2, height: 1 };
   constructor(
     readonly format: string,
     private readonly bytes: number[],
     private readonly stride: number,
+    private readonly offset = 0,
+    readonly visibleRect = { width: 2, height: 1 },
   ) {}
   allocationSize(): number {
     return this.bytes.length;
   }
   async copyTo(into: Uint8Array): Promise<{ offset: number; stride: number }[]> {
     into.set(this.bytes);
-    return [{ offset: 0, stride: this.stride }];
+    return [{ offset: this.offset, stride: this.stride }];
   }
 }
 
 // Never drawn on: every frame here is copied out of its VideoFrame.
 const noCanvas = () => ({}) as Context2D;
+
+/** A canvas whose every pixel reads back as the grey 100, counting what is drawn on it. */
+function greyCanvas() {
+  const drawn: number[][] = [];
+  const context = {
+    canvas: { width: 0, height: 0 },
+    drawImage: (_source: unknown, x: number, y: number, w: number, h: number) => drawn.push([x, y, w, h]),
+    getImageData: (_x: number, _y: number, w: number, h: number) => {
+      const image = new ImageData(w, h);
+      image.data.fill(100);
+      return image;
+    },
+  };
+  return { drawn, makeCanvas: () => context as unknown as Context2D };
+}
 
 describe("framePixels: a camera frame's grey", () => {
   const had = Object.getOwnPropertyDescriptor(globalThis, "VideoFrame");
@@ -55,5 +71,23 @@ describe("framePixels: a camera frame's grey", () => {
     expect(Array.from(got?.luma().data.subarray(0, 2) ?? [])).toEqual([29, 76]);
     // What the decoder is handed is that grey, as opaque RGBA.
     expect(Array.from(got?.image.data ?? [])).toEqual([29, 29, 29, 255, 76, 76, 76, 255]);
+  });
+
+  // RGBA rows padded past their pixels, or a plane that starts further in, are not read as packed:
+  // such a frame is drawn on the canvas instead. Two rows of blue then red, each row 4 bytes longer
+  // (or the whole plane 4 bytes in), would give other greys than 100 taken as packed.
+  it.each([
+    { name: "padded rows", stride: 12, offset: 0 },
+    { name: "a plane further in", stride: 8, offset: 4 },
+  ])("RGBA with $name: drawn on the canvas", async ({ stride, offset }) => {
+    const row = [0, 0, 255, 255, 255, 0, 0, 255, 9, 9, 9, 9];
+    const frame = new TestVideoFrame("RGBA", [...row, ...row], stride, offset, {
+      width: 2,
+      height: 2,
+    }) as unknown as VideoFrame;
+    const canvas = greyCanvas();
+    const got = await framePixels(canvas.makeCanvas)?.(frame, 2, 2);
+    expect(canvas.drawn).toEqual([[0, 0, 2, 2]]);
+    expect(Array.from(got?.luma().data.subarray(0, 4) ?? [])).toEqual([100, 100, 100, 100]);
   });
 });

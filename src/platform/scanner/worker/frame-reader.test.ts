@@ -147,12 +147,22 @@ describe("createFrameReader: what is handed on", () => {
     expect({ frame, text }).toEqual(expected);
   });
 
-  it("forgets a read whose confirmation has not come within eight frames", async () => {
+  // The read is kept for eight frames after the last view that gave it: a straight read on the frames
+  // listed, then the first retry view (turned 10° or more, so another view) reading the same text on
+  // frame `other`, with every confirmation failing.
+  it.each([
+    { name: "confirmed by another view eight frames on", straight: [1], other: 9, expected: 9 },
+    { name: "forgotten nine frames on", straight: [1], other: 10, expected: null },
+    { name: "kept from the last straight read on", straight: [1, 6], other: 14, expected: 14 },
+  ])("a pending read: $name", async ({ straight, other, expected }) => {
     const { frame } = await firstHandOn(
-      (call) => (call.step === 0 && (call.frame === 1 || call.frame === 11) ? { text: "card" } : null),
-      { frames: 12 },
+      (call) =>
+        (call.step === 0 && straight.includes(call.frame)) || (call.step === 1 && call.frame === other)
+          ? { text: "card" }
+          : null,
+      { frames: 16 },
     );
-    expect(frame).toBeNull();
+    expect(frame).toBe(expected);
   });
 });
 
