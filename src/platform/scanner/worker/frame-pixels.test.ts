@@ -38,7 +38,11 @@ function greyCanvas() {
       return image;
     },
   };
-  return { drawn, makeCanvas: () => context as unknown as Context2D };
+  return {
+    drawn,
+    makeCanvas: () => context as unknown as Context2D,
+    size: () => [context.canvas.width, context.canvas.height],
+  };
 }
 
 describe("framePixels: a camera frame's grey", () => {
@@ -64,6 +68,11 @@ describe("framePixels: a camera frame's grey", () => {
     // The luma plane comes first and is taken as it is (the chroma planes after it are ignored).
     { format: "NV12", bytes: [29, 76, 128, 128], stride: 2 },
     { format: "I420", bytes: [29, 76, 128, 128], stride: 2 },
+    ...["I420A", "I422", "I422A", "I444", "I444A"].map((format) => ({
+      format,
+      bytes: [29, 76, 128, 128],
+      stride: 2,
+    })),
   ])("$format", async ({ format, bytes, stride }) => {
     const pixels = framePixels(noCanvas);
     const frame = new TestVideoFrame(format, bytes, stride) as unknown as VideoFrame;
@@ -89,5 +98,76 @@ describe("framePixels: a camera frame's grey", () => {
     const got = await framePixels(canvas.makeCanvas)?.(frame, 2, 2);
     expect(canvas.drawn).toEqual([[0, 0, 2, 2]]);
     expect(Array.from(got?.luma().data.subarray(0, 4) ?? [])).toEqual([100, 100, 100, 100]);
+  });
+
+  // What cannot be copied out as it is, is drawn on the canvas, at the size asked for.
+  it.each([
+    { name: "a frame scaled down", frame: () => new TestVideoFrame("I420", [29, 76, 1, 1], 2), size: [1, 1] },
+    {
+      name: "a frame with no visible rectangle",
+      frame: () => Object.assign(new TestVideoFrame("I420", [29, 76, 1, 1], 2), { visibleRect: null }),
+      size: [2, 1],
+    },
+    {
+      name: "a frame of no format",
+      frame: () => new TestVideoFrame(null as never, [29, 76, 1, 1], 2),
+      size: [2, 1],
+    },
+    {
+      name: "a frame of another format",
+      frame: () => new TestVideoFrame("I420P10", [29, 76, 1, 1], 2),
+      size: [2, 1],
+    },
+    { name: "a taller frame", frame: () => new TestVideoFrame("I420", [29, 76, 1, 1], 2), size: [2, 2] },
+    {
+      name: "a frame that copies out no plane",
+      frame: () => Object.assign(new TestVideoFrame("I420", [29, 76, 1, 1], 2), { copyTo: async () => [] }),
+      size: [2, 1],
+    },
+    { name: "a picture that is no frame", frame: () => ({ width: 2, height: 1 }), size: [2, 1] },
+  ])("$name: drawn", async ({ frame, size: [w = 0, h = 0] }) => {
+    const canvas = greyCanvas();
+    const pixels = framePixels(canvas.makeCanvas);
+    const got = await pixels?.(frame() as unknown as VideoFrame, w, h);
+    expect(canvas.drawn).toEqual([[0, 0, w, h]]);
+    expect(canvas.size()).toEqual([w, h]);
+    expect(Array.from(got?.luma().data ?? [])).toEqual(new Array(w * h).fill(100));
+  });
+
+  it("stops copying frames out once a copy has failed, and reuses its buffer", async () => {
+    const canvas = greyCanvas();
+    const pixels = framePixels(canvas.makeCanvas);
+    const first = await pixels?.(
+      new TestVideoFrame("I420", [29, 76, 1, 1], 2) as unknown as VideoFrame,
+      2,
+      1,
+    );
+    const second = await pixels?.(
+      new TestVideoFrame("NV12", [30, 77, 1, 1], 2) as unknown as VideoFrame,
+      2,
+      1,
+    );
+    expect(second?.luma().data).toBe(first?.luma().data);
+    let copies = 0;
+    const refusing = Object.assign(new TestVideoFrame("I420", [29, 76, 1, 1], 2), {
+      copyTo: async () => {
+        copies++;
+        throw new Error("refused");
+      },
+    });
+    for (let frame = 0; frame < 2; frame++) await pixels?.(refusing as unknown as VideoFrame, 2, 1);
+    expect(copies).toBe(1);
+    expect(canvas.drawn).toHaveLength(2);
+  });
+});
+
+describe("framePixels without VideoFrame", () => {
+  it("draws every picture, and gives nothing without a canvas", async () => {
+    expect(framePixels(() => null)).toBeNull();
+    const canvas = greyCanvas();
+    const got = await framePixels(canvas.makeCanvas)?.({} as CanvasImageSource, 3, 2);
+    expect(canvas.drawn).toEqual([[0, 0, 3, 2]]);
+    expect(got?.image.width).toBe(3);
+    expect(Array.from(got?.luma().data ?? [])).toEqual(new Array(6).fill(100));
   });
 });
