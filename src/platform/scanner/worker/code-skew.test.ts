@@ -64,4 +64,46 @@ describe("skewOf", () => {
   ])("$name", ({ corners, skew }) => {
     expect(skewOf(corners)).toBeCloseTo(skew, 1);
   });
+
+  /** A code 400 by 100 pixels, turned `deg` clockwise about (250, 250): its four edges agree. */
+  const turned = (deg: number) => {
+    const a = (deg * Math.PI) / 180;
+    const at = (x: number, y: number) => [
+      250 + x * Math.cos(a) - y * Math.sin(a),
+      250 + x * Math.sin(a) + y * Math.cos(a),
+    ];
+    return quad(at(-200, -50), at(200, -50), at(200, 50), at(-200, 50));
+  };
+
+  // Under a degree off a quarter turn is taken as on it; up to eight as measured; further, as
+  // the nearest quarter turn, which ZXing reads (and no −0).
+  it.each([
+    { deg: -0.5, skew: 0 },
+    { deg: 0.9, skew: 0 },
+    { deg: 1.1, skew: 1.1 },
+    { deg: 7.9, skew: 7.9 },
+    { deg: 8.2, skew: 0 },
+    { deg: 95, skew: 95 },
+    { deg: -84, skew: -84 },
+    { deg: 172.5, skew: 172.5 },
+    { deg: 171.5, skew: 180 },
+  ])("a code turned $deg°: $skew", ({ deg, skew }) => {
+    const got = skewOf(turned(deg));
+    expect(got).toBeCloseTo(skew, 6);
+    if (skew === 0) expect(Object.is(got, 0)).toBe(true);
+  });
+
+  // Edges 0°, 66°, 56° and 47.6° off (the sides measured as the top's turn): no two within 4°, so
+  // the top edge's quarter turn, not that of the two sides that agree best (about 52°, nearer 90°).
+  it.each([
+    { name: "level", turn: 0, skew: 0 },
+    { name: "a quarter turned", turn: 90, skew: 90 },
+  ])("edges that agree on nothing, the top edge $name: $skew", ({ turn, skew }) => {
+    const a = (turn * Math.PI) / 180;
+    const at = (x: number, y: number) => [
+      x * Math.cos(a) - y * Math.sin(a),
+      x * Math.sin(a) + y * Math.cos(a),
+    ];
+    expect(skewOf(quad(at(0, 0), at(400, 0), at(39.1, 330), at(-82.9, 55.9)))).toBeCloseTo(skew, 6);
+  });
 });

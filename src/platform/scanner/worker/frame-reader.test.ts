@@ -154,16 +154,23 @@ describe("createFrameReader: what is handed on", () => {
     { name: "confirmed by another view eight frames on", straight: [1], other: 9, expected: 9 },
     { name: "forgotten nine frames on", straight: [1], other: 10, expected: null },
     { name: "kept from the last straight read on", straight: [1, 6], other: 14, expected: 14 },
-  ])("a pending read: $name", async ({ straight, other, expected }) => {
-    const { frame } = await firstHandOn(
-      (call) =>
-        (call.step === 0 && straight.includes(call.frame)) || (call.step === 1 && call.frame === other)
-          ? { text: "card" }
-          : null,
-      { frames: 16 },
-    );
-    expect(frame).toBe(expected);
-  });
+  ])(
+    "a pending read: $name",
+    async ({ straight, other, expected }) => {
+      const { frame } = await firstHandOn(
+        (call) =>
+          (call.step === 0 && straight.includes(call.frame)) || (call.step === 1 && call.frame === other)
+            ? { text: "card" }
+            : null,
+        // At 640x480, and only up to the frame the other view reads it on: a dozen frames' views.
+        { frames: other, size: [640, 480] },
+      );
+      expect(frame).toBe(expected);
+    },
+    // Its own limit: a dozen frames, each with its views drawn in plain JavaScript, take a second
+    // idle and several seconds with coverage measured on busy cores.
+    15_000,
+  );
 });
 
 describe("createFrameReader: the views of a frame with no code", () => {
