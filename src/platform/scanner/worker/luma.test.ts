@@ -61,6 +61,32 @@ describe("lumaOfRgba", () => {
   });
 });
 
+describe("lumaOfRgba and halfOf: the picture they write into", () => {
+  // A camera's plane (rows padded, or starting further in) is never written over, even when its
+  // size fits: it is read as packed rows from the start.
+  it.each([
+    { name: "a packed picture of that size", into: () => ramp(2, 2, 2, 0), reused: true },
+    { name: "a camera plane with padded rows", into: () => ramp(2, 2, 5, 0), reused: false },
+    { name: "a camera plane further in", into: () => ramp(2, 2, 2, 3), reused: false },
+    { name: "a picture of another width", into: () => ramp(4, 1, 4, 0), reused: false },
+    { name: "a picture of another height", into: () => ramp(2, 1, 2, 0), reused: false },
+  ])("$name: reused $reused", ({ into, reused }) => {
+    const rgba = Uint8Array.from([0, 0, 0, 255, 255, 0, 0, 255, 0, 0, 255, 255, 255, 255, 255, 255]);
+    const given = into();
+    const grey = lumaOfRgba(rgba, 2, 2, given);
+    expect(grey === given).toBe(reused);
+    expect([grey.offset, grey.stride, Array.from(grey.data.subarray(0, 4))]).toEqual([
+      0,
+      2,
+      [0, 76, 29, 255],
+    ]);
+    const half = halfOf(ramp(4, 4), given);
+    expect(half === given).toBe(reused);
+    // The mean of 0, 1, 10 and 11, and of 2, 3, 12 and 13, rounded.
+    expect([half.offset, half.stride, Array.from(half.data.subarray(0, 2))]).toEqual([0, 2, [6, 8]]);
+  });
+});
+
 describe("halfOf", () => {
   it.each([
     // Pixel (x, y) of the ramp is 10·y + x: each half pixel is the mean of 2x2, rounded half up.
