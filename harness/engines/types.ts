@@ -31,6 +31,13 @@ export interface EngineOptions {
   colorScheme?: "light" | "dark";
 }
 
+/** What a page's settings can be changed to while it stays open. */
+export interface PageSettings {
+  viewport?: { width: number; height: number };
+  colorScheme?: "light" | "dark";
+  textPercent?: number;
+}
+
 /** A key the desk reacts to, named as KeyboardEvent.key names it. */
 export type NamedKey = "Enter" | "Escape" | "Tab" | "Backspace" | "Shift";
 
@@ -62,11 +69,27 @@ export interface EnginePage {
   /** Types the text as key presses, `delayMs` apart, into whatever has the focus. */
   type(text: string, delayMs: number): Promise<void>;
   press(key: NamedKey): Promise<void>;
+  /** The settings this engine changes in place; any other needs a page launched with it. */
+  readonly changesInPlace: readonly (keyof PageSettings)[];
+  /** Changes the settings given, each one of `changesInPlace` (any other is refused). */
+  change(settings: PageSettings): Promise<void>;
   /** Every console line so far, in order. */
   consoleLines(): Promise<string[]>;
   /** Every uncaught error and unhandled rejection of the page so far. */
   pageErrors(): Promise<string[]>;
   close(): Promise<void>;
+}
+
+/** Refuses a change of a setting the engine changes only at launch. */
+export function refuseOtherChanges(
+  engine: EngineName,
+  settings: PageSettings,
+  inPlace: readonly (keyof PageSettings)[],
+): void {
+  const refused = (Object.keys(settings) as (keyof PageSettings)[]).filter(
+    (key) => settings[key] !== undefined && !inPlace.includes(key),
+  );
+  if (refused.length > 0) throw new Error(`${engine} sets ${refused.join(", ")} only at launch`);
 }
 
 /** An engine that could not start says why in one line, and its tests fail with it. */

@@ -12,6 +12,7 @@ import {
   EngineStartError,
   PHONE,
   pageCalls,
+  refuseOtherChanges,
   type EngineOptions,
   type EnginePage,
   type NamedKey,
@@ -135,6 +136,11 @@ export async function openWebKit(options: EngineOptions = {}): Promise<EnginePag
     },
     async press(key) {
       await session.actions().keyDown(KEYS[key]).keyUp(KEYS[key]).perform();
+    },
+    changesInPlace: ["viewport"],
+    async change(settings) {
+      refuseOtherChanges("webkit", settings, ["viewport"]);
+      if (settings.viewport !== undefined) await fitViewport(session, settings.viewport);
     },
     async consoleLines() {
       const now = await session.executeScript<string[]>(`return ${callSource(readPageLog, [])}.console`);
