@@ -10,6 +10,8 @@ export interface SeenElement {
   fraction: number;
   /** Its box, in CSS pixels of the screen. */
   box: { top: number; left: number; width: number; height: number } | null;
+  /** What lies over some of it. */
+  under: string[];
 }
 
 export interface ScreenSight {
@@ -37,7 +39,7 @@ export interface SightRules {
  * Runs in the page (self-contained: it is sent as source text). The share of an element in sight is
  * the share of its box inside the screen and every clipping box around it, times the share of points
  * of that part at which the element itself (or what it holds) is the topmost thing; the read's banner
- * lets touches through, so it is looked for by its box.
+ * lets touches through, so it is looked for by its box (a modal dialog, in the top layer, is above it).
  */
 export function measureSight(rules: SightRules): ScreenSight {
   const root = document.documentElement;
@@ -67,12 +69,19 @@ export function measureSight(rules: SightRules): ScreenSight {
     }
     return box;
   };
-  const fractionOf = (element: Element): number => {
+  const fractionOf = (element: Element, overlying: Set<string>): number => {
     const rect = element.getBoundingClientRect();
     const whole = area(rect);
     if (whole === 0 || !element.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions)) return 0;
     const part = clipped(element, rect);
     if (area(part) === 0) return 0;
+    // Half a pixel lost to rounding at an edge is no part out of sight.
+    const shown =
+      rect.width - (part.right - part.left) <= 1 && rect.height - (part.bottom - part.top) <= 1
+        ? 1
+        : area(part) / whole;
+    // A box that lets touches through (the camera view's window) is never the topmost: its geometry alone.
+    if (getComputedStyle(element).pointerEvents === "none") return shown;
     const columns = 8;
     const rows = 4;
     let hits = 0;
@@ -82,29 +91,32 @@ export function measureSight(rules: SightRules): ScreenSight {
         const y = part.top + ((j + 0.5) * (part.bottom - part.top)) / rows;
         const top = document.elementFromPoint(x, y);
         const under =
-          banner !== null && !banner.contains(element)
+          banner !== null && !banner.contains(element) && element.closest("dialog[open]") === null
             ? (() => {
                 const b = banner.getBoundingClientRect();
                 return x >= b.left && x <= b.right && y >= b.top && y <= b.bottom;
               })()
             : false;
         if (!under && top !== null && (element.contains(top) || top.contains(element))) hits++;
+        else overlying.add(under ? "the read's banner" : top === null ? "nothing" : name(top));
       }
     }
-    return (area(part) / whole) * (hits / (columns * rows));
+    return shown * (hits / (columns * rows));
   };
 
   const seen: SeenElement[] = [];
   for (const selector of rules.required) {
     const matches = Array.from(document.querySelectorAll(selector));
-    if (matches.length === 0) seen.push({ selector, fraction: 0, box: null });
+    if (matches.length === 0) seen.push({ selector, fraction: 0, box: null, under: [] });
     for (const element of matches) {
       if (rules.scrollTo === true) element.scrollIntoView({ block: "nearest", inline: "nearest" });
       const rect = element.getBoundingClientRect();
+      const overlying = new Set<string>();
       seen.push({
         selector: matches.length > 1 ? `${selector} ${name(element)}` : selector,
-        fraction: fractionOf(element),
+        fraction: fractionOf(element, overlying),
         box: { top: rect.top, left: rect.left, width: rect.width, height: rect.height },
+        under: [...overlying],
       });
     }
   }
@@ -189,7 +201,11 @@ export function sightProblems(sight: ScreenSight): string[] {
   return [
     ...sight.seen
       .filter((element) => element.fraction < 0.999)
-      .map((element) => `${element.selector} ${(100 * element.fraction).toFixed(0)}% in sight`),
+      .map(
+        (element) =>
+          `${element.selector} ${(100 * element.fraction).toFixed(1)}% in sight` +
+          (element.under.length > 0 ? ` (under ${element.under.join(", ")})` : ""),
+      ),
     ...sight.overprinted.map((pair) => `printed over each other: ${pair}`),
     ...sight.overlapping.map((pair) => `overlap: ${pair}`),
     ...sight.shownAnyway.map((selector) => `shows although it must not: ${selector}`),

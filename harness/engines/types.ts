@@ -39,7 +39,7 @@ export interface PageSettings {
 }
 
 /** A key the desk reacts to, named as KeyboardEvent.key names it. */
-export type NamedKey = "Enter" | "Escape" | "Tab" | "Backspace" | "Shift";
+export type NamedKey = "Enter" | "Escape" | "Tab" | "Backspace" | "Shift" | "ArrowDown" | "PageDown";
 
 export interface EnginePage {
   readonly engine: EngineName;

@@ -27,6 +27,8 @@ const KEYS: Record<NamedKey, string> = {
   Tab: Key.TAB,
   Backspace: Key.BACK_SPACE,
   Shift: Key.SHIFT,
+  ArrowDown: Key.ARROW_DOWN,
+  PageDown: Key.PAGE_DOWN,
 };
 
 export async function openWebKit(options: EngineOptions = {}): Promise<EnginePage> {

@@ -47,6 +47,8 @@ export function closeOverlay(desk: OverlayDesk): void {
 // Keys that scroll the pending lines while the overlay itself has the focus, by the share of the
 // box's height each moves: a line or a page, as the browser's own keys do on a focused scroller.
 const SCROLL_KEYS: Record<string, number> = { ArrowDown: 0.1, ArrowUp: -0.1, PageDown: 0.9, PageUp: -0.9 };
+/** The least a key scrolls, about a line, however small the box has become. */
+const LINE_PX = 40;
 
 /**
  * Escape on the overlay acts as its cancel button. A dialog above it keeps its own Escape. Where the
@@ -67,7 +69,7 @@ export function bindOverlayKeys({ screen }: Pick<Desk, "screen">, cancel: () => 
     const step = SCROLL_KEYS[event.key];
     if (step === undefined || event.target !== overlay) return;
     event.preventDefault();
-    pending.scrollBy({ top: step * pending.clientHeight });
+    pending.scrollBy({ top: Math.sign(step) * Math.max(Math.abs(step) * pending.clientHeight, LINE_PX) });
   });
   const win = overlay.ownerDocument.defaultView;
   if (win === null || !("ResizeObserver" in win)) return;
