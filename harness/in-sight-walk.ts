@@ -196,6 +196,12 @@ export async function walkSightScreens(
     await page.goto(desk);
     await waitVisible(page, "#startup_error");
     await visit({ name: "invalid settings", rules: { required: ["#startup_error"], absent: ["#listening"], scrollTo: true } }, page);
+    // The walk goes on as a first visit: Firefox's worker would otherwise serve the shell it kept
+    // from this start, with this start's policy (no card service among the sources of pictures).
+    await page.evaluate(async () => {
+      for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister();
+      for (const key of await caches.keys()) await caches.delete(key);
+    });
   } finally {
     system.settings.service_origin = origin ?? "";
   }
@@ -336,7 +342,10 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/
 
 /** axe's serious and critical violations on the page as it stands, in any engine. */
 export async function seriousAxeViolations(page: EnginePage): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.evaluateSource(axeSource);
+  // As one expression: WebDriver classic runs a source text as the body of a function that returns it.
+  if (!(await page.evaluate(() => "axe" in window))) {
+    await page.evaluateSource(`(() => {\n${axeSource}\n;return "axe" in window; })()`);
+  }
   return page.evaluate(async () => {
     type Results = { violations: { id: string; impact?: string | null; nodes: { target: string[] }[] }[] };
     const axe = (window as unknown as { axe: { run(context: Document): Promise<Results> } }).axe;
