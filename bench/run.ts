@@ -28,6 +28,7 @@ import { measureEmptyFrame, measureEngine } from "./engines.ts";
 import { cardServiceDatabaseRows } from "./card-service-db.ts";
 import { ENGINES } from "../harness/engines/index.ts";
 import { browserTestTimes, unitTestTimes } from "./test-times.ts";
+import { inSightRows } from "./in-sight.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -379,6 +380,11 @@ const perceived: Section = {
   measure: () => perceivedRows(),
 };
 
+const inSight: Section = {
+  title: "In sight: every screen in every condition, per engine",
+  measure: () => inSightRows(),
+};
+
 const cardServiceDatabase: Section = {
   title: "Card service database: a durable admission's cost and two processes on one file",
   measure: () => cardServiceDatabaseRows(),
@@ -393,6 +399,7 @@ const SECTIONS: Section[] = [
   installedShell,
   engines,
   perceived,
+  inSight,
   cardServiceDatabase,
   ...scanSections,
   unitTestTimes,

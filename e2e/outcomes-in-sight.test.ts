@@ -6,28 +6,15 @@
 // scrolled, and never over the holder; the connection line takes no room from `scan`; where the
 // overlay's pending lines scroll, the keyboard scrolls them. Chromium changes every condition in
 // place; Firefox reads its theme and text size at launch, so one page per pair; WebKitGTK as far as
-// MiniBrowser goes (see WEBKIT below). A second test reads the focus rings at 200% text in Chromium.
+// MiniBrowser goes (see WEBKIT_SIGHT_SIZES). A second test reads the focus rings at 200% text in Chromium.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { canvasCameraScript } from "../harness/canvas-camera.ts";
-import { openEngine, type EngineName, type EnginePage, type PageSettings } from "../harness/engines/index.ts";
+import { openEngine } from "../harness/engines/index.ts";
 import { ringSource, ringProblems, type RingReading } from "../harness/focus-ring.ts";
-import {
-  conditionName,
-  measureSight,
-  sightProblems,
-  SIGHT_SCHEMES,
-  SIGHT_SIZES,
-  SIGHT_TEXT_PERCENTS,
-  type SightCondition,
-} from "../harness/in-sight.ts";
-import {
-  seedSight,
-  seriousAxeViolations,
-  walkSightScreens,
-  type SightScreen,
-} from "../harness/in-sight-walk.ts";
-import { LAYOUT_PROBLEMS_SOURCE } from "../harness/page-layout.ts";
+import { conditionName, SIGHT_SCHEMES } from "../harness/in-sight.ts";
+import { runSightLaunch, SIGHT_LAUNCHES } from "../harness/in-sight-run.ts";
+import { seedSight, walkSightScreens } from "../harness/in-sight-walk.ts";
 import { DESK_TIME_ZONE } from "../harness/road.ts";
 import { startSystem, type RunningSystem } from "../harness/system.ts";
 
@@ -40,157 +27,22 @@ after(() => system.close());
 
 /** Every screen the walk shows; one missing means the walk went another way. */
 const SCREENS = 14;
-// A walk takes 20 to 60 s on an idle machine (Firefox the longest); each test has its own minutes.
+// A launch's walk takes 10 to 40 s on an idle machine (Firefox the longest).
 const LIMIT = { timeout: 240_000 };
 
-/** One launch of an engine and the conditions walked in it, each changed in place. */
-interface Launch {
-  engine: EngineName;
-  settings: PageSettings;
-  conditions: SightCondition[];
-}
-
-const every = <T>(values: readonly T[]): T[] => [...values];
-const sizesAt = (colorScheme: "light" | "dark", textPercent: number): SightCondition[] =>
-  every(SIGHT_SIZES).map((viewport) => ({ viewport, colorScheme, textPercent }));
-
-// WebKitGTK's MiniBrowser sets neither the default text size (its command line takes only the
-// settings that are texts or switches; `default-font-size` is a number) nor the colour scheme for
-// pages, and keeps its page at least 447 px wide: it walks the sizes at least that wide, light, 100%.
-const WEBKIT_SIZES = SIGHT_SIZES.filter((size) => size.width >= 447);
-
-const LAUNCHES: Launch[] = [
-  ...SIGHT_TEXT_PERCENTS.map(
-    (textPercent): Launch => ({
-      engine: "chromium",
-      settings: { textPercent },
-      conditions: every(SIGHT_SCHEMES).flatMap((scheme) => sizesAt(scheme, textPercent)),
-    }),
-  ),
-  ...SIGHT_TEXT_PERCENTS.flatMap((textPercent) =>
-    SIGHT_SCHEMES.map(
-      (colorScheme): Launch => ({
-        engine: "firefox",
-        settings: { textPercent, colorScheme },
-        conditions: sizesAt(colorScheme, textPercent),
-      }),
-    ),
-  ),
-  {
-    engine: "webkit",
-    settings: {},
-    conditions: WEBKIT_SIZES.map((viewport) => ({ viewport, colorScheme: "light", textPercent: 100 })),
-  },
-];
-
-/** What the engine changes in place of one condition. */
-function inPlace(page: EnginePage, { viewport, colorScheme, textPercent }: SightCondition): PageSettings {
-  const all: PageSettings = { viewport, colorScheme, textPercent };
-  return Object.fromEntries(page.changesInPlace.map((key) => [key, all[key]]));
-}
-
-const painted = (page: EnginePage): Promise<unknown> =>
-  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-
-const OVERLAYS = new Set(["overlay", "overlay, service unreachable", "overlay after a refusal"]);
-
-/** Where the pending lines scroll: reached by Tab, and scrolled by the arrows from the overlay itself. */
-async function pendingKeyboardProblems(page: EnginePage): Promise<string[]> {
-  const state = await page.evaluate(() => {
-    const pending = document.getElementById("pending") as HTMLElement;
-    const overlay = document.getElementById("overlay") as HTMLElement;
-    // Yielded to nothing, it shows nothing to scroll to.
-    const scrolls = pending.clientHeight >= 1 && pending.scrollHeight > pending.clientHeight + 1;
-    if (scrolls) {
-      pending.scrollTop = 0;
-      overlay.focus();
-    }
-    return { scrolls, tabbable: pending.tabIndex === 0 };
-  });
-  if (!state.scrolls) return [];
-  const problems = state.tabbable ? [] : ["the pending lines scroll but Tab does not reach them"];
-  await page.press("ArrowDown");
-  const moved = await page.evaluate(() => {
-    const pending = document.getElementById("pending") as HTMLElement;
-    const top = pending.scrollTop;
-    pending.scrollTop = 0;
-    return top;
-  });
-  if (moved <= 0) problems.push("ArrowDown on the overlay does not scroll the pending lines");
-  return problems;
-}
-
-/** Shows the header's "Service injoignable" as the desk does and says how far `scan` moved. */
-function scanMovesWithNotice(): number {
-  const scan = document.getElementById("scan") as HTMLElement;
-  const notice = document.getElementById("service_unreachable") as HTMLElement;
-  const ready = document.getElementById("received") as HTMLElement;
-  const readyWas = ready.hidden;
-  const before = scan.getBoundingClientRect().top;
-  notice.hidden = false;
-  ready.hidden = true;
-  const after = scan.getBoundingClientRect().top;
-  notice.hidden = true;
-  ready.hidden = readyWas;
-  return after - before;
-}
-
-async function measureScreen(page: EnginePage, screen: SightScreen, condition: SightCondition): Promise<string[]> {
-  const problems: string[] = [];
-  const rootSize = await page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
-  if (rootSize !== `${(16 * condition.textPercent) / 100}px`) problems.push(`text at ${rootSize}`);
-  if (screen.read !== undefined) {
-    const banner = await screen.read();
-    if (banner.frames === 0) problems.push("the banner was never painted");
-    if (banner.leastInSight < 0.999) {
-      problems.push(`the banner ${(100 * banner.leastInSight).toFixed(0)}% in sight, page scrolled ${banner.scrollY} px`);
-    }
-    const upright = condition.viewport.height > condition.viewport.width;
-    const overHolder = banner.covered.filter((selector) => selector !== "#tronche" || upright);
-    if (overHolder.length > 0) problems.push(`the banner lies over ${overHolder.join(", ")}`);
-    return problems;
-  }
-  problems.push(...sightProblems(await page.evaluate(measureSight, screen.rules)));
-  problems.push(...((await page.evaluateSource(LAYOUT_PROBLEMS_SOURCE)) as string[]));
-  problems.push(...(await seriousAxeViolations(page)));
-  if (OVERLAYS.has(screen.name)) problems.push(...(await pendingKeyboardProblems(page)));
-  if (screen.name === "list") {
-    const moved = await page.evaluate(scanMovesWithNotice);
-    if (Math.abs(moved) > 0.5) problems.push(`"Service injoignable" moves scan by ${moved} px`);
-  }
-  return problems;
-}
-
 describe("every screen in sight in every condition", () => {
-  for (const launch of LAUNCHES) {
+  for (const launch of SIGHT_LAUNCHES) {
     const settings = Object.entries(launch.settings).map(([key, value]) => `${key} ${value}`);
-    test(`${launch.engine}${settings.length > 0 ? `, ${settings.join(", ")}` : ""}: ${launch.conditions.length} conditions`, LIMIT, async () => {
-      const first = launch.conditions[0];
-      assert.ok(first !== undefined);
-      const page = await openEngine(launch.engine, {
-        viewport: first.viewport,
-        timeZone: DESK_TIME_ZONE,
-        ...launch.settings,
-      });
+    const name = [launch.engine, ...settings].join(", ");
+    test(`${name}: ${launch.conditions.length} conditions`, LIMIT, async () => {
       const problems: string[] = [];
-      const seen: string[] = [];
-      try {
-        await page.addPageScript(canvasCameraScript(null));
-        await walkSightScreens(page, system, async (screen) => {
-          seen.push(screen.name);
-          for (const condition of launch.conditions) {
-            await page.change(inPlace(page, condition));
-            await painted(page);
-            for (const problem of await measureScreen(page, screen, condition)) {
-              problems.push(`${screen.name}, ${conditionName(condition)}: ${problem}`);
-            }
-          }
-        });
-        assert.deepEqual(await page.pageErrors(), []);
-      } finally {
-        await page.close();
-      }
-      assert.equal(seen.length, SCREENS, seen.join(" / "));
+      const walked = await runSightLaunch(launch, system, (pair) => {
+        for (const problem of pair.problems) {
+          problems.push(`${pair.screen}, ${conditionName(pair.condition)}: ${problem}`);
+        }
+      });
+      assert.equal(walked.screens.length, SCREENS, walked.screens.join(" / "));
+      assert.deepEqual(walked.pageErrors, []);
       assert.deepEqual(problems, []);
     });
   }
@@ -238,7 +90,7 @@ describe("the focus rings at 200% text, in Chromium", () => {
             assert.equal(await page.evaluate(() => document.activeElement?.id), "overlay");
             await ring("the overlay's card", ".overlay-card");
             const scrolls = await page.evaluate(() => {
-              const pending = document.getElementById("pending") as HTMLElement;
+              const pending = document.querySelector(".pending") as HTMLElement;
               return pending.scrollHeight > pending.clientHeight + 1;
             });
             assert.ok(scrolls, "at 320x568 and 200% text the pending lines scroll");
