@@ -19,9 +19,7 @@ const wholly = (pair: SightPair): boolean =>
     : pair.sight.seen.every((element) => element.fraction >= 0.999);
 
 function engineRows(engine: EngineName, pairs: SightPair[]): Row[] {
-  const measured = pairs.flatMap((pair) =>
-    (pair.sight?.seen ?? []).map((element) => ({ pair, element })),
-  );
+  const measured = pairs.flatMap((pair) => (pair.sight?.seen ?? []).map((element) => ({ pair, element })));
   const least = measured.reduce<(typeof measured)[number] | null>(
     (low, one) => (low === null || one.element.fraction < low.element.fraction ? one : low),
     null,
@@ -38,7 +36,10 @@ function engineRows(engine: EngineName, pairs: SightPair[]): Row[] {
         ? "none measured"
         : `${(100 * least.element.fraction).toFixed(1)}% (${least.element.selector}, ${least.pair.screen}, ${conditionName(least.pair.condition)})`,
     ],
-    [`${engine}: pairs with any problem (layout, axe, keyboard)`, String(pairs.filter((p) => p.problems.length > 0).length)],
+    [
+      `${engine}: pairs with any problem (layout, axe, keyboard)`,
+      String(pairs.filter((p) => p.problems.length > 0).length),
+    ],
   ];
 }
 
@@ -67,7 +68,10 @@ function holderRows(engine: EngineName, pairs: SightPair[]): Row[] {
 export async function inSightRows(): Promise<Row[]> {
   const system = await startSystem();
   const rows: Row[] = [
-    ["note", "every screen of the walk x sizes x light/dark x 100/150/200% text; WebKitGTK at its own text size, light, 447 px wide and up"],
+    [
+      "note",
+      "every screen of the walk x sizes x light/dark x 100/150/200% text; WebKitGTK at its own text size, light, 447 px wide and up",
+    ],
   ];
   try {
     seedSight(system);

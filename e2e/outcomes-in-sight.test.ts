@@ -55,55 +55,62 @@ const BLACK = [0, 0, 0] as const;
 // focus, so nothing in them matches :focus: the rings are read in Chromium.
 describe("the focus rings at 200% text, in Chromium", () => {
   for (const colorScheme of SIGHT_SCHEMES) {
-    test(`${colorScheme}: the show name, Déconnexion, the overlay's card and pending lines, the camera's Annuler`, LIMIT, async () => {
-      const page = await openEngine("chromium", {
-        viewport: { width: 320, height: 568 },
-        timeZone: DESK_TIME_ZONE,
-        textPercent: 200,
-        colorScheme,
-      });
-      const problems: string[] = [];
-      const ring = async (what: string, ringed: string, extra: (typeof WHITE | typeof BLACK)[] = []) => {
-        const reading = (await page.evaluateSource(ringSource(ringed, extra))) as RingReading;
-        for (const problem of ringProblems(reading)) problems.push(`${what}: ${problem}`);
-      };
-      try {
-        await page.addPageScript(canvasCameraScript(null));
-        await walkSightScreens(page, system, async (screen) => {
-          // A key pressed first, so that the focus set next is shown as the keyboard's.
-          const keyboardFocus = async (selector: string): Promise<void> => {
-            await page.press("Shift");
-            await page.evaluate((wanted: string) => document.querySelector<HTMLElement>(wanted)?.focus(), selector);
-          };
-          if (screen.name === "list") {
-            await keyboardFocus("#nom_spectacle");
-            await ring("the show name", "#nom_spectacle");
-            await keyboardFocus("#logout");
-            await ring("Déconnexion, on the header", "#logout");
-            await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-          }
-          if (screen.name === "camera view") {
-            await keyboardFocus("#scanner_cancel");
-            await ring("the camera's Annuler", "#scanner_cancel", [WHITE, BLACK]);
-          }
-          if (screen.name === "overlay") {
-            assert.equal(await page.evaluate(() => document.activeElement?.id), "overlay");
-            await ring("the overlay's card", ".overlay-card");
-            const scrolls = await page.evaluate(() => {
-              const pending = document.querySelector(".pending") as HTMLElement;
-              return pending.scrollHeight > pending.clientHeight + 1;
-            });
-            assert.ok(scrolls, "at 320x568 and 200% text the pending lines scroll");
-            await page.press("Tab");
-            assert.equal(await page.evaluate(() => document.activeElement?.id), "pending");
-            await ring("the pending lines", "#pending");
-            await page.evaluate(() => document.getElementById("overlay")?.focus());
-          }
+    test(
+      `${colorScheme}: the show name, Déconnexion, the overlay's card and pending lines, the camera's Annuler`,
+      LIMIT,
+      async () => {
+        const page = await openEngine("chromium", {
+          viewport: { width: 320, height: 568 },
+          timeZone: DESK_TIME_ZONE,
+          textPercent: 200,
+          colorScheme,
         });
-      } finally {
-        await page.close();
-      }
-      assert.deepEqual(problems, []);
-    });
+        const problems: string[] = [];
+        const ring = async (what: string, ringed: string, extra: (typeof WHITE | typeof BLACK)[] = []) => {
+          const reading = (await page.evaluateSource(ringSource(ringed, extra))) as RingReading;
+          for (const problem of ringProblems(reading)) problems.push(`${what}: ${problem}`);
+        };
+        try {
+          await page.addPageScript(canvasCameraScript(null));
+          await walkSightScreens(page, system, async (screen) => {
+            // A key pressed first, so that the focus set next is shown as the keyboard's.
+            const keyboardFocus = async (selector: string): Promise<void> => {
+              await page.press("Shift");
+              await page.evaluate(
+                (wanted: string) => document.querySelector<HTMLElement>(wanted)?.focus(),
+                selector,
+              );
+            };
+            if (screen.name === "list") {
+              await keyboardFocus("#nom_spectacle");
+              await ring("the show name", "#nom_spectacle");
+              await keyboardFocus("#logout");
+              await ring("Déconnexion, on the header", "#logout");
+              await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+            }
+            if (screen.name === "camera view") {
+              await keyboardFocus("#scanner_cancel");
+              await ring("the camera's Annuler", "#scanner_cancel", [WHITE, BLACK]);
+            }
+            if (screen.name === "overlay") {
+              assert.equal(await page.evaluate(() => document.activeElement?.id), "overlay");
+              await ring("the overlay's card", ".overlay-card");
+              const scrolls = await page.evaluate(() => {
+                const pending = document.querySelector(".pending") as HTMLElement;
+                return pending.scrollHeight > pending.clientHeight + 1;
+              });
+              assert.ok(scrolls, "at 320x568 and 200% text the pending lines scroll");
+              await page.press("Tab");
+              assert.equal(await page.evaluate(() => document.activeElement?.id), "pending");
+              await ring("the pending lines", "#pending");
+              await page.evaluate(() => document.getElementById("overlay")?.focus());
+            }
+          });
+        } finally {
+          await page.close();
+        }
+        assert.deepEqual(problems, []);
+      },
+    );
   }
 });

@@ -27,36 +27,32 @@ const sizesAt = (colorScheme: "light" | "dark", textPercent: number): SightCondi
   SIGHT_SIZES.map((viewport) => ({ viewport, colorScheme, textPercent }));
 
 /**
- * WebKitGTK's MiniBrowser sets neither the default text size (its command line takes only the
- * settings that are texts or switches, and `default-font-size` is a number; GTK's own text scale,
- * GDK_DPI_SCALE, changes its media queries' em but not the pages' text) nor the theme pages see,
- * and it keeps its page at least 447 px wide: it walks the sizes at least that wide, light, at 100%.
+ * WebKitGTK's MiniBrowser sets no default text size (its command line takes only the settings that
+ * are texts or switches, and `default-font-size` is a number; GTK's own text scale, GDK_DPI_SCALE,
+ * changes its media queries' em but not the pages' text), reads its theme at launch (`--dark-mode`)
+ * and keeps its page at least 447 px wide: it walks the sizes at least that wide, at 100%.
  */
 export const WEBKIT_SIGHT_SIZES = SIGHT_SIZES.filter((size) => size.width >= 447);
 
-/** Chromium changes all in place; Firefox reads its theme and text size at launch. */
+/** Chromium changes all in place; Firefox reads its theme and text size at launch, WebKit its theme. */
 export const SIGHT_LAUNCHES: readonly SightLaunch[] = [
-  ...SIGHT_TEXT_PERCENTS.map(
-    (textPercent): SightLaunch => ({
-      engine: "chromium",
-      settings: { textPercent },
-      conditions: SIGHT_SCHEMES.flatMap((scheme) => sizesAt(scheme, textPercent)),
-    }),
-  ),
+  ...SIGHT_TEXT_PERCENTS.map((textPercent): SightLaunch => ({
+    engine: "chromium",
+    settings: { textPercent },
+    conditions: SIGHT_SCHEMES.flatMap((scheme) => sizesAt(scheme, textPercent)),
+  })),
   ...SIGHT_TEXT_PERCENTS.flatMap((textPercent) =>
-    SIGHT_SCHEMES.map(
-      (colorScheme): SightLaunch => ({
-        engine: "firefox",
-        settings: { textPercent, colorScheme },
-        conditions: sizesAt(colorScheme, textPercent),
-      }),
-    ),
+    SIGHT_SCHEMES.map((colorScheme): SightLaunch => ({
+      engine: "firefox",
+      settings: { textPercent, colorScheme },
+      conditions: sizesAt(colorScheme, textPercent),
+    })),
   ),
-  {
+  ...SIGHT_SCHEMES.map((colorScheme): SightLaunch => ({
     engine: "webkit",
-    settings: {},
-    conditions: WEBKIT_SIGHT_SIZES.map((viewport) => ({ viewport, colorScheme: "light", textPercent: 100 })),
-  },
+    settings: { colorScheme },
+    conditions: WEBKIT_SIGHT_SIZES.map((viewport) => ({ viewport, colorScheme, textPercent: 100 })),
+  })),
 ];
 
 /** What one screen showed in one condition. */
@@ -119,7 +115,11 @@ function scanMovesWithNotice(): number {
   return after - before;
 }
 
-async function measurePair(page: EnginePage, screen: SightScreen, condition: SightCondition): Promise<SightPair> {
+async function measurePair(
+  page: EnginePage,
+  screen: SightScreen,
+  condition: SightCondition,
+): Promise<SightPair> {
   const problems: string[] = [];
   const rootSize = await page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
   if (rootSize !== `${(16 * condition.textPercent) / 100}px`) problems.push(`text at ${rootSize}`);
@@ -127,7 +127,9 @@ async function measurePair(page: EnginePage, screen: SightScreen, condition: Sig
     const banner = await screen.read();
     if (banner.frames === 0) problems.push("the banner was never painted");
     if (banner.leastInSight < 0.999) {
-      problems.push(`the banner ${(100 * banner.leastInSight).toFixed(0)}% in sight, page scrolled ${banner.scrollY} px`);
+      problems.push(
+        `the banner ${(100 * banner.leastInSight).toFixed(0)}% in sight, page scrolled ${banner.scrollY} px`,
+      );
     }
     // Upright the overlay leaves the banner its room; sideways it lies over the portrait's top.
     const upright = condition.viewport.height > condition.viewport.width;

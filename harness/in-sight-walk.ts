@@ -195,11 +195,18 @@ export async function walkSightScreens(
   try {
     await page.goto(desk);
     await waitVisible(page, "#startup_error");
-    await visit({ name: "invalid settings", rules: { required: ["#startup_error"], absent: ["#listening"], scrollTo: true } }, page);
+    await visit(
+      {
+        name: "invalid settings",
+        rules: { required: ["#startup_error"], absent: ["#listening"], scrollTo: true },
+      },
+      page,
+    );
     // The walk goes on as a first visit: Firefox's worker would otherwise serve the shell it kept
     // from this start, with this start's policy (no card service among the sources of pictures).
     await page.evaluate(async () => {
-      for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister();
+      for (const registration of await navigator.serviceWorker.getRegistrations())
+        await registration.unregister();
       for (const key of await caches.keys()) await caches.delete(key);
     });
   } finally {
@@ -213,10 +220,9 @@ export async function walkSightScreens(
   await page.click("#card_number_input");
   await page.type("NOPE000000", 20);
   await page.click("#submit_number");
-  await page.waitFor(
-    () => (document.getElementById("card_number_input") as HTMLInputElement).value === "",
-    { what: "the refused code emptied" },
-  );
+  await page.waitFor(() => (document.getElementById("card_number_input") as HTMLInputElement).value === "", {
+    what: "the refused code emptied",
+  });
   if (system.seen.filter((r) => r.path.startsWith("/api_admissions/1/venue")).length === venuesBefore) {
     throw new Error("the refused sign-in asked nothing of the card service");
   }
@@ -290,7 +296,10 @@ export async function walkSightScreens(
     await page.click("#admit_now");
     await waitVisible(page, "#overlay_unreachable");
     await visit(
-      { name: "overlay, service unreachable", rules: { required: [...OVERLAY.required, "#overlay_unreachable"] } },
+      {
+        name: "overlay, service unreachable",
+        rules: { required: [...OVERLAY.required, "#overlay_unreachable"] },
+      },
       page,
     );
   } finally {
@@ -330,7 +339,10 @@ export async function walkSightScreens(
     await page.reload();
     await waitVisible(page, "#service_unreachable");
     await visit(
-      { name: "offline start", rules: { ...DESK, required: ["#service_unreachable", ...DESK.required.slice(1, -1)] } },
+      {
+        name: "offline start",
+        rules: { ...DESK, required: ["#service_unreachable", ...DESK.required.slice(1, -1)] },
+      },
       page,
     );
   } finally {

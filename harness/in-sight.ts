@@ -72,7 +72,8 @@ export function measureSight(rules: SightRules): ScreenSight {
   const fractionOf = (element: Element, overlying: Set<string>): number => {
     const rect = element.getBoundingClientRect();
     const whole = area(rect);
-    if (whole === 0 || !element.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions)) return 0;
+    if (whole === 0 || !element.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions))
+      return 0;
     const part = clipped(element, rect);
     if (area(part) === 0) return 0;
     // Half a pixel lost to rounding at an edge is no part out of sight.

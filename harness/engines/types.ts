@@ -27,7 +27,7 @@ export interface EngineOptions {
    * Chromium and Firefox. MiniBrowser has no such setting, so WebKit refuses any other than 100.
    */
   textPercent?: number;
-  /** The device's light or dark setting as the page sees it; Chromium and Firefox. */
+  /** The device's light or dark setting as the page sees it (MiniBrowser's dark mode in WebKit). */
   colorScheme?: "light" | "dark";
 }
 

@@ -32,8 +32,8 @@ const KEYS: Record<NamedKey, string> = {
 };
 
 export async function openWebKit(options: EngineOptions = {}): Promise<EnginePage> {
-  if ((options.textPercent ?? 100) !== 100 || options.colorScheme !== undefined) {
-    throw new EngineStartError("webkit", "MiniBrowser sets neither the text size nor the colour scheme");
+  if ((options.textPercent ?? 100) !== 100) {
+    throw new EngineStartError("webkit", "MiniBrowser sets no default text size");
   }
   const groups: Group[] = [];
   const ownProfile = options.profileDir === undefined;
@@ -73,6 +73,8 @@ export async function openWebKit(options: EngineOptions = {}): Promise<EnginePag
     await waitForHttp(`${server}/status`, driverGroup);
     const args = ["--automation", "--enable-media-stream=true", "--autoplay-policy=allow"];
     if (options.fakeCamera ?? false) args.push("--enable-mock-capture-devices=true");
+    // MiniBrowser's dark theme, which pages see as prefers-color-scheme: dark.
+    if (options.colorScheme === "dark") args.push("--dark-mode");
     const capabilities = new Capabilities({
       "webkitgtk:browserOptions": { binary: MINIBROWSER, args },
     });

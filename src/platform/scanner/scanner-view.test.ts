@@ -16,7 +16,11 @@ function page(bannerHeight: number) {
 describe("showReadBanner", () => {
   it.each([
     { case: "a code on one line", bannerHeight: 30, room: "30px" },
-    { case: "a long code over three lines, its height a fraction of a pixel", bannerHeight: 96.4, room: "97px" },
+    {
+      case: "a long code over three lines, its height a fraction of a pixel",
+      bannerHeight: 96.4,
+      room: "97px",
+    },
   ])("$case: names the room it takes at the top of the screen while it shows", ({ bannerHeight, room }) => {
     const doc = page(bannerHeight);
     const header = doc.querySelector("header") as HTMLElement;
