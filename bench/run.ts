@@ -386,7 +386,7 @@ const inSight: Section = {
 };
 
 const cardServiceDatabase: Section = {
-  title: "Card service database: a durable admission's cost and two processes on one file",
+  title: "Card service database: a durable admission's cost, and one process beside two on one file",
   measure: () => cardServiceDatabaseRows(),
 };
 
