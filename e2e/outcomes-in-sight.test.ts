@@ -5,8 +5,8 @@
 // finds nothing serious. The read's banner is in sight for its whole display, wherever the page is
 // scrolled, and never over the holder; the connection line takes no room from `scan`; where the
 // overlay's pending lines scroll, the keyboard scrolls them. Chromium changes every condition in
-// place; Firefox reads its theme and text size at launch, so one page per pair; WebKitGTK as far as
-// MiniBrowser goes (see WEBKIT_SIGHT_SIZES). A second test reads the focus rings at 200% text in Chromium.
+// place; Firefox and WebKitGTK read their theme and text size at launch, so one page per pair
+// (harness/in-sight-run.ts). A second test reads the focus rings at 200% text in Chromium.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { canvasCameraScript } from "../harness/canvas-camera.ts";

@@ -27,32 +27,29 @@ const sizesAt = (colorScheme: "light" | "dark", textPercent: number): SightCondi
   SIGHT_SIZES.map((viewport) => ({ viewport, colorScheme, textPercent }));
 
 /**
- * WebKitGTK's MiniBrowser sets no default text size (its command line takes only the settings that
- * are texts or switches, and `default-font-size` is a number; GTK's own text scale, GDK_DPI_SCALE,
- * changes its media queries' em but not the pages' text), reads its theme at launch (`--dark-mode`)
- * and keeps its page at least 447 px wide: it walks the sizes at least that wide, at 100%.
+ * Chromium changes all in place; Firefox reads its theme and text size at launch (preferences), and
+ * so does WebKitGTK (the harness's own browser, harness/engines/webkit-browser.py, since MiniBrowser
+ * sets no text size): one page per pair, its size changed in place.
  */
-export const WEBKIT_SIGHT_SIZES = SIGHT_SIZES.filter((size) => size.width >= 447);
-
-/** Chromium changes all in place; Firefox reads its theme and text size at launch, WebKit its theme. */
 export const SIGHT_LAUNCHES: readonly SightLaunch[] = [
-  ...SIGHT_TEXT_PERCENTS.map((textPercent): SightLaunch => ({
-    engine: "chromium",
-    settings: { textPercent },
-    conditions: SIGHT_SCHEMES.flatMap((scheme) => sizesAt(scheme, textPercent)),
-  })),
-  ...SIGHT_TEXT_PERCENTS.flatMap((textPercent) =>
-    SIGHT_SCHEMES.map((colorScheme): SightLaunch => ({
-      engine: "firefox",
-      settings: { textPercent, colorScheme },
-      conditions: sizesAt(colorScheme, textPercent),
-    })),
+  ...SIGHT_TEXT_PERCENTS.map(
+    (textPercent): SightLaunch => ({
+      engine: "chromium",
+      settings: { textPercent },
+      conditions: SIGHT_SCHEMES.flatMap((scheme) => sizesAt(scheme, textPercent)),
+    }),
   ),
-  ...SIGHT_SCHEMES.map((colorScheme): SightLaunch => ({
-    engine: "webkit",
-    settings: { colorScheme },
-    conditions: WEBKIT_SIGHT_SIZES.map((viewport) => ({ viewport, colorScheme, textPercent: 100 })),
-  })),
+  ...(["firefox", "webkit"] as const).flatMap((engine) =>
+    SIGHT_TEXT_PERCENTS.flatMap((textPercent) =>
+      SIGHT_SCHEMES.map(
+        (colorScheme): SightLaunch => ({
+          engine,
+          settings: { textPercent, colorScheme },
+          conditions: sizesAt(colorScheme, textPercent),
+        }),
+      ),
+    ),
+  ),
 ];
 
 /** What one screen showed in one condition. */

@@ -3,10 +3,11 @@
 // desk with its list, the camera view, the read's banner, the overlay (for a valid card, after
 // "Service injoignable", after a refusal's alert), each alert, the sign-out question and the start
 // with the card service out of reach. Shared by the in-sight browser test and the bench.
-import { addCard, recordAdmission } from "../card-service/src/index.ts";
+import { recordAdmission } from "../card-service/src/index.ts";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { canvasCameraScript } from "./canvas-camera.ts";
+import { addScreenCards } from "./desk-screens.ts";
 import type { EnginePage } from "./engines/index.ts";
 import type { SightRules } from "./in-sight.ts";
 import { fillDesk, listRequests, waitForList, waitGone, waitVisible } from "./road.ts";
@@ -21,19 +22,7 @@ export const SIGHT_ROWS = 6;
 /** The venue, its two cards and a list; once per system. */
 export function seedSight(system: RunningSystem): void {
   const venueId = addTestVenue(system, SIGHT_VENUE_CODE, "Théâtre des Grandes Lettres");
-  for (const [card_number, blocked] of [
-    [SIGHT_CARDS.valid, false],
-    [SIGHT_CARDS.blocked, true],
-  ] as const) {
-    const added = addCard(system.service.db, {
-      card_number,
-      prenom: "Dominique",
-      nom: "Berthoud-Vallotton",
-      card_valid_from: `${new Date().getFullYear()}-01-01`,
-      blocked,
-    });
-    if (!added.ok) throw new Error(added.problem);
-  }
+  addScreenCards(system, SIGHT_CARDS);
   for (let row = 0; row < SIGHT_ROWS; row++) {
     const outcome = recordAdmission(system.service.db, {
       venueId,

@@ -23,8 +23,8 @@ export interface EngineOptions {
   /** Reuse a profile across launches, so what the page stored survives (null: a new one). */
   profileDir?: string;
   /**
-   * The browser's default text size in percent (100 is 16 px), as a person sets it in the settings;
-   * Chromium and Firefox. MiniBrowser has no such setting, so WebKit refuses any other than 100.
+   * The browser's default text size in percent (100 is 16 px), as a person sets it in the settings.
+   * MiniBrowser has no such setting: given one, WebKit runs the harness's own browser instead.
    */
   textPercent?: number;
   /** The device's light or dark setting as the page sees it (MiniBrowser's dark mode in WebKit). */
