@@ -32,22 +32,18 @@ const sizesAt = (colorScheme: "light" | "dark", textPercent: number): SightCondi
  * sets no text size): one page per pair, its size changed in place.
  */
 export const SIGHT_LAUNCHES: readonly SightLaunch[] = [
-  ...SIGHT_TEXT_PERCENTS.map(
-    (textPercent): SightLaunch => ({
-      engine: "chromium",
-      settings: { textPercent },
-      conditions: SIGHT_SCHEMES.flatMap((scheme) => sizesAt(scheme, textPercent)),
-    }),
-  ),
+  ...SIGHT_TEXT_PERCENTS.map((textPercent): SightLaunch => ({
+    engine: "chromium",
+    settings: { textPercent },
+    conditions: SIGHT_SCHEMES.flatMap((scheme) => sizesAt(scheme, textPercent)),
+  })),
   ...(["firefox", "webkit"] as const).flatMap((engine) =>
     SIGHT_TEXT_PERCENTS.flatMap((textPercent) =>
-      SIGHT_SCHEMES.map(
-        (colorScheme): SightLaunch => ({
-          engine,
-          settings: { textPercent, colorScheme },
-          conditions: sizesAt(colorScheme, textPercent),
-        }),
-      ),
+      SIGHT_SCHEMES.map((colorScheme): SightLaunch => ({
+        engine,
+        settings: { textPercent, colorScheme },
+        conditions: sizesAt(colorScheme, textPercent),
+      })),
     ),
   ),
 ];
