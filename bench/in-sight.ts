@@ -70,7 +70,7 @@ export async function inSightRows(): Promise<Row[]> {
   const rows: Row[] = [
     [
       "note",
-      "every screen of the walk x sizes x light/dark x 100/150/200% text; WebKitGTK at its own text size, light and dark, 447 px wide and up",
+      "every screen of the walk x 6 sizes x light/dark x 100/150/200% text, in each engine",
     ],
   ];
   try {
