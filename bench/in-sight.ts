@@ -68,10 +68,7 @@ function holderRows(engine: EngineName, pairs: SightPair[]): Row[] {
 export async function inSightRows(): Promise<Row[]> {
   const system = await startSystem();
   const rows: Row[] = [
-    [
-      "note",
-      "every screen of the walk x 6 sizes x light/dark x 100/150/200% text, in each engine",
-    ],
+    ["note", "every screen of the walk x 6 sizes x light/dark x 100/150/200% text, in each engine"],
   ];
   try {
     seedSight(system);
