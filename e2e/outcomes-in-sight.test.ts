@@ -4,19 +4,22 @@
 // scrolling), no two text boxes printed over each other, nothing cut or scrolled sideways, and axe
 // finds nothing serious. The read's banner is in sight for its whole display, wherever the page is
 // scrolled, and never over the holder; the connection line takes no room from `scan`; where the
-// overlay's pending lines scroll, the keyboard scrolls them. Chromium changes every condition in
-// place; Firefox and WebKitGTK read their theme and text size at launch, so one page per pair
-// (harness/in-sight-run.ts). A second test reads the focus rings at 200% text in Chromium.
+// overlay's pending lines scroll, the keyboard scrolls them. Here in Chromium, which changes every
+// condition in place (harness/in-sight-run.ts); the same law runs in Firefox and WebKitGTK in
+// outcomes-in-sight-firefox.test.ts and outcomes-in-sight-webkit.test.ts, one engine per file for
+// the runner's five minutes a file. A second test here reads the focus rings at 200% text.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { canvasCameraScript } from "../harness/canvas-camera.ts";
 import { openEngine } from "../harness/engines/index.ts";
 import { ringSource, ringProblems, type RingReading } from "../harness/focus-ring.ts";
-import { conditionName, SIGHT_SCHEMES } from "../harness/in-sight.ts";
-import { runSightLaunch, SIGHT_LAUNCHES } from "../harness/in-sight-run.ts";
+import { SIGHT_SCHEMES } from "../harness/in-sight.ts";
+import { describeSightLaw, SIGHT_LIMIT as LIMIT } from "../harness/in-sight-law.ts";
 import { seedSight, walkSightScreens } from "../harness/in-sight-walk.ts";
 import { DESK_TIME_ZONE } from "../harness/road.ts";
 import { startSystem, type RunningSystem } from "../harness/system.ts";
+
+describeSightLaw("chromium");
 
 let system: RunningSystem;
 before(async () => {
@@ -24,29 +27,6 @@ before(async () => {
   seedSight(system);
 });
 after(() => system.close());
-
-/** Every screen the walk shows; one missing means the walk went another way. */
-const SCREENS = 14;
-// A launch's walk takes 10 to 40 s on an idle machine (Firefox the longest).
-const LIMIT = { timeout: 240_000 };
-
-describe("every screen in sight in every condition", () => {
-  for (const launch of SIGHT_LAUNCHES) {
-    const settings = Object.entries(launch.settings).map(([key, value]) => `${key} ${value}`);
-    const name = [launch.engine, ...settings].join(", ");
-    test(`${name}: ${launch.conditions.length} conditions`, LIMIT, async () => {
-      const problems: string[] = [];
-      const walked = await runSightLaunch(launch, system, (pair) => {
-        for (const problem of pair.problems) {
-          problems.push(`${pair.screen}, ${conditionName(pair.condition)}: ${problem}`);
-        }
-      });
-      assert.equal(walked.screens.length, SCREENS, walked.screens.join(" / "));
-      assert.deepEqual(walked.pageErrors, []);
-      assert.deepEqual(problems, []);
-    });
-  }
-});
 
 const WHITE = [255, 255, 255] as const;
 const BLACK = [0, 0, 0] as const;
