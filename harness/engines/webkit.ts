@@ -37,6 +37,28 @@ const KEYS: Record<NamedKey, string> = {
   PageDown: Key.PAGE_DOWN,
 };
 
+/**
+ * Starts WebKitWebDriver on a free port and returns its address. A port found free can be taken by
+ * another process before the driver listens on it (the machine is shared): the driver then exits
+ * saying so, and another port is tried, a few times at most.
+ */
+async function startDriver(env: NodeJS.ProcessEnv, groups: Group[]): Promise<string> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const driverGroup = spawnGroup(WEBKIT_DRIVER, [`--port=${port}`], env);
+    groups.push(driverGroup);
+    const server = `http://127.0.0.1:${port}`;
+    try {
+      await waitForHttp(`${server}/status`, driverGroup);
+      return server;
+    } catch (error) {
+      const taken = error instanceof Error && /Unable to listen/.test(error.message);
+      if (!taken || attempt >= 3) throw error;
+      await driverGroup.end();
+    }
+  }
+}
+
 export async function openWebKit(options: EngineOptions = {}): Promise<EnginePage> {
   // A text size asked for: the harness's own browser, which sets it (and the theme) as a person does.
   const ownBrowser = options.textPercent !== undefined;
@@ -63,7 +85,6 @@ export async function openWebKit(options: EngineOptions = {}): Promise<EnginePag
   try {
     const xvfb = await startXvfb();
     groups.push(xvfb.group);
-    const port = await freePort();
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       DISPLAY: xvfb.display,
@@ -79,10 +100,7 @@ export async function openWebKit(options: EngineOptions = {}): Promise<EnginePag
           }
         : {}),
     };
-    const driverGroup = spawnGroup(WEBKIT_DRIVER, [`--port=${port}`], env);
-    groups.push(driverGroup);
-    const server = `http://127.0.0.1:${port}`;
-    await waitForHttp(`${server}/status`, driverGroup);
+    const server = await startDriver(env, groups);
     const args = ["--automation", "--enable-media-stream=true", "--autoplay-policy=allow"];
     if (options.fakeCamera ?? false) args.push("--enable-mock-capture-devices=true");
     // MiniBrowser's dark theme, which pages see as prefers-color-scheme: dark.
