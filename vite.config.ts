@@ -42,6 +42,8 @@ export default defineConfig({
       "launcher/**/*.test.ts",
       "deploy/**/*.test.ts",
       "lint/**/*.test.ts",
+      "bench/**/*.test.ts",
+      "harness/**/*.test.ts",
     ],
     environment: "node",
     restoreMocks: true,

@@ -185,3 +185,8 @@ export async function cardServiceDatabaseRows(): Promise<Row[]> {
   }
   return rows;
 }
+
+export const cardServiceDatabaseSection = {
+  title: "Card service database: a durable admission's cost and two processes on one file",
+  measure: () => cardServiceDatabaseRows(),
+};
