@@ -1,53 +1,7 @@
 // Ctrl-C or SIGTERM stops the bench and everything it started: its browsers, card services, test
 // runs and load generators, also those in process groups of their own, which a signal to the bench's
 // group never reaches.
-import { readdirSync, readFileSync } from "node:fs";
-
-interface ProcessEntry {
-  pid: number;
-  ppid: number;
-  pgid: number;
-}
-
-function processTable(): ProcessEntry[] {
-  const entries: ProcessEntry[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      // The command name may hold spaces and parentheses: the fields follow the last ")".
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      entries.push({ pid: Number(name), ppid: Number(fields[1]), pgid: Number(fields[2]) });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return entries;
-}
-
-/**
- * Every process this one started, however deep: its descendants, and every process in a group one
- * of them leads (a browser's helpers outlive their launcher in its group).
- */
-export function startedProcesses(root = process.pid): { pids: number[]; groups: number[] } {
-  const table = processTable();
-  const children = new Map<number, number[]>();
-  for (const entry of table) children.set(entry.ppid, [...(children.get(entry.ppid) ?? []), entry.pid]);
-  const found = new Set<number>();
-  const queue = [...(children.get(root) ?? [])];
-  while (queue.length > 0) {
-    const pid = queue.pop() as number;
-    if (found.has(pid)) continue;
-    found.add(pid);
-    queue.push(...(children.get(pid) ?? []));
-  }
-  const ownGroup = table.find((entry) => entry.pid === root)?.pgid;
-  const groups = new Set(
-    table.filter((e) => found.has(e.pid) && e.pgid === e.pid && e.pgid !== ownGroup).map((e) => e.pgid),
-  );
-  for (const entry of table) if (groups.has(entry.pgid)) found.add(entry.pid);
-  return { pids: [...found], groups: [...groups] };
-}
+import { startedProcesses } from "../harness/process-table.ts";
 
 const signal = (target: number, name: NodeJS.Signals): void => {
   try {
