@@ -17,6 +17,8 @@ import { median, percentile } from "./statistics.ts";
 
 const VISITORS = Number(process.env.EVENING_VISITORS ?? 300);
 const PACE = Number(process.env.EVENING_PACE ?? 1);
+/** Another build of the desk to run the evening on (an earlier version's, to compare). */
+const DIST = process.env.EVENING_DIST;
 
 const figure = (values: readonly number[]): string =>
   values.length === 0
@@ -160,6 +162,7 @@ export const eveningSection: Section = {
   async measure(context) {
     const result = await runEvening(
       eveningPlan(VISITORS, PACE, {
+        ...(DIST === undefined ? {} : { distDir: DIST }),
         progress: (done, total, note) =>
           context.progress(note === "" ? "visitors served" : note, done, total),
       }),

@@ -30,15 +30,12 @@ import {
   type PhotoScene,
 } from "./photo-frames.ts";
 import { mean, median } from "./statistics.ts";
+import type { Row, Section } from "./section.ts";
 import type { PagePicture } from "./decoder-page.ts";
 import type { CameraAsk, CameraRun, PictureReads } from "./scan-page.ts";
 import type { ReaderOptions } from "../src/platform/scanner/worker/frame-reader.ts";
 
-type Row = [label: string, value: string];
-interface ScanSection {
-  title: string;
-  measure(): Promise<Row[]>;
-}
+type ScanSection = Section;
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const BOTH: CodeFormat[] = ["QR_CODE", "PDF417"];
@@ -252,8 +249,18 @@ const ms = (value: number): string => `${value.toFixed(1)} ms`;
 
 // ---- read rates ----
 
+/** The shares of one row's codes read, for the report's plot. */
+interface ReadShares {
+  bare: number;
+  deskFirstFrame: number;
+  deskWithinCycle: number;
+}
+
 /** How the desk and the bare decoder did on one row's codes. */
-function readRow(reads: PictureReads[], expected: (i: number) => string): string {
+function readRow(
+  reads: PictureReads[],
+  expected: (i: number) => string,
+): { text: string; shares: ReadShares } {
   const total = reads.length;
   const bareFirst = reads.filter((r, i) => r.bare[0] === expected(i)).length;
   const bareAny = reads.filter((r, i) => r.bare.slice(0, CYCLE_FRAMES).includes(expected(i))).length;
@@ -270,13 +277,18 @@ function readRow(reads: PictureReads[], expected: (i: number) => string): string
     deskRight.filter((r) => (r.desk?.frame ?? Infinity) <= frames).length;
   const deskMs = reads.flatMap((r) => r.deskMs);
   const bareMs = reads.flatMap((r) => r.bareMs);
-  return (
+  const shares = {
+    bare: bareFirst / total,
+    deskFirstFrame: within(1) / total,
+    deskWithinCycle: within(CYCLE_FRAMES) / total,
+  };
+  const text =
     `bare ${percent(bareFirst, total)} (≤${CYCLE_FRAMES} fr ${percent(bareAny, total)})` +
     (bareWrong > 0 ? ` (${bareWrong} wrong)` : "") +
     ` | desk ${percent(within(1), total)} / ${percent(within(2), total)} / ${percent(within(FRAMES), total)} / ${percent(within(CYCLE_FRAMES), total)}` +
     (deskWrong > 0 ? ` (${deskWrong} WRONG)` : "") +
-    ` | ms/frame desk ${mean(deskMs).toFixed(1)} bare ${mean(bareMs).toFixed(1)}`
-  );
+    ` | ms/frame desk ${mean(deskMs).toFixed(1)} bare ${mean(bareMs).toFixed(1)}`;
+  return { text, shares };
 }
 
 const readRates: ScanSection = {
@@ -284,7 +296,7 @@ const readRates: ScanSection = {
     `Codes read, ${CODES_PER_ROW} per row, both formats looked for, fresh sensor noise (σ ${SENSOR_NOISE}) on every frame: ` +
     `bare decoder (its own defaults: first frame, and within ${CYCLE_FRAMES}) | desk (first frame / within 2 / within ${FRAMES} / within ${CYCLE_FRAMES} frames) | ` +
     `mean ms a frame until the read, taking the frame included; wrong texts counted apart`,
-  async measure() {
+  async measure(context) {
     const browser = await openPage();
     const rows: Row[] = [];
     let wrongBare = 0;
@@ -328,8 +340,23 @@ const readRates: ScanSection = {
       const reads = order.map(({ noise, index }) => answers.get(noise)?.[index] as PictureReads);
       const expected = (i: number): string => cardLink(i);
       count(reads, expected);
-      return readRow(reads, expected);
+      const row = readRow(reads, expected);
+      const code = `${kind.name} ${size.width}x${size.height}${plan.reader === undefined ? "" : " (larger reader)"}`;
+      if (!plan.stress) {
+        shares.push(
+          { code, condition: condition.name, reader: "bare decoder, first frame", share: row.shares.bare },
+          { code, condition: condition.name, reader: "desk, first frame", share: row.shares.deskFirstFrame },
+          {
+            code,
+            condition: condition.name,
+            reader: `desk, within ${CYCLE_FRAMES} frames`,
+            share: row.shares.deskWithinCycle,
+          },
+        );
+      }
+      return row.text;
     };
+    const shares: { code: string; condition: string; reader: string; share: number }[] = [];
     try {
       for (const size of SIZES) {
         for (const kind of KINDS) {
@@ -376,6 +403,23 @@ const readRates: ScanSection = {
         "wrong texts over every row",
         `bare decoder ${wrongBare} of ${frames} frames; desk handed on ${wrongDesk}`,
       ]);
+      context.plot({
+        title: "Share of codes read per condition: the desk beside the bare decoder",
+        spec: {
+          data: { values: shares },
+          facet: { row: { field: "code", type: "nominal", title: null } },
+          spec: {
+            width: 520,
+            mark: "bar",
+            encoding: {
+              y: { field: "condition", type: "nominal", title: null },
+              yOffset: { field: "reader" },
+              x: { field: "share", type: "quantitative", axis: { format: "%" }, title: "codes read" },
+              color: { field: "reader", type: "nominal" },
+            },
+          },
+        },
+      });
       return rows;
     } finally {
       await browser.close();

@@ -28,7 +28,7 @@ export type AdmitOutcome =
 export interface PageSample {
   listeners: number;
   nodes: number;
-  /** The JS heap in use, where the engine tells it (Chromium); null elsewhere. */
+  /** The JS heap in use after a full collection, where the engine tells it (Chromium); null elsewhere. */
   heapBytes: number | null;
   cameraOnMs: number;
 }
@@ -221,6 +221,8 @@ function installProbe(): void {
     },
     sample() {
       const camera = (window as { __canvasCamera?: { onMs(): number } }).__canvasCamera;
+      // After a full collection where the engine allows it: what is kept, not what waits to go.
+      (window as { gc?: () => void }).gc?.();
       const memory = (performance as { memory?: { usedJSHeapSize: number } }).memory;
       return {
         listeners: countListeners(),

@@ -46,6 +46,8 @@ export interface EveningPlan {
   /** How long the signed-in phones are left idle at the end to measure their CPU (0: not measured). */
   idleMs: number;
   seed: number;
+  /** The built desk to serve; dist/ when absent. */
+  distDir?: string;
   progress?: (done: number, total: number, note: string) => void;
 }
 
@@ -235,7 +237,7 @@ async function openPhone(engine: EngineName, deskOrigin: string): Promise<Phone>
       .filter((e) => e.ppid === process.pid)
       .map((e) => e.pid),
   );
-  const page = await openEngine(engine, { timeZone: DESK_TIME_ZONE, touch: true });
+  const page = await openEngine(engine, { timeZone: DESK_TIME_ZONE, touch: true, exposeGc: true });
   try {
     const roots = processTable()
       .filter((e) => e.ppid === process.pid && !before.has(e.pid))
@@ -469,7 +471,7 @@ export async function runEvening(plan: EveningPlan): Promise<EveningResult> {
   const expandToken = randomBytes(20).toString("hex");
   const settings: Record<string, string> = {};
   const desk = await startDeskServer({
-    distDir: join(import.meta.dirname, "../dist"),
+    distDir: plan.distDir ?? join(import.meta.dirname, "../dist"),
     settings: () => settings,
   });
   const faults: string[] = [];

@@ -27,6 +27,8 @@ export interface EngineOptions {
    * Chromium and Firefox. MiniBrowser has no such setting, so WebKit refuses any other than 100.
    */
   textPercent?: number;
+  /** Chromium: pages get `gc()`, so a heap sample can follow a full collection. */
+  exposeGc?: boolean;
   /** The device's light or dark setting as the page sees it; Chromium and Firefox. */
   colorScheme?: "light" | "dark";
 }
