@@ -36,11 +36,14 @@ export function progressText(state: {
         ? `, ~${duration(Math.max(0, lastMs - elapsedMs))} left (last run ${duration(lastMs)})`
         : "";
   const far = total > 0 ? ` · ${done}/${total}` : "";
-  const tail = `${what === "" ? "" : ` · ${what}`}${far} · ${duration(elapsedMs)}${estimate}`;
+  const rest = `${far} · ${duration(elapsedMs)}${estimate}`;
   const head = `[${index}/${count}] `;
-  const room = COLUMNS - 1 - head.length - tail.length;
-  const shown = title.length <= room ? title : `${title.slice(0, Math.max(0, room - 1))}…`;
-  return `${head}${shown}${tail}`.slice(0, COLUMNS - 1);
+  // The title gives way first, then what is under way; the figures always show whole.
+  const room = COLUMNS - 1 - head.length - rest.length;
+  const cut = (text: string, width: number): string =>
+    text.length <= width ? text : `${text.slice(0, Math.max(0, width - 1))}…`;
+  const doing = what === "" ? "" : ` · ${cut(what, Math.max(2, room - 1))}`;
+  return `${head}${cut(title, Math.max(1, room - doing.length))}${doing}${rest}`;
 }
 
 export function startProgress(stream: NodeJS.WriteStream = process.stderr): Progress {

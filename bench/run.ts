@@ -11,6 +11,7 @@ import { decodeTimes, readShares } from "./decoder-sections.ts";
 import { engines } from "./engines-section.ts";
 import { eveningSection } from "./evening-section.ts";
 import { htmlReport, type ReportSection } from "./html-report.ts";
+import { idleCpu } from "./idle-cpu.ts";
 import { loadedBytes } from "./loaded-files.ts";
 import { perceivedSection } from "./perceived.ts";
 import { enterToOverlay, pressToOverlay } from "./press-sections.ts";
@@ -36,6 +37,7 @@ const SECTIONS: Section[] = [
   perceivedSection,
   cardServiceDatabaseSection,
   ...scanSections,
+  idleCpu,
   eveningSection,
   unitTestTimes,
   browserTestTimes,

@@ -15,7 +15,7 @@ import { LOCAL_SHORT_LINK_HOST, localDeskSettings, startDeskServer } from "../la
 import { canvasCameraScript } from "./canvas-camera.ts";
 import { openEngine, type EngineName, type EnginePage } from "./engines/index.ts";
 import { eveningProbeScript, type AdmitOutcome, type PageSample, type PressOutcome } from "./evening-page.ts";
-import { processesUnder, processTable } from "./process-table.ts";
+import { treeCost, withNewChildren } from "./process-table.ts";
 import { DESK_TIME_ZONE, fillDesk, waitVisible } from "./road.ts";
 import { startServiceProcess, type ServiceProcess } from "./service-process.ts";
 import { startWifiRelay, type WifiRelay } from "./wifi-relay.ts";
@@ -222,26 +222,11 @@ interface Phone {
   roots: number[];
 }
 
-/** The CPU (ms) and memory of every process under `roots` now. */
-function treeCost(roots: readonly number[]): { cpuMs: number; rssBytes: number } {
-  const { entries } = processesUnder(roots);
-  return {
-    cpuMs: entries.reduce((sum, e) => sum + e.cpuMs, 0),
-    rssBytes: entries.reduce((sum, e) => sum + e.rssBytes, 0),
-  };
-}
-
 async function openPhone(engine: EngineName, deskOrigin: string): Promise<Phone> {
-  const before = new Set(
-    processTable()
-      .filter((e) => e.ppid === process.pid)
-      .map((e) => e.pid),
+  const { value: page, roots } = await withNewChildren(() =>
+    openEngine(engine, { timeZone: DESK_TIME_ZONE, touch: true, exposeGc: true }),
   );
-  const page = await openEngine(engine, { timeZone: DESK_TIME_ZONE, touch: true, exposeGc: true });
   try {
-    const roots = processTable()
-      .filter((e) => e.ppid === process.pid && !before.has(e.pid))
-      .map((e) => e.pid);
     await page.addPageScript(eveningProbeScript());
     await page.addPageScript(canvasCameraScript(null));
     await page.goto(`${deskOrigin}/`);

@@ -74,3 +74,22 @@ export function startedProcesses(): { pids: number[]; groups: number[] } {
   const { entries, groups } = processesUnder(roots, table);
   return { pids: entries.map((entry) => entry.pid), groups };
 }
+
+/** Runs `open` and gives, with its result, the processes this one started meanwhile (their roots). */
+export async function withNewChildren<T>(open: () => Promise<T>): Promise<{ value: T; roots: number[] }> {
+  const before = new Set(processTable().filter((e) => e.ppid === process.pid).map((e) => e.pid));
+  const value = await open();
+  const roots = processTable()
+    .filter((e) => e.ppid === process.pid && !before.has(e.pid))
+    .map((e) => e.pid);
+  return { value, roots };
+}
+
+/** The CPU (ms) and resident memory of every process under `roots` now. */
+export function treeCost(roots: readonly number[]): { cpuMs: number; rssBytes: number } {
+  const { entries } = processesUnder(roots);
+  return {
+    cpuMs: entries.reduce((sum, e) => sum + e.cpuMs, 0),
+    rssBytes: entries.reduce((sum, e) => sum + e.rssBytes, 0),
+  };
+}
