@@ -3,7 +3,7 @@
 // staff wait, what each visitor costs in CPU, what the desk keeps (heap, elements, listeners per 100
 // visitors), the camera's time on against the time the reads needed, and what went wrong.
 // EVENING_VISITORS (300) and EVENING_PACE (1: a few seconds between visitors; 0.5 twice as fast)
-// change its length.
+// change its length; DESK_DIST runs it on another build of the desk.
 import {
   eveningPlan,
   growthPer100,
@@ -18,17 +18,19 @@ import { median, percentile } from "./statistics.ts";
 const VISITORS = Number(process.env.EVENING_VISITORS ?? 300);
 const PACE = Number(process.env.EVENING_PACE ?? 1);
 /** Another build of the desk to run the evening on (an earlier version's, to compare). */
-const DIST = process.env.EVENING_DIST;
+const DIST = process.env.DESK_DIST;
 
 const figure = (values: readonly number[]): string =>
   values.length === 0
     ? "none"
     : `median ${ms(median(values)).padStart(10)}  p90 ${ms(percentile(values, 90)).padStart(10)}  (${values.length})`;
 
-const firstLast = (values: readonly number[]): string =>
-  values.length < 2
-    ? "too few"
-    : `first 50 median ${ms(median(values.slice(0, 50)))}, last 50 median ${ms(median(values.slice(-50)))}`;
+/** The first 50 against the last 50 (halves, when fewer than 100). */
+const firstLast = (values: readonly number[]): string => {
+  const n = Math.min(50, Math.floor(values.length / 2));
+  if (n === 0) return "too few";
+  return `first ${n} median ${ms(median(values.slice(0, n)))}, last ${n} median ${ms(median(values.slice(-n)))}`;
+};
 
 const numbers = (values: readonly (number | null)[]): number[] =>
   values.filter((v): v is number => v !== null);
@@ -77,6 +79,7 @@ function engineRows(engine: EngineEvening): Row[] {
     [`  memory of its processes (RSS), MB`, perHundred(engine, (s) => mb(s.rssBytes))],
     [`  elements`, perHundred(engine, (s) => s.sample.nodes)],
     [`  event listeners`, perHundred(engine, (s) => s.sample.listeners)],
+    [`  timers under way`, perHundred(engine, (s) => s.sample.timers)],
     [
       `  camera on per camera visitor / reads needed`,
       `${(camera / 1000 / Math.max(1, cameraVisitors)).toFixed(2)} s / ${(reads.reduce((a, b) => a + b, 0) / 1000 / Math.max(1, cameraVisitors)).toFixed(2)} s`,

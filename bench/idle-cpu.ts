@@ -11,6 +11,8 @@ const IDLE_MS = Number(process.env.IDLE_SECONDS ?? 30) * 1000;
 /** Left out before each measure: the page's loading, the decoder's warm-up, the audio's first seconds. */
 const SETTLE_MS = 15_000;
 const VENUE = "IDLECPU001";
+/** Another build of the desk to measure (an earlier version's, to compare). */
+const DIST = process.env.DESK_DIST;
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -53,7 +55,7 @@ const STATES: { name: string; open: (engine: EngineName, system: RunningSystem) 
 export const idleCpu: Section = {
   title: `Idle CPU per minute, every process of the engine (${IDLE_MS / 1000} s measured after ${SETTLE_MS / 1000} s left to settle)`,
   async measure(context) {
-    const system = await startSystem();
+    const system = await startSystem(DIST === undefined ? {} : { distDir: DIST });
     try {
       addTestVenue(system, VENUE);
       const rows: Row[] = [];

@@ -6,7 +6,7 @@ import { test } from "node:test";
 import { eveningPlan, growthPer100, runEvening, type EngineEvening } from "../harness/evening.ts";
 
 /** What may be left over per 100 visitors: far below one listener or element a visitor. */
-const GROWTH_LIMIT = { listeners: 10, nodes: 10, heapBytes: 8 * 1024 * 1024 };
+const GROWTH_LIMIT = { listeners: 10, timers: 10, nodes: 10, heapBytes: 8 * 1024 * 1024 };
 
 const growth = (engine: EngineEvening, of: (s: EngineEvening["samples"][number]) => number | null) => {
   // The first samples hold the warm-up (the decoder, the first dialogs' elements): growth is read after.
@@ -41,10 +41,11 @@ test("an evening of 45 visitors on three phones: nothing wrong, lost, doubled or
     assert.ok(engine.samples.length >= 3, `${engine.engine}: ${engine.samples.length} samples`);
     const grown = {
       listeners: growth(engine, (s) => s.sample.listeners),
+      timers: growth(engine, (s) => s.sample.timers),
       nodes: growth(engine, (s) => s.sample.nodes),
       heapBytes: growth(engine, (s) => s.sample.heapBytes),
     };
-    for (const key of ["listeners", "nodes", "heapBytes"] as const) {
+    for (const key of ["listeners", "timers", "nodes", "heapBytes"] as const) {
       assert.ok(
         grown[key] <= GROWTH_LIMIT[key],
         `${engine.engine}: ${key} grew ${grown[key].toFixed(0)} per 100 visitors`,

@@ -27,6 +27,8 @@ export type AdmitOutcome =
 
 export interface PageSample {
   listeners: number;
+  /** Timeouts not yet run or cleared, and intervals not cleared. */
+  timers: number;
   nodes: number;
   /** The JS heap in use after a full collection, where the engine tells it (Chromium); null elsewhere. */
   heapBytes: number | null;
@@ -120,6 +122,38 @@ function installProbe(): void {
     }
     return count;
   };
+
+  // Live timers: a timeout until it runs or is cleared, an interval until it is cleared.
+  const timers = new Set<number>();
+  const setTimeoutOf = window.setTimeout.bind(window);
+  const setIntervalOf = window.setInterval.bind(window);
+  const clearTimeoutOf = window.clearTimeout.bind(window);
+  const clearIntervalOf = window.clearInterval.bind(window);
+  window.setTimeout = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
+    const id: number = setTimeoutOf(
+      (...args: unknown[]) => {
+        timers.delete(id);
+        if (typeof handler === "function") (handler as (...a: unknown[]) => void)(...args);
+      },
+      ms,
+      ...rest,
+    );
+    timers.add(id);
+    return id;
+  }) as typeof window.setTimeout;
+  window.setInterval = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
+    const id = setIntervalOf(handler, ms, ...rest);
+    timers.add(id);
+    return id;
+  }) as typeof window.setInterval;
+  window.clearTimeout = ((id?: number) => {
+    if (id !== undefined) timers.delete(id);
+    clearTimeoutOf(id);
+  }) as typeof window.clearTimeout;
+  window.clearInterval = ((id?: number) => {
+    if (id !== undefined) timers.delete(id);
+    clearIntervalOf(id);
+  }) as typeof window.clearInterval;
 
   const visible = (id: string): boolean => document.getElementById(id)?.checkVisibility() ?? false;
   const openDialog = (): { title: string; message: string } | null => {
@@ -226,6 +260,7 @@ function installProbe(): void {
       const memory = (performance as { memory?: { usedJSHeapSize: number } }).memory;
       return {
         listeners: countListeners(),
+        timers: timers.size,
         nodes: document.getElementsByTagName("*").length,
         heapBytes: memory?.usedJSHeapSize ?? null,
         cameraOnMs: camera?.onMs() ?? 0,
