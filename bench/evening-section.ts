@@ -92,6 +92,12 @@ function engineRows(engine: EngineEvening): Row[] {
       `  wrong holders / failures unseen`,
       `${records.filter((r) => r.wrongHolder).length} / ${records.filter(unseen).length}`,
     ],
+    ...records
+      .filter(unseen)
+      .map((r): Row => [
+        `    unseen: visitor ${r.visitor.index} (${r.visitor.kind}${r.visitor.byKeyboard ? ", code scanner" : ""})`,
+        `shown ${r.shown}${r.dialogs.length > 0 ? `: ${r.dialogs.join(" / ")}` : ""}; ${r.retries} retries`,
+      ]),
   ];
 }
 
@@ -186,6 +192,7 @@ export const eveningSection: Section = {
       ["admissions shown done but not in the database", String(counts.shownDoneNotInDatabase)],
       ["admissions in the database twice for a card, show and day", String(counts.doubledInDatabase)],
       ["failures staff did not see", String(counts.unseenFailures)],
+      ["reads that ended without a word (staff scanned again)", String(counts.silentEnds)],
     ];
   },
 };

@@ -28,7 +28,11 @@ test("an evening of 45 visitors on three phones: nothing wrong, lost, doubled or
       idleMs: 0,
     }),
   );
-  assert.deepEqual(result.counts, {
+  const { silentEnds, ...counts } = result.counts;
+  // A short link the link-expansion service could not expand ends the read without a word, as the
+  // desk is made to: staff scan again. Only a fault can cause one.
+  assert.ok(silentEnds <= result.faults.length + result.lostAnswers.length, `${silentEnds} silent reads`);
+  assert.deepEqual(counts, {
     wrongHolders: 0,
     shownDoneNotInDatabase: 0,
     doubledInDatabase: 0,

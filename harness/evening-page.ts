@@ -17,6 +17,8 @@ export type PressOutcome =
     }
   | { kind: "dialog"; title: string; message: string }
   | { kind: "shake"; unreachable: boolean }
+  /** The read was taken and then nothing at all showed (a short link not expanded, say). */
+  | { kind: "silent" }
   | { kind: "nothing" };
 
 export type AdmitOutcome =
@@ -54,6 +56,8 @@ declare global {
 
 /** Runs in the page, before its own scripts where the engine allows. */
 function installProbe(): void {
+  /** How long staff wait, after a read, for anything to show before they scan again. */
+  const SILENCE_MS = 3000;
   if (window.__evening !== undefined) return;
   // Live listeners: every add and remove goes through here; `once` and a signal's abort end one.
   type Entry = { target: WeakRef<EventTarget>; key: string; type: string };
@@ -268,8 +272,10 @@ function installProbe(): void {
     },
   };
   const watchRead = (started: number, timeoutMs: number, camera: boolean, hurried: boolean): void => {
-    let readAt: number | null = null;
+    let readAt: number | null = camera ? null : started;
     let seenScanner = false;
+    /** When `scan` last stopped showing a read under way, with nothing shown since. */
+    let quietSince: number | null = null;
     const check = (): void => {
       const now = performance.now();
       if (camera) {
@@ -296,7 +302,19 @@ function installProbe(): void {
             visible("service_unreachable") && text("service_unreachable").startsWith("Service injoignable"),
         };
       else if (now - started > timeoutMs) probe.result = overlayShown ? outcome(null) : { kind: "nothing" };
+      else if (quietFor(now) > SILENCE_MS) probe.result = { kind: "silent" };
       else requestAnimationFrame(check);
+    };
+    // After the read, `scan` is busy until the lookup's answer; quiet after that, with nothing shown,
+    // the read has ended without a word.
+    const quietFor = (now: number): number => {
+      const busy = document.getElementById("scan")?.getAttribute("aria-busy") === "true";
+      if (readAt === null || busy || visible("overlay") || visible("scanner")) {
+        quietSince = null;
+        return 0;
+      }
+      quietSince ??= now;
+      return now - quietSince;
     };
     requestAnimationFrame(check);
   };

@@ -111,8 +111,10 @@ export interface VisitorRecord {
   shown: "done" | "dialog" | "shake" | "nothing";
   dialogs: string[];
   wrongHolder: boolean;
-  /** Presses of scan or Admettre again after "Service injoignable". */
+  /** Presses of scan or Admettre again after "Service injoignable" or a read that ended in silence. */
   retries: number;
+  /** Reads that ended without a word (nothing shown): staff scanned again. */
+  silentEnds: number;
 }
 
 export interface EngineEvening {
@@ -128,6 +130,8 @@ export interface EngineEvening {
 }
 
 export interface EveningCounts {
+  /** Reads that ended without a word; staff noticed nothing happened and scanned again. */
+  silentEnds: number;
   wrongHolders: number;
   shownDoneNotInDatabase: number;
   doubledInDatabase: number;
@@ -271,6 +275,7 @@ async function serve(
     dialogs: [],
     wrongHolder: false,
     retries: 0,
+    silentEnds: 0,
   };
   const modules = qrCodeModules(visitor.code);
   const pressOk = async (): Promise<void> => {
@@ -313,6 +318,13 @@ async function serve(
       record.shown = "shake";
       if (!outcome.unreachable) return record;
       // "Service injoignable": staff wait for the service and scan the card again.
+      record.retries++;
+      await service.up();
+      continue;
+    }
+    if (outcome.kind === "silent") {
+      // Nothing happened after the read: staff scan again, once the service is back if it was away.
+      record.silentEnds++;
       record.retries++;
       await service.up();
       continue;
@@ -582,6 +594,7 @@ export async function runEvening(plan: EveningPlan): Promise<EveningResult> {
         idleMs: plan.idleMs,
       })),
       counts: {
+        silentEnds: all.reduce((n, r) => n + r.silentEnds, 0),
         wrongHolders: all.filter((r) => r.wrongHolder).length,
         ...inDatabase,
         unseenFailures: all.filter(unseen).length,

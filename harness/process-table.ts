@@ -77,7 +77,11 @@ export function startedProcesses(): { pids: number[]; groups: number[] } {
 
 /** Runs `open` and gives, with its result, the processes this one started meanwhile (their roots). */
 export async function withNewChildren<T>(open: () => Promise<T>): Promise<{ value: T; roots: number[] }> {
-  const before = new Set(processTable().filter((e) => e.ppid === process.pid).map((e) => e.pid));
+  const before = new Set(
+    processTable()
+      .filter((e) => e.ppid === process.pid)
+      .map((e) => e.pid),
+  );
   const value = await open();
   const roots = processTable()
     .filter((e) => e.ppid === process.pid && !before.has(e.pid))
