@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { describe, expect, it } from "vitest";
+import { alive } from "../harness/process-table.ts";
 
 // A stand-in bench: it starts a child in a group of its own (as the test-times run and the browsers
 // are) which starts a grandchild, reports the pids, and waits to be stopped.
@@ -12,15 +13,6 @@ const child = spawn("sh", ["-c", "sleep 600 & echo $!; wait"], { detached: true,
 child.stdout.once("data", (grandchild) => console.log(JSON.stringify([child.pid, Number(String(grandchild).trim())])));
 setInterval(() => {}, 1000);
 `;
-
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe("the bench stopped by a signal", () => {
   it.each(["SIGTERM", "SIGINT"] as const)(

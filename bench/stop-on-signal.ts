@@ -1,7 +1,7 @@
 // Ctrl-C or SIGTERM stops the bench and everything it started: its browsers, card services, test
 // runs and load generators, also those in process groups of their own, which a signal to the bench's
 // group never reaches.
-import { startedProcesses } from "../harness/process-table.ts";
+import { alive, startedProcesses } from "../harness/process-table.ts";
 
 const signal = (target: number, name: NodeJS.Signals): void => {
   try {
@@ -17,14 +17,6 @@ export async function endStartedProcesses(graceMs = 3000): Promise<void> {
   for (const group of groups) signal(-group, "SIGTERM");
   for (const pid of pids) signal(pid, "SIGTERM");
   const deadline = performance.now() + graceMs;
-  const alive = (pid: number): boolean => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
   while (pids.some(alive) && performance.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }

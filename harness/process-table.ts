@@ -97,3 +97,13 @@ export function treeCost(roots: readonly number[]): { cpuMs: number; rssBytes: n
     rssBytes: entries.reduce((sum, e) => sum + e.rssBytes, 0),
   };
 }
+
+/** Whether a process of that id still exists (a zombie not yet reaped counts). */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
