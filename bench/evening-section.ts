@@ -167,6 +167,7 @@ function plots(context: BenchContext, result: EveningResult): void {
 }
 
 export const eveningSection: Section = {
+  key: "evening",
   title: `An evening at one door: ${VISITORS} visitors on three phones at once (pace ${PACE}), Wi-Fi relay, service killed and hung`,
   async measure(context) {
     const result = await runEvening(

@@ -53,6 +53,7 @@ const STATES: { name: string; open: (engine: EngineName, system: RunningSystem) 
 ];
 
 export const idleCpu: Section = {
+  key: "idle",
   title: `Idle CPU per minute, every process of the engine (${IDLE_MS / 1000} s measured after ${SETTLE_MS / 1000} s left to settle)`,
   async measure(context) {
     const system = await startSystem(DIST === undefined ? {} : { distDir: DIST });

@@ -18,7 +18,7 @@ import { enterToOverlay, pressToOverlay } from "./press-sections.ts";
 import { startProgress } from "./progress.ts";
 import { sectionLines } from "./report.ts";
 import { closeScanBench, scanSections } from "./scan-rows.ts";
-import { failure, type BenchContext, type Plot, type Section } from "./section.ts";
+import { chooseSections, failure, type BenchContext, type Plot, type Section } from "./section.ts";
 import { installedShell } from "./shell-section.ts";
 import { endStartedProcesses, stopOnSignal } from "./stop-on-signal.ts";
 import { browserTestTimes, unitTestTimes } from "./test-times.ts";
@@ -90,9 +90,7 @@ async function main(): Promise<void> {
   };
   try {
     const only = process.argv.slice(2).map((word) => word.toLowerCase());
-    const chosen = SECTIONS.filter(
-      (section) => only.length === 0 || only.some((word) => section.title.toLowerCase().includes(word)),
-    );
+    const chosen = chooseSections(SECTIONS, only);
     for (const [i, section] of chosen.entries()) {
       plots = [];
       const started = performance.now();

@@ -24,6 +24,8 @@ export interface BenchContext {
 
 export interface Section {
   title: string;
+  /** A word that names this section alone on the command line, whatever other titles hold. */
+  key?: string;
   measure(context: BenchContext): Promise<Row[]>;
 }
 
@@ -37,3 +39,18 @@ export const timeFigure = (values: readonly number[]): string =>
   `median ${ms(median(values)).padStart(9)}   p90 ${ms(percentile(values, 90)).padStart(9)}`;
 
 export const failure = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The sections `words` ask for: all without words; a word that is a section's key names that one
+ * alone; any other word, every section whose title holds it.
+ */
+export function chooseSections(sections: readonly Section[], words: readonly string[]): Section[] {
+  if (words.length === 0) return [...sections];
+  return sections.filter((section) =>
+    words.some((word) =>
+      sections.some((other) => other.key === word)
+        ? section.key === word
+        : section.title.toLowerCase().includes(word),
+    ),
+  );
+}
