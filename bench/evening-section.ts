@@ -58,7 +58,9 @@ function engineRows(engine: EngineEvening): Row[] {
   const cameraVisitors = records.filter((r) => !r.visitor.byKeyboard).length;
   const reads = numbers(records.map((r) => r.pressToReadMs));
   const idle =
-    engine.cpuIdleMs === null ? "not measured" : `${((engine.cpuIdleMs / engine.idleMs) * 60).toFixed(0)} ms`;
+    engine.cpuIdleMs === null
+      ? "not measured"
+      : `${((engine.cpuIdleMs / engine.idleMs) * 60).toFixed(3)} s a minute`;
   const kinds = new Map<string, number>();
   for (const r of records) kinds.set(r.visitor.kind, (kinds.get(r.visitor.kind) ?? 0) + 1);
   return [
