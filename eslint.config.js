@@ -11,7 +11,7 @@ const roomWalls = {
 };
 
 export default tseslint.config(
-  { ignores: ["dist/", "node_modules/", "card-service/data/", "coverage/", ".tmp/"] },
+  { ignores: ["dist/", "node_modules/", "card-service/data/", "coverage/", ".tmp/", "reports/"] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

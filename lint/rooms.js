@@ -77,8 +77,15 @@ export const ROOMS = [
     why: "wire rules are pure: no DOM, no Node, no package, nothing of either side",
   },
   {
+    room: "hardened-http/",
+    may: ["hardened-http/", "wire/"],
+    testsMay: ["harness/"],
+    packages: "all",
+    why: "the HTTP defences both servers share stand under both and import neither",
+  },
+  {
     room: "card-service/",
-    may: ["card-service/", "wire/"],
+    may: ["card-service/", "hardened-http/index.ts", "wire/"],
     // What the tests of every Node room share (a raw HTTP client, a busy port) lives in harness/.
     testsMay: ["harness/"],
     packages: "all",
@@ -92,6 +99,7 @@ export const ROOMS = [
       "src/desk/settings.ts",
       "src/service/",
       "src/platform/http/",
+      "src/platform/offline-shell/names.ts",
       "src/admission/admission-portrait.ts",
       "launcher/index.ts",
       "wire/",
@@ -106,6 +114,7 @@ export const ROOMS = [
 export const FRONT_DOORS = [
   { room: "card-service/", door: "card-service/src/index.ts" },
   { room: "launcher/", door: "launcher/index.ts" },
+  { room: "hardened-http/", door: "hardened-http/index.ts" },
 ];
 
 /** Rooms only their own files import. */

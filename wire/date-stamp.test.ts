@@ -3,11 +3,26 @@ import { dateStamp, parseDateStamp, utcDateStamp } from "./date-stamp.ts";
 
 // Node re-reads the zone when process.env.TZ is assigned at run time (Node 13 and later), and each
 // test file runs in its own process, so changing it here reaches no other file.
+// A worker thread keeps its process's zone whatever TZ says (the mutation runs test in threads, in
+// Europe/Zurich): a case in another zone is skipped there rather than failed.
 const startZone = process.env.TZ;
 afterAll(() => {
   if (startZone === undefined) delete process.env.TZ;
   else process.env.TZ = startZone;
 });
+
+function zonesSwitch(): boolean {
+  process.env.TZ = "Pacific/Auckland";
+  const switched = new Date(0).getTimezoneOffset() === -720;
+  process.env.TZ = "UTC";
+  return switched && new Date(0).getTimezoneOffset() === 0;
+}
+const ZONES_SWITCH = zonesSwitch();
+
+function enterZone(zone: string, skip: () => void): void {
+  process.env.TZ = zone;
+  if (!ZONES_SWITCH && zone !== startZone) skip();
+}
 
 // Stamps as desks in these zones write them; the service must read each back to the same instant.
 const STAMPS = [
@@ -83,13 +98,13 @@ const STAMPS = [
 ];
 
 describe("dateStamp", () => {
-  it.each(STAMPS)("in $zone, $at is $stamp", ({ zone, at, stamp }) => {
-    process.env.TZ = zone;
+  it.for(STAMPS)("in $zone, $at is $stamp", ({ zone, at, stamp }, { skip }) => {
+    enterZone(zone, skip);
     expect(dateStamp(new Date(at))).toBe(stamp);
   });
 
-  it("pads a year before 1000 to four digits", () => {
-    process.env.TZ = "UTC";
+  it("pads a year before 1000 to four digits", ({ skip }) => {
+    enterZone("UTC", skip);
     const date = new Date(Date.UTC(2000, 0, 2, 3, 4, 5));
     date.setUTCFullYear(987);
     expect(dateStamp(date)).toBe("Tue Jan 02 0987 03:04:05 GMT+0000 (Coordinated Universal Time)");

@@ -16,6 +16,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isMainThread } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
 import { MIGRATIONS, openDatabase, SCHEMA_VERSION } from "./db.ts";
 import { JOURNAL_LIMIT } from "./database/open.ts";
@@ -52,23 +53,27 @@ describe("openDatabase", () => {
     db.close();
   });
 
-  it("opens a database with no file without writing one, or a secrets file, in the working folder", () => {
-    const dir = mkdtempSync(join(tmpdir(), "card-db-cwd-"));
-    dirs.push(dir);
-    const before = process.cwd();
-    process.chdir(dir);
-    try {
-      const db = openDatabase(":memory:");
-      expect(
-        addVenue(db, { code: "MEMORY0001", title_fr: "Salle", default_price: 8, default_max_price: 15 }).ok,
-      ).toBe(true);
-      expect(findVenue(db, "MEMORY0001")?.title_fr).toBe("Salle");
-      db.close();
-    } finally {
-      process.chdir(before);
-    }
-    expect(readdirSync(dir)).toEqual([]);
-  });
+  // A worker thread cannot change the working folder: the mutation runs (threads) leave this one out.
+  it.skipIf(!isMainThread)(
+    "opens a database with no file without writing one, or a secrets file, in the working folder",
+    () => {
+      const dir = mkdtempSync(join(tmpdir(), "card-db-cwd-"));
+      dirs.push(dir);
+      const before = process.cwd();
+      process.chdir(dir);
+      try {
+        const db = openDatabase(":memory:");
+        expect(
+          addVenue(db, { code: "MEMORY0001", title_fr: "Salle", default_price: 8, default_max_price: 15 }).ok,
+        ).toBe(true);
+        expect(findVenue(db, "MEMORY0001")?.title_fr).toBe("Salle");
+        db.close();
+      } finally {
+        process.chdir(before);
+      }
+      expect(readdirSync(dir)).toEqual([]);
+    },
+  );
 
   it("keeps data on reopening and runs no step twice", () => {
     const path = freshPath();
@@ -194,6 +199,46 @@ describe("openDatabase", () => {
     }
   }, 15_000);
 
+  it("carries show keys of the fourth schema over to the fold of every invisible character and NFKC", () => {
+    const path = freshPath();
+    const db = openDatabase(path);
+    const venue = addVenue(db, {
+      code: "FOLDVENUE1",
+      title_fr: "Salle",
+      default_price: 8,
+      default_max_price: 15,
+    });
+    if (!venue.ok) throw new Error(venue.problem);
+    addCard(db, { card_number: "F1", prenom: "Ana", nom: "Roth", card_valid_from: "2026-01-01" });
+    const shows = ["Le Misanthrope\u00ad", "Ｔａｒｔｕｆｆｅ", "Hamlet\u2061"];
+    shows.forEach((show, n) =>
+      recordAdmission(db, {
+        venueId: venue.value.id,
+        card_number: "F1",
+        nom_spectacle: show,
+        priceCents: 800,
+        max_price: 15,
+        date_stamp: "stamp",
+        scannedAt: new Date(Date.UTC(2026, 0, 1, 0, 0, n)).toISOString(),
+        from_scanner: true,
+      }),
+    );
+    // As the fourth schema's fold left them: the invisible characters and full-width letters kept.
+    db.exec(`UPDATE admissions SET show_key = lower(nom_spectacle); PRAGMA user_version = 4`);
+    db.close();
+    const again = openDatabase(path);
+    try {
+      expect(again.prepare(`SELECT show_key FROM admissions ORDER BY id`).all()).toEqual([
+        { show_key: "le misanthrope" },
+        { show_key: "tartuffe" },
+        { show_key: "hamlet" },
+      ]);
+      expect(again.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+    } finally {
+      again.close();
+    }
+  });
+
   it("carries venue codes of the third schema over to keyed digests, and show names to the fuller fold", () => {
     const path = freshPath();
     const old = new Database(path);
@@ -228,14 +273,26 @@ describe("openDatabase", () => {
     // The database copied without its secrets file opens no venue: it is refused, naming the key.
     const copy = freshPath();
     writeFileSync(copy, readFileSync(path));
-    expect(() => openDatabase(copy)).toThrow(/^the venue-code key in .* is not the one the database/);
+    expect(() => openDatabase(copy)).toThrow(
+      /secrets\.json is missing \(nothing was created in its place\), but the database/,
+    );
   });
 
   it.each([
-    { case: "the key it was made with", key: (kept: string) => kept, opens: true },
-    { case: "another key", key: () => "ab".repeat(32), opens: false },
-    { case: "no key (a secrets file made anew)", key: () => undefined, opens: false },
-  ])("opens with $case in secrets.json: $opens", ({ key, opens }) => {
+    { case: "the key it was made with", key: (kept: string) => kept, refusal: null },
+    {
+      case: "another key",
+      key: () => "ab".repeat(32),
+      refusal: (secrets: string, path: string) =>
+        `the venue-code key in ${secrets} is not the one the database ${path} was made with, so no venue code would open its venues: put back the secrets.json kept with this database`,
+    },
+    {
+      case: "no key (a secrets file made anew)",
+      key: () => undefined,
+      refusal: (secrets: string, path: string) =>
+        `${secrets} has no venue_code_key, but the database ${path} was made with a venue-code key kept there, so no venue code would open its venues: put back the secrets.json kept with this database`,
+    },
+  ])("opens with $case in secrets.json, or names it", ({ key, refusal }) => {
     const path = freshPath();
     openDatabase(path).close();
     const secretsFile = join(path, "..", "secrets.json");
@@ -244,12 +301,8 @@ describe("openDatabase", () => {
       secretsFile,
       JSON.stringify({ ...secrets, venue_code_key: key(String(secrets.venue_code_key)) }),
     );
-    if (opens) openDatabase(path).close();
-    else {
-      expect(() => openDatabase(path)).toThrow(
-        `the venue-code key in ${secretsFile} is not the one the database ${path} was made with, so no venue code would open its venues: put back the secrets.json kept with this database`,
-      );
-    }
+    if (refusal === null) openDatabase(path).close();
+    else expect(() => openDatabase(path)).toThrow(refusal(secretsFile, path));
   });
 
   it("carries venues and admissions of the second schema over to the venue's day, in Zurich", () => {

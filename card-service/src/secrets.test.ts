@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } fr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { loadSecrets } from "./secrets.ts";
+import { loadSecrets } from "./data-folder.ts";
 
 // Where the file lives, as written here: a test that asked the module would follow it anywhere.
 const secretsFile = (dataDir: string) => join(dataDir, "secrets.json");
@@ -57,7 +57,7 @@ describe("loadSecrets", () => {
   it.each([
     { case: "text that is not JSON", content: '{"expand_token": ', why: "not JSON" },
     { case: "a token of the wrong form", content: '{"expand_token": "XYZ"}', why: "no valid expand_token" },
-    { case: "JSON that is not an object", content: "[1, 2]", why: "no valid expand_token" },
+    { case: "JSON that is not an object", content: "[1, 2]", why: "not a JSON object" },
     {
       case: "a token one character too long",
       content: `{"expand_token": "${"0123456789abcdef".repeat(2)}012345678"}`,
@@ -67,7 +67,7 @@ describe("loadSecrets", () => {
     const dataDir = freshDir();
     writeFileSync(secretsFile(dataDir), content, { mode: 0o600 });
     expect(() => loadSecrets(dataDir)).toThrow(
-      `${secretsFile(dataDir)} is damaged (${why}): delete it to have a new expansion token made`,
+      `${secretsFile(dataDir)} is damaged (${why}): put back a copy from a backup; or, only if none is left, delete it`,
     );
   });
 

@@ -1,0 +1,35 @@
+// npm run mutate -- <files, folders ending in /, or globs>: mutation testing of that production code
+// (tests are never mutated; no argument: the folders of MUTATED_BY_DEFAULT). Slow and CPU-heavy, so
+// it is run by hand (docs/testing.md), never by npm test. Reports: reports/mutation/.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { mergeReports, mutatePatterns, type MutationReport } from "./mutation-report.ts";
+
+const ROOT = join(import.meta.dirname, "..");
+/** Every run's results, each file as its last run left it: read by the bench. */
+export const ALL_RUNS = join(ROOT, "reports/mutation/all-runs.json");
+/** Where Stryker reads the earlier results from and writes the run's own (stryker.config.mjs). */
+const INCREMENTAL = join(ROOT, "reports/mutation/incremental.json");
+
+function readReport(path: string): MutationReport | null {
+  return existsSync(path) ? (JSON.parse(readFileSync(path, "utf8")) as MutationReport) : null;
+}
+
+const earlier = readReport(ALL_RUNS);
+mkdirSync(dirname(ALL_RUNS), { recursive: true });
+if (earlier !== null) writeFileSync(INCREMENTAL, JSON.stringify(earlier));
+
+const stryker = join(ROOT, "node_modules/.bin/stryker");
+const run = spawnSync(stryker, ["run", "--mutate", mutatePatterns(process.argv.slice(2)).join(",")], {
+  cwd: ROOT,
+  stdio: "inherit",
+  // Stryker runs the tests in worker threads, which keep the process's zone whatever a test sets:
+  // the zone the page's own tests pin (src/test-support/time-zone.ts).
+  env: { ...process.env, TZ: "Europe/Zurich" },
+});
+const latest = readReport(INCREMENTAL);
+if (run.status === 0 && latest !== null) {
+  writeFileSync(ALL_RUNS, JSON.stringify(mergeReports(earlier, latest)));
+}
+process.exit(run.status ?? 1);
