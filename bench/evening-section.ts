@@ -86,6 +86,7 @@ function engineRows(engine: EngineEvening): Row[] {
       `  camera on per camera visitor / reads needed`,
       `${(camera / 1000 / Math.max(1, cameraVisitors)).toFixed(2)} s / ${(reads.reduce((a, b) => a + b, 0) / 1000 / Math.max(1, cameraVisitors)).toFixed(2)} s`,
     ],
+    [`  camera tracks still live at the end`, String(engine.samples.at(-1)?.sample.cameraLive ?? 0)],
     [
       `  retries after "Service injoignable"`,
       `${records.reduce((n, r) => n + r.retries, 0)} presses again, over ${records.filter((r) => r.retries > 0).length} visitors`,

@@ -35,6 +35,8 @@ export interface PageSample {
   /** The JS heap in use after a full collection, where the engine tells it (Chromium); null elsewhere. */
   heapBytes: number | null;
   cameraOnMs: number;
+  /** The stand-in camera's tracks still live. */
+  cameraLive: number;
 }
 
 interface EveningProbe {
@@ -258,7 +260,8 @@ function installProbe(): void {
       return kinds;
     },
     sample() {
-      const camera = (window as { __canvasCamera?: { onMs(): number } }).__canvasCamera;
+      const camera = (window as { __canvasCamera?: { onMs(): number; tracks: MediaStreamTrack[] } })
+        .__canvasCamera;
       // After a full collection where the engine allows it: what is kept, not what waits to go.
       (window as { gc?: () => void }).gc?.();
       const memory = (performance as { memory?: { usedJSHeapSize: number } }).memory;
@@ -268,6 +271,7 @@ function installProbe(): void {
         nodes: document.getElementsByTagName("*").length,
         heapBytes: memory?.usedJSHeapSize ?? null,
         cameraOnMs: camera?.onMs() ?? 0,
+        cameraLive: camera?.tracks.filter((track) => track.readyState === "live").length ?? 0,
       };
     },
   };
