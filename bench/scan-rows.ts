@@ -357,11 +357,18 @@ const readRates: ScanSection = {
       return row.text;
     };
     const shares: { code: string; condition: string; reader: string; share: number }[] = [];
+    const mainRows = SIZES.length * KINDS.length * chosenConditions().length;
+    let done = 0;
     try {
       for (const size of SIZES) {
         for (const kind of KINDS) {
           rows.push([`${kind.name} ${size.width}x${size.height}`, ""]);
           for (const condition of chosenConditions()) {
+            context.progress(
+              `${kind.name} ${size.width}x${size.height}, ${condition.name}`,
+              done++,
+              mainRows,
+            );
             rows.push([
               `  ${condition.name}`,
               await read(kind, size, condition, CODES_PER_ROW, {
@@ -372,6 +379,7 @@ const readRates: ScanSection = {
           }
         }
       }
+      context.progress("larger pictures and the stress rows", 0, 0);
       const only = process.env.SCAN_ROWS;
       const larger = LARGER_CONDITIONS.filter(
         (c) => only === undefined || new RegExp(only, "i").test(c.name),
