@@ -130,7 +130,7 @@ function plots(context: BenchContext, result: EveningResult): void {
           title: "press → readable (ms)",
           scale: { type: "log" },
         },
-        color: { field: "engine", type: "nominal" },
+        color: { field: "engine", type: "nominal", legend: { labelLimit: 0 } },
       },
     },
   });
@@ -163,7 +163,7 @@ function plots(context: BenchContext, result: EveningResult): void {
       encoding: {
         x: { field: "minute", type: "quantitative", title: "minutes into the evening" },
         y: { field: "ready", type: "quantitative", title: "Admettre → ready (ms)", scale: { type: "log" } },
-        color: { field: "engine", type: "nominal" },
+        color: { field: "engine", type: "nominal", legend: { labelLimit: 0 } },
       },
     },
   });

@@ -420,10 +420,10 @@ const readRates: ScanSection = {
             width: 520,
             mark: "bar",
             encoding: {
-              y: { field: "condition", type: "nominal", title: null },
+              y: { field: "condition", type: "nominal", title: null, sort: null },
               yOffset: { field: "reader" },
               x: { field: "share", type: "quantitative", axis: { format: "%" }, title: "codes read" },
-              color: { field: "reader", type: "nominal" },
+              color: { field: "reader", type: "nominal", legend: { labelLimit: 0 } },
             },
           },
         },
