@@ -420,7 +420,7 @@ const readRates: ScanSection = {
             width: 520,
             mark: "bar",
             encoding: {
-              y: { field: "condition", type: "nominal", title: null, sort: null },
+              y: { field: "condition", type: "nominal", title: null, sort: null, axis: { labelLimit: 0 } },
               yOffset: { field: "reader" },
               x: { field: "share", type: "quantitative", axis: { format: "%" }, title: "codes read" },
               color: { field: "reader", type: "nominal", legend: { labelLimit: 0 } },
