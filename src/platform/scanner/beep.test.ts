@@ -7,7 +7,7 @@ const windowWith = (navigator: object): Window => ({ navigator }) as unknown as 
 /** A window whose Web Audio records the tones it is asked to play. */
 function windowWithAudio(navigator: object, options: { refuse?: boolean; state?: string } = {}) {
   const tones: { frequency: number; start: number; stop: number; stateAtStart: string }[] = [];
-  const made: { resumed: number }[] = [];
+  const made: { resumed: number; suspended?: number }[] = [];
   const contexts: { state: string }[] = [];
   const listeners = new Map<string, (() => void)[]>();
   class FakeAudioContext {
@@ -27,6 +27,7 @@ function windowWithAudio(navigator: object, options: { refuse?: boolean; state?:
       return Promise.resolve();
     }
     suspend() {
+      this.made.suspended = (this.made.suspended ?? 0) + 1;
       this.state = "suspended";
       return Promise.resolve();
     }
@@ -174,5 +175,15 @@ describe("the beep's audio sleeps when no tone is due", () => {
     expect([state(), tones.length, made[0]?.resumed]).toEqual(["running", 1, 1]);
     vi.advanceTimersByTime(AWAKE_AFTER_TONE_MS);
     expect([state(), vi.getTimerCount()]).toEqual(["suspended", 0]);
+  });
+
+  it("sleeps a context that is still waiting to be allowed to start: its pending resume keeps audio awake", () => {
+    const { win, made, fire } = windowWithAudio({}, { state: "suspended" });
+    unlockOnTouch(win, webAudioBeeper(win));
+    fire("keydown");
+    fire("keydown");
+    vi.advanceTimersByTime(AWAKE_AFTER_TOUCH_MS);
+    expect(made).toEqual([{ resumed: 2, suspended: 1 }]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -62,7 +62,8 @@ export function webAudioBeeper(win: Window): Beeper {
     if (sleep !== null) clearTimeout(sleep);
     sleep = setTimeout(() => {
       sleep = null;
-      if (ctx.state === "running") ctx.suspend().catch(() => {});
+      // Also a context still waiting to be allowed to start: its pending resume keeps the audio awake.
+      if (ctx.state !== "closed") ctx.suspend().catch(() => {});
     }, awakeMs);
   };
   return {
