@@ -14,7 +14,7 @@ function windowWithAudio(navigator: object, options: { refuse?: boolean; state?:
     state = options.state ?? "running";
     currentTime = 2;
     destination = {};
-    made = { resumed: 0 };
+    made: { resumed: number; suspended?: number } = { resumed: 0 };
     constructor() {
       if (options.refuse) throw new DOMException("no audio", "NotSupportedError");
       made.push(this.made);
