@@ -49,6 +49,8 @@ export default defineConfig({
       "launcher/**/*.test.ts",
       "deploy/**/*.test.ts",
       "lint/**/*.test.ts",
+      "bench/**/*.test.ts",
+      "harness/**/*.test.ts",
       "scripts/**/*.test.ts",
     ],
     environment: "node",

@@ -8,7 +8,7 @@ import { runSightLaunch, SIGHT_LAUNCHES, type SightPair } from "../harness/in-si
 import { seedSight } from "../harness/in-sight-walk.ts";
 import { startSystem } from "../harness/system.ts";
 
-type Row = [label: string, value: string];
+import type { Row, Section } from "./section.ts";
 
 const HOLDER = ["#full_name", "#card_line", "#valid_line"];
 const TABLE_SIZES = ["320x568", "360x740", "390x844", "844x390"];
@@ -89,3 +89,8 @@ export async function inSightRows(): Promise<Row[]> {
   }
   return rows;
 }
+
+export const inSightSection: Section = {
+  title: "In sight: every screen in every condition, per engine",
+  measure: () => inSightRows(),
+};

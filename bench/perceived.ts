@@ -112,3 +112,8 @@ export async function perceivedRows(): Promise<Row[]> {
   }
   return rows;
 }
+
+export const perceivedSection = {
+  title: "Contrast over every screen (light and dark) and the portrait's size per screen size",
+  measure: () => perceivedRows(),
+};

@@ -12,11 +12,11 @@ import { startDeskServer, type RunningDeskServer } from "../launcher/index.ts";
 import type { CodeFormat } from "../src/platform/scanner/types.ts";
 import type { PictureReads } from "./scan-page.ts";
 
-export type Row = [label: string, value: string];
-export interface ScanSection {
-  title: string;
-  measure(): Promise<Row[]>;
-}
+import type { Row, Section } from "./section.ts";
+
+export type { Row };
+/** A scanner section is a bench section like any other: its context gives the progress line and plots. */
+export type ScanSection = Section;
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 export const BOTH: CodeFormat[] = ["QR_CODE", "PDF417"];

@@ -93,20 +93,38 @@ async function pendingKeyboardProblems(page: EnginePage): Promise<string[]> {
   return problems;
 }
 
-/** Runs in the page: shows the header's "Service injoignable" as the desk does; how far `scan` moves. */
-function scanMovesWithNotice(): number {
+/**
+ * Runs in the page: shows each text of the header's connection line as the desk does; the farthest
+ * `scan` moves.
+ */
+function scanMovesWithNotice(texts: readonly string[]): number {
   const scan = document.getElementById("scan") as HTMLElement;
   const notice = document.getElementById("service_unreachable") as HTMLElement;
   const ready = document.getElementById("received") as HTMLElement;
   const readyWas = ready.hidden;
+  const textWas = notice.textContent;
   const before = scan.getBoundingClientRect().top;
-  notice.hidden = false;
-  ready.hidden = true;
-  const after = scan.getBoundingClientRect().top;
+  let farthest = 0;
+  for (const text of texts) {
+    notice.textContent = text;
+    notice.hidden = false;
+    ready.hidden = true;
+    const moved = scan.getBoundingClientRect().top - before;
+    if (Math.abs(moved) > Math.abs(farthest)) farthest = moved;
+  }
+  notice.textContent = textWas;
   notice.hidden = true;
   ready.hidden = readyWas;
-  return after - before;
+  return farthest;
 }
+
+/** Every text the connection line can show, with wide and narrow digits in its time. */
+const CONNECTION_LINE_TEXTS = [
+  "Service injoignable",
+  "Service injoignable depuis 20:48",
+  "Service injoignable depuis 11:11",
+  "En attente du service…",
+];
 
 async function measurePair(
   page: EnginePage,
@@ -136,8 +154,8 @@ async function measurePair(
   problems.push(...(await seriousAxeViolations(page)));
   if (OVERLAYS.has(screen.name)) problems.push(...(await pendingKeyboardProblems(page)));
   if (screen.name === "list") {
-    const moved = await page.evaluate(scanMovesWithNotice);
-    if (Math.abs(moved) > 0.5) problems.push(`"Service injoignable" moves scan by ${moved} px`);
+    const moved = await page.evaluate(scanMovesWithNotice, CONNECTION_LINE_TEXTS);
+    if (Math.abs(moved) > 0.5) problems.push(`the connection line moves scan by ${moved} px`);
   }
   return { screen: screen.name, condition, sight, problems };
 }

@@ -10,7 +10,7 @@ import type { Platform } from "./platform/platform.ts";
 import { hide, show } from "./platform/screen/dom.ts";
 import { createDesk } from "./desk/desk.ts";
 import { hide_admissions_on_focus } from "./shell/focus-rule.ts";
-import { showServiceReach } from "./shell/service-reach.ts";
+import { connectionLine } from "./shell/service-reach.ts";
 import { screenOf, type Screen } from "./desk/screen.ts";
 import { parseSettings, type Settings } from "./desk/settings.ts";
 import { confirmLogout, display_client, enter_client } from "./shell/sign-in.ts";
@@ -94,9 +94,7 @@ export function createApp(platform: Platform, document: Document): App {
         showStartupProblem(screen, read.problem);
         return;
       }
-      const desk = createDesk(platform, read.settings, screen, (reached) =>
-        showServiceReach(screen, reached),
-      );
+      const desk = createDesk(platform, read.settings, screen, connectionLine(screen, platform.now));
       const loadList = (venueCode: string) => void getLatestAdmissions(desk, venueCode);
 
       app.receivedEvent(READINESS_INDICATOR);

@@ -15,6 +15,7 @@ export async function openChromium(options: EngineOptions = {}): Promise<EngineP
       timeZone: options.timeZone,
       fakeCamera: options.fakeCamera,
       videoFile: options.chromiumVideoFile,
+      exposeGc: options.exposeGc,
     });
   } catch (error) {
     throw new EngineStartError("chromium", error instanceof Error ? error.message : String(error));

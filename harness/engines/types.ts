@@ -27,6 +27,8 @@ export interface EngineOptions {
    * MiniBrowser has no such setting: given one, WebKit runs the harness's own browser instead.
    */
   textPercent?: number;
+  /** Chromium: pages get `gc()`, so a heap sample can follow a full collection. */
+  exposeGc?: boolean;
   /** The device's light or dark setting as the page sees it (MiniBrowser's dark mode in WebKit). */
   colorScheme?: "light" | "dark";
 }

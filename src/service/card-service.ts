@@ -111,10 +111,16 @@ function isSafeSegment(cardNumber: string): boolean {
 }
 
 /**
- * Told after every request whether the service answered: false for no connection at all or a server
- * error (5xx), true for any other answer, refusals included.
+ * Follows every request: `asked` as it leaves, then `answered` with whether the service answered:
+ * false for no connection at all or a server error (5xx), true for any other answer, refusals
+ * included.
  */
-export type OnReach = (reached: boolean) => void;
+export interface ServiceWatch {
+  asked(): void;
+  answered(reached: boolean): void;
+}
+
+const UNWATCHED: ServiceWatch = { asked: () => {}, answered: () => {} };
 
 /** No answer, or the server's own failure: the network or the service, never the card. */
 export function isUnreachable(status: number): boolean {
@@ -124,10 +130,12 @@ export function isUnreachable(status: number): boolean {
 export function cardServiceClient(
   http: HttpClient,
   origin: string,
-  onReach: OnReach = () => {},
+  watch: ServiceWatch = UNWATCHED,
 ): CardService {
-  const report = (result: HttpResult): HttpResult => {
-    onReach(!isUnreachable(result.status));
+  const watched = async (request: Promise<HttpResult>): Promise<HttpResult> => {
+    watch.asked();
+    const result = await request;
+    watch.answered(!isUnreachable(result.status));
     return result;
   };
 
@@ -136,7 +144,7 @@ export function cardServiceClient(
     query: Fields,
     parse: (body: unknown) => T | null,
   ): Promise<ServiceResult<T>> {
-    const result = report(await http.getJson(`${origin}${path}`, query));
+    const result = await watched(http.getJson(`${origin}${path}`, query));
     if (!result.ok) return result;
     const value = parse(result.body);
     return value === null ? unusable(result) : { ok: true, value };
@@ -152,7 +160,7 @@ export function cardServiceClient(
       return getParsed(`/clients/${encodeURIComponent(wellFormed(cardNumber))}`, [], parseClientAnswer);
     },
     async recordAdmission(params) {
-      const result = report(await http.postForm(`${origin}/api_admissions`, admissionFields(params)));
+      const result = await watched(http.postForm(`${origin}/api_admissions`, admissionFields(params)));
       return result.ok ? { ok: true, value: null } : result;
     },
   };
