@@ -1,17 +1,35 @@
 import { ESLint } from "eslint";
+import { existsSync, readdirSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NO_CODE, ROOMS } from "./rooms.js";
+import { README, roomsTable, withRoomsTable } from "./rooms-table.ts";
 
 const ROOT = join(import.meta.dirname, "..");
 // Loading the configuration with its plugins takes about a second on an idle machine.
 const LOAD_LIMIT_MS = 30_000;
 const LINT_LIMIT_MS = 10_000;
 
+// Aliases as package.json `imports` and a tsconfig's `paths` would define them; the repository has
+// none, so the rule is given these in place of its own.
+const ALIASES = {
+  imports: {
+    "#admission/*": "./src/admission/*",
+    "#origin": { node: "./wire/origin.ts", default: "./wire/origin.ts" },
+  },
+  paths: { "@admission/*": ["src/admission/*"], "@wire/*": ["wire/*"] },
+};
+
+// A symlink inside the shell's room to a file of the admission desk's: judged by where it leads.
+const LINK = `src/shell/.rooms-test-link-${process.pid}.ts`;
+
 let eslint: ESLint;
 beforeAll(() => {
-  eslint = new ESLint({ cwd: ROOT });
+  symlinkSync("../admission/confirmation-overlay.ts", join(ROOT, LINK));
+  eslint = new ESLint({ cwd: ROOT, overrideConfig: { rules: { "rooms/walls": ["error", ALIASES] } } });
 }, LOAD_LIMIT_MS);
+afterAll(() => rmSync(join(ROOT, LINK), { force: true }));
 
 /** The wall messages the lint gives a small file that does not exist, written at `file`. */
 async function walls(file: string, code: string): Promise<string[]> {
@@ -96,6 +114,79 @@ describe("an import through a wall fails the lint", () => {
     ["a type-only import", "src/platform/x.ts", `import type { Desk } from "../desk/desk.ts";`],
     ["a dynamic import", "src/platform/x.ts", `void import("../desk/desk.ts");`],
     ["an import type in a type", "src/platform/x.ts", `export type D = import("../desk/desk.ts").Desk;`],
+    ["a dynamic import of a template", "src/shell/x.ts", "void import(`../admission/overlay.ts`);"],
+    [
+      "a dynamic import of a template with a value",
+      "src/shell/x.ts",
+      "void import(`../admission/${name}.ts`);",
+    ],
+    [
+      "a dynamic import of a computed path",
+      "src/shell/x.ts",
+      `const path = "../admission/overlay.ts"; void import(path);`,
+    ],
+    [
+      "a worker by its URL",
+      "src/shell/x.ts",
+      `new Worker(new URL("../admission/overlay.ts", import.meta.url), { type: "module" });`,
+    ],
+    ["a module's URL without ./", "vite.config.ts", `new URL("src/desk/settings.ts", import.meta.url);`],
+    ["a require", "card-service/src/x.ts", `require("../../src/desk/settings.ts");`],
+    ["a require's resolve", "card-service/src/x.ts", `require.resolve("../../src/desk/settings.ts");`],
+    [
+      "a createRequire",
+      "card-service/src/x.ts",
+      `import { createRequire } from "node:module"; const load = createRequire(import.meta.url); load("../../public/settings.json");`,
+    ],
+    [
+      "a createRequire's resolve",
+      "card-service/src/x.ts",
+      `createRequire(import.meta.url).resolve("../../src/desk/settings.ts");`,
+    ],
+    [
+      "a createRequire called at once",
+      "card-service/src/x.ts",
+      `createRequire(import.meta.url)("../../src/desk/settings.ts");`,
+    ],
+    ["a computed require outside tests", "card-service/src/x.ts", `require(name);`],
+    ["a symlink to another room", "src/shell/x.ts", `import "./${LINK.split("/").at(-1)}";`],
+    ["a package.json import alias", "src/shell/x.ts", `import "#admission/overlay.ts";`],
+    [
+      "a package.json import alias with conditions",
+      "src/platform/x.test.ts",
+      `import "#origin"; import "#nothing";`,
+    ],
+    ["a tsconfig paths alias", "src/shell/x.ts", `import "@admission/overlay.ts";`],
+    [
+      "page code importing a Node module without node:",
+      "src/desk/x.ts",
+      `import { readFileSync } from "fs";`,
+    ],
+    ["page code importing a Node module's subpath", "src/platform/x.ts", `import "fs/promises";`],
+    ["page code requiring a Node module", "src/platform/x.ts", `require("node:path");`],
+    [
+      "page code importing a Node-only package",
+      "src/platform/x.ts",
+      `import Database from "better-sqlite3";`,
+    ],
+    ["page code importing a package of the adapters", "src/admission/x.ts", `import "handlebars/runtime";`],
+    ["wire/ importing a Node module without node:", "wire/x.ts", `import "path";`],
+    ["the launcher importing the admission desk", "launcher/x.ts", `import "../src/admission/overlay.ts";`],
+    [
+      "the launcher importing the page's test support",
+      "launcher/x.ts",
+      `import "../src/test-support/fake-desk.ts";`,
+    ],
+    ["the launcher importing the harness", "launcher/x.ts", `import "../harness/until.ts";`],
+    ["the card service importing its own test support", "card-service/src/x.ts", `import "./testing.ts";`],
+    ["the launcher importing its own test support", "launcher/x.ts", `import "./testing.ts";`],
+    ["the harness through an inner index.ts", "harness/x.ts", `import "../card-service/src/store/index.ts";`],
+    ["the bench past the launcher's door", "bench/x.ts", `import "../launcher/desk-server.ts";`],
+    ["build-time code importing the desk", "build/x.ts", `import "../src/desk/settings.ts";`],
+    ["a script importing the card service", "scripts/x.ts", `import "../card-service/src/index.ts";`],
+    ["the lint importing the code it judges", "lint/x.js", `import "../wire/origin.ts";`],
+    ["a configuration importing the desk", "x.config.ts", `import "./src/desk/settings.ts";`],
+    ["a folder with no room", "elsewhere/x.ts", `import "../wire/origin.ts";`],
   ])("%s", { timeout: LINT_LIMIT_MS }, async (_what, file, code) => {
     expect(await walls(file, code)).toHaveLength(1);
   });
@@ -152,7 +243,75 @@ describe("an import each room's rule lets through passes the lint", () => {
       `import "../src/desk/settings.ts"; import "../wire/origin.ts";`,
     ],
     ["a browser test importing its support", "e2e/x.test.ts", `import "./support/road-desk.ts";`],
+    ["a test importing a computed path", "src/desk/x.test.ts", `void import(name); require(name);`],
+    ["a template's value in its own room", "src/shell/x.ts", "void import(`./${name}.ts`);"],
+    [
+      "a worker of the room's own",
+      "src/platform/scanner/x.ts",
+      `new Worker(new URL("./worker/decode-worker.ts", import.meta.url), { type: "module" });`,
+    ],
+    ["a file read by its URL", "src/test-support/x.ts", `new URL("../../index.html", import.meta.url);`],
+    ["a package.json import alias into the room's reach", "src/desk/x.ts", `import "#origin";`],
+    ["a tsconfig paths alias into the room's reach", "src/desk/x.ts", `import "@wire/origin.ts";`],
+    [
+      "the adapters importing their packages",
+      "src/platform/x.ts",
+      `import "handlebars/runtime"; import "zxing-wasm/reader";`,
+    ],
+    [
+      "the page's tests importing the DOM they run in",
+      "src/desk/x.test.ts",
+      `import { JSDOM } from "jsdom";`,
+    ],
+    [
+      "the card service's tests using its test support",
+      "card-service/src/x.test.ts",
+      `import "./testing.ts";`,
+    ],
+    [
+      "the launcher's tests using its test support",
+      "launcher/x.test.ts",
+      `import "./testing.ts"; import "../harness/until.ts";`,
+    ],
+    [
+      "the bench at the doors",
+      "bench/x.ts",
+      `import "../launcher/index.ts"; import "../card-service/src/index.ts";`,
+    ],
+    ["the bench reading the mutation report", "bench/x.ts", `import "../scripts/mutation-report.ts";`],
+    [
+      "build-time code importing the worker's names",
+      "build/x.ts",
+      `import "../src/platform/offline-shell/names.ts";`,
+    ],
+    [
+      "the configurations importing build and lint",
+      "vite.config.ts",
+      `import "./build/theme.ts"; import "./lint/rooms.js";`,
+    ],
+    ["a require in a Node room", "launcher/x.cjs", `require("node:fs"); require("./ports.ts");`],
   ])("%s", { timeout: LINT_LIMIT_MS }, async (_what, file, code) => {
     expect(await walls(file, code)).toEqual([]);
+  });
+});
+
+describe("the rooms", () => {
+  it("are the README's table", () => {
+    const readme = readFileSync(README, "utf8");
+    expect(readme).toContain(roomsTable());
+    expect(withRoomsTable(readme)).toBe(readme);
+  });
+
+  it("hold every top-level folder with code, and each room's places exist", () => {
+    const ignored = readFileSync(join(ROOT, ".gitignore"), "utf8").split("\n");
+    const folders = readdirSync(ROOT, { withFileTypes: true })
+      .filter(
+        (entry) => entry.isDirectory() && !entry.name.startsWith(".") && !ignored.includes(`${entry.name}/`),
+      )
+      .map((entry) => `${entry.name}/`);
+    const named = [...ROOMS, ...NO_CODE].map((room) => room.room.split("/")[0] + "/");
+    expect(folders.filter((folder) => !named.includes(folder))).toEqual([]);
+    const places = ROOMS.flatMap((room) => [room.room, ...room.may, ...(room.testsMay ?? [])]);
+    expect(places.filter((path) => path !== "" && !existsSync(join(ROOT, path)))).toEqual([]);
   });
 });
