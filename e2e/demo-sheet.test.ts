@@ -9,6 +9,7 @@ import type { CodeFormat } from "../src/platform/scanner/types.ts";
 import { launchChromium, type LaunchedBrowser } from "../harness/chromium.ts";
 import { READER_FORMAT, readCodes } from "./support/sheet-codes.ts";
 import { SHORT_LINK_HOST, startSystem, type RunningSystem } from "../harness/system.ts";
+import { admissionLink as linkAt } from "../wire/admission-link.ts";
 
 /** What the desk should get from a card's code. */
 type Reading =
@@ -74,7 +75,7 @@ after(async () => {
 });
 
 function admissionLink(cardNumber: string): string {
-  return `${system.service.origin}/admissions?card_number=${cardNumber}`;
+  return linkAt(system.service.origin, cardNumber);
 }
 
 async function textOf(card: Locator, selector: string): Promise<string> {

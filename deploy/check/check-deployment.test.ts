@@ -11,6 +11,7 @@ import { checkDeployment, type CheckOptions, type Finding } from "./check-deploy
 import { main, report } from "./cli.ts";
 import { changeJson, type Answer } from "../../harness/answer-proxy.ts";
 import { startFaultyDeployment, type FaultyDeployment } from "../../harness/faulty-deployment.ts";
+import { admissionLink } from "../../wire/admission-link.ts";
 
 const LIMIT_MS = 30_000;
 const VENUE_CODE = "CONTROLE01";
@@ -122,9 +123,7 @@ async function checkAgainst(setup: Setup): Promise<Finding[]> {
             card_valid_from: validFrom,
           }).ok,
         ).toBe(true);
-        expect(
-          addShortLink(service.db, SHORT_CODE, `${service.origin}/admissions?card_number=${CARD}`).ok,
-        ).toBe(true);
+        expect(addShortLink(service.db, SHORT_CODE, admissionLink(service.origin, CARD)).ok).toBe(true);
       },
       elsewhere: { svg: '<svg xmlns="http://www.w3.org/2000/svg"/>', keepHeaders: false },
     });

@@ -4,8 +4,7 @@ import { isJsonObject } from "../service/json-values.ts";
 import { wellFormed } from "../../wire/well-formed.ts";
 import type { Desk, DeskWith } from "../desk/desk.ts";
 import { logSafely } from "../desk/safe-log.ts";
-
-const ADMISSION_ITEM = "/admissions?card_number";
+import { ADMISSION_LINK_ITEM } from "../../wire/admission-link.ts";
 
 /**
  * Splits a query text into its items: the name is the text before the first "=", the value the text
@@ -38,8 +37,8 @@ export function withoutSchemeAndHost(linkText: string): string {
 /** The card number of an admission link ("" when the item has no value), or null when it is none. */
 export function recogniseAdmissionLink(linkText: string): string | null {
   const rest = withoutSchemeAndHost(linkText);
-  if (!rest.startsWith(ADMISSION_ITEM)) return null;
-  return query_to_hash(rest).get(ADMISSION_ITEM) ?? "";
+  if (!rest.startsWith(ADMISSION_LINK_ITEM)) return null;
+  return query_to_hash(rest).get(ADMISSION_LINK_ITEM) ?? "";
 }
 
 /**
