@@ -23,6 +23,7 @@ import { JOURNAL_LIMIT } from "./database/open.ts";
 import { recordAdmission } from "./store/admissions.ts";
 import { addCard } from "./store/cards.ts";
 import { addVenue, findVenue } from "./store/venues.ts";
+import { MAX_PRICES } from "../../wire/max-price.ts";
 
 const dirs: string[] = [];
 function freshPath(): string {
@@ -35,6 +36,17 @@ afterEach(() => {
 });
 
 describe("openDatabase", () => {
+  it("checks each maximum price column against the scheme's maximum prices", () => {
+    const db = openDatabase(":memory:");
+    const tables = db.prepare(`SELECT sql FROM sqlite_master WHERE type = 'table'`).pluck().all() as string[];
+    db.close();
+    const checks = tables.flatMap((sql) => [
+      ...sql.matchAll(/(\w*max_price) INTEGER NOT NULL CHECK \(\1 IN \(([^)]*)\)\)/g),
+    ]);
+    expect(checks.map(([, column]) => column).sort()).toEqual(["default_max_price", "max_price"]);
+    for (const [, , list = ""] of checks) expect(list.split(",").map(Number)).toEqual([...MAX_PRICES]);
+  });
+
   it("creates the schema at the latest version, in WAL mode with durable commits and foreign keys on", () => {
     const db = openDatabase(freshPath());
     expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);

@@ -2,6 +2,7 @@ import type { Fields, HttpClient, HttpResult } from "../platform/http/types.ts";
 import { isJsonObject, textOf } from "./json-values.ts";
 import type { MaxPrice } from "../../wire/max-price.ts";
 import { wellFormed } from "../../wire/well-formed.ts";
+import { ADMISSION_MEMBERS, admissionField, API_TOKEN_FIELD } from "../../wire/admission-form.ts";
 
 /** A request's report: a parsed value, or the failure's status and raw body text. */
 export type ServiceResult<T> = { ok: true; value: T } | { ok: false; status: number; bodyText: string };
@@ -92,13 +93,11 @@ export function parseAdmissionList(body: unknown): ListedAdmission[] | null {
 export function admissionFields(params: PostParams): Fields {
   const { admission } = params;
   return [
-    ["admission[price]", admission.price],
-    ["admission[card_number]", admission.card_number],
-    ["admission[nom_spectacle]", admission.nom_spectacle],
-    ["admission[date_stamp]", admission.date_stamp],
-    ["admission[max_price]", String(admission.max_price)],
-    ["admission[from_scanner]", String(admission.from_scanner)],
-    ["api_token", params.api_token],
+    ...ADMISSION_MEMBERS.map((member): [string, string] => [
+      admissionField(member),
+      String(admission[member]),
+    ]),
+    [API_TOKEN_FIELD, params.api_token],
   ];
 }
 

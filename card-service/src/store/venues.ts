@@ -62,7 +62,7 @@ export function addVenue(
   const priceCents = parsePriceCents(String(input.default_price));
   if (priceCents === null) return fail("the default price must be a non-negative amount such as 8 or 7.50");
   const maxPrice = maxPriceOf(input.default_max_price);
-  if (maxPrice === null) return fail("the default maximum price must be 5 or 15");
+  if (maxPrice === null) return fail(`the default maximum price must be ${MAX_PRICES.join(" or ")}`);
   if (priceCents > maxPrice * 100) return fail("the default price is above the default maximum price");
   const timeZone = parseTimeZone(input.time_zone ?? DEFAULT_TIME_ZONE);
   if (timeZone === null) return fail(TIME_ZONE_PROBLEM);
