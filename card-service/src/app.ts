@@ -10,6 +10,7 @@ import { parseFormBody } from "./form-body.ts";
 import { isFormEncoded, queryOf, single } from "./http-input.ts";
 import { cardStanding, frenchDate, isCardNumber, localToday, validityEndDay } from "./rules.ts";
 import { portraitPath } from "./paths.ts";
+import { clientAnswer } from "../../wire/client-answer.ts";
 import { renderSheet } from "./sheet.ts";
 import { latestAdmissions, recordAdmission } from "./store/admissions.ts";
 import { findCard, findPortrait, type Card } from "./store/cards.ts";
@@ -125,13 +126,11 @@ export function createApp(config: AppConfig): Hono {
     if (card === null) return c.json(null);
     const refusal = cardRefusal(card, today());
     if (refusal !== null) return c.json({ error: refusal }, 403);
-    return c.json({
-      card_number: card.card_number,
-      prenom: card.prenom,
-      nom: card.nom,
-      card_valid_from: card.card_valid_from,
-      photo: { portrait: { url: portraitPath(card.card_number) } },
-    });
+    const { prenom, nom, card_valid_from } = card;
+    const portrait_url = portraitPath(card.card_number);
+    return c.json(
+      clientAnswer({ prenom, nom, card_valid_from, portrait_url }, { card_number: card.card_number }),
+    );
   });
 
   app.get("/portraits/:file", (c) => {

@@ -10,6 +10,8 @@ import { contentSecurityPolicy, securityHeaders } from "../../launcher/index.ts"
 import { checkOrigin } from "../../wire/origin.ts";
 import { dateStamp } from "../../wire/date-stamp.ts";
 import { validityEnd } from "../../wire/validity.ts";
+import { readClientFields } from "../../wire/client-answer.ts";
+import { EXPAND_PATH, expandQuery, longUrlOf } from "../../wire/link-expansion.ts";
 import { headerText, recordingFetch, sender, type Exchange, type Send } from "./http.ts";
 
 export type Verdict = "ok" | "fail" | "skip";
@@ -444,10 +446,10 @@ export async function checkDeployment(options: CheckOptions): Promise<Finding[]>
   if (options.shortLink === undefined) {
     skip("Link expansion: give --short-link with a card's short link to check the API and the access token");
   } else {
-    const expanded = await http.getJson(`${settings.expand_origin}/v3/expand`, [
-      ["access_token", settings.bitly_access_token],
-      ["shortUrl", encodeURI(options.shortLink)],
-    ]);
+    const expanded = await http.getJson(
+      `${settings.expand_origin}${EXPAND_PATH}`,
+      expandQuery(settings.bitly_access_token, encodeURI(options.shortLink)),
+    );
     const exchange = last();
     const allowed =
       exchange === undefined ? null : headerText(exchange.headers, "access-control-allow-origin");
@@ -508,31 +510,8 @@ function parseBody(text: string): unknown {
 }
 
 function overlayFieldsMissing(raw: unknown): string[] {
-  if (typeof raw !== "object" || raw === null) return ["every field"];
-  const body = raw as Record<string, unknown>;
-  const photo = body.photo as Record<string, unknown> | undefined;
-  const portrait =
-    typeof photo === "object" && photo !== null
-      ? (photo.portrait as Record<string, unknown> | undefined)
-      : undefined;
-  const missing: string[] = [];
-  if (typeof body.card_valid_from !== "string") missing.push("card_valid_from");
-  if (typeof portrait !== "object" || portrait === null || typeof portrait.url !== "string")
-    missing.push("photo.portrait.url");
-  if (typeof body.prenom !== "string") missing.push("prenom");
-  if (typeof body.nom !== "string") missing.push("nom");
-  return missing;
-}
-
-function longUrlOf(answer: unknown): string | null {
-  const data =
-    typeof answer === "object" && answer !== null ? (answer as { data?: unknown }).data : undefined;
-  const expand =
-    typeof data === "object" && data !== null ? (data as { expand?: unknown }).expand : undefined;
-  const first: unknown = Array.isArray(expand) ? expand[0] : undefined;
-  const longUrl =
-    typeof first === "object" && first !== null ? (first as { long_url?: unknown }).long_url : undefined;
-  return typeof longUrl === "string" ? longUrl : null;
+  const reading = readClientFields(raw);
+  return reading.ok ? [] : reading.missing;
 }
 
 /** The portrait as the overlay loads it: each hop of its redirects under the desk's img-src. */
