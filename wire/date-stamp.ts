@@ -3,6 +3,8 @@
 // this shape in today's engines, but its format is implementation-defined, so the text is built and
 // read field by field here, in one place for both sides.
 
+import { isoDay } from "./iso-day.ts";
+
 const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"] as const;
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"] as const;
 
@@ -122,7 +124,7 @@ export function parseDateStamp(text: string): ParsedDateStamp | null {
   const local = midnight.getTime() + ((hours * 60 + minutes) * 60 + seconds) * 1000;
   return {
     instant: new Date(local - eastMinutes * 60_000).toISOString(),
-    local: { day: `${yearText}-${pad(month + 1, 2)}-${dayText}`, time: `${hh}:${mm}` },
+    local: { day: isoDay({ year: yearNumber, month: month + 1, day: dayNumber }), time: `${hh}:${mm}` },
     eastMinutes,
   };
 }

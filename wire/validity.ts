@@ -2,12 +2,7 @@
 // it and the card service enforces it. Calendar arithmetic is done on plain numbers so that no time
 // zone can move the day.
 
-export interface CalendarDate {
-  year: number;
-  /** 1 to 12. */
-  month: number;
-  day: number;
-}
+import type { CalendarDate } from "./iso-day.ts";
 
 function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
@@ -44,12 +39,6 @@ export function validityEnd(cardValidFrom: string): CalendarDate | null {
   return month === 12
     ? { year: endYear + 1, month: 1, day: day - length }
     : { year: endYear, month: month + 1, day: day - length };
-}
-
-/** "2020-03-15". */
-export function isoDay(date: CalendarDate): string {
-  const two = (value: number) => String(value).padStart(2, "0");
-  return `${String(date.year).padStart(4, "0")}-${two(date.month)}-${two(date.day)}`;
 }
 
 const FRENCH_SHORT = new Intl.DateTimeFormat("fr-FR", {

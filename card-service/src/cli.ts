@@ -6,6 +6,7 @@ import { openDatabase, type Db } from "./db.ts";
 import { DEFAULT_TIME_ZONE } from "./rules.ts";
 import { seedDemo } from "./seed.ts";
 import { loadSecrets, newVenueCode, saveSecrets } from "./secrets.ts";
+import { normalVenueCode } from "../../wire/venue-code.ts";
 import { listAdmissions, LIST_LIMIT } from "./store/admissions.ts";
 import { addCard, setCardBlocked } from "./store/cards.ts";
 import { addShortLink } from "./store/short-links.ts";
@@ -115,7 +116,7 @@ function run(
 ): void {
   switch (command) {
     case "add-venue": {
-      const code = typeof options.code === "string" ? options.code.toUpperCase() : newVenueCode();
+      const code = typeof options.code === "string" ? normalVenueCode(options.code) : newVenueCode();
       const input = {
         code,
         title_fr: required(options, "title"),
@@ -133,7 +134,7 @@ function run(
       const zone = required(options, "time-zone");
       const force = options.force === true;
       const move = withDb(dbPath, (db) =>
-        setVenueTimeZone(db, (args[0] ?? "").toUpperCase(), zone, { force }),
+        setVenueTimeZone(db, normalVenueCode(args[0] ?? ""), zone, { force }),
       );
       if (!move.ok) {
         if (move.doubled.length === 0) throw new Error(move.problem);
@@ -186,7 +187,7 @@ function run(
       const limit = listLimit(options);
       const admissions = withDb(dbPath, (db) =>
         // SQLite reads a negative LIMIT as none.
-        listAdmissions(db, (args[0] ?? "").toUpperCase(), limit ?? -1),
+        listAdmissions(db, normalVenueCode(args[0] ?? ""), limit ?? -1),
       );
       if (admissions === null) throw new Error("no venue has this code");
       if (admissions.length === 0) out("No admissions yet.");

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import type { Db } from "../db.ts";
 import { keyedDigest } from "../database/venue-code-key.ts";
 import { MAX_PRICES, maxPriceOf, type MaxPrice } from "../../../wire/max-price.ts";
-import { isVenueCode } from "../../../wire/venue-code.ts";
+import { isVenueCode, VENUE_CODE_LENGTH } from "../../../wire/venue-code.ts";
 import { DEFAULT_TIME_ZONE, parsePriceCents, parseTimeZone, zonedDayTime } from "../rules.ts";
 import { fail, nameProblem, type StoreResult } from "./shared.ts";
 
@@ -56,7 +56,8 @@ export function addVenue(
     time_zone?: string;
   },
 ): StoreResult<Venue> {
-  if (!isVenueCode(input.code)) return fail("the venue code must be 10 upper-case letters or digits");
+  if (!isVenueCode(input.code))
+    return fail(`the venue code must be ${VENUE_CODE_LENGTH} upper-case letters or digits`);
   const titleProblem = nameProblem("the title", input.title_fr);
   if (titleProblem) return fail(titleProblem);
   const priceCents = parsePriceCents(String(input.default_price));
