@@ -1,7 +1,7 @@
 import { Hono, type Context } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
-import type { Db } from "./db.ts";
+import type { Db } from "./database/db.ts";
 import { registerExpand } from "./expand.ts";
 import { readAdmission } from "./admission-form.ts";
 import { retryWhileBusy } from "./database/busy-retry.ts";

@@ -18,8 +18,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isMainThread } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
-import { MIGRATIONS, openDatabase, SCHEMA_VERSION } from "./db.ts";
-import { JOURNAL_LIMIT } from "./database/open.ts";
+import { MIGRATIONS, SCHEMA_VERSION } from "./database/migrations.ts";
+import { JOURNAL_LIMIT, openDatabase } from "./database/open.ts";
 import { recordAdmission } from "./store/admissions.ts";
 import { addCard } from "./store/cards.ts";
 import { addVenue, findVenue } from "./store/venues.ts";
@@ -320,7 +320,7 @@ describe("openDatabase", () => {
   });
 });
 
-const DB_MODULE = fileURLToPath(new URL("./db.ts", import.meta.url));
+const DB_MODULE = fileURLToPath(new URL("./database/open.ts", import.meta.url));
 /** The service's user: root writes any file whatever its mode, so the check runs as nobody there. */
 const SERVICE_USER = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : null;
 

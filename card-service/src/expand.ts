@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { Context, Hono } from "hono";
-import type { Db } from "./db.ts";
+import type { Db } from "./database/db.ts";
 import { queryOf, single } from "./http-input.ts";
 import { isShortCode } from "./rules.ts";
 import { findShortLink } from "./store/short-links.ts";

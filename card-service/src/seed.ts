@@ -1,5 +1,5 @@
 import { utcDateStamp } from "../../wire/date-stamp.ts";
-import type { Db } from "./db.ts";
+import type { Db } from "./database/db.ts";
 import { admissionLink } from "../../wire/admission-link.ts";
 import { addDays, localToday } from "./rules.ts";
 import { newVenueCode } from "./secrets.ts";

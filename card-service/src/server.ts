@@ -16,7 +16,7 @@ import {
   type ConnectionLimits,
 } from "./connection-limits.ts";
 import { answerPlainHttp } from "./plain-http.ts";
-import { Connection } from "./db.ts";
+import { Connection } from "./database/connection.ts";
 import { MODERN_TLS } from "./tls-options.ts";
 import { isAccessToken } from "../../wire/access-token.ts";
 

@@ -1,6 +1,6 @@
 import bwipjs from "bwip-js/node";
 import QRCode from "qrcode";
-import type { Db } from "./db.ts";
+import type { Db } from "./database/db.ts";
 import { escapeXml } from "./escape.ts";
 import { admissionLink } from "../../wire/admission-link.ts";
 import { portraitPath } from "./paths.ts";

@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { retryWhileBusy } from "./busy-retry.ts";
 import { SERVICE_BUSY_TIMEOUT_MS } from "./connection.ts";
-import { openDatabase, type Db } from "./open.ts";
+import type { Db } from "./db.ts";
+import { openDatabase } from "./open.ts";
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { causeOf, during, sqliteCode } from "../failures.ts";
-import type { Db } from "./open.ts";
+import type { Db } from "./db.ts";
 
 /** How long an admission waits, in all, for another process's write lock before its 503. */
 export const LOCK_WAIT_MS = 5000;

@@ -3,13 +3,12 @@ import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { loadSecrets } from "../secrets.ts";
+import type { Db } from "./db.ts";
 import { migrate } from "./migrations.ts";
 import { logWithoutDatabase, notWritable, openingProblem, wrongVenueCodeKey } from "./opening-problems.ts";
 import { filesNotWritable, ownerOnlyDatabase, sideFiles } from "./side-files.ts";
 import { checkWritable } from "./write-probe.ts";
 import { keyCheck, setVenueCodeKey } from "./venue-code-key.ts";
-
-export type Db = Database.Database;
 
 /**
  * The log is checkpointed into the database once it holds this many pages, and cut back to

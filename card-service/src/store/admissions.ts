@@ -1,4 +1,4 @@
-import type { Db } from "../db.ts";
+import type { Db } from "../database/db.ts";
 import { MAX_PRICES, maxPriceOf, type MaxPrice } from "../../../wire/max-price.ts";
 import { showKey, zonedDayTime } from "../rules.ts";
 import { findVenue } from "./venues.ts";

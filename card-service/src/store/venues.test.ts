@@ -3,7 +3,8 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDatabase, type Db } from "../db.ts";
+import type { Db } from "../database/db.ts";
+import { openDatabase } from "../database/open.ts";
 import { addVenue, findVenue } from "./venues.ts";
 
 let dir: string;

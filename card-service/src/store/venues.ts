@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import type { Db } from "../db.ts";
+import type { Db } from "../database/db.ts";
 import { keyedDigest } from "../database/venue-code-key.ts";
 import { MAX_PRICES, maxPriceOf, type MaxPrice } from "../../../wire/max-price.ts";
 import { isVenueCode, VENUE_CODE_LENGTH } from "../../../wire/venue-code.ts";
