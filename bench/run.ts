@@ -28,6 +28,7 @@ import { measureEmptyFrame, measureEngine } from "./engines.ts";
 import { cardServiceDatabaseRows } from "./card-service-db.ts";
 import { ENGINES } from "../harness/engines/index.ts";
 import { browserTestTimes, unitTestTimes } from "./test-times.ts";
+import { mutationScores } from "./mutation-scores.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -397,6 +398,7 @@ const SECTIONS: Section[] = [
   ...scanSections,
   unitTestTimes,
   browserTestTimes,
+  mutationScores,
 ];
 
 function print(title: string, rows: readonly Row[]): void {

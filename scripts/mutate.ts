@@ -4,11 +4,10 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { mergeReports, mutatePatterns, type MutationReport } from "./mutation-report.ts";
+import { ALL_RUNS_FILE, mergeReports, mutatePatterns, type MutationReport } from "./mutation-report.ts";
 
 const ROOT = join(import.meta.dirname, "..");
-/** Every run's results, each file as its last run left it: read by the bench. */
-export const ALL_RUNS = join(ROOT, "reports/mutation/all-runs.json");
+const ALL_RUNS = join(ROOT, ALL_RUNS_FILE);
 /** Where Stryker reads the earlier results from and writes the run's own (stryker.config.mjs). */
 const INCREMENTAL = join(ROOT, "reports/mutation/incremental.json");
 
