@@ -31,7 +31,7 @@ function offsetText(eastMinutes: number): string {
 const OFFSET_ONLY = /^(?:GMT|UTC)(?:[+-]\d{1,2}(?::?\d{2})?)?$/;
 
 /** The zone's long English name at that instant ("Central European Summer Time"), or null. */
-function zoneName(date: Date, timeZone?: string): string | null {
+export function zoneName(date: Date, timeZone?: string): string | null {
   try {
     const parts = new Intl.DateTimeFormat("en-US", { timeZoneName: "long", timeZone }).formatToParts(date);
     const name = parts.find((part) => part.type === "timeZoneName")?.value;

@@ -14,7 +14,7 @@ function daysInMonth(year: number, month: number): number {
 }
 
 function leadingNumber(piece: string | undefined): number | null {
-  const digits = piece === undefined ? undefined : /^\d+/.exec(piece)?.[0];
+  const digits = /^\d+/.exec(piece ?? "")?.[0];
   return digits === undefined ? null : Number(digits);
 }
 
@@ -25,8 +25,8 @@ function leadingNumber(piece: string | undefined): number | null {
  * the text holds no such date.
  */
 export function validityEnd(cardValidFrom: string): CalendarDate | null {
+  // A text of fewer than three pieces lacks a year: leadingNumber(undefined) is null.
   const pieces = cardValidFrom.split("-");
-  if (pieces.length < 3) return null;
   const day = leadingNumber(pieces.at(-1));
   const month = leadingNumber(pieces.at(-2));
   const year = leadingNumber(pieces.at(-3));
@@ -35,10 +35,10 @@ export function validityEnd(cardValidFrom: string): CalendarDate | null {
 
   const endYear = year + 1;
   const length = daysInMonth(endYear, month);
+  // A day past the month's end (31 April, 29 February) is the next month's; December has 31 days,
+  // so the year never rolls over.
   if (day <= length) return { year: endYear, month, day };
-  return month === 12
-    ? { year: endYear + 1, month: 1, day: day - length }
-    : { year: endYear, month: month + 1, day: day - length };
+  return { year: endYear, month: month + 1, day: day - length };
 }
 
 const FRENCH_SHORT = new Intl.DateTimeFormat("fr-FR", {
