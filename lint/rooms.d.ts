@@ -24,7 +24,7 @@ export const TEST_SUPPORT: string[];
 export const ROOMS: Room[];
 export const NO_CODE: { room: string; what: string }[];
 export function roomOf(file: string): Room | null;
-export function repositoryAliases(): Aliases;
+export function repositoryAliases(root?: string): Aliases;
 export function resolveSpecifier(file: string, specifier: string, aliases?: Aliases): Resolved[];
 export function wallBroken(file: string, specifier: string, aliases?: Aliases): string | null;
 export const roomsPlugin: { rules: Record<string, unknown> };

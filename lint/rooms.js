@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, realpathSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, realpathSync } from "node:fs";
 import { builtinModules } from "node:module";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -244,12 +244,8 @@ export function roomOf(file) {
 /** `path` with each symlink along it followed, as far as it exists. */
 function realPath(path) {
   let existing = path;
-  while (!existsSync(existing) && dirname(existing) !== existing) existing = dirname(existing);
-  try {
-    return join(realpathSync(existing), relative(existing, path));
-  } catch {
-    return path;
-  }
+  while (!existsSync(existing)) existing = dirname(existing);
+  return join(realpathSync(existing), relative(existing, path));
 }
 
 function readJson(path) {
@@ -260,12 +256,12 @@ function readJson(path) {
   }
 }
 
-/** The aliases the repository defines: package.json `imports` and the tsconfigs' `paths`. */
-export function repositoryAliases() {
-  const imports = readJson(join(ROOT, "package.json")).imports ?? {};
+/** The aliases a repository defines: package.json `imports` and every root tsconfig's `paths`. */
+export function repositoryAliases(root = ROOT) {
+  const imports = readJson(join(root, "package.json")).imports ?? {};
   const paths = {};
-  for (const name of ["tsconfig.base.json", "tsconfig.json", "tsconfig.browser.json", "tsconfig.node.json"]) {
-    const options = readJson(join(ROOT, name)).compilerOptions ?? {};
+  for (const name of readdirSync(root).filter((file) => /^tsconfig.*\.json$/.test(file))) {
+    const options = readJson(join(root, name)).compilerOptions ?? {};
     const base = options.baseUrl ?? ".";
     for (const [alias, targets] of Object.entries(options.paths ?? {})) {
       paths[alias] = targets.map((target) => join(base, target).split(sep).join("/"));

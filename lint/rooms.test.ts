@@ -1,10 +1,19 @@
 import { ESLint } from "eslint";
-import { existsSync, readdirSync, readFileSync, rmSync, symlinkSync } from "node:fs";
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NO_CODE, ROOMS } from "./rooms.js";
-import { README, roomsTable, withRoomsTable } from "./rooms-table.ts";
+import { NO_CODE, repositoryAliases, resolveSpecifier, ROOMS, roomOf, wallBroken } from "./rooms.js";
+import { README, roomsTable, TABLE_END, TABLE_START, withRoomsTable } from "./rooms-table.ts";
 
 const ROOT = join(import.meta.dirname, "..");
 // Loading the configuration with its plugins takes about a second on an idle machine.
@@ -187,6 +196,18 @@ describe("an import through a wall fails the lint", () => {
     ["the lint importing the code it judges", "lint/x.js", `import "../wire/origin.ts";`],
     ["a configuration importing the desk", "x.config.ts", `import "./src/desk/settings.ts";`],
     ["a folder with no room", "elsewhere/x.ts", `import "../wire/origin.ts";`],
+    ["an import = require", "src/platform/x.ts", `import desk = require("../desk/desk.ts");`],
+    [
+      "a worker by a template URL",
+      "src/shell/x.ts",
+      "new Worker(new URL(`../admission/${name}.ts`, import.meta.url));",
+    ],
+    ["a template whose start is computed", "src/shell/x.ts", "void import(`${base}/overlay.ts`);"],
+    [
+      "a createRequire of the module object",
+      "card-service/src/x.ts",
+      `import module from "node:module"; module.createRequire(import.meta.url)("../../src/desk/settings.ts");`,
+    ],
   ])("%s", { timeout: LINT_LIMIT_MS }, async (_what, file, code) => {
     expect(await walls(file, code)).toHaveLength(1);
   });
@@ -290,6 +311,22 @@ describe("an import each room's rule lets through passes the lint", () => {
       `import "./build/theme.ts"; import "./lint/rooms.js";`,
     ],
     ["a require in a Node room", "launcher/x.cjs", `require("node:fs"); require("./ports.ts");`],
+    ["a URL of another base", "src/shell/x.ts", `new URL("../admission/overlay.ts", location.href);`],
+    [
+      "a URL of a computed name",
+      "src/shell/x.ts",
+      `new URL(name, import.meta.url); new Foo("../admission/x.ts");`,
+    ],
+    [
+      "a picture's URL by a template",
+      "src/shell/x.ts",
+      "new URL(`../admission/${name}.png`, import.meta.url);",
+    ],
+    [
+      "calls that only look like require",
+      "card-service/src/x.ts",
+      `const load = makeLoader(); load("../../src/desk/settings.ts"); other.resolve("../../src/desk/settings.ts");`,
+    ],
   ])("%s", { timeout: LINT_LIMIT_MS }, async (_what, file, code) => {
     expect(await walls(file, code)).toEqual([]);
   });
@@ -314,4 +351,183 @@ describe("the rooms", () => {
     const places = ROOMS.flatMap((room) => [room.room, ...room.may, ...(room.testsMay ?? [])]);
     expect(places.filter((path) => path !== "" && !existsSync(join(ROOT, path)))).toEqual([]);
   });
+});
+
+const NO_ALIASES = { imports: {}, paths: {} };
+const why = (room: string) => ROOMS.find((entry) => entry.room === room)?.why;
+
+describe("each broken wall says why", () => {
+  it.each<[string, string, string | undefined]>([
+    ["src/platform/x.ts", "../desk/desk.ts", why("src/platform/")],
+    ["src/service/x.ts", "../platform/screen/dom.ts", why("src/service/")],
+    ["src/desk/x.ts", "../shell/sign-in.ts", why("src/desk/")],
+    ["src/shell/x.ts", "../admission/overlay.ts", why("src/shell/")],
+    ["src/admission/x.ts", "../shell/sign-in.ts", why("src/admission/")],
+    ["src/test-support/x.ts", "../../card-service/src/index.ts", why("src/test-support/")],
+    ["src/x.ts", "../build/theme.ts", why("src/")],
+    ["wire/x.ts", "../src/desk/settings.ts", why("wire/")],
+    ["card-service/src/x.ts", "../../src/desk/settings.ts", why("card-service/")],
+    ["launcher/x.ts", "../src/admission/overlay.ts", why("launcher/")],
+    ["deploy/check/x.ts", "../../src/shell/sign-in.ts", why("deploy/")],
+    ["build/x.ts", "../src/desk/settings.ts", why("build/")],
+    ["harness/x.ts", "../src/desk/settings.ts", why("harness/")],
+    ["harness/x.ts", "../e2e/x.test.ts", why("e2e/")],
+    ["bench/x.ts", "../build/theme.ts", why("bench/")],
+    ["scripts/x.ts", "../wire/origin.ts", why("scripts/")],
+    ["lint/x.js", "../wire/origin.ts", why("lint/")],
+    ["vite.config.ts", "./wire/origin.ts", why("")],
+    ["wire/x.ts", "hono", why("wire/")],
+    ["wire/x.ts", "node:fs", `${why("wire/")}: fs is a Node module`],
+    ["src/desk/x.ts", "fs/promises", `${why("src/desk/")}: fs/promises is a Node module`],
+    ["src/desk/x.ts", "handlebars", `handlebars is not one of this room's packages (${why("src/desk/")})`],
+    [
+      "src/desk/x.test.ts",
+      "better-sqlite3",
+      `better-sqlite3 is not one of this room's packages (${why("src/desk/")})`,
+    ],
+    [
+      "harness/x.ts",
+      "../card-service/src/store/index.ts",
+      "from outside card-service/ import its front door, card-service/src/index.ts",
+    ],
+    ["src/desk/x.ts", "../test-support/fake-desk.ts", "only tests use the test support"],
+    ["launcher/x.ts", "./testing.ts", "only tests use the test support"],
+    ["harness/x.ts", "../../elsewhere.ts", "the import leaves the repository"],
+    ["harness/x.ts", "../..", "the import leaves the repository"],
+    ["harness/x.ts", "/etc/passwd", "an absolute path ties the code to one machine: import relatively"],
+    ["harness/x.ts", "C:\\x.ts", "an absolute path ties the code to one machine: import relatively"],
+    ["harness/x.ts", "c:/x.ts", "an absolute path ties the code to one machine: import relatively"],
+    ["harness/x.ts", "FILE:///x.ts", "an absolute path ties the code to one machine: import relatively"],
+    ["harness/x.ts", "#nowhere", "no package.json `imports` entry names it"],
+    ["elsewhere/x.ts", "../wire/origin.ts", "elsewhere/ has no room in lint/rooms.js: give it one"],
+  ])("%s importing %s: %s", (file, specifier, reason) => {
+    expect(wallBroken(file, specifier, NO_ALIASES)).toBe(reason);
+  });
+
+  it.each<[string, string]>([
+    ["src/platform/x.test.ts", "jsdom"],
+    ["wire/x.test.ts", "vitest"],
+    ["src/platform/x.ts", "zxing-wasm/reader/zxing_reader.wasm?url"],
+    ["src/platform/x.ts", "virtual:precompiled-list-templates"],
+    ["card-service/src/testing.ts", "../../harness/until.ts"],
+    ["e2e/support/x.ts", "../../src/test-support/key-typing.ts"],
+    ["harness/x.ts", "../card-service/src/index.ts"],
+    ["launcher/x.ts", "node:fs"],
+    ["vite.config.ts", "./build/theme.ts"],
+    ["src/desk/x.ts", "./settings.ts?raw#x"],
+  ])("%s may import %s", (file, specifier) => {
+    expect(wallBroken(file, specifier, NO_ALIASES)).toBeNull();
+  });
+
+  it("judges every file an alias names, and the first wrong one says why", () => {
+    const aliases = { imports: { "#two": ["./wire/origin.ts", "./src/shell/sign-in.ts"] }, paths: {} };
+    expect(wallBroken("src/desk/x.ts", "#two", aliases)).toBe(why("src/desk/"));
+    expect(wallBroken("src/shell/x.ts", "#two", aliases)).toBeNull();
+  });
+});
+
+describe("resolveSpecifier", () => {
+  const aliases = {
+    imports: {
+      "#exact": "./wire/origin.ts",
+      "#any/*": "./src/*",
+      "#ts/*.js": "./wire/*.ts",
+      "#conditions": [{ node: "./launcher/index.ts" }, { default: null }, "./build/theme.ts"],
+      "#package": "hono/jsx",
+    },
+    paths: { "@wire/*": ["wire/*"], "@exact": ["src/app.ts"] },
+  };
+  it.each<[string, string, unknown[]]>([
+    ["./origin.ts", "wire/x.ts", [{ path: "wire/origin.ts" }]],
+    ["../src/./desk/../app.ts", "wire/x.ts", [{ path: "src/app.ts" }]],
+    ["#exact", "src/x.ts", [{ path: "wire/origin.ts" }]],
+    ["#any/desk/x.ts", "src/x.ts", [{ path: "src/desk/x.ts" }]],
+    ["#ts/origin.js", "src/x.ts", [{ path: "wire/origin.ts" }]],
+    ["#conditions", "src/x.ts", [{ path: "launcher/index.ts" }, { path: "build/theme.ts" }]],
+    ["#package", "src/x.ts", [{ package: "hono" }]],
+    ["@wire/origin.ts", "src/x.ts", [{ path: "wire/origin.ts" }]],
+    ["@exact", "src/x.ts", [{ path: "src/app.ts" }]],
+    ["@exact/x", "src/x.ts", [{ package: "@exact/x" }]],
+    ["@hono/node-server/vercel", "src/x.ts", [{ package: "@hono/node-server" }]],
+    ["hono/jsx", "src/x.ts", [{ package: "hono" }]],
+    ["virtual:pwa-register/react", "src/x.ts", [{ package: "virtual:pwa-register/react" }]],
+    ["fs", "src/x.ts", [{ builtin: "fs" }]],
+    ["node:test", "src/x.ts", [{ builtin: "test" }]],
+    ["test", "src/x.ts", [{ package: "test" }]],
+  ])("%s in %s names %j", (specifier, file, resolved) => {
+    expect(resolveSpecifier(file, specifier, aliases)).toEqual(resolved);
+  });
+
+  it("reads package.json's imports and the paths of every tsconfig, comments and all", () => {
+    const root = mkdtempSync(join(tmpdir(), "rooms-aliases-"));
+    try {
+      writeFileSync(join(root, "package.json"), JSON.stringify({ imports: { "#x": "./src/x.ts" } }));
+      const withComment = (paths: object, baseUrl?: string) =>
+        `{\n  // a comment, as tsconfigs have\n  "compilerOptions": ${JSON.stringify({ baseUrl, paths })}\n}`;
+      writeFileSync(join(root, "tsconfig.json"), withComment({ "@w/*": ["wire/*"] }));
+      writeFileSync(join(root, "tsconfig.tests.json"), withComment({ "@t/*": ["x/*"] }, "lib"));
+      writeFileSync(join(root, "tsconfig.broken.json"), "{");
+      expect(repositoryAliases(root)).toEqual({
+        imports: { "#x": "./src/x.ts" },
+        paths: { "@w/*": ["wire/*"], "@t/*": ["lib/x/*"] },
+      });
+      rmSync(join(root, "package.json"));
+      expect(repositoryAliases(join(root)).imports).toEqual({});
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+    expect(repositoryAliases()).toEqual({ imports: {}, paths: {} });
+  });
+});
+
+describe("roomOf", () => {
+  it.each([
+    ["src/platform/scanner/worker/x.ts", "src/platform/"],
+    ["src/app.ts", "src/"],
+    ["card-service/src/store/x.ts", "card-service/"],
+    ["vite.config.ts", ""],
+    ["docs/x.md", null],
+  ])("of %s is %j, the most specific", (file, room) => {
+    expect(roomOf(file)?.room ?? null).toBe(room);
+  });
+});
+
+describe("the README's table", () => {
+  it.each([
+    ["no table", "# README"],
+    ["its end before its start", `${TABLE_END}\n${TABLE_START}`],
+    ["its start alone", TABLE_START],
+  ])("cannot be written into a README with %s", (_case, readme) => {
+    expect(() => withRoomsTable(readme)).toThrow(/README.md has no/);
+  });
+
+  it("replaces what lies between its marks and nothing else", () => {
+    expect(withRoomsTable(`a\n${TABLE_START}\nold\n${TABLE_END}\nb`)).toBe(`a\n${roomsTable()}\nb`);
+  });
+});
+
+describe("the lint's messages", () => {
+  it("names the import and why, or says the name is computed", async () => {
+    const [result] = await eslint.lintText(`import "../shell/sign-in.ts"; void import(path);`, {
+      filePath: join(ROOT, "src/desk/x.ts"),
+    });
+    expect(result?.messages.map((m) => m.message)).toEqual([
+      `'../shell/sign-in.ts': ${why("src/desk/")}.`,
+      "A module named by a computed value cannot be judged by the walls: write its path out.",
+    ]);
+  });
+
+  it(
+    "takes no option but the aliases",
+    async () => {
+      const strict = new ESLint({
+        cwd: ROOT,
+        overrideConfig: { rules: { "rooms/walls": ["error", { ...ALIASES, other: {} }] } },
+      });
+      await expect(strict.lintText("", { filePath: join(ROOT, "wire/x.ts") })).rejects.toThrow(
+        /should NOT have additional properties|additional/i,
+      );
+    },
+    LOAD_LIMIT_MS,
+  );
 });
