@@ -116,7 +116,7 @@ export function zonedDayTime(instant: string | Date, zone: string): { day: strin
   const parts: Record<string, string> = {};
   for (const part of format.formatToParts(new Date(instant))) parts[part.type] = part.value;
   return {
-    day: `${parts.year}-${parts.month}-${parts.day}`,
+    day: isoDay({ year: Number(parts.year), month: Number(parts.month), day: Number(parts.day) }),
     time: `${parts.hour}:${parts.minute}`,
   };
 }
