@@ -98,15 +98,15 @@ class WriteLine {
 
   #runBatch(db: Db, batch: Waiting[]): void {
     const done: { item: Waiting; value: unknown }[] = [];
-    for (const item of batch) {
+    for (const [index, item] of batch.entries()) {
       try {
         done.push({ item, value: item.work() });
       } catch (error) {
         item.reject(error);
         // SQLite may have rolled the whole transaction back (a full disk, an I/O error): the writes
-        // before this one went with it, and go back to the line to be tried again.
+        // before this one went with it, and they and those not yet run go back to the line.
         if (!db.inTransaction) {
-          this.#waiting.unshift(...done.map(({ item: waiting }) => waiting));
+          this.#waiting.unshift(...done.map(({ item: waiting }) => waiting), ...batch.slice(index + 1));
           return;
         }
       }
