@@ -20,6 +20,7 @@ import { isMainThread } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
 import { MIGRATIONS, SCHEMA_VERSION } from "./database/migrations.ts";
 import { JOURNAL_LIMIT, openDatabase } from "./database/open.ts";
+import { checkWritable } from "./database/write-probe.ts";
 import { recordAdmission } from "./store/admissions.ts";
 import { addCard } from "./store/cards.ts";
 import { addVenue, findVenue } from "./store/venues.ts";
@@ -36,6 +37,43 @@ afterEach(() => {
 });
 
 describe("openDatabase", () => {
+  it("takes the write lock to agree on the venue-code key, so it waits for another connection's", () => {
+    const path = freshPath();
+    openDatabase(path).close();
+    const other = new Database(path);
+    try {
+      other.exec("BEGIN IMMEDIATE");
+      // Another key's check is read only under the lock: the open waits for it, then finds the key wrong.
+      const otherKey = { busyTimeoutMs: 20, venueCodeKey: "0".repeat(64) };
+      expect(() => openDatabase(path, otherKey)).toThrow(/database is locked/);
+      other.exec("ROLLBACK");
+      expect(() => openDatabase(path, otherKey)).toThrow(/secrets\.json/);
+      openDatabase(path, { busyTimeoutMs: 20 }).close();
+    } finally {
+      if (other.inTransaction) other.exec("ROLLBACK");
+      other.close();
+    }
+  });
+
+  it("finds by a write, taken back at once, a database SQLite opened read-only", () => {
+    const path = freshPath();
+    openDatabase(path).close();
+    const readOnly = new Database(path, { readonly: true });
+    try {
+      expect(() => checkWritable(readOnly)).toThrow(/readonly/i);
+    } finally {
+      readOnly.close();
+    }
+    const writable = new Database(path);
+    try {
+      checkWritable(writable);
+      expect(writable.prepare(`SELECT name FROM sqlite_master WHERE name = 'write_check'`).all()).toEqual([]);
+      expect(writable.inTransaction).toBe(false);
+    } finally {
+      writable.close();
+    }
+  });
+
   it("checks each maximum price column against the scheme's maximum prices", () => {
     const db = openDatabase(":memory:");
     const tables = db.prepare(`SELECT sql FROM sqlite_master WHERE type = 'table'`).pluck().all() as string[];

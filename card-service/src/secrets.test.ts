@@ -111,3 +111,26 @@ describe("loadSecrets", () => {
     expect((thrown as Error | null)?.message ?? "").not.toMatch(/read access|write access/);
   });
 });
+
+describe("the venue-code key in the secrets file", () => {
+  const TOKEN = "f".repeat(40);
+  const KEY = "0123456789abcdef".repeat(4);
+  it.each<[string, unknown, boolean]>([
+    ["64 lowercase hexadecimal digits", KEY, true],
+    ["32 of them", KEY.slice(0, 32), false],
+    ["63 of them", KEY.slice(1), false],
+    ["65 of them", `${KEY}0`, false],
+    ["upper-case digits", KEY.toUpperCase(), false],
+    ["a number", 42, false],
+  ])("is kept when it is %s, else replaced by a fresh one", (_case, key, kept) => {
+    const dataDir = freshDir();
+    writeFileSync(secretsFile(dataDir), JSON.stringify({ expand_token: TOKEN, venue_code_key: key }), {
+      mode: 0o600,
+    });
+    const read = loadSecrets(dataDir, () => {});
+    expect(read.expand_token).toBe(TOKEN);
+    expect(read.venue_code_key).toMatch(/^[0-9a-f]{64}$/);
+    expect(read.venue_code_key === key).toBe(kept);
+    expect(loadSecrets(dataDir, () => {}).venue_code_key).toBe(read.venue_code_key);
+  });
+});
