@@ -9,6 +9,7 @@ export default {
   concurrency: 4,
   timeoutMS: 20000,
   incremental: true,
+  // scripts/mutate.ts gives each run its own incremental file and sandbox folder under these.
   incrementalFile: "reports/mutation/incremental.json",
   tempDirName: "reports/mutation/.sandbox",
   cleanTempDir: "always",
