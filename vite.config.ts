@@ -45,6 +45,7 @@ export default defineConfig({
       "wire/**/*.test.ts",
       "build/**/*.test.ts",
       "card-service/**/*.test.ts",
+      "hardened-http/**/*.test.ts",
       "launcher/**/*.test.ts",
       "deploy/**/*.test.ts",
       "lint/**/*.test.ts",

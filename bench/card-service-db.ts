@@ -1,5 +1,5 @@
-// The card service's database under load: what a durable admission costs, and how long admissions
-// take when two service processes share one file.
+// The card service's database under load: what a durable admission costs, and how many admissions
+// one service process serves, and how fast, beside two processes sharing one file.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -111,7 +111,7 @@ function admissionBody(connection: number, n: number): string {
 /** 100 connections sending admissions in turn, shared out between the processes on one file. */
 async function loadTimes(
   processes: number,
-): Promise<{ times: number[]; statuses: Map<number, number>; rows: number }> {
+): Promise<{ times: number[]; statuses: Map<number, number>; rows: number; perSecond: number }> {
   const { dir, path } = freshDatabase(CONNECTIONS);
   const children: ChildProcess[] = [];
   try {
@@ -123,12 +123,15 @@ async function loadTimes(
     }
     const times: number[] = [];
     const statuses = new Map<number, number>();
+    // From the first timed admission sent to the last answered: the steady state's rate.
+    let firstTimed = Infinity;
     await Promise.all(
       Array.from({ length: CONNECTIONS }, async (_, connection) => {
         const origin = origins[connection % processes] ?? "";
         // The first admission of each connection opens it and is not timed: the rows are the steady state.
         for (let n = -1; n < REQUESTS_PER_CONNECTION; n++) {
           const start = performance.now();
+          if (n === 0) firstTimed = Math.min(firstTimed, start);
           const response = await fetch(`${origin}/api_admissions`, {
             method: "POST",
             headers: { "content-type": "application/x-www-form-urlencoded" },
@@ -141,11 +144,12 @@ async function loadTimes(
         }
       }),
     );
+    const perSecond = times.length / ((performance.now() - firstTimed) / 1000);
     await Promise.all(children.map(stopChild));
     const db = openDatabase(path);
     try {
       const rows = (db.prepare(`SELECT count(*) AS n FROM admissions`).get() as { n: number }).n;
-      return { times, statuses, rows };
+      return { times, statuses, rows, perSecond };
     } finally {
       db.close();
     }
@@ -169,13 +173,14 @@ export async function cardServiceDatabaseRows(): Promise<Row[]> {
     ["cost of a durable admission (FULL − NORMAL, medians)", ms(median(full) - median(normal))],
   ];
   const total = CONNECTIONS * REQUESTS_PER_CONNECTION;
-  for (const processes of [2, 1]) {
+  // Side by side, one after the other on the same machine: one process must keep up with two.
+  for (const processes of [1, 2]) {
     const load = await loadTimes(processes);
     const answered = [...load.statuses].map(([status, count]) => `${count} × ${status}`).join(", ");
     rows.push(
       [
-        `${processes === 2 ? "two processes" : "one process (for comparison)"} on one file, ${CONNECTIONS} connections, ${total} admissions`,
-        `p50 ${ms(percentile(load.times, 50))}   p99 ${ms(percentile(load.times, 99))}   longest ${ms(Math.max(...load.times))}`,
+        `${processes === 1 ? "one process" : "two processes"} on one file, ${CONNECTIONS} connections, ${total} admissions`,
+        `${Math.round(load.perSecond).toLocaleString("en")} admissions/s   p50 ${ms(percentile(load.times, 50))}   p99 ${ms(percentile(load.times, 99))}   longest ${ms(Math.max(...load.times))}`,
       ],
       [
         `  answers; admissions in the file (the ${CONNECTIONS} untimed ones too)`,

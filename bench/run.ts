@@ -381,7 +381,7 @@ const perceived: Section = {
 };
 
 const cardServiceDatabase: Section = {
-  title: "Card service database: a durable admission's cost and two processes on one file",
+  title: "Card service database: a durable admission's cost, and one process beside two on one file",
   measure: () => cardServiceDatabaseRows(),
 };
 

@@ -4,6 +4,7 @@
 // and card service, the fault made by a proxy or by the service's own settings. Never a silent screen.
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
+import { gzipSync } from "node:zlib";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
@@ -11,9 +12,10 @@ import type { Page } from "playwright-core";
 import { generate } from "selfsigned";
 import { type TlsKeyPair, addCard, addVenue } from "../card-service/src/index.ts";
 import { LOCAL_SHORT_LINK_HOST } from "../launcher/index.ts";
-import { changeJson, type Answer } from "../harness/answer-proxy.ts";
+import { changeJson, redirectingPost, type Answer } from "../harness/answer-proxy.ts";
 import { startFaultyDeployment, type DeploymentFaults } from "../harness/faulty-deployment.ts";
 import { launchChromium } from "../harness/chromium.ts";
+import { spkiHash } from "../harness/test-authority.ts";
 import {
   cardLinkFrame,
   openRoadDesk,
@@ -30,11 +32,15 @@ const TEST_LIMIT_MS = 60_000;
 interface Fault extends DeploymentFaults {
   /** The card service over HTTPS with a certificate of its own making. */
   selfMadeCertificate?: boolean;
+  /** The desk over HTTPS, its certificate trusted by the browser. */
+  httpsDesk?: boolean;
 }
 
 interface FaultySystem {
   deskOrigin: string;
   serviceOrigin: string;
+  /** Certificates the browser trusts for this system. */
+  trustedSpki: string[];
   close(): Promise<void>;
 }
 
@@ -52,11 +58,13 @@ async function selfMadeCertificate(): Promise<TlsKeyPair> {
 async function startFaultySystem(fault: Fault): Promise<FaultySystem> {
   const dataDir = mkdtempSync(join(tmpdir(), "desk-fault-"));
   try {
+    const deskTls = fault.httpsDesk === true ? await selfMadeCertificate() : undefined;
     const deployment = await startFaultyDeployment(fault, {
       distDir: DIST,
       dataDir,
       shortLinkHost: LOCAL_SHORT_LINK_HOST,
       ...(fault.selfMadeCertificate === true ? { serviceTls: await selfMadeCertificate() } : {}),
+      ...(deskTls === undefined ? {} : { deskTls }),
       seed: (service) => {
         assert.ok(
           addVenue(service.db, {
@@ -81,6 +89,7 @@ async function startFaultySystem(fault: Fault): Promise<FaultySystem> {
     return {
       deskOrigin: deployment.deskOrigin,
       serviceOrigin: deployment.serviceOrigin,
+      trustedSpki: deskTls === undefined ? [] : [spkiHash(deskTls.cert)],
       close: async () => {
         await deployment.close();
         rmSync(dataDir, { recursive: true, force: true });
@@ -134,6 +143,48 @@ describe('a fault met at sign-in: the code field emptied and focused, and "Servi
       breach: "connect-src",
     },
     { fault: "a card service with a self-made certificate", setup: { selfMadeCertificate: true } },
+    {
+      fault: "Access-Control-Allow-Origin sent twice (by the service and by its front)",
+      setup: {
+        service: (_path, answer) => {
+          // Typed as one value by Node, sent as two header lines all the same.
+          const name: string = "access-control-allow-origin";
+          const allowed = String(answer.headers[name] ?? "");
+          return { ...answer, headers: { ...answer.headers, [name]: [allowed, allowed] } };
+        },
+      },
+    },
+    {
+      fault: "the service's front answering 502 without CORS",
+      setup: {
+        service: () => ({
+          status: 502,
+          headers: { "content-type": "text/html" },
+          body: Buffer.from("<html><body>502 Bad Gateway</body></html>"),
+        }),
+      },
+    },
+    {
+      fault: "a second, stricter policy beside the desk's",
+      setup: {
+        desk: (_path, answer) => ({
+          ...answer,
+          headers: {
+            ...answer.headers,
+            "content-security-policy": [
+              String(answer.headers["content-security-policy"] ?? ""),
+              "default-src 'self'",
+            ],
+          },
+        }),
+      },
+      breach: "connect-src",
+    },
+    {
+      fault: "origins on [::1], which Chromium drops from the policy",
+      setup: { serviceHost: "::1" },
+      breach: "connect-src",
+    },
   ];
   for (const { fault, setup, breach } of faults) {
     test(fault, { timeout: TEST_LIMIT_MS }, async () => {
@@ -201,6 +252,7 @@ describe("a fault met at a scan or an admission", () => {
         venueCode: VENUE_CODE,
         picture: cardLinkFrame(system.serviceOrigin, CARD),
         beforeLoad: watchBreaches,
+        trustedSpki: system.trustedSpki,
       });
       await desk.page.locator("#nom_spectacle").fill("Le Misanthrope");
       await desk.page.locator("#prix_spectacle").fill("7.5");
@@ -277,6 +329,98 @@ describe("a fault met at a scan or an admission", () => {
             () => document.getElementById("admit_now")?.getAttribute("aria-disabled") === null,
           );
           assert.equal(await openDialogs(page), 0);
+        },
+      ),
+  );
+
+  test(
+    "a client lookup answered 504 (with CORS) by the service's front: the shake and « Service injoignable »",
+    { timeout: TEST_LIMIT_MS },
+    () =>
+      withDesk(
+        { service: (path, answer) => (path.startsWith("/clients/") ? { ...answer, status: 504 } : answer) },
+        async (page) => {
+          await page.locator("#scan").click();
+          await waitForShakes(page, 1);
+          await page.locator("#service_unreachable").waitFor({ state: "visible" });
+          assert.equal(await page.locator("#overlay").isHidden(), true);
+        },
+      ),
+  );
+
+  test(
+    "the admission's POST answered 301 by the service's front: the browser resends it as a GET, nothing is recorded",
+    { timeout: TEST_LIMIT_MS },
+    () =>
+      withDesk(
+        {
+          service: redirectingPost("/api_admissions", 301, "/api_admissions/"),
+        },
+        async (page) => {
+          await scanToOverlay(page);
+          const resent = page.waitForRequest(
+            (request) => request.method() === "GET" && request.url().endsWith("/api_admissions/"),
+          );
+          await page.locator("#admit_now").click();
+          await resent;
+          await page.waitForFunction(
+            () => document.getElementById("admit_now")?.getAttribute("aria-disabled") === null,
+          );
+          assert.equal(
+            await page.locator("#overlay").isVisible(),
+            true,
+            "the overlay stays: nothing was admitted",
+          );
+          assert.equal(await page.locator("#admissions .admission-card", { hasText: CARD }).count(), 0);
+        },
+      ),
+  );
+
+  test(
+    "the decoder's .wasm sent as gzip bytes without Content-Encoding: no scan, the decoder does not compile",
+    { timeout: TEST_LIMIT_MS },
+    () =>
+      withDesk(
+        {
+          desk: (path, answer) => {
+            if (!path.endsWith(".wasm")) return answer;
+            const headers = { ...answer.headers };
+            delete headers["content-encoding"];
+            return { ...answer, headers, body: gzipSync(answer.body) };
+          },
+        },
+        async (page) => {
+          await page.locator("#scan").click();
+          const alert = page.locator("dialog[open]");
+          await alert.waitFor({ state: "visible" });
+          assert.match((await alert.textContent()) ?? "", /Scanning failed: .*(CompileError|magic)/s);
+          assert.equal(await page.locator("#overlay").isHidden(), true);
+        },
+      ),
+  );
+
+  test(
+    "the portrait redirected to plain http on a LAN address, from an https desk: the overlay with no portrait",
+    { timeout: TEST_LIMIT_MS },
+    () =>
+      withDesk(
+        {
+          httpsDesk: true,
+          service: (path, answer) =>
+            path.startsWith("/portraits/")
+              ? {
+                  ...answer,
+                  status: 302,
+                  headers: { ...answer.headers, location: `http://192.168.1.5${path}` },
+                  body: Buffer.alloc(0),
+                }
+              : answer,
+        },
+        async (page) => {
+          await scanToOverlay(page);
+          const shown = await overlayContents(page);
+          assert.equal(shown.fullName, "Léa Panne");
+          assert.equal(shown.portraitWidth, 0);
         },
       ),
   );

@@ -21,13 +21,26 @@ import { get as httpsGet } from "node:https";
 import { describe, test } from "node:test";
 import { generate } from "selfsigned";
 import type { Page } from "playwright-core";
-import { startCardService, addCard, addVenue } from "../card-service/src/index.ts";
+import {
+  startCardService,
+  addCard,
+  addShortLink,
+  addVenue,
+  loadSecrets,
+  parseServeArgs,
+  startServing,
+  type RunningCardService,
+} from "../card-service/src/index.ts";
+import { checkDeployment, type Finding } from "../deploy/check/check-deployment.ts";
+import { launchChromium } from "../harness/chromium.ts";
+import { spkiHash, testAuthority } from "../harness/test-authority.ts";
 import { LOCAL_SHORT_LINK_HOST, localDeskSettings, startDeskServer } from "../launcher/index.ts";
 import { SETTINGS_CACHE } from "../src/platform/offline-shell/names.ts";
 import {
   DEPLOY,
   NGINX,
   freePort,
+  startServiceFront,
   startStaticServer,
   type StaticServerName,
 } from "../harness/static-web-servers.ts";
@@ -156,6 +169,35 @@ async function waitForOfflineShell(page: Page): Promise<void> {
   assert.ok(kept, "the first visit keeps a copy of the settings");
 }
 
+/** A show filled in, the card scanned to the overlay with its portrait, and admitted: the list's `count`th. */
+async function admitThroughTheDoor(page: Page, count: number): Promise<void> {
+  await page.locator("#nom_spectacle").fill("Le Misanthrope");
+  await page.locator("#prix_spectacle").fill("7.5");
+  await page.locator("#admission_max_price_15").check();
+  await scanToOverlay(page);
+  const shown = await overlayContents(page);
+  assert.equal(shown.fullName, "Léa Servant");
+  assert.ok(shown.portraitWidth > 0, "the portrait loaded");
+  await page.locator("#admit_now").click();
+  await page.locator("#overlay").waitFor({ state: "hidden" });
+  await page
+    .locator("#admissions .admission-card", { hasText: CARD })
+    .nth(count - 1)
+    .waitFor();
+}
+
+/** The test's venue and card. */
+function seedServed(service: RunningCardService): void {
+  assert.ok(
+    addVenue(service.db, { code: VENUE_CODE, title_fr: VENUE_NAME, default_price: 8, default_max_price: 15 })
+      .ok,
+  );
+  assert.ok(
+    addCard(service.db, { card_number: CARD, prenom: "Léa", nom: "Servant", card_valid_from: thisMonth() })
+      .ok,
+  );
+}
+
 function thisMonth(): string {
   const now = new Date();
   return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-01`;
@@ -181,22 +223,7 @@ describe("the desk served by the documented web servers", () => {
         let server: Awaited<ReturnType<typeof startStaticServer>> | null = null;
         let road: Awaited<ReturnType<typeof openRoadDesk>> | null = null;
         try {
-          assert.ok(
-            addVenue(service.db, {
-              code: VENUE_CODE,
-              title_fr: VENUE_NAME,
-              default_price: 8,
-              default_max_price: 15,
-            }).ok,
-          );
-          assert.ok(
-            addCard(service.db, {
-              card_number: CARD,
-              prenom: "Léa",
-              nom: "Servant",
-              card_valid_from: thisMonth(),
-            }).ok,
-          );
+          seedServed(service);
           server = await startStaticServer(name, { distDir: DIST, settings, port });
           const origin = server.origin;
 
@@ -230,16 +257,7 @@ describe("the desk served by the documented web servers", () => {
           const { breaches, logLines } = watch as Awaited<ReturnType<typeof watchPolicy>>;
           assert.equal(await page.locator("h1 .venue_name").textContent(), VENUE_NAME);
 
-          await page.locator("#nom_spectacle").fill("Le Misanthrope");
-          await page.locator("#prix_spectacle").fill("7.5");
-          await page.locator("#admission_max_price_15").check();
-          await scanToOverlay(page);
-          const shown = await overlayContents(page);
-          assert.equal(shown.fullName, "Léa Servant");
-          assert.ok(shown.portraitWidth > 0, "the portrait loaded");
-          await page.locator("#admit_now").click();
-          await page.locator("#overlay").waitFor({ state: "hidden" });
-          await page.locator("#admissions .admission-card", { hasText: CARD }).waitFor();
+          await admitThroughTheDoor(page, 1);
           assert.equal(road.admissionBodies.length, 1);
 
           // Every answer the page itself had from the web server carries the policy with the origins.
@@ -379,3 +397,270 @@ function headersOver(origin: string, path: string, cert: string): Promise<Record
     asked.on("error", fail);
   });
 }
+
+/** A deployment as docs/deployment.md builds it, on an authority of the test's own. */
+interface HttpsDeployment {
+  deskOrigin: string;
+  frontOrigin: string;
+  authority: string;
+  spki: string;
+  service: RunningCardService;
+  /** The card service stopped: its front then answers on its own. */
+  stopService(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const FAILED = (findings: Finding[]) =>
+  findings.filter((finding) => finding.verdict === "fail").map((finding) => finding.line);
+
+/** The card service as `serve` runs it, behind its TLS front, and the desk: all of one web server's. */
+async function startHttpsDeployment(
+  name: StaticServerName,
+  faults: {
+    desk?: Partial<Parameters<typeof startStaticServer>[1]>;
+    front?: { extraNginx?: (upstream: string) => string; editCaddy?: (text: string) => string };
+  } = {},
+): Promise<HttpsDeployment> {
+  const pki = await testAuthority();
+  const dataDir = mkdtempSync(join(tmpdir(), `cards-${name}-data-`));
+  const closers: (() => Promise<void>)[] = [
+    () => Promise.resolve(rmSync(dataDir, { recursive: true, force: true })),
+  ];
+  const close = async () => {
+    for (const each of closers.reverse()) await each();
+  };
+  try {
+    const deskOrigin = `https://127.0.0.1:${await freePort()}`;
+    const parsed = parseServeArgs(["--desk-origin", deskOrigin, "--data", dataDir, "--port", "0"], dataDir);
+    assert.ok(parsed.ok);
+    const service = await startServing(parsed.options, () => undefined);
+    let serviceOpen = true;
+    const stopService = async () => {
+      if (serviceOpen) await service.close();
+      serviceOpen = false;
+    };
+    closers.push(stopService);
+    const front = await startServiceFront(name, {
+      upstream: service.origin,
+      port: await freePort(),
+      tls: pki.leaf,
+      ...faults.front,
+    });
+    closers.push(() => front.close());
+    seedServed(service);
+    assert.ok(addShortLink(service.db, "srv1", `${front.origin}/admissions?card_number=${CARD}`).ok);
+    const settings = localDeskSettings(front.origin, loadSecrets(dataDir).expand_token);
+    const desk = await startStaticServer(name, {
+      distDir: DIST,
+      settings,
+      port: Number(new URL(deskOrigin).port),
+      tls: pki.leaf,
+      ...faults.desk,
+    });
+    closers.push(() => desk.close());
+    return {
+      deskOrigin,
+      frontOrigin: front.origin,
+      authority: pki.authority.cert,
+      spki: spkiHash(pki.leaf.cert),
+      service,
+      stopService,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+const checkOf = (deployment: HttpsDeployment, admit = false, browser = false) =>
+  checkDeployment({
+    deskUrl: `${deployment.deskOrigin}/`,
+    venueCode: VENUE_CODE,
+    card: CARD,
+    admit,
+    browser,
+    shortLink: `http://${LOCAL_SHORT_LINK_HOST}/srv1`,
+    extraCa: [deployment.authority],
+  });
+
+/** Signs in through the form in a fresh Chromium that trusts the deployment's certificate. */
+async function signInSign(deployment: HttpsDeployment): Promise<string> {
+  const browser = await launchChromium({ trustedSpki: [deployment.spki] });
+  try {
+    const { page } = browser;
+    await page.goto(`${deployment.deskOrigin}/`);
+    await page.locator("#card_number_input").pressSequentially(VENUE_CODE);
+    await page.locator("#submit_number").click();
+    await Promise.race([
+      page.locator("#logout").waitFor({ state: "visible" }),
+      page.locator("#service_unreachable").waitFor({ state: "visible" }),
+    ]);
+    return (await page.locator("#logout").isVisible())
+      ? "signed in"
+      : ((await page.locator("#service_unreachable").textContent()) ?? "");
+  } finally {
+    await browser.close();
+  }
+}
+
+describe("the desk and the card service's front over HTTPS, on an authority made for the test", () => {
+  for (const name of ["nginx", "caddy"] as const satisfies StaticServerName[]) {
+    test(
+      `${name}: the check finds nothing, the road in Chromium admits; the service stopped, both say so`,
+      { timeout: TEST_LIMIT_MS },
+      async () => {
+        const deployment = await startHttpsDeployment(name);
+        let road: Awaited<ReturnType<typeof openRoadDesk>> | null = null;
+        try {
+          const clean = await checkOf(deployment, true, true);
+          assert.deepEqual(FAILED(clean), []);
+          assert.equal(
+            clean.at(-1)?.line,
+            "The door in Chromium (the desk starts; sign-in with the venue code works; the test card's lookup answers and its portrait shows): the browser refused nothing",
+          );
+          road = await openRoadDesk({
+            deskOrigin: deployment.deskOrigin,
+            serviceOrigin: deployment.frontOrigin,
+            venueCode: VENUE_CODE,
+            picture: cardLinkFrame(deployment.frontOrigin, CARD),
+            trustedSpki: [deployment.spki],
+          });
+          const { page } = road;
+          assert.equal(await page.evaluate(() => window.isSecureContext), true);
+          // The check's own admission (--admit), then this one.
+          await admitThroughTheDoor(page, 2);
+          await road.close();
+          road = null;
+
+          // The service gone, its front answers 502: the door's sign and the check's line.
+          await deployment.stopService();
+          assert.equal(await signInSign(deployment), "Service injoignable");
+          const failed = FAILED(await checkOf(deployment));
+          assert.ok(
+            failed.some((line) =>
+              /^Venue lookup .*: the card service answers 502 \(a bad gateway/.test(line),
+            ),
+            failed.join("\n"),
+          );
+        } finally {
+          await road?.close();
+          await deployment.close();
+        }
+      },
+    );
+  }
+
+  test(
+    "nginx and Caddy with a fault planted in their configuration or files: the door's sign, and the check's one line for it",
+    { timeout: TEST_LIMIT_MS },
+    async () => {
+      const faults: {
+        fault: string;
+        server?: StaticServerName;
+        setup: Parameters<typeof startHttpsDeployment>[1];
+        door: (deployment: HttpsDeployment) => Promise<void>;
+        line: RegExp;
+      }[] = [
+        {
+          fault: "Caddy's front adding Access-Control-Allow-Origin beside the service's own",
+          server: "caddy",
+          setup: {
+            front: {
+              editCaddy: (text) =>
+                text.replace(
+                  /^(\s*)reverse_proxy /m,
+                  "$1header +Access-Control-Allow-Origin {http.request.header.Origin}\n$1reverse_proxy ",
+                ),
+            },
+          },
+          door: async (deployment) => assert.equal(await signInSign(deployment), "Service injoignable"),
+          line: /^Venue lookup \(.*; Latest admissions \(.*: the answer carries Access-Control-Allow-Origin 2 times/,
+        },
+        {
+          fault: "a second, stricter Content-Security-Policy added beside the desk's",
+          setup: {
+            desk: {
+              editHeaders: (text) =>
+                `${text}add_header Content-Security-Policy "default-src 'self'" always;\n`,
+            },
+          },
+          door: async (deployment) => assert.equal(await signInSign(deployment), "Service injoignable"),
+          line: /^The page carries 2 Content-Security-Policy headers .*the second refuses .*service_origin/,
+        },
+        {
+          fault: "Cross-Origin-Embedder-Policy: require-corp from a hardening snippet",
+          setup: {
+            desk: {
+              editHeaders: (text) =>
+                `${text}add_header Cross-Origin-Embedder-Policy "require-corp" always;\n`,
+            },
+          },
+          door: async (deployment) => {
+            const road = await openRoadDesk({
+              deskOrigin: deployment.deskOrigin,
+              serviceOrigin: deployment.frontOrigin,
+              venueCode: VENUE_CODE,
+              picture: cardLinkFrame(deployment.frontOrigin, CARD),
+              trustedSpki: [deployment.spki],
+            });
+            try {
+              await road.page.locator("#nom_spectacle").fill("Le Misanthrope");
+              await road.page.locator("#prix_spectacle").fill("7.5");
+              await scanToOverlay(road.page);
+              const shown = await overlayContents(road.page);
+              assert.equal(shown.fullName, "Léa Servant");
+              assert.equal(shown.portraitWidth, 0, "the overlay shows no portrait");
+            } finally {
+              await road.close();
+            }
+          },
+          line: /^The desk is sent with Cross-Origin-Embedder-Policy: require-corp, and the portrait without/,
+        },
+        {
+          fault: "the front answering 301 to the admission's POST",
+          setup: {
+            front: {
+              extraNginx: (upstream) => `    location = /api_admissions {
+        if ($request_method = POST) {
+            add_header Access-Control-Allow-Origin $http_origin always;
+            return 301 https://$http_host/api_admissions/;
+        }
+        proxy_pass http://${upstream};
+    }`,
+            },
+          },
+          door: async () => undefined,
+          line: /^Admission \(POST .*: the card service's front answers 301 .*the browser sends the form again as a GET/,
+        },
+        {
+          fault: "the decoder's .wasm replaced by its gzip copy, sent without Content-Encoding",
+          setup: {
+            desk: {
+              changeFiles: (root) => {
+                const wasm = readdirSync(join(root, "assets")).find((file) => file.endsWith(".wasm"));
+                assert.ok(wasm !== undefined);
+                const path = join(root, "assets", wasm);
+                writeFileSync(path, readFileSync(`${path}.gz`));
+                for (const copy of [`${path}.gz`, `${path}.br`]) rmSync(copy, { force: true });
+              },
+            },
+          },
+          door: async () => undefined,
+          line: /^The desk's \/assets\/zxing_reader-.*\.wasm is not WebAssembly: it starts 1f 8b 08 00 \(gzip bytes sent without Content-Encoding: gzip\)/,
+        },
+      ];
+      for (const { fault, server, setup, door, line } of faults) {
+        const deployment = await startHttpsDeployment(server ?? "nginx", setup);
+        try {
+          await door(deployment);
+          const failed = FAILED(await checkOf(deployment));
+          assert.equal(failed.length, 1, `${fault}:\n${failed.join("\n")}`);
+          assert.match(failed[0] ?? "", line, fault);
+        } finally {
+          await deployment.close();
+        }
+      }
+    },
+  );
+});

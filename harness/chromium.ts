@@ -37,6 +37,8 @@ export interface LaunchOptions {
   touch?: boolean;
   /** Accept any certificate, as a phone does once staff pass its warning; nothing is made trusted. */
   ignoreHTTPSErrors?: boolean;
+  /** Certificates trusted as a phone trusts its authority's (each its public key's SHA-256, base64). */
+  trustedSpki?: string[];
   /** The browser's time zone, e.g. "Europe/Zurich"; the machine's by default. */
   timeZone?: string;
   /** Chromium's own fake camera (its moving test pattern) when no video file is given. */
@@ -66,6 +68,8 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
     "--disable-sync",
     "--autoplay-policy=no-user-gesture-required",
   ];
+  if (options.trustedSpki !== undefined && options.trustedSpki.length > 0)
+    args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(",")}`);
   if (options.videoFile !== undefined) {
     args.push("--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${options.videoFile}`);
     if (options.grantCamera ?? true) args.push("--use-fake-ui-for-media-stream");

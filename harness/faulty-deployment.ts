@@ -20,6 +20,8 @@ export interface DeploymentFaults {
   /** The card service's portraits sent to a server elsewhere. */
   portraitsElsewhere?: boolean;
   settings?: (settings: Record<string, string>) => void;
+  /** The address the card service listens on ("::1"); 127.0.0.1 when absent. */
+  serviceHost?: string;
 }
 
 export interface DeploymentParts {
@@ -63,7 +65,7 @@ export async function startFaultyDeployment(
     closers.push(() => desk.close());
     let deskOrigin = desk.origin;
     if (faults.desk !== undefined) {
-      const proxy = await startAnswerProxy(() => desk.origin, faults.desk);
+      const proxy = await startAnswerProxy(() => desk.origin, faults.desk, parts.deskTls);
       closers.push(() => proxy.close());
       deskOrigin = proxy.origin;
     }
@@ -74,6 +76,7 @@ export async function startFaultyDeployment(
       expandToken,
       shortLinkHost: parts.shortLinkHost,
       ...(parts.serviceTls === undefined ? {} : { tls: parts.serviceTls }),
+      ...(faults.serviceHost === undefined ? {} : { host: faults.serviceHost }),
     });
     closers.push(() => service.close());
     parts.seed(service);
@@ -101,7 +104,8 @@ export async function startFaultyDeployment(
           : answer;
     }
     if (changeService !== undefined) {
-      const proxy = await startAnswerProxy(() => service.origin, changeService);
+      const upstream = serviceOrigin;
+      const proxy = await startAnswerProxy(() => upstream, changeService);
       closers.push(() => proxy.close());
       serviceOrigin = proxy.origin;
     }

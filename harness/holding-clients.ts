@@ -84,10 +84,11 @@ export function openHolding(
   port: number,
   client: HoldingClient,
   count: number,
-): { settled(): number; end(): void } {
+): { settled(): number; connected(): number; end(): void } {
   const stops: (() => void)[] = [];
   const sockets: Socket[] = [];
   let settled = 0;
+  let connected = 0;
   for (let i = 0; i < count; i++) {
     // Half-open: a client that is told the server is done may still keep its own side.
     const socket = connect({ port, host: "127.0.0.1", allowHalfOpen: true });
@@ -100,11 +101,15 @@ export function openHolding(
     // "readable" comes for a byte or the end without taking either: a client that never reads stays so.
     const events = client.reads ? ["data", "end", "error", "close"] : ["readable", "error", "close"];
     for (const event of events) socket.once(event, settle);
-    socket.once("connect", () => stops.push(client.start(socket)));
+    socket.once("connect", () => {
+      connected += 1;
+      stops.push(client.start(socket));
+    });
     sockets.push(socket);
   }
   return {
     settled: () => settled,
+    connected: () => connected,
     end() {
       for (const stop of stops) stop();
       for (const socket of sockets) socket.destroy();
@@ -229,6 +234,38 @@ export async function storm(options: Storm, ask: (origin: string) => Promise<num
     }
     const after = await pollUntil(child.handles, (n) => n <= baseline, 5_000);
     return { baseline, settled, during, statuses: statuses.slice(1), after };
+  } finally {
+    holding?.end();
+    await child.stop();
+  }
+}
+
+export interface HeldOutcome {
+  /** The statuses of the normal requests sent while the clients held their connections (0: none came). */
+  statuses: number[];
+  /** How many of the holding clients the server had let go by the end. */
+  settled: number;
+}
+
+/**
+ * Starts `script` under the handle limit, lets the clients connect (every one of them, as the
+ * system sees it), then asks `asks` times as a normal client would while they hold on: what a
+ * server under a flood still answers before its time-outs could cut anyone.
+ */
+export async function askWhileHeld(
+  options: Storm,
+  ask: (origin: string) => Promise<number>,
+  asks: number,
+): Promise<HeldOutcome> {
+  let holding: { end(): void } | null = null;
+  const child = await startLimitedChild(options.script, options.handleLimit, options.env, 20_000);
+  try {
+    const clients = openHolding(Number(new URL(child.origin).port), options.client, options.clients);
+    holding = clients;
+    await pollUntil(clients.connected, (n) => n === options.clients, 10_000);
+    const statuses: number[] = [];
+    for (let i = 0; i < asks; i++) statuses.push(await ask(child.origin).catch(() => 0));
+    return { statuses, settled: clients.settled() };
   } finally {
     holding?.end();
     await child.stop();

@@ -1,6 +1,7 @@
 // Raw HTTP and TLS clients for the servers' tests: requests exactly as written, handshakes as offered.
 import { request, type IncomingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
+import { connect } from "node:net";
 import { connect as tlsConnect, type SecureVersion } from "node:tls";
 
 export interface RawAnswer {
@@ -103,5 +104,47 @@ export function tlsHandshake(
       socket.destroy();
     });
     socket.once("error", () => done(null));
+  });
+}
+
+/** An answer read off the wire: its status line, its headers (names in lower case) and its body. */
+export interface WireAnswer {
+  statusLine: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+function readAnswer(text: string): WireAnswer {
+  const [head = "", ...rest] = text.split("\r\n\r\n");
+  const [statusLine = "", ...lines] = head.split("\r\n");
+  const headers: Record<string, string> = {};
+  for (const line of lines) {
+    const at = line.indexOf(":");
+    if (at > 0) headers[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim();
+  }
+  return { statusLine, headers, body: rest.join("\r\n\r\n") };
+}
+
+/**
+ * Sends `bytes` exactly as written to `origin` (over TLS for https://, the certificate taken as it
+ * is), ends its side, and reads what comes back until the server closes: "" when it closes with no
+ * answer. `limitMs` bounds a server that never closes.
+ */
+export function rawExchange(origin: string, bytes: string, limitMs = 10_000): Promise<WireAnswer> {
+  const url = new URL(origin);
+  const port = Number(url.port);
+  return new Promise((done) => {
+    let text = "";
+    const socket =
+      url.protocol === "https:"
+        ? tlsConnect({ host: url.hostname, port, rejectUnauthorized: false }, () => socket.end(bytes))
+        : connect(port, url.hostname, () => socket.end(bytes));
+    const late = setTimeout(() => socket.destroy(), limitMs);
+    socket.on("data", (chunk: Buffer) => (text += chunk.toString()));
+    socket.on("error", () => undefined);
+    socket.on("close", () => {
+      clearTimeout(late);
+      done(readAnswer(text));
+    });
   });
 }

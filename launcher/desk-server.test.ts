@@ -1,5 +1,13 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,8 +15,10 @@ import { pathToFileURL } from "node:url";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompressFolder } from "../build/precompress.ts";
-import { rawRequest, TLS_HANDSHAKES, tlsHandshake } from "../harness/raw-http.ts";
-import { HOLDING, storm, type HoldingClient } from "../harness/holding-clients.ts";
+import { rawExchange, rawRequest, TLS_HANDSHAKES, tlsHandshake } from "../harness/raw-http.ts";
+import { REFUSED_REQUESTS } from "../harness/refused-requests.ts";
+import { securityHeaders } from "./security-headers.ts";
+import { askWhileHeld, HOLDING, storm, type HoldingClient } from "../harness/holding-clients.ts";
 import { startDeskServer, type RunningDeskServer } from "./desk-server.ts";
 import { lanCertificate } from "./tls-certificate.ts";
 
@@ -277,6 +287,76 @@ describe("startDeskServer over HTTPS", () => {
   });
 });
 
+describe("the desk's refusals, plain and over TLS", () => {
+  let secure: RunningDeskServer;
+  let certDir: string;
+  beforeAll(async () => {
+    certDir = mkdtempSync(join(tmpdir(), "desk-refusals-"));
+    const { key, cert } = await lanCertificate(certDir, "127.0.0.1");
+    secure = await startDeskServer({ distDir: dist, settings: () => null, tls: { key, cert } });
+  });
+  afterAll(async () => {
+    await secure.close();
+    rmSync(certDir, { recursive: true, force: true });
+  });
+
+  const cases = [
+    ...REFUSED_REQUESTS,
+    {
+      case: "no Host",
+      request: "GET / HTTP/1.1\r\n\r\n",
+      statusLine: "HTTP/1.1 400 Bad Request",
+      message: "Bad request",
+    },
+  ];
+  it.each(
+    cases.flatMap((each) => [
+      { ...each, tls: false },
+      { ...each, tls: true },
+    ]),
+  )(
+    "answers $case (TLS: $tls) with its status, its words and every security header",
+    async ({ request, statusLine, message, tls }) => {
+      const answer = await rawExchange((tls ? secure : desk).origin, request);
+      expect(answer.statusLine).toBe(statusLine);
+      expect(answer.body.trim()).toBe(message);
+      for (const [name, value] of Object.entries(securityHeaders(null, { https: tls })))
+        expect({ name, value: answer.headers[name] }).toEqual({ name, value });
+    },
+  );
+
+  it.each([
+    { case: "a file", link: "passwd", target: () => "/etc/passwd", path: "/passwd" },
+    { case: "a folder", link: "etc", target: () => "/etc", path: "/etc/passwd" },
+    { case: "a compressed copy", link: "note.txt.br", target: () => "/etc/passwd", path: "/note.txt" },
+  ])("never follows a link in dist/ to $case outside it", async ({ link, target, path }) => {
+    const placed = join(dist, link);
+    writeFileSync(join(dist, "note.txt"), "a note");
+    symlinkSync(target(), placed);
+    try {
+      for (const server of [desk, secure]) {
+        const answer = await rawRequest(server.origin, path, { headers: { "accept-encoding": "br" } });
+        expect(answer.body.toString()).not.toMatch(/root:/);
+        expect(answer.status).toBe(404);
+      }
+    } finally {
+      rmSync(placed);
+      rmSync(join(dist, "note.txt"));
+    }
+  });
+
+  it("follows a link that stays inside dist/", async () => {
+    const placed = join(dist, "again.html");
+    symlinkSync(join(dist, "index.html"), placed);
+    try {
+      const answer = await rawRequest(desk.origin, "/again.html");
+      expect({ status: answer.status, body: answer.body.toString() }).toEqual({ status: 200, body: PAGE });
+    } finally {
+      rmSync(placed);
+    }
+  });
+});
+
 describe("the desk's server under clients that hold connections", () => {
   const clients = 200;
   const script = `
@@ -318,6 +398,34 @@ console.log("READY " + desk.origin);
         });
         expect(outcome.during).toBeLessThanOrEqual(outcome.baseline);
         expect(outcome.after).toBeLessThanOrEqual(outcome.baseline);
+      } finally {
+        rmSync(certDir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
+
+  it.each([false, true])(
+    `answers 20 normal requests out of 20 while ${clients} slow clients hold on (HTTPS: %s)`,
+    async (tls) => {
+      const certDir = mkdtempSync(join(tmpdir(), "desk-flood-"));
+      try {
+        const env: Record<string, string> = { TEST_DIST: dist };
+        if (tls) {
+          const { key, cert } = await lanCertificate(certDir, "127.0.0.1");
+          Object.assign(env, { TEST_KEY: key, TEST_CERT: cert });
+        }
+        // Time-outs far past the test: only the room the server keeps lets the normal clients in.
+        const patient = script.replace(
+          "{ requestMs: 600, headersMs: 300 }",
+          "{ requestMs: 120_000, headersMs: 60_000 }",
+        );
+        const outcome = await askWhileHeld(
+          { script: patient, env, handleLimit: 96, client: HOLDING.slowHeaders, clients },
+          ask,
+          20,
+        );
+        expect(outcome.statuses).toEqual(Array.from({ length: 20 }, () => 200));
       } finally {
         rmSync(certDir, { recursive: true, force: true });
       }

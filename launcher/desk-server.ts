@@ -1,19 +1,10 @@
 import { getRequestListener, RequestError } from "@hono/node-server";
 import { serveStatic } from "@hono/node-server/serve-static";
-import { existsSync, statSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
-import type { AddressInfo } from "node:net";
-import { join, resolve } from "node:path";
+import { existsSync, realpathSync, statSync } from "node:fs";
+import { join, resolve, sep } from "node:path";
 import { Hono, type MiddlewareHandler } from "hono";
 import { getMimeType } from "hono/utils/mime";
-import {
-  answerPlainHttp,
-  CONNECTION_LIMITS,
-  httpServerLimits,
-  MODERN_TLS,
-  type ConnectionLimits,
-} from "../card-service/src/index.ts";
+import { createHardenedServer, type ConnectionLimits, type RefusalVoice } from "../hardened-http/index.ts";
 import { securityHeaders } from "./security-headers.ts";
 
 /** The short host of the link-expansion stand-in that the local card service runs. */
@@ -145,12 +136,39 @@ const conditional: MiddlewareHandler = async (c, next) => {
 };
 
 /**
+ * Whether what a request names lies inside the build, through every symlink: the file, the folder's
+ * index.html, and each compressed copy. A link placed in dist/ to a file outside it (/etc/passwd) is
+ * never followed out.
+ */
+function servedFromInside(root: string, realRoot: string, requestPath: string): boolean {
+  let name: string;
+  try {
+    name = decodeURI(requestPath);
+  } catch {
+    // The static handler refuses it as well.
+    return true;
+  }
+  const file = join(root, name.endsWith("/") ? `${name}index.html` : name);
+  const candidates = [file, join(file, "index.html"), ...ENCODINGS.map(({ suffix }) => file + suffix)];
+  return candidates.every((candidate) => {
+    let real: string;
+    try {
+      real = realpathSync(candidate);
+    } catch {
+      return true;
+    }
+    return real === realRoot || real.startsWith(realRoot + sep);
+  });
+}
+
+/**
  * Serves the built desk and its settings.json; nothing outside `distDir` is ever read. A file goes
  * as its brotli or gzip copy when the request accepts it, with an ETag and Last-Modified for the
  * browser's revalidation (`no-cache` then costs a 304), and byte ranges where asked.
  */
 export async function startDeskServer(options: DeskServerOptions): Promise<RunningDeskServer> {
   const root = resolve(options.distDir);
+  const realRoot = realpathSync(root);
   const https = options.tls !== undefined;
   const app = new Hono();
   const headers = (): Record<string, string> => {
@@ -177,6 +195,10 @@ export async function startDeskServer(options: DeskServerOptions): Promise<Runni
       "cache-control": "no-store",
     }),
   );
+  app.use(async (c, next) => {
+    if (servedFromInside(root, realRoot, c.req.path)) return next();
+    return c.text("Not found", 404, { "cache-control": "no-store" });
+  });
   app.use(conditional);
   app.use(ignoreUnreadableRange);
   app.use(
@@ -219,33 +241,11 @@ export async function startDeskServer(options: DeskServerOptions): Promise<Runni
         },
       }),
   });
-  const limits = options.timeouts ?? CONNECTION_LIMITS;
-  let server: Server;
-  let tlsServer: HttpsServer | null = null;
-  if (options.tls === undefined) {
-    server = createServer(httpServerLimits(limits), listener);
-  } else {
-    const secure = createHttpsServer(
-      { ...httpServerLimits(limits), ...MODERN_TLS, ...options.tls },
-      listener,
-    );
-    server = secure;
-    tlsServer = secure;
-  }
-  await new Promise<void>((done, fail) => {
-    server.once("error", fail);
-    server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => done());
-  });
-  const { port } = server.address() as AddressInfo;
-  const origin = `${https ? "https" : "http"}://${options.host ?? "127.0.0.1"}:${port}`;
-  // A phone that was given the address without its https:// would otherwise get an empty answer.
-  if (tlsServer !== null) answerPlainHttp(tlsServer, origin, { limits });
-  return {
-    origin,
-    close: () =>
-      new Promise((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
-  };
+  const voice: RefusalVoice = { headers, form: "text", allow: "GET, HEAD" };
+  const http = createHardenedServer(
+    { tls: options.tls, limits: options.timeouts, voice, what: "the admission desk" },
+    listener,
+  );
+  const origin = await http.listen(options.port ?? 0, options.host ?? "127.0.0.1");
+  return { origin, close: () => http.close() };
 }

@@ -1,4 +1,5 @@
-import { restoreOwnerOnly, writeOwnerOnly, type TlsKeyPair } from "../card-service/src/index.ts";
+import { restoreOwnerOnly, writeOwnerOnly } from "../hardened-http/index.ts";
+import type { TlsKeyPair } from "../card-service/src/index.ts";
 import { createPrivateKey, X509Certificate } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";

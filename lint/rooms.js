@@ -120,10 +120,19 @@ export const ROOMS = [
     why: "wire rules are pure: no DOM, no Node, no package, nothing of either side",
   },
   {
-    room: "card-service/",
-    what: "the reference service: its front door (`card-service/src/index.ts`: the server, the store's operations tests set data up with, the secrets, the plain-HTTP answer), routes (`app.ts`), the admission form's reading, value rules, `store/<table>.ts`, the database (`database/`), CLI, demo data and sheet, the expansion stand-in",
-    door: "card-service/src/index.ts",
+    room: "hardened-http/",
+    what: "the HTTP defences both servers share, behind one front door (`hardened-http/index.ts`): the hardened server (`hardened-server.ts`: connection limits and time-outs, TLS 1.2/1.3 with modern suites, the plain-HTTP answer on the HTTPS port, every refusal of Node's parser answered in the server's voice with its headers, room kept for new clients under a handle limit), the owner-only file writer",
+    door: "hardened-http/index.ts",
     may: ["wire/"],
+    testsMay: ["harness/"],
+    packages: "all",
+    why: "the HTTP defences both servers share stand under both and import neither",
+  },
+  {
+    room: "card-service/",
+    what: "the reference service: its front door (`card-service/src/index.ts`: the server, the store's operations tests set data up with, the secrets), routes (`app.ts`), the admission form's reading, value rules, `store/<table>.ts`, the database (`database/`), CLI, demo data and sheet, the expansion stand-in",
+    door: "card-service/src/index.ts",
+    may: ["hardened-http/", "wire/"],
     // What the tests of every Node room share (a raw HTTP client, a busy port) lives in harness/.
     testsMay: ["harness/"],
     packages: "all",
@@ -131,21 +140,22 @@ export const ROOMS = [
   },
   {
     room: "launcher/",
-    what: "`npm start` (and `--lan`: the address and its certificate), `npm run dev`, the ports and Node checks, the desk's server (Hono) and its security headers; its front door (`launcher/index.ts`) is the desk's server",
+    what: "`npm start` (and `--lan`: the address and its certificate), `npm run dev`, the ports and Node checks, the desk's server (Hono, on `hardened-http/`) and its security headers; its front door (`launcher/index.ts`) is the desk's server",
     door: "launcher/index.ts",
-    may: ["card-service/", "wire/"],
+    may: ["card-service/", "hardened-http/", "wire/"],
     testsMay: ["harness/", "build/"],
     packages: "all",
     why: "the launcher starts the desk's server and the card service; it imports no page code",
   },
   {
     room: "deploy/",
-    what: "the nginx and Caddy configurations; `deploy/check/`: `npm run check-deployment`",
+    what: "the nginx and Caddy configurations of the desk and of the card service's TLS front; `deploy/check/`: `npm run check-deployment`",
     // The deployment check runs on an operator's machine and checks against the desk's own rules.
     may: [
       "src/desk/settings.ts",
       "src/service/",
       "src/platform/http/",
+      "src/platform/offline-shell/names.ts",
       "src/admission/admission-portrait.ts",
       "launcher/",
       "wire/",
@@ -173,7 +183,7 @@ export const ROOMS = [
   {
     room: "e2e/",
     what: "browser tests, one file per behaviour, in every engine where it applies",
-    may: ["harness/", "card-service/", "launcher/", "src/", "wire/"],
+    may: ["harness/", "card-service/", "launcher/", "deploy/check/", "src/", "wire/"],
     packages: "all",
     tool: true,
     closed: true,

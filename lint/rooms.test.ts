@@ -110,10 +110,21 @@ describe("an import through a wall fails the lint", () => {
       `import "../card-service/src/store/cards.ts";`,
     ],
     ["the harness past the launcher's door", "harness/x.ts", `import "../launcher/desk-server.ts";`],
+    ["the launcher past the card service's door", "launcher/x.ts", `import "../card-service/src/server.ts";`],
     [
-      "the launcher past the card service's door",
+      "the launcher past the hardened room's door",
       "launcher/x.ts",
-      `import "../card-service/src/plain-http.ts";`,
+      `import "../hardened-http/plain-http.ts";`,
+    ],
+    [
+      "the card service past the hardened room's door",
+      "card-service/src/x.ts",
+      `import "../../hardened-http/refusals.ts";`,
+    ],
+    [
+      "the hardened room importing the card service",
+      "hardened-http/x.ts",
+      `import "../card-service/src/index.ts";`,
     ],
     ["a new room past the card service's door", "deploy/x.ts", `import "../card-service/src/rules.ts";`],
     ["a new room importing the browser tests", "deploy/x.ts", `import "../e2e/support/road-desk.ts";`],

@@ -269,6 +269,14 @@ describe("a show's name as staff type it", () => {
     { first: "Die Straße", second: "DIE STRASSE", status: 409 },
     { first: "DIE STRASSE", second: "die straße", status: 409 },
     { first: "L'Œuvre", second: "l'œuvre", status: 409 },
+    // Each of these, appended, once let a card in a second time for a show that reads the same.
+    { first: "Le Misanthrope", second: "Le Misanthrope\u00ad", status: 409 },
+    { first: "Le Misanthrope", second: "Le Misanthrope\u034f", status: 409 },
+    { first: "Le Misanthrope", second: "Le Misanthrope\u180e", status: 409 },
+    { first: "Le Misanthrope", second: "Le Misanthrope\u200e", status: 409 },
+    { first: "Le Misanthrope", second: "Le Misanthrope\u202e", status: 409 },
+    { first: "Le Misanthrope", second: "Le Misanthrope\u2061", status: 409 },
+    { first: "Le Misanthrope", second: "Ｌｅ Ｍｉｓａｎｔｈｒｏｐｅ", status: 409 },
     { first: "Tartuffe", second: "Tar tuffe", status: 201 },
     { first: "Hamlet", second: "Hamlet 2", status: 201 },
   ])("$first, then $second: $status, each kept as typed", async ({ first, second, status }) => {

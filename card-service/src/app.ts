@@ -1,20 +1,13 @@
-import { Hono, type Context } from "hono";
+import { Hono, type Context, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import type { Db } from "./database/db.ts";
+import { registerAdmission } from "./admission-route.ts";
 import { registerExpand } from "./expand.ts";
-import { readAdmission } from "./admission-form.ts";
-import { retryWhileBusy } from "./database/busy-retry.ts";
-import { causeOf, describeFailure, during } from "./failures.ts";
-import { parseFormBody } from "./form-body.ts";
-import { isFormEncoded, queryOf, single } from "./http-input.ts";
-import { cardStanding, frenchDate, isCardNumber, localToday, validityEndDay } from "./rules.ts";
-import { portraitPath } from "./paths.ts";
-import { clientAnswer } from "../../wire/client-answer.ts";
+import { causeOf, describeFailure } from "./failures.ts";
+import { registerLookups } from "./lookup-routes.ts";
+import { localToday } from "./rules.ts";
 import { renderSheet } from "./sheet.ts";
-import { latestAdmissions, recordAdmission } from "./store/admissions.ts";
-import { findCard, findPortrait, type Card } from "./store/cards.ts";
-import { findVenue } from "./store/venues.ts";
 
 const BODY_LIMIT = 16 * 1024;
 /** What staff read when the service could not record an admission for a reason of its own. */
@@ -40,171 +33,45 @@ export interface AppConfig {
   lockWaitMs?: number;
 }
 
-/** A date stamp further than this from the service's clock is logged: the phone's clock is wrong. */
-const CLOCK_SKEW_LOGGED_MS = 5 * 60_000;
-
-/** "3 h 05 min", "2 days 1 h 00 min": how far a stamp is off, in one log line. */
-function skewText(ms: number): string {
-  const minutes = Math.round(Math.abs(ms) / 60_000);
-  const days = Math.floor(minutes / 1440);
-  const rest = `${Math.floor((minutes % 1440) / 60)} h ${String(minutes % 60).padStart(2, "0")} min`;
-  return days === 0 ? rest : `${days} day${days === 1 ? "" : "s"} ${rest}`;
-}
-
-/** Why a card cannot be used today, in the words staff read; null when it can. */
-function cardRefusal(card: Card, today: string): string | null {
-  if (card.blocked) return "Cette carte est bloquée.";
-  const standing = cardStanding(card.card_valid_from, today);
-  if (standing === "expired") {
-    const end = validityEndDay(card.card_valid_from);
-    return end === null ? "Cette carte n'est plus valable." : `Cette carte a expiré le ${frenchDate(end)}.`;
-  }
-  if (standing === "not_yet_valid") {
-    return `Cette carte n'est valable qu'à partir du ${frenchDate(card.card_valid_from)}.`;
-  }
-  return null;
-}
-
-export function createApp(config: AppConfig): Hono {
-  const { connection, log } = config;
-  const db = () => connection.db;
-  const now = config.now ?? (() => new Date());
-  const today = config.today ?? (() => localToday(now()));
-  const app = new Hono();
-
+/** What every request goes through first: its log line, nosniff, CORS for the desk, the body's limit. */
+function useCommonLayers(app: Hono, config: AppConfig): void {
   app.use("*", async (c, next) => {
     await next();
     // The path only: the venue code and the access token travel in the query and stay out of the log.
     const path = new URL(c.req.url).pathname.slice(0, 200);
     const cut = c.req.raw.signal.aborted ? (config.timedOut?.(c) ? "timed out" : "aborted") : null;
-    log(`${c.req.method} ${path} ${cut ?? c.res.status}`);
+    config.log(`${c.req.method} ${path} ${cut ?? c.res.status}`);
   });
   app.use("*", async (c, next) => {
     await next();
-    c.header("X-Content-Type-Options", "nosniff");
+    // On the answer's own headers: c.header() on a finished answer makes it anew around a stream of
+    // its body, for every request.
+    c.res.headers.set("X-Content-Type-Options", "nosniff");
   });
   // The desk sends only simple requests, so the allowed origin is all it needs; never credentials.
   app.use("*", cors({ origin: config.deskOrigins, allowMethods: ["GET", "POST"], credentials: false }));
-  app.use(
-    "*",
-    bodyLimit({
-      maxSize: BODY_LIMIT,
-      onError: (c) => c.json({ message: "Demande trop volumineuse (16 Kio au plus)." }, 413),
-    }),
-  );
+  app.use("*", limitBody());
+}
 
-  function venueFromQuery(c: Context) {
-    const token = single(queryOf(c), "api_token");
-    if (!token.ok) return { ok: false as const, reason: token.reason };
-    return { ok: true as const, venue: findVenue(db(), token.value) };
-  }
+const tooLarge = (c: Context) => c.json({ message: "Demande trop volumineuse (16 Kio au plus)." }, 413);
 
-  app.get("/api_admissions/1/venue", (c) => {
-    const found = venueFromQuery(c);
-    if (!found.ok && found.reason === "repeated")
-      return c.json({ error: "Paramètre api_token en double." }, 400);
-    const venue = found.ok ? found.venue : null;
-    // The desk reads this body with a success status as the refusal.
-    if (venue === null) return c.json({ error: "Not authorized" });
-    const { title_fr, default_price, default_max_price } = venue;
-    return c.json({ title_fr, default_price, default_max_price });
-  });
+/**
+ * Bodies over 16 KiB are refused. A body of announced length is judged by its Content-Length alone
+ * and a request without either header has none; only a chunked body is read through the limit. The
+ * adapter makes a whole web Request (and a stream of its body) for a middleware that merely asks
+ * whether there is a body, which cost the service a tenth of its time under load.
+ */
+function limitBody(): MiddlewareHandler {
+  const chunked = bodyLimit({ maxSize: BODY_LIMIT, onError: tooLarge });
+  return (c, next) => {
+    if (c.req.header("transfer-encoding") !== undefined) return chunked(c, next);
+    const length = c.req.header("content-length");
+    if (length === undefined) return next();
+    return Number.parseInt(length, 10) > BODY_LIMIT ? Promise.resolve(tooLarge(c)) : next();
+  };
+}
 
-  app.get("/api_admissions", (c) => {
-    const found = venueFromQuery(c);
-    if (!found.ok && found.reason === "repeated")
-      return c.json({ error: "Paramètre api_token en double." }, 400);
-    const venue = found.ok ? found.venue : null;
-    if (venue === null) return c.json({ error: "Not authorized" }, 401);
-    return c.json(latestAdmissions(db(), venue.id));
-  });
-
-  app.get("/clients/:card", (c) => {
-    const cardNumber = c.req.param("card");
-    if (!isCardNumber(cardNumber)) return c.json({ error: "Numéro de carte invalide." }, 400);
-    const card = findCard(db(), cardNumber);
-    if (card === null) return c.json(null);
-    const refusal = cardRefusal(card, today());
-    if (refusal !== null) return c.json({ error: refusal }, 403);
-    const { prenom, nom, card_valid_from } = card;
-    const portrait_url = portraitPath(card.card_number);
-    return c.json(
-      clientAnswer({ prenom, nom, card_valid_from, portrait_url }, { card_number: card.card_number }),
-    );
-  });
-
-  app.get("/portraits/:file", (c) => {
-    const file = c.req.param("file");
-    const cardNumber = file.endsWith(".svg") ? file.slice(0, -".svg".length) : "";
-    const svg = isCardNumber(cardNumber) ? findPortrait(db(), cardNumber) : null;
-    if (svg === null) return c.json({ error: "Portrait inconnu." }, 404);
-    return c.body(svg, 200, {
-      "Content-Type": "image/svg+xml; charset=utf-8",
-      "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'",
-      // A face is personal data: a shared phone keeps no copy of the previous visitor's.
-      "Cache-Control": "no-store",
-    });
-  });
-
-  app.post("/api_admissions", async (c) => {
-    if (!isFormEncoded(c.req.header("content-type"))) {
-      return c.json(
-        { message: "La demande doit être un formulaire (application/x-www-form-urlencoded)." },
-        415,
-      );
-    }
-    const reading = readAdmission(parseFormBody(new Uint8Array(await c.req.arrayBuffer())));
-    if (!reading.ok) return c.json({ message: reading.message }, reading.status);
-    const { admission } = reading;
-    const received = now();
-    const skew = Date.parse(admission.scannedAt) - received.getTime();
-    if (Math.abs(skew) > CLOCK_SKEW_LOGGED_MS) {
-      log(
-        `date stamp ${skewText(skew)} ${skew > 0 ? "ahead of" : "behind"} the service's clock: the day is the service's`,
-      );
-    }
-
-    const venue = during("venue lookup", () => findVenue(db(), admission.venueCode));
-    if (venue === null) return c.json({ message: "Code de lieu inconnu : reconnectez le lieu." }, 401);
-    const card = during("card lookup", () => findCard(db(), admission.card_number));
-    if (card === null) return c.json({ message: "Carte inconnue." }, 404);
-    const refusal = cardRefusal(card, today());
-    if (refusal !== null) return c.json({ message: refusal }, 403);
-
-    const outcome = await retryWhileBusy(
-      connection,
-      "recording an admission",
-      () =>
-        during("recording an admission", () =>
-          recordAdmission(db(), {
-            venueId: venue.id,
-            card_number: card.card_number,
-            nom_spectacle: admission.nom_spectacle,
-            priceCents: admission.priceCents,
-            priceText: admission.priceText,
-            max_price: admission.max_price,
-            date_stamp: admission.date_stamp,
-            scannedAt: admission.scannedAt,
-            from_scanner: admission.from_scanner,
-            receivedAt: received.toISOString(),
-          }),
-        ),
-      config.lockWaitMs,
-    );
-    if (outcome.kind === "already_admitted") {
-      const { time, nom_spectacle } = outcome.first;
-      return c.json(
-        { message: `Carte déjà admise aujourd'hui à ${time} pour « ${nom_spectacle.trim()} ».` },
-        409,
-      );
-    }
-    return outcome.kind === "created"
-      ? c.json({ message: "Entrée enregistrée.", admission: outcome.record }, 201)
-      : c.json({ message: "Entrée déjà enregistrée.", admission: outcome.record }, 200);
-  });
-
-  registerExpand(app, { db, token: config.expandToken, shortLinkHost: config.shortLinkHost });
-
+function registerDemoSheet(app: Hono, config: AppConfig, db: () => Db, today: () => string): void {
   app.get("/demo/cards", async (c) => {
     const html = await renderSheet({
       db: db(),
@@ -216,7 +83,10 @@ export function createApp(config: AppConfig): Hono {
       "Content-Security-Policy": "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'",
     });
   });
+}
 
+/** An unknown address, and a failure of the service's own: logged, told to the connection, answered 500 or 503. */
+function answerTheRest(app: Hono, config: AppConfig): void {
   app.notFound((c) => c.json({ error: "Adresse inconnue." }, 404));
   app.onError((error, c) => {
     // A desk that went away mid-request (a phone losing its network) is no fault of the service.
@@ -224,12 +94,25 @@ export function createApp(config: AppConfig): Hono {
       return c.json({ message: "Demande interrompue." }, 400);
     }
     const failure = describeFailure(error, `${c.req.method} ${new URL(c.req.url).pathname.slice(0, 200)}`);
-    log(failure.logLine);
-    connection.failed(causeOf(error));
+    config.log(failure.logLine);
+    config.connection.failed(causeOf(error));
     const message =
       c.req.method === "POST" && c.req.path === "/api_admissions" ? ADMISSION_FAILED : SERVICE_FAILED;
     // Both members: the desk shows `message` for an admission and `error` for a lookup.
     return c.json({ message, error: message }, failure.status);
   });
+}
+
+export function createApp(config: AppConfig): Hono {
+  const db = () => config.connection.db;
+  const now = config.now ?? (() => new Date());
+  const today = config.today ?? (() => localToday(now()));
+  const app = new Hono();
+  useCommonLayers(app, config);
+  registerLookups(app, db, today);
+  registerAdmission(app, { config, now, today });
+  registerExpand(app, { db, token: config.expandToken, shortLinkHost: config.shortLinkHost });
+  registerDemoSheet(app, config, db, today);
+  answerTheRest(app, config);
   return app;
 }

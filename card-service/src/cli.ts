@@ -6,7 +6,8 @@ import type { Db } from "./database/db.ts";
 import { openDatabase } from "./database/open.ts";
 import { DEFAULT_TIME_ZONE } from "./rules.ts";
 import { seedDemo } from "./seed.ts";
-import { loadSecrets, newVenueCode, saveSecrets } from "./secrets.ts";
+import { SERVE_USAGE, serveCommand } from "./serve.ts";
+import { newVenueCode, readSecrets, saveSecrets } from "./secrets.ts";
 import { normalVenueCode, VENUE_CODE_LENGTH } from "../../wire/venue-code.ts";
 import { MAX_PRICES } from "../../wire/max-price.ts";
 import { listAdmissions, LIST_LIMIT } from "./store/admissions.ts";
@@ -35,6 +36,7 @@ Commands:
       The venue's latest admissions, most recent first: ${LIST_LIMIT} unless --limit or --all says otherwise.
   seed [--origin <card service origin>]
       Fills an empty database with demo venues, cards and short links.
+${SERVE_USAGE}
 
 --db defaults to ${DEFAULT_DB}.`;
 
@@ -215,9 +217,11 @@ function listAdmissionsCommand({ options, args, dbPath, out }: CommandCall): voi
 function seedCommand({ options, dbPath, out }: CommandCall): void {
   const origin = typeof options.origin === "string" ? options.origin : "http://127.0.0.1:8787";
   const seeded = withDb(dbPath, (db) => {
-    const secrets = loadSecrets(dirname(dbPath), out);
+    // The open made or checked them: they are there.
+    const kept = readSecrets(dirname(dbPath));
     const result = seedDemo(db, { origin });
-    if (result) saveSecrets(dirname(dbPath), { ...secrets, demo_venue_codes: result.venueCodes });
+    if (result && kept.found)
+      saveSecrets(dirname(dbPath), { ...kept.secrets, demo_venue_codes: result.venueCodes });
     return result;
   });
   if (seeded === null) throw new Error("the database already holds venues: nothing seeded");
@@ -283,9 +287,10 @@ if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(
     if (error.code !== "EPIPE") throw error;
     process.exit(0);
   });
-  process.exitCode = runCli(
-    process.argv.slice(2),
-    (line) => process.stdout.write(`${line}\n`),
-    (line) => process.stderr.write(`${line}\n`),
-  );
+  const out = (line: string) => process.stdout.write(`${line}\n`);
+  const err = (line: string) => process.stderr.write(`${line}\n`);
+  // The one command that keeps running: the service itself.
+  if (process.argv[2] === "serve")
+    process.exitCode = await serveCommand(process.argv.slice(3), DEFAULT_DATA_DIR, out, err);
+  else process.exitCode = runCli(process.argv.slice(2), out, err);
 }

@@ -249,6 +249,46 @@ describe("openDatabase", () => {
     }
   }, 15_000);
 
+  it("carries show keys of the fourth schema over to the fold of every invisible character and NFKC", () => {
+    const path = freshPath();
+    const db = openDatabase(path);
+    const venue = addVenue(db, {
+      code: "FOLDVENUE1",
+      title_fr: "Salle",
+      default_price: 8,
+      default_max_price: 15,
+    });
+    if (!venue.ok) throw new Error(venue.problem);
+    addCard(db, { card_number: "F1", prenom: "Ana", nom: "Roth", card_valid_from: "2026-01-01" });
+    const shows = ["Le Misanthrope\u00ad", "Ｔａｒｔｕｆｆｅ", "Hamlet\u2061"];
+    shows.forEach((show, n) =>
+      recordAdmission(db, {
+        venueId: venue.value.id,
+        card_number: "F1",
+        nom_spectacle: show,
+        priceCents: 800,
+        max_price: 15,
+        date_stamp: "stamp",
+        scannedAt: new Date(Date.UTC(2026, 0, 1, 0, 0, n)).toISOString(),
+        from_scanner: true,
+      }),
+    );
+    // As the fourth schema's fold left them: the invisible characters and full-width letters kept.
+    db.exec(`UPDATE admissions SET show_key = lower(nom_spectacle); PRAGMA user_version = 4`);
+    db.close();
+    const again = openDatabase(path);
+    try {
+      expect(again.prepare(`SELECT show_key FROM admissions ORDER BY id`).all()).toEqual([
+        { show_key: "le misanthrope" },
+        { show_key: "tartuffe" },
+        { show_key: "hamlet" },
+      ]);
+      expect(again.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+    } finally {
+      again.close();
+    }
+  });
+
   it("carries venue codes of the third schema over to keyed digests, and show names to the fuller fold", () => {
     const path = freshPath();
     const old = new Database(path);
@@ -283,14 +323,26 @@ describe("openDatabase", () => {
     // The database copied without its secrets file opens no venue: it is refused, naming the key.
     const copy = freshPath();
     writeFileSync(copy, readFileSync(path));
-    expect(() => openDatabase(copy)).toThrow(/^the venue-code key in .* is not the one the database/);
+    expect(() => openDatabase(copy)).toThrow(
+      /secrets\.json is missing \(nothing was created in its place\), but the database/,
+    );
   });
 
   it.each([
-    { case: "the key it was made with", key: (kept: string) => kept, opens: true },
-    { case: "another key", key: () => "ab".repeat(32), opens: false },
-    { case: "no key (a secrets file made anew)", key: () => undefined, opens: false },
-  ])("opens with $case in secrets.json: $opens", ({ key, opens }) => {
+    { case: "the key it was made with", key: (kept: string) => kept, refusal: null },
+    {
+      case: "another key",
+      key: () => "ab".repeat(32),
+      refusal: (secrets: string, path: string) =>
+        `the venue-code key in ${secrets} is not the one the database ${path} was made with, so no venue code would open its venues: put back the secrets.json kept with this database`,
+    },
+    {
+      case: "no key (a secrets file made anew)",
+      key: () => undefined,
+      refusal: (secrets: string, path: string) =>
+        `${secrets} has no venue_code_key, but the database ${path} was made with a venue-code key kept there, so no venue code would open its venues: put back the secrets.json kept with this database`,
+    },
+  ])("opens with $case in secrets.json, or names it", ({ key, refusal }) => {
     const path = freshPath();
     openDatabase(path).close();
     const secretsFile = join(path, "..", "secrets.json");
@@ -299,12 +351,8 @@ describe("openDatabase", () => {
       secretsFile,
       JSON.stringify({ ...secrets, venue_code_key: key(String(secrets.venue_code_key)) }),
     );
-    if (opens) openDatabase(path).close();
-    else {
-      expect(() => openDatabase(path)).toThrow(
-        `the venue-code key in ${secretsFile} is not the one the database ${path} was made with, so no venue code would open its venues: put back the secrets.json kept with this database`,
-      );
-    }
+    if (refusal === null) openDatabase(path).close();
+    else expect(() => openDatabase(path)).toThrow(refusal(secretsFile, path));
   });
 
   it("carries venues and admissions of the second schema over to the venue's day, in Zurich", () => {

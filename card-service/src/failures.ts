@@ -43,6 +43,20 @@ export function causeOf(error: unknown): unknown {
   return error instanceof OperationFailure ? error.cause : error;
 }
 
+/** Past this a message is cut, but only after a sentence: the operator reads the remedy or nothing cut. */
+export const DETAIL_LIMIT = 2000;
+
+/**
+ * `text` whole when it is within `limit`; longer, up to the last end of a sentence within it and
+ * "…"; and whole all the same when no sentence ends within it. Never a sentence cut in its middle.
+ */
+export function wholeSentences(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let end = -1;
+  for (const match of text.slice(0, limit).matchAll(/[.!?](?=\s)/g)) end = match.index + 1;
+  return end === -1 ? text : `${text.slice(0, end)} …`;
+}
+
 export interface InternalFailure {
   /** One log line: the cause and the operation, never a request's values. */
   logLine: string;
@@ -55,8 +69,13 @@ export function describeFailure(error: unknown, fallbackOperation: string): Inte
   const code = sqliteCode(cause);
   const family = code?.split("_").slice(0, 2).join("_") ?? "";
   const what = code ?? (cause instanceof Error ? cause.name : typeof cause);
-  // SQLite's messages name the problem ("database or disk is full"), never a bound value.
-  const detail = code !== null && cause instanceof Error ? ` (${cause.message.slice(0, 200)})` : "";
+  // SQLite's messages name the problem ("database or disk is full"), never a bound value; the
+  // service's own name the file and the remedy, which a cut would drop.
+  const ours = cause instanceof Error && cause.name === "DatabaseProblem";
+  const detail =
+    (code !== null || ours) && cause instanceof Error
+      ? ` (${wholeSentences(cause.message, DETAIL_LIMIT)})`
+      : "";
   return {
     logLine: `internal error: ${what}${detail} during ${operation}`,
     status: PASSING.has(family) ? 503 : 500,

@@ -4,29 +4,41 @@ export type FormBody = { ok: true; form: URLSearchParams } | { ok: false; field:
 // A leading U+FEFF is a character of the value like any other, kept so that the rules refuse it
 // where it does not belong (a price, a venue code): the decoder would otherwise drop it unseen.
 const UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-const HEX = /^[0-9A-Fa-f]{2}$/;
 
-/** Percent-decodes to bytes as browsers do (a "%" not followed by two hex digits stays as it is), then decodes them as UTF-8. */
+/** A byte's value as a hex digit, or -1. */
+function hexDigit(byte: number | undefined): number {
+  if (byte === undefined) return -1;
+  if (byte >= 0x30 && byte <= 0x39) return byte - 0x30;
+  const lower = byte | 0x20;
+  return lower >= 0x61 && lower <= 0x66 ? lower - 0x61 + 10 : -1;
+}
+
+const PLUS = 0x2b;
+const PERCENT = 0x25;
+const SPACE = 0x20;
+
+/**
+ * Percent-decodes to bytes as browsers do (a "%" not followed by two hex digits stays as it is), then
+ * decodes them as UTF-8. Characters outside ASCII go back to their UTF-8 bytes, read from the body.
+ */
 function decodePart(part: string): string | null {
-  const text = part.replaceAll("+", " ");
-  if (!text.includes("%")) return text;
-  const bytes: number[] = [];
-  const ascii = new TextEncoder();
-  for (let i = 0; i < text.length; i++) {
-    const pair = text.slice(i + 1, i + 3);
-    if (text[i] === "%" && HEX.test(pair)) {
-      bytes.push(parseInt(pair, 16));
+  if (!part.includes("%")) return part.replaceAll("+", " ");
+  const source = Buffer.from(part, "utf8");
+  const bytes = new Uint8Array(source.length);
+  let length = 0;
+  for (let i = 0; i < source.length; i++) {
+    const byte = source[i] ?? 0;
+    const high = byte === PERCENT ? hexDigit(source[i + 1]) : -1;
+    const low = high === -1 ? -1 : hexDigit(source[i + 2]);
+    if (low !== -1) {
+      bytes[length++] = high * 16 + low;
       i += 2;
     } else {
-      // Characters outside ASCII reach here as themselves: they go back to their UTF-8 bytes.
-      const codePoint = text.codePointAt(i) ?? 0;
-      const char = String.fromCodePoint(codePoint);
-      bytes.push(...ascii.encode(char));
-      i += char.length - 1;
+      bytes[length++] = byte === PLUS ? SPACE : byte;
     }
   }
   try {
-    return UTF8.decode(new Uint8Array(bytes));
+    return UTF8.decode(bytes.subarray(0, length));
   } catch {
     return null;
   }

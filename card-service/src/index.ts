@@ -7,11 +7,9 @@ export {
   type RunningCardService,
   type TlsKeyPair,
 } from "./server.ts";
-export { answerPlainHttp } from "./plain-http.ts";
-export { restoreOwnerOnly, writeOwnerOnly } from "./owner-only-file.ts";
-export { CONNECTION_LIMITS, httpServerLimits, type ConnectionLimits } from "./connection-limits.ts";
-export { MODERN_TLS } from "./tls-options.ts";
-export { loadSecrets, saveSecrets, type DataSecrets } from "./secrets.ts";
+export { parseServeArgs, startServing, type ServeOptions } from "./serve.ts";
+export { saveSecrets, type DataSecrets } from "./secrets.ts";
+export { loadSecrets } from "./data-folder.ts";
 export { seedDemo, type SeedResult } from "./seed.ts";
 export { addDays, localToday } from "./rules.ts";
 

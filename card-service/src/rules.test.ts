@@ -179,11 +179,77 @@ describe("showKey", () => {
     { a: "Le Misanthrope", b: "Le Mis\u2060anthrope", same: true },
     { a: "Le Misanthrope", b: "\ufeffLe Misanthrope", same: true },
     { a: "STRASSE", b: "straße", same: true },
+    { a: "STRASSE", b: "STRAẞE", same: true },
     { a: "ﬁn", b: "FIN", same: true },
     { a: "Café", b: "Cafe\u0301", same: true },
     { a: "Le Misanthrope", b: "Le Misan thrope", same: false },
     { a: "Café", b: "Cafe", same: false },
+    // Compatibility forms (NFKC): full-width letters, a roman numeral, a superscript.
+    { a: "Le Misanthrope", b: "Ｌｅ Ｍｉｓａｎｔｈｒｏｐｅ", same: true },
+    { a: "Henri II", b: "Henri Ⅱ", same: true },
+    { a: "Acte 2", b: "Acte ²", same: true },
+    // A joiner between a letter and its accent: gone, the two meet as one letter.
+    { a: "Café", b: "Cafe\u034f\u0301", same: true },
   ])("$a and $b are one show: $same", ({ a, b, same }) => {
     expect(showKey(a) === showKey(b)).toBe(same);
+  });
+
+  // From the Unicode data (DerivedCoreProperties.txt, Default_Ignorable_Code_Point): a character
+  // of each kind, appended, inserted or leading, never makes another show.
+  it.each([
+    { code: 0x00ad, name: "SOFT HYPHEN" },
+    { code: 0x034f, name: "COMBINING GRAPHEME JOINER" },
+    { code: 0x061c, name: "ARABIC LETTER MARK" },
+    { code: 0x115f, name: "HANGUL CHOSEONG FILLER" },
+    { code: 0x17b4, name: "KHMER VOWEL INHERENT AQ" },
+    { code: 0x180b, name: "MONGOLIAN FREE VARIATION SELECTOR ONE" },
+    { code: 0x180e, name: "MONGOLIAN VOWEL SEPARATOR" },
+    { code: 0x200b, name: "ZERO WIDTH SPACE" },
+    { code: 0x200e, name: "LEFT-TO-RIGHT MARK" },
+    { code: 0x200f, name: "RIGHT-TO-LEFT MARK" },
+    { code: 0x202a, name: "LEFT-TO-RIGHT EMBEDDING" },
+    { code: 0x202e, name: "RIGHT-TO-LEFT OVERRIDE" },
+    { code: 0x2061, name: "FUNCTION APPLICATION" },
+    { code: 0x2064, name: "INVISIBLE PLUS" },
+    { code: 0x2066, name: "LEFT-TO-RIGHT ISOLATE" },
+    { code: 0x206f, name: "NOMINAL DIGIT SHAPES" },
+    { code: 0x3164, name: "HANGUL FILLER" },
+    { code: 0xfe0f, name: "VARIATION SELECTOR-16" },
+    { code: 0xfeff, name: "ZERO WIDTH NO-BREAK SPACE" },
+    { code: 0xffa0, name: "HALFWIDTH HANGUL FILLER" },
+    { code: 0x1bca0, name: "SHORTHAND FORMAT LETTER OVERLAP" },
+    { code: 0x1d173, name: "MUSICAL SYMBOL BEGIN BEAM" },
+    { code: 0xe0001, name: "LANGUAGE TAG" },
+    { code: 0xe0041, name: "TAG LATIN CAPITAL LETTER A" },
+    { code: 0xe01ef, name: "VARIATION SELECTOR-256" },
+    { code: 0xe0fff, name: "(unassigned, reserved as ignorable)" },
+  ])("U+$code ($name) makes no other show", ({ code }) => {
+    const invisible = String.fromCodePoint(code);
+    for (const name of [
+      `Le Misanthrope${invisible}`,
+      `Le Mis${invisible}anthrope`,
+      `${invisible}Le Misanthrope`,
+      `Le ${invisible} Misanthrope`,
+      `Le Misanthrope${invisible.repeat(3)}`,
+    ])
+      expect(showKey(name)).toBe(showKey("Le Misanthrope"));
+  });
+
+  it.each([
+    { code: 0x0600, name: "ARABIC NUMBER SIGN (a format character, visible)" },
+    { code: 0x00b7, name: "MIDDLE DOT" },
+    { code: 0x002d, name: "HYPHEN-MINUS" },
+  ])("U+$code ($name), which is seen, makes another show", ({ code }) => {
+    expect(showKey(`Le Mis${String.fromCodePoint(code)}anthrope`)).not.toBe(showKey("Le Misanthrope"));
+  });
+
+  // 1.1 million names: under a second alone, several times that on a machine whose cores are all busy.
+  it("gives the same key again for its own key, over every code point", { timeout: 60_000 }, () => {
+    for (let code = 0; code <= 0x10ffff; code += 1) {
+      if (code >= 0xd800 && code <= 0xdfff) continue;
+      const name = `a${String.fromCodePoint(code)}b`;
+      const key = showKey(name);
+      if (showKey(key) !== key) expect({ code, key: showKey(key) }).toEqual({ code, key });
+    }
   });
 });

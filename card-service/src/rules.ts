@@ -122,23 +122,35 @@ export function zonedDayTime(instant: string | Date, zone: string): { day: strin
 }
 
 // Characters with no width that a copied name may carry inside it (U+FEFF too, in the middle of a text).
-const ZERO_WIDTH = /\u200B|\u200C|\u200D|\u2060|\uFEFF/gu;
+/**
+ * What Unicode says a reader never sees unless it is rendered on purpose (soft hyphens, joiners,
+ * direction marks, invisible operators, variation selectors, tags, fillers…): the property, not a
+ * list, so that a character added to it later is not a way to a second admission.
+ */
+const INVISIBLE = /\p{Default_Ignorable_Code_Point}/gu;
 
 /**
  * Staff type the show's name at each desk: "le misanthrope ", "Le  Misanthrope", "Le\u00A0Misanthrope"
- * and "LE MISANTHROPE" are one show, and so are "STRASSE" and "straße". Runs of any space become one,
- * zero-width characters go, and the case is folded in full: upper case first, so that "ß" becomes
- * "SS" and every letter that upper-cases to several meets its capitals, then lower case.
+ * and "LE MISANTHROPE" are one show, and so are "STRASSE" and "straße", "ＭＩＳＡＮＴＨＲＯＰＥ" and
+ * "Misanthrope". Every default-ignorable character goes (before the compatibility forms are folded,
+ * which could otherwise join across it, and after, which may make one), runs of any space become one,
+ * compatibility forms (NFKC: full-width letters, ligatures, superscripts) are folded, and so is the
+ * case in full: upper case first, so that "ß" becomes "SS" and every letter that upper-cases to
+ * several meets its capitals, then lower case.
  */
 export function showKey(name: string): string {
-  return name
-    .normalize("NFC")
-    .replace(ZERO_WIDTH, "")
+  const folded = name
+    .replace(INVISIBLE, "")
+    .normalize("NFKC")
+    .replace(INVISIBLE, "")
     .replace(/\s+/gu, " ")
-    .trim()
-    .toUpperCase()
-    .toLowerCase()
-    .normalize("NFC");
+    .trim();
+  // Twice: "ẞ" lower-cases to "ß", which only a second round takes to "ss".
+  return caseFold(caseFold(folded)).normalize("NFKC");
+}
+
+function caseFold(text: string): string {
+  return text.toUpperCase().toLowerCase();
 }
 
 /** Control characters (NUL included) never belong in a stored text. */

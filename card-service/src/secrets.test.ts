@@ -1,8 +1,8 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { loadSecrets } from "./secrets.ts";
+import { loadSecrets } from "./data-folder.ts";
 
 // Where the file lives, as written here: a test that asked the module would follow it anywhere.
 const secretsFile = (dataDir: string) => join(dataDir, "secrets.json");
@@ -57,7 +57,7 @@ describe("loadSecrets", () => {
   it.each([
     { case: "text that is not JSON", content: '{"expand_token": ', why: "not JSON" },
     { case: "a token of the wrong form", content: '{"expand_token": "XYZ"}', why: "no valid expand_token" },
-    { case: "JSON that is not an object", content: "[1, 2]", why: "no valid expand_token" },
+    { case: "JSON that is not an object", content: "[1, 2]", why: "not a JSON object" },
     {
       case: "a token one character too long",
       content: `{"expand_token": "${"0123456789abcdef".repeat(2)}012345678"}`,
@@ -67,7 +67,7 @@ describe("loadSecrets", () => {
     const dataDir = freshDir();
     writeFileSync(secretsFile(dataDir), content, { mode: 0o600 });
     expect(() => loadSecrets(dataDir)).toThrow(
-      `${secretsFile(dataDir)} is damaged (${why}): delete it to have a new expansion token made`,
+      `${secretsFile(dataDir)} is damaged (${why}): put back a copy from a backup; or, only if none is left, delete it`,
     );
   });
 
@@ -122,15 +122,12 @@ describe("the venue-code key in the secrets file", () => {
     ["65 of them", `${KEY}0`, false],
     ["upper-case digits", KEY.toUpperCase(), false],
     ["a number", 42, false],
-  ])("is kept when it is %s, else replaced by a fresh one", (_case, key, kept) => {
+  ])("is used when it is %s, else refused and left as it is", (_case, key, used) => {
     const dataDir = freshDir();
-    writeFileSync(secretsFile(dataDir), JSON.stringify({ expand_token: TOKEN, venue_code_key: key }), {
-      mode: 0o600,
-    });
-    const read = loadSecrets(dataDir, () => {});
-    expect(read.expand_token).toBe(TOKEN);
-    expect(read.venue_code_key).toMatch(/^[0-9a-f]{64}$/);
-    expect(read.venue_code_key === key).toBe(kept);
-    expect(loadSecrets(dataDir, () => {}).venue_code_key).toBe(read.venue_code_key);
+    const content = JSON.stringify({ expand_token: TOKEN, venue_code_key: key });
+    writeFileSync(secretsFile(dataDir), content, { mode: 0o600 });
+    if (used) expect(loadSecrets(dataDir, () => {}).venue_code_key).toBe(key);
+    else expect(() => loadSecrets(dataDir, () => {})).toThrow(/venue_code_key of the wrong form/);
+    expect(readFileSync(secretsFile(dataDir), "utf8")).toBe(content);
   });
 });

@@ -4,14 +4,19 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { generate } from "selfsigned";
+import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type TlsKeyPair, addCard, addShortLink, addVenue } from "../../card-service/src/index.ts";
 import { checkDeployment, type CheckOptions, type Finding } from "./check-deployment.ts";
 import { main, report } from "./cli.ts";
-import { changeJson, type Answer } from "../../harness/answer-proxy.ts";
-import { startFaultyDeployment, type FaultyDeployment } from "../../harness/faulty-deployment.ts";
 import { admissionLink } from "../../wire/admission-link.ts";
+import { changeJson, redirectingPost, type Answer } from "../../harness/answer-proxy.ts";
+import { certificate } from "../../harness/test-authority.ts";
+import {
+  startFaultyDeployment,
+  type DeploymentFaults,
+  type FaultyDeployment,
+} from "../../harness/faulty-deployment.ts";
 
 const LIMIT_MS = 30_000;
 const VENUE_CODE = "CONTROLE01";
@@ -24,63 +29,61 @@ let distDir: string;
 let authority: { key: string; cert: string };
 let leafFor127: TlsKeyPair;
 
-/** A certificate for 127.0.0.1, signed by `signer` or, without one, by itself. */
-async function certificate(signer: { key: string; cert: string } | null, authorityName?: string) {
-  const isAuthority = authorityName !== undefined;
-  const now = Date.now();
-  const made = await generate([{ name: "commonName", value: authorityName ?? "127.0.0.1" }], {
-    keyType: "ec",
-    curve: "P-256",
-    algorithm: "sha256",
-    notBeforeDate: new Date(now - DAY_MS),
-    notAfterDate: new Date(now + 30 * DAY_MS),
-    extensions: isAuthority
-      ? [
-          { name: "basicConstraints", cA: true, critical: true },
-          { name: "keyUsage", keyCertSign: true, cRLSign: true, critical: true },
-        ]
-      : [
-          { name: "basicConstraints", cA: false, critical: true },
-          { name: "keyUsage", digitalSignature: true, critical: true },
-          { name: "extKeyUsage", serverAuth: true },
-          { name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }] },
-        ],
-    ...(signer === null ? {} : { ca: signer }),
-  });
-  return { key: made.private, cert: made.cert };
-}
-
 beforeAll(async () => {
   workDir = mkdtempSync(join(tmpdir(), "deploy-check-"));
-  // A built desk in miniature: a page, a hashed script and the service worker.
+  // A built desk in miniature: the page, its script and style, the decoder's worker and .wasm the
+  // script names, the service worker and its precache, the manifest and its icon.
   distDir = join(workDir, "dist");
   mkdirSync(join(distDir, "assets"), { recursive: true });
-  writeFileSync(
-    join(distDir, "index.html"),
-    '<!doctype html><script type="module" crossorigin src="./assets/index-Ab12Cd34.js"></script>',
-  );
-  writeFileSync(join(distDir, "assets/index-Ab12Cd34.js"), "export {};\n");
-  writeFileSync(join(distDir, "sw.js"), "self.addEventListener('fetch', () => {});\n");
+  mkdirSync(join(distDir, "icons"));
+  const files: Record<string, string | Buffer> = {
+    "index.html":
+      '<!doctype html><link rel="icon" href="./favicon.svg" type="image/svg+xml"><script type="module" crossorigin src="./assets/index-Ab12Cd34.js"></script><link rel="stylesheet" crossorigin href="./assets/index-Ab12Cd34.css"><link rel="manifest" href="./manifest.webmanifest">',
+    "assets/index-Ab12Cd34.js":
+      "new Worker(new URL(new URL(`decode-worker-Ef56Gh78.js`, import.meta.url).href, import.meta.url), { type: `module` });\n",
+    "assets/decode-worker-Ef56Gh78.js":
+      "const wasm = new URL(`zxing_reader-Ij90Kl12.wasm`, self.location.href).href;\n",
+    "assets/zxing_reader-Ij90Kl12.wasm": Buffer.concat([
+      Buffer.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]),
+      Buffer.alloc(64),
+    ]),
+    "assets/index-Ab12Cd34.css": "body { margin: 0; }\n",
+    "favicon.svg": '<svg xmlns="http://www.w3.org/2000/svg"/>',
+    "icons/desk-192.png": Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      Buffer.alloc(32),
+    ]),
+    "manifest.webmanifest": JSON.stringify({
+      name: "Guichet",
+      icons: [{ src: "icons/desk-192.png", sizes: "192x192", type: "image/png" }],
+    }),
+    "sw.js": `precacheAndRoute([${[
+      "index.html",
+      "favicon.svg",
+      "assets/zxing_reader-Ij90Kl12.wasm",
+      "assets/index-Ab12Cd34.js",
+      "assets/index-Ab12Cd34.css",
+      "assets/decode-worker-Ef56Gh78.js",
+      "icons/desk-192.png",
+      "manifest.webmanifest",
+    ]
+      .map((url) => `{url:"${url}",revision:${url.includes("-") ? "null" : '"1"'}}`)
+      .join(",")}]);\n`,
+  };
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(distDir, name), text);
   authority = await certificate(null, "Test root authority");
   leafFor127 = await certificate(authority);
 }, LIMIT_MS);
 afterAll(() => rmSync(workDir, { recursive: true, force: true }));
 
 /** How a deployment is set up: each member a fault, or a variant of the reference. */
-interface Setup {
+interface Setup extends DeploymentFaults {
   https?: "trusted" | "self-made" | "chain without its intermediate";
   /** The card service's own certificate, when it differs from the desk's. */
   serviceHttps?: "self-made";
-  /** The card service's CORS. */
-  corsOrigins?: (deskOrigin: string) => string[];
-  /** Changes the desk's answers (its page, settings.json). */
-  desk?: (path: string, answer: Answer) => Answer;
-  /** Changes the card service's answers. */
-  service?: (path: string, answer: Answer) => Answer;
-  settings?: (settings: Record<string, string>) => void;
-  /** A server of portraits elsewhere, the card service's portraits sent there. */
-  portraitsElsewhere?: boolean;
   options?: Partial<CheckOptions>;
+  /** Options of the full run left out. */
+  without?: ("card" | "venueCode")[];
 }
 
 /** Runs the check against a deployment set up so; everything started is stopped before it returns. */
@@ -123,14 +126,17 @@ async function checkAgainst(setup: Setup): Promise<Finding[]> {
             card_valid_from: validFrom,
           }).ok,
         ).toBe(true);
-        expect(addShortLink(service.db, SHORT_CODE, admissionLink(service.origin, CARD)).ok).toBe(true);
+        expect(addShortLink(service.db, SHORT_CODE, admissionLink("https://cards.example.ch", CARD)).ok).toBe(
+          true,
+        );
       },
       elsewhere: { svg: '<svg xmlns="http://www.w3.org/2000/svg"/>', keepHeaders: false },
     });
+    const left = new Set(setup.without ?? []);
     return await checkDeployment({
       deskUrl: `${deployment.deskOrigin}/`,
-      venueCode: VENUE_CODE,
-      card: CARD,
+      ...(left.has("venueCode") ? {} : { venueCode: VENUE_CODE }),
+      ...(left.has("card") ? {} : { card: CARD }),
       shortLink: `http://sl.localhost/${SHORT_CODE}`,
       extraCa: [authority.cert],
       ...setup.options,
@@ -143,6 +149,30 @@ async function checkAgainst(setup: Setup): Promise<Finding[]> {
 
 const failures = (findings: Finding[]) => findings.filter((finding) => finding.verdict === "fail");
 
+/** Sets one header of every answer (a value, or one made from the header as it was). */
+const withHeader =
+  (name: string, value: string | string[] | ((was: string) => string | string[])) =>
+  (_path: string, answer: Answer): Answer => ({
+    ...answer,
+    headers: {
+      ...answer.headers,
+      [name]: typeof value === "function" ? value(String(answer.headers[name] ?? "")) : value,
+    },
+  });
+
+/** Changes the answers to one path (or every path under a folder) only. */
+const at =
+  (where: string, change: (path: string, answer: Answer) => Answer) =>
+  (path: string, answer: Answer): Answer =>
+    path === where || (where.endsWith("/") && path.startsWith(where)) ? change(path, answer) : answer;
+
+/** An answer of the service's front in place of the card service's. */
+const frontAnswer = (status: number, headers: Record<string, string> = {}, body = ""): Answer => ({
+  status,
+  headers: { "content-type": "text/html", ...headers },
+  body: Buffer.from(body),
+});
+
 /** Changes a JSON answer of the client lookup. */
 const lookupAnswer =
   (change: (body: Record<string, unknown>) => void) =>
@@ -150,15 +180,48 @@ const lookupAnswer =
     path.startsWith("/clients/") ? changeJson(answer, change) : answer;
 
 describe("the reference deployment", () => {
-  it.each([
+  it.each<{ case: string; setup: Setup }>([
     { case: "as npm start runs it (plain http:// on this machine)", setup: {} },
-    { case: "over HTTPS with a trusted certificate", setup: { https: "trusted" } satisfies Setup },
+    { case: "over HTTPS with a trusted certificate", setup: { https: "trusted" } },
+    {
+      case: "with settings.json saved with a UTF-8 byte order mark, which browsers read",
+      setup: {
+        desk: (path, answer) =>
+          path === "/settings.json"
+            ? { ...answer, body: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), answer.body]) }
+            : answer,
+      },
+    },
+    {
+      case: "over HTTPS with Strict-Transport-Security stronger than the desk's",
+      setup: {
+        https: "trusted",
+        desk: withHeader("strict-transport-security", "max-age=63072000; includeSubDomains; preload"),
+      },
+    },
+    {
+      case: "with settings.json sent no-cache rather than no-store",
+      setup: {
+        desk: (path, answer) =>
+          path === "/settings.json" ? withHeader("cache-control", "no-cache")(path, answer) : answer,
+      },
+    },
+    {
+      case: "with a second policy that allows all the desk needs",
+      setup: {
+        desk: withHeader("content-security-policy", (policy) => [policy, "img-src 'self' http: https:"]),
+      },
+    },
   ])(
     "passes $case, every check run",
     async ({ setup }) => {
       const findings = await checkAgainst({ ...setup, options: { admit: true } });
+      if (process.env.SHOW_CHECK) console.log(report(findings));
       expect(failures(findings)).toEqual([]);
-      expect(findings.filter((finding) => finding.verdict === "skip")).toEqual([]);
+      // Only the browser's drive is left out here: the browser tests run it.
+      expect(findings.filter((finding) => finding.verdict === "skip").map((finding) => finding.line)).toEqual(
+        [expect.stringMatching(/^The door in Chromium: not driven; give --browser/)],
+      );
       const lines = findings.map((finding) => finding.line).join("\n");
       for (const wanted of [
         /settings\.json passes the desk's rules/,
@@ -174,7 +237,10 @@ describe("the reference deployment", () => {
         /short link expands, with the access token accepted, to an admission link/,
         /clock agrees/,
         /Hashed assets are sent immutable/,
-        /service worker is not cached/,
+        /The service worker reaches phones again at their next visit/,
+        /The desk's page reaches phones again at their next visit/,
+        /settings\.json reaches phones again at each start/,
+        /Every file of the desk \(10\) loads as a phone loads it/,
       ])
         expect(lines).toMatch(wanted);
     },
@@ -204,8 +270,7 @@ describe("a deployment that would break a door", () => {
       fault: "a card service whose CORS does not name the desk",
       setup: { corsOrigins: () => ["https://other-desk.example"] },
       lines: [
-        /^(Venue lookup|Latest admissions|Client lookup|Admission) \(.*CORS .*not the desk http:\/\/127\.0\.0\.1:\d+/,
-        /^Link expansion: its CORS does not name the desk/,
+        /^Venue lookup \(.*; Latest admissions \(.*; Client lookup \(.*; Admission \(.*: the card service's CORS names no origin, not the desk http:\/\/127\.0\.0\.1:\d+/,
       ],
     },
     {
@@ -225,7 +290,6 @@ describe("a deployment that would break a door", () => {
       lines: [
         /^The policy's img-src does not allow service_origin/,
         /^The policy's connect-src does not allow service_origin/,
-        /^The portrait comes from .* img-src does not allow/,
       ],
     },
     {
@@ -238,6 +302,17 @@ describe("a deployment that would break a door", () => {
         },
       },
       lines: [/^Header x-content-type-options is missing/],
+    },
+    {
+      fault: "a link-expansion API whose CORS does not name the desk",
+      setup: {
+        service: at("/v3/expand", (_path, answer) => {
+          const headers = { ...answer.headers };
+          delete headers["access-control-allow-origin"];
+          return { ...answer, headers };
+        }),
+      },
+      lines: [/^Link expansion: its CORS does not name the desk \(none\): short links are silently not read/],
     },
     {
       fault: "an access token the expansion API refuses",
@@ -261,8 +336,7 @@ describe("a deployment that would break a door", () => {
       fault: "a card service with a self-made certificate",
       setup: { https: "trusted", serviceHttps: "self-made" },
       lines: [
-        /^The card service https:\/\/127\.0\.0\.1:\d+ cannot be reached \((Venue lookup|Latest admissions|Client lookup|Admission).*\): its certificate is self-made: phones refuse it; staff see "Service injoignable"/,
-        /^The link-expansion API cannot be reached: its certificate is self-made/,
+        /^The card service https:\/\/127\.0\.0\.1:\d+ cannot be reached: its certificate is self-made: phones refuse it; staff see "Service injoignable"/,
       ],
     },
     {
@@ -302,6 +376,220 @@ describe("a deployment that would break a door", () => {
       ],
     },
     {
+      fault: "the decoder's .wasm sent as gzip bytes without Content-Encoding",
+      setup: {
+        desk: at("/assets/zxing_reader-Ij90Kl12.wasm", (_path, answer) => {
+          const headers = { ...answer.headers };
+          delete headers["content-encoding"];
+          return { ...answer, headers, body: gzipSync(answer.body) };
+        }),
+      },
+      lines: [
+        /^The desk's \/assets\/zxing_reader-Ij90Kl12\.wasm is not WebAssembly: it starts 1f 8b 08 00 \(gzip bytes sent without Content-Encoding: gzip\): scanning fails/,
+      ],
+    },
+    {
+      fault: "a script sent gzip with a Content-Encoding its bytes are not in",
+      setup: { desk: at("/assets/index-Ab12Cd34.js", withHeader("content-encoding", "gzip")) },
+      lines: [
+        /^The desk's \/assets\/index-Ab12Cd34\.js is sent with Content-Encoding gzip, which its bytes are not in/,
+      ],
+    },
+    {
+      fault: "the decoder's worker sent with a policy that keeps WebAssembly from compiling",
+      setup: {
+        desk: at(
+          "/assets/decode-worker-Ef56Gh78.js",
+          withHeader("content-security-policy", "default-src 'self'"),
+        ),
+      },
+      lines: [
+        /^The decoder's worker \/assets\/decode-worker-Ef56Gh78\.js is sent with a policy that does not allow 'wasm-unsafe-eval': the decoder cannot compile, no scan/,
+      ],
+    },
+    {
+      fault: "a style sheet sent as text/plain",
+      setup: { desk: at("/assets/index-Ab12Cd34.css", withHeader("content-type", "text/plain")) },
+      lines: [
+        /^The desk's \/assets\/index-Ab12Cd34\.css is sent as "text\/plain": the browser refuses a style sheet/,
+      ],
+    },
+    {
+      fault: "the decoder's worker answered with the page (a missing file sent index.html)",
+      setup: {
+        desk: at("/assets/decode-worker-Ef56Gh78.js", (_path, answer) => ({
+          ...answer,
+          headers: { ...answer.headers, "content-type": "text/html; charset=utf-8" },
+          body: Buffer.from("<!doctype html><title>Guichet</title>"),
+        })),
+      },
+      lines: [
+        /^The desk's \/assets\/decode-worker-Ef56Gh78\.js is sent as "text\/html": the browser refuses to run a script/,
+      ],
+    },
+    {
+      fault: "an icon the service worker precaches is missing",
+      setup: { desk: at("/icons/desk-192.png", (_path, answer) => ({ ...answer, status: 404 })) },
+      lines: [/^The desk's \/icons\/desk-192\.png answers 404: the service worker cannot install/],
+    },
+    {
+      fault: "a service worker cached for a day",
+      setup: { desk: at("/sw.js", withHeader("cache-control", "max-age=86400")) },
+      lines: [/^The service worker is sent with max-age=86400: phones would keep the old desk/],
+    },
+    {
+      fault: "a page left to the browser's own reckoning (no Cache-Control)",
+      setup: {
+        desk: (path, answer) => {
+          if (path !== "/") return answer;
+          const headers = { ...answer.headers };
+          delete headers["cache-control"];
+          return { ...answer, headers };
+        },
+      },
+      lines: [/^The desk's page is sent with no Cache-Control, so browsers keep it a while/],
+    },
+    {
+      fault: "settings.json cached for an hour",
+      setup: { desk: at("/settings.json", withHeader("cache-control", "public, max-age=3600")) },
+      lines: [/^settings\.json is sent with max-age=3600: a change may not reach the phones/],
+    },
+    {
+      fault: "a second, stricter policy added by the web server",
+      setup: { desk: withHeader("content-security-policy", (policy) => [policy, "default-src 'self'"]) },
+      lines: [
+        /^The page carries 2 Content-Security-Policy headers and the browser enforces each: the second refuses .*service_origin http:\/\/127\.0\.0\.1:\d+ in default-src.*: .*the overlay shows no portrait; those requests are refused/,
+      ],
+    },
+    {
+      fault: "origins on [::1], which Chromium drops from the policy",
+      setup: { serviceHost: "::1" },
+      lines: [
+        /^The policy lists service_origin http:\/\/\[::1\]:\d+, but Chromium drops a bracketed IPv6 address as an invalid source: img-src and connect-src do not allow it/,
+      ],
+    },
+    {
+      fault: "Cross-Origin-Embedder-Policy: require-corp from a hardening snippet",
+      setup: { desk: withHeader("cross-origin-embedder-policy", "require-corp") },
+      lines: [/^The desk is sent with Cross-Origin-Embedder-Policy: require-corp, and the portrait without/],
+    },
+    {
+      fault: "a camera refused by the Permissions-Policy",
+      setup: { desk: withHeader("permissions-policy", "camera=(), microphone=(), geolocation=()") },
+      lines: [/^Header permissions-policy refuses the camera to the desk/],
+    },
+    {
+      fault: "Strict-Transport-Security weaker than the desk's",
+      setup: { https: "trusted", desk: withHeader("strict-transport-security", "max-age=300") },
+      lines: [/^Header strict-transport-security is "max-age=300": weaker than the desk's/],
+    },
+    {
+      fault: "the service's front answering 301 to the admission's POST (no --admit)",
+      setup: {
+        without: ["card", "venueCode"],
+        service: redirectingPost("/api_admissions", 301, "/api_admissions/"),
+      },
+      lines: [
+        /^Admission \(POST \/api_admissions, an empty form that records nothing\): the card service's front answers 301 \(to http:\/\/127\.0\.0\.1:\d+\/api_admissions\/\): the browser sends the form again as a GET/,
+      ],
+    },
+    {
+      fault: "the service's front answering 504 with CORS headers (no --card)",
+      setup: {
+        without: ["card"],
+        service: at("/clients/", (_path, answer) => ({
+          ...answer,
+          status: 504,
+          body: Buffer.from("<html>504</html>"),
+        })),
+      },
+      lines: [
+        /^Client lookup \(GET \/clients\/…\): the card service answers 504 \(a gateway's time-out: the service's front does not reach the card service\)/,
+      ],
+    },
+    {
+      fault: "the service's front answering 502 without CORS to everything",
+      setup: { service: () => frontAnswer(502, {}, "<html><body>502 Bad Gateway</body></html>") },
+      lines: [
+        /^Venue lookup \(.*; Latest admissions \(.*; Client lookup \(.*; Admission \(.*: the card service answers 502 \(a bad gateway/,
+      ],
+    },
+    {
+      fault: "the service's front answering its own 404 page, with CORS, to the lookups",
+      setup: {
+        service: (_path, answer, method) =>
+          method === "GET"
+            ? {
+                ...answer,
+                status: 404,
+                headers: { ...answer.headers, "content-type": "text/html" },
+                body: Buffer.from("<html>404 Not Found</html>"),
+              }
+            : answer,
+      },
+      lines: [
+        /^Venue lookup \(.*; Latest admissions \(.*; Client lookup \(.*: answered 404 with text\/html, not the card service's JSON: something in front of the service answers instead/,
+      ],
+    },
+    {
+      fault: "Access-Control-Allow-Origin sent twice (by the service and by its front)",
+      setup: {
+        service: (path, answer) =>
+          withHeader("access-control-allow-origin", (was) => [was, was])(path, answer),
+      },
+      lines: [
+        /^Venue lookup \(.*: the answer carries Access-Control-Allow-Origin 2 times \(http:\/\/127\.0\.0\.1:\d+, http:\/\/127\.0\.0\.1:\d+\): the browser takes exactly one/,
+      ],
+    },
+    {
+      fault: "--admit refused by a front's HTML page without CORS",
+      setup: {
+        options: { admit: true },
+        service: (path, answer, method) =>
+          method === "POST" && path === "/api_admissions"
+            ? frontAnswer(
+                403,
+                {},
+                "<html><body><h1>403 Forbidden</h1><p>Blocked by rule 942100</p></body></html>",
+              )
+            : answer,
+      },
+      lines: [
+        /^Admission \(POST \/api_admissions\): answered 403 by something in front of the card service \(text\/html, no CORS\)/,
+      ],
+    },
+    {
+      fault: "--admit refused by a front's HTML page with CORS",
+      setup: {
+        options: { admit: true },
+        service: (path, answer, method) =>
+          method === "POST" && path === "/api_admissions"
+            ? {
+                ...frontAnswer(413, {}, "<html><body>413 Request Entity Too Large</body></html>"),
+                headers: { ...answer.headers, "content-type": "text/html" },
+              }
+            : answer,
+      },
+      lines: [
+        /^Admission refused \(413\) by something in front of the card service \(text\/html, not the service's JSON\)/,
+      ],
+    },
+    {
+      fault: "the portrait redirected to plain http on a LAN address",
+      setup: {
+        https: "trusted",
+        service: at("/portraits/", (path, answer) => ({
+          ...answer,
+          status: 302,
+          headers: { ...answer.headers, location: `http://192.168.1.5${path}` },
+          body: Buffer.alloc(0),
+        })),
+      },
+      lines: [
+        /^The portrait is redirected \(302 to http:\/\/192\.168\.1\.5\/portraits\/.*\) to plain http:\/\/192\.168\.1\.5\/portraits\/.*: the browser blocks it on an https desk \(mixed content\)/,
+      ],
+    },
+    {
       fault: "a card service whose clock is an hour ahead",
       setup: {
         service: (_path, answer) => ({
@@ -324,7 +612,9 @@ describe("a deployment that would break a door", () => {
   ])(
     "$fault: fails with its own line, and no other",
     async ({ setup, lines }) => {
-      const failed = failures(await checkAgainst(setup));
+      const all = await checkAgainst(setup);
+      if (process.env.SHOW_CHECK) console.log(report(all));
+      const failed = failures(all);
       for (const line of lines)
         expect(
           failed.map((finding) => finding.line),
@@ -336,7 +626,27 @@ describe("a deployment that would break a door", () => {
           finding.line,
         ).toBe(true);
         expect(finding.remedy ?? "").not.toBe("");
+        expect(finding.remedy ?? "", "one line").not.toMatch(/\n/);
+        expect(finding.line, "no page of a front printed").not.toMatch(/<|Blocked by rule/);
+        if (/certificate/.test(finding.line))
+          expect(finding.remedy, "certificates name hosts, not ports").not.toMatch(/127\.0\.0\.1:\d/);
       }
+      expect(failed.length, "each fault counted once").toBe(lines.length);
+    },
+    LIMIT_MS,
+  );
+});
+
+describe("the door in a browser", () => {
+  it(
+    "says it was not checked where no Chromium is, and fails nothing for it",
+    async () => {
+      const findings = await checkAgainst({ options: { browser: true, chromium: null } });
+      expect(failures(findings)).toEqual([]);
+      expect(findings.at(-1)).toEqual({
+        verdict: "skip",
+        line: "The door in Chromium: not checked, no Chromium found on this machine (install chromium, or set CHROMIUM_PATH)",
+      });
     },
     LIMIT_MS,
   );

@@ -1,12 +1,12 @@
 // npm run check-deployment -- https://desk.example.ch [--venue-code CODE] [--card N] [--admit]
-//   [--short-link URL]. The venue code may come from VENUE_CODE instead, and is never printed.
+//   [--short-link URL] [--browser]. The venue code may come from VENUE_CODE instead, and is never printed.
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { checkDeployment, type Finding } from "./check-deployment.ts";
 import { normalVenueCode } from "../../wire/venue-code.ts";
 
 const USAGE =
-  "usage: npm run check-deployment -- https://desk.example.ch [--venue-code CODE | env VENUE_CODE] [--card NUMBER] [--admit] [--short-link URL]";
+  "usage: npm run check-deployment -- https://desk.example.ch [--venue-code CODE | env VENUE_CODE] [--card NUMBER] [--admit] [--short-link URL] [--browser]";
 
 /** The report as printed: one line per finding, the remedy under each failure. */
 export function report(findings: Finding[]): string {
@@ -36,6 +36,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<numb
         card: { type: "string" },
         admit: { type: "boolean", default: false },
         "short-link": { type: "string" },
+        browser: { type: "boolean", default: false },
       },
     });
   } catch (error) {
@@ -54,6 +55,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<numb
     ...(parsed.values.card === undefined ? {} : { card: parsed.values.card }),
     admit: parsed.values.admit === true,
     ...(parsed.values["short-link"] === undefined ? {} : { shortLink: parsed.values["short-link"] }),
+    browser: parsed.values.browser === true,
   });
   console.log(report(findings));
   return findings.some((finding) => finding.verdict === "fail") ? 1 : 0;

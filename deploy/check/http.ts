@@ -1,9 +1,14 @@
 // The check's one way to the network: Node's own HTTP and TLS, so that a refused certificate says
-// why, and every answer's headers are kept. Requests carry the desk's origin as a phone's browser
-// would, so the card service's CORS answer is the one a phone gets.
-import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+// why, every header is kept as often as it was sent, and the bytes are decoded as a phone decodes
+// them (Accept-Encoding asked as a phone asks, Content-Encoding undone, UTF-8 read with its byte
+// order mark dropped).
+import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { rootCertificates } from "node:tls";
+import { brotliDecompressSync, gunzipSync, inflateRawSync, inflateSync } from "node:zlib";
+
+/** Each header's values in the order sent, one entry per header line; names in lower case. */
+export type Headers = Record<string, string[]>;
 
 export interface Exchange {
   method: string;
@@ -11,8 +16,13 @@ export interface Exchange {
   path: string;
   /** 0: no answer. */
   status: number;
-  headers: IncomingHttpHeaders;
+  headers: Headers;
+  /** The body after its Content-Encoding is undone; the bytes as sent when it cannot be. */
+  bytes: Buffer;
+  /** The body as text, read as a browser reads UTF-8 (a byte order mark dropped). */
   body: string;
+  /** Why the declared Content-Encoding could not be undone; null when it could (or there was none). */
+  undecodable: string | null;
   /** Why there was no answer: Node's error code ("DEPTH_ZERO_SELF_SIGNED_CERT", "ECONNREFUSED"…). */
   failure: string | null;
 }
@@ -25,13 +35,68 @@ export interface NetOptions {
   timeoutMs?: number;
 }
 
-export type Send = (
-  method: string,
-  url: string,
-  options?: { body?: string; headers?: Record<string, string>; withOrigin?: boolean },
-) => Promise<Exchange>;
+export interface SendOptions {
+  body?: string;
+  headers?: Record<string, string>;
+  /** The Origin header: the desk's own (the default), another (a redirect's "null"), or none. */
+  origin?: string | null;
+}
 
-const MAX_BODY = 4 * 1024 * 1024;
+export type Send = (method: string, url: string, options?: SendOptions) => Promise<Exchange>;
+
+/** What a phone's browser asks for: the encodings it can undo. */
+export const PHONE_ACCEPT_ENCODING = "gzip, deflate, br";
+
+const MAX_BODY = 8 * 1024 * 1024;
+
+/** Undoes one Content-Encoding; throws on bytes that are not in it. */
+function undo(encoding: string, bytes: Buffer): Buffer {
+  switch (encoding) {
+    case "gzip":
+    case "x-gzip":
+      return gunzipSync(bytes);
+    case "br":
+      return brotliDecompressSync(bytes);
+    case "deflate":
+      // Browsers take both the zlib-wrapped form the standard names and the raw one servers send.
+      try {
+        return inflateSync(bytes);
+      } catch {
+        return inflateRawSync(bytes);
+      }
+    case "identity":
+      return bytes;
+    default:
+      throw new Error(`${encoding}, which phones were not asked to take`);
+  }
+}
+
+/** The body as the browser has it: every declared encoding undone, last applied first. */
+export function decodeBody(headers: Headers, bytes: Buffer): { bytes: Buffer; undecodable: string | null } {
+  const encodings = (headers["content-encoding"] ?? [])
+    .flatMap((value) => value.split(","))
+    .map((each) => each.trim().toLowerCase())
+    .filter((each) => each !== "");
+  let decoded = bytes;
+  for (const encoding of encodings.reverse()) {
+    try {
+      decoded = undo(encoding, decoded);
+    } catch (error) {
+      return { bytes, undecodable: `${encoding}: ${(error as Error).message}` };
+    }
+  }
+  return { bytes: decoded, undecodable: null };
+}
+
+/** Header lines as sent, several lines of one name kept apart. */
+function headersOf(raw: string[]): Headers {
+  const headers: Headers = {};
+  for (let at = 0; at + 1 < raw.length; at += 2) {
+    const name = (raw[at] ?? "").toLowerCase();
+    (headers[name] ??= []).push(raw[at + 1] ?? "");
+  }
+  return headers;
+}
 
 /** A sender that never throws: a failure is an exchange with status 0 and its reason. */
 export function sender(net: NetOptions): Send {
@@ -39,10 +104,23 @@ export function sender(net: NetOptions): Send {
   return (method, url, options = {}) =>
     new Promise((done) => {
       const target = new URL(url);
-      const headers: Record<string, string> = { accept: "*/*", ...options.headers };
-      if (options.withOrigin ?? true) headers.origin = net.origin;
+      const headers: Record<string, string> = {
+        accept: "*/*",
+        "accept-encoding": PHONE_ACCEPT_ENCODING,
+        ...options.headers,
+      };
+      const origin = options.origin === undefined ? net.origin : options.origin;
+      if (origin !== null) headers.origin = origin;
       if (options.body !== undefined) headers["content-length"] = String(Buffer.byteLength(options.body));
-      const base = { method, path: target.pathname, status: 0, headers: {}, body: "" };
+      const base = {
+        method,
+        path: target.pathname,
+        status: 0,
+        headers: {},
+        bytes: Buffer.alloc(0),
+        body: "",
+        undecodable: null,
+      };
       const make = target.protocol === "https:" ? httpsRequest : httpRequest;
       let settled = false;
       const finish = (exchange: Exchange) => {
@@ -60,15 +138,19 @@ export function sender(net: NetOptions): Send {
             size += chunk.length;
             if (size <= MAX_BODY) chunks.push(chunk);
           });
-          response.on("end", () =>
+          response.on("end", () => {
+            const answerHeaders = headersOf(response.rawHeaders);
+            const decoded = decodeBody(answerHeaders, Buffer.concat(chunks));
             finish({
               ...base,
               status: response.statusCode ?? 0,
-              headers: response.headers,
-              body: Buffer.concat(chunks).toString("utf8"),
+              headers: answerHeaders,
+              bytes: decoded.bytes,
+              body: new TextDecoder().decode(decoded.bytes),
+              undecodable: decoded.undecodable,
               failure: null,
-            }),
-          );
+            });
+          });
           response.on("error", (error: NodeJS.ErrnoException) =>
             finish({ ...base, failure: error.code ?? error.message }),
           );
@@ -82,34 +164,16 @@ export function sender(net: NetOptions): Send {
     });
 }
 
-/** A `fetch` over the sender for the desk's own HTTP adapter, keeping each exchange in `log`. */
-export function recordingFetch(send: Send, log: Exchange[]): typeof fetch {
-  return (async (input: string | URL | Request, init: RequestInit = {}) => {
-    const url = input instanceof Request ? input.url : String(input);
-    const method = init.method ?? "GET";
-    let body: string | undefined;
-    const headers: Record<string, string> = {};
-    if (init.body instanceof URLSearchParams) {
-      body = init.body.toString();
-      headers["content-type"] = "application/x-www-form-urlencoded;charset=UTF-8";
-    } else if (typeof init.body === "string") body = init.body;
-    const exchange = await send(method, url, { body, headers });
-    log.push(exchange);
-    if (exchange.status === 0) throw new TypeError(`fetch failed: ${exchange.failure ?? "no answer"}`);
-    const answerHeaders = new Headers();
-    for (const [name, value] of Object.entries(exchange.headers)) {
-      if (value === undefined) continue;
-      for (const each of Array.isArray(value) ? value : [value]) answerHeaders.append(name, each);
-    }
-    // A Response may not carry a body with these statuses.
-    const bodyless = [101, 204, 205, 304].includes(exchange.status);
-    return new Response(bodyless ? null : exchange.body, { status: exchange.status, headers: answerHeaders });
-  }) as typeof fetch;
+/** One header's text, several lines joined as HTTP joins them; null when it was not sent. */
+export function headerText(headers: Headers, name: string): string | null {
+  const values = headers[name];
+  return values === undefined ? null : values.join(", ");
 }
 
-/** One header's text, several values joined as HTTP joins them. */
-export function headerText(headers: IncomingHttpHeaders, name: string): string | null {
-  const value = headers[name];
-  if (value === undefined) return null;
-  return Array.isArray(value) ? value.join(", ") : value;
+/** The comma-separated members of a header, over all its lines. */
+export function headerMembers(headers: Headers, name: string): string[] {
+  return (headers[name] ?? [])
+    .flatMap((value) => value.split(","))
+    .map((each) => each.trim())
+    .filter((each) => each !== "");
 }

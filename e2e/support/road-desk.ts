@@ -32,6 +32,8 @@ export interface RoadDeskOptions {
   touch?: boolean;
   /** Runs before the desk's page first loads, e.g. to watch it from its first moment. */
   beforeLoad?: (page: Page) => Promise<void>;
+  /** Certificates the browser trusts (see launchChromium). */
+  trustedSpki?: string[];
 }
 
 /** The card service's link for `card` as its QR code, a camera's 640x480 frame. */
@@ -56,6 +58,7 @@ export async function openRoadDesk(options: RoadDeskOptions): Promise<RoadDesk> 
     grantCamera: options.grantCamera ?? true,
     viewport: options.viewport,
     touch: options.touch,
+    ...(options.trustedSpki === undefined ? {} : { trustedSpki: options.trustedSpki }),
   });
   const { page } = browser;
   const admissionBodies: string[] = [];

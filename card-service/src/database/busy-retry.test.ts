@@ -7,6 +7,9 @@ import { retryWhileBusy } from "./busy-retry.ts";
 import { SERVICE_BUSY_TIMEOUT_MS } from "./connection.ts";
 import type { Db } from "./db.ts";
 import { openDatabase } from "./open.ts";
+import { recordAdmission } from "../store/admissions.ts";
+import { addCard } from "../store/cards.ts";
+import { addVenue } from "../store/venues.ts";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -196,4 +199,55 @@ describe("the line's batch when SQLite or the lock says no", () => {
       db.close();
     }
   }, 30_000);
+});
+
+describe("admissions arriving together, with no other process", () => {
+  it("go in one transaction, each with its own answer, the door rule exact between them", async () => {
+    const { db, path } = freshDb();
+    const other = new Database(path, { readonly: true });
+    try {
+      const venue = addVenue(db, {
+        code: "LINEVENUE1",
+        title_fr: "Salle",
+        default_price: 8,
+        default_max_price: 15,
+      });
+      if (!venue.ok) throw new Error(venue.problem);
+      for (const card of ["L-1", "L-2"])
+        addCard(db, { card_number: card, prenom: "Ana", nom: "Roth", card_valid_from: "2026-01-01" });
+      const committedMeanwhile: number[] = [];
+      const source = { db };
+      const admit = (card: string, show: string, second: number) =>
+        retryWhileBusy(source, "recording an admission", () => {
+          // What another connection sees: nothing of the group is committed before all of it ran.
+          committedMeanwhile.push(
+            (other.prepare(`SELECT count(*) AS n FROM admissions`).get() as { n: number }).n,
+          );
+          return recordAdmission(db, {
+            venueId: venue.value.id,
+            card_number: card,
+            nom_spectacle: show,
+            priceCents: 800,
+            max_price: 15,
+            date_stamp: "stamp",
+            scannedAt: new Date(Date.UTC(2026, 11, 21, 19, 0, second)).toISOString(),
+            from_scanner: true,
+            receivedAt: new Date(Date.UTC(2026, 11, 21, 19, 0, second)).toISOString(),
+          }).kind;
+        });
+      // As a turn of the event loop hands them over: one after the other, none waited for.
+      const answers = await Promise.all([
+        admit("L-1", "Le Misanthrope", 1),
+        admit("L-2", "Le Misanthrope", 2),
+        admit("L-1", "LE MISANTHROPE\u00ad", 3),
+        admit("L-1", "Tartuffe", 4),
+      ]);
+      expect(answers).toEqual(["created", "created", "already_admitted", "created"]);
+      expect(committedMeanwhile).toEqual([0, 0, 0, 0]);
+      expect((other.prepare(`SELECT count(*) AS n FROM admissions`).get() as { n: number }).n).toBe(3);
+    } finally {
+      other.close();
+      db.close();
+    }
+  });
 });

@@ -14,7 +14,7 @@ function isBusy(error: unknown): boolean {
 const CONTENDED_MS = 100;
 
 interface Waiting {
-  work: () => unknown;
+  work: (db: Db) => unknown;
   deadline: number;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
@@ -26,7 +26,9 @@ export interface WriteSource {
 }
 
 /**
- * The writes through one connection, in arrival order. Whoever holds the write lock is waited for
+ * The writes through one connection, in arrival order, committed in groups: a write waits for the
+ * end of the event loop's turn, so every admission read meanwhile (those that arrived while the last
+ * commit was being synced) goes in one transaction, one sync for all. Whoever holds the write lock is waited for
  * on timers, 1 to 2 ms apart: a try of the lock does not wait at all (its busy time-out is 0), so
  * other requests are answered meanwhile. Once the lock is taken, every write waiting then runs in
  * that one transaction (each in a savepoint of its own, so one that fails takes only itself back)
@@ -43,7 +45,7 @@ class WriteLine {
     readonly operation: string,
   ) {}
 
-  add<T>(work: () => T, waitMs: number): Promise<T> {
+  add<T>(work: (db: Db) => T, waitMs: number): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.#waiting.push({
         work,
@@ -51,12 +53,15 @@ class WriteLine {
         resolve: resolve as (value: unknown) => void,
         reject,
       });
-      if (!this.#draining) void this.#drain();
+      if (this.#draining) return;
+      this.#draining = true;
+      // After the requests read in this turn of the event loop: the admissions that came in while
+      // the last commit was being synced (the loop stands still meanwhile) all go in the next one.
+      setImmediate(() => void this.#drain());
     });
   }
 
   async #drain(): Promise<void> {
-    this.#draining = true;
     try {
       while (this.#waiting.length > 0) {
         let db: Db;
@@ -100,7 +105,7 @@ class WriteLine {
     const done: { item: Waiting; value: unknown }[] = [];
     for (const [index, item] of batch.entries()) {
       try {
-        done.push({ item, value: item.work() });
+        done.push({ item, value: item.work(db) });
       } catch (error) {
         item.reject(error);
         // SQLite may have rolled the whole transaction back (a full disk, an I/O error): the writes
@@ -126,12 +131,13 @@ const lines = new WeakMap<WriteSource, WriteLine>();
 
 /**
  * Runs a write through the connection's line (see WriteLine), named `operation` should taking the
- * lock fail; rejects with the lock's SQLITE_BUSY once `waitMs` is spent without it.
+ * lock fail; `work` is given the connection the transaction is open on. Rejects with the lock's
+ * SQLITE_BUSY once `waitMs` is spent without it.
  */
 export function retryWhileBusy<T>(
   source: WriteSource,
   operation: string,
-  work: () => T,
+  work: (db: Db) => T,
   waitMs: number = LOCK_WAIT_MS,
 ): Promise<T> {
   let line = lines.get(source);

@@ -2,6 +2,7 @@ import type { Db } from "./db.ts";
 import { doorRuleMigration } from "./door-rule-migration.ts";
 import { venueZoneMigration } from "./venue-zone-migration.ts";
 import { keyedCodesMigration } from "./keyed-codes-migration.ts";
+import { showFoldMigration } from "./show-fold-migration.ts";
 
 /**
  * Each step moves the schema up one version; `user_version` records the last step applied, so a
@@ -48,6 +49,7 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   doorRuleMigration,
   venueZoneMigration,
   keyedCodesMigration,
+  showFoldMigration,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

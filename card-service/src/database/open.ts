@@ -2,11 +2,13 @@ import Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { loadSecrets } from "../secrets.ts";
+import { readSecrets, SecretsProblem } from "../secrets.ts";
+import { restoreOwnerOnly } from "../../../hardened-http/index.ts";
 import type { Db } from "./db.ts";
 import { migrate } from "./migrations.ts";
 import { logWithoutDatabase, notWritable, openingProblem, wrongVenueCodeKey } from "./opening-problems.ts";
-import { filesNotWritable, ownerOnlyDatabase, sideFiles } from "./side-files.ts";
+import { createOwnerOnly, filesNotWritable, ownerOnlyDatabase, sideFiles } from "./side-files.ts";
+import { keyAtOpen, writeNewSecrets, type KeyAtOpen } from "./secrets-at-open.ts";
 import { checkWritable } from "./write-probe.ts";
 import { keyCheck, setVenueCodeKey } from "./venue-code-key.ts";
 
@@ -22,7 +24,10 @@ export interface OpenOptions {
   mustExist?: boolean;
   /** How long a statement waits for another connection's lock before SQLITE_BUSY; 5 s when absent. */
   busyTimeoutMs?: number;
-  /** 64 hex digits; read from (or added to) `secrets.json` beside the database when absent. */
+  /**
+   * 64 hex digits; read from `secrets.json` beside the database when absent (made there, with the
+   * database, when neither is there yet).
+   */
   venueCodeKey?: string;
   /** Told what was mended on the way (a database readable by others made owner-only). */
   note?: (line: string) => void;
@@ -30,18 +35,27 @@ export interface OpenOptions {
 
 /**
  * Opens (creating if need be, unless `mustExist`) and migrates the database, and makes sure it can
- * be written. Throws, naming the file and the remedy, when it cannot be used.
+ * be written. Throws, naming the file and the remedy, when it cannot be used; a refused open leaves
+ * every file as it found it (the secrets, the database and their modes).
  */
 export function openDatabase(path: string, options: OpenOptions = {}): Db {
   // SQLite's own names for a database with no file: no side files, no secrets file beside it.
   if (path === ":memory:" || path === "") return openFileless(path, options);
+  const dataDir = dirname(path);
   const [log] = sideFiles(path);
   if (log !== undefined && !existsSync(path) && existsSync(log)) throw logWithoutDatabase(path, log);
   // Before SQLite opens it: a refused attempt would leave side files as unwritable as the file.
   const unwritable = filesNotWritable(path);
   if (unwritable.length > 0) throw notWritable(path, "EACCES", unwritable);
-  const mended = ownerOnlyDatabase(path, options.mustExist !== true);
-  if (mended !== null) options.note?.(mended);
+  // A damaged secrets file is refused before a new database is made beside it.
+  if (options.venueCodeKey === undefined) {
+    try {
+      readSecrets(dataDir);
+    } catch (error) {
+      throw openingProblem(path, error);
+    }
+  }
+  if (options.mustExist !== true) createOwnerOnly(path);
   let db: Db;
   try {
     db = new Database(path, { fileMustExist: options.mustExist === true });
@@ -50,6 +64,11 @@ export function openDatabase(path: string, options: OpenOptions = {}): Db {
   }
   try {
     db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 5000}`);
+    const given = options.venueCodeKey;
+    const decide = (): KeyAtOpen =>
+      given === undefined ? keyAtOpen(db, path, dataDir) : { key: given, toWrite: null };
+    // Read only, before the first write: a key that cannot open this database changes nothing.
+    decide();
     db.pragma("journal_mode = WAL");
     // An admission answered as recorded survives a power cut: each commit reaches the disk first.
     db.pragma("synchronous = FULL");
@@ -58,18 +77,34 @@ export function openDatabase(path: string, options: OpenOptions = {}): Db {
     db.pragma("foreign_keys = ON");
     // Under the write lock: two processes opening a new folder at once agree on one key.
     db.transaction(() => {
-      setVenueCodeKey(db, options.venueCodeKey ?? loadSecrets(dirname(path)).venue_code_key);
+      const { key, toWrite } = decide();
+      setVenueCodeKey(db, key);
       migrate(db);
       const kept = db.prepare(`SELECT check_digest FROM venue_code_key`).get() as
         { check_digest: string } | undefined;
-      if (kept?.check_digest !== keyCheck(db))
-        throw wrongVenueCodeKey(path, join(dirname(path), "secrets.json"));
+      if (kept?.check_digest !== keyCheck(db)) throw wrongVenueCodeKey(path, join(dataDir, "secrets.json"));
+      if (toWrite !== null) writeNewSecrets(dataDir, toWrite);
     }).immediate();
     checkWritable(db);
-    return db;
+    // Only an open that went through mends modes: a refused one leaves them as they were. The
+    // secrets first: another user's file, which cannot be mended, refuses the start.
+    for (const line of [secretsOwnerOnly(dataDir, options), ownerOnlyDatabase(path)])
+      if (line !== null) options.note?.(line);
   } catch (error) {
     db.close();
     throw openingProblem(path, error);
+  }
+  return db;
+}
+
+function secretsOwnerOnly(dataDir: string, options: OpenOptions): string | null {
+  if (options.venueCodeKey !== undefined) return null;
+  const kept = readSecrets(dataDir);
+  try {
+    return kept.found ? restoreOwnerOnly(kept.path) : null;
+  } catch (error) {
+    // Said as it is: the file, its mode, and the chmod its owner runs.
+    throw new SecretsProblem(error instanceof Error ? error.message : String(error));
   }
 }
 

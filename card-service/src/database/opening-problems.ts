@@ -1,5 +1,6 @@
 import { statSync } from "node:fs";
 import { sqliteCode } from "../failures.ts";
+import { SecretsProblem } from "../secrets.ts";
 import { NewerSchema, SCHEMA_VERSION } from "./migrations.ts";
 import { filesNotWritable } from "./side-files.ts";
 
@@ -17,6 +18,7 @@ export class DatabaseProblem extends Error {
 /** What an operator can do about a database that will not open, by SQLite's code. */
 export function openingProblem(path: string, error: unknown): DatabaseProblem {
   if (error instanceof DatabaseProblem) return error;
+  if (error instanceof SecretsProblem) return new DatabaseProblem(error.message, null);
   const code = sqliteCode(error);
   const message = error instanceof Error ? error.message : String(error);
   const problem = (text: string) => new DatabaseProblem(text, code);

@@ -1,4 +1,5 @@
-import { accessSync, chmodSync, closeSync, constants, existsSync, openSync, statSync } from "node:fs";
+import { accessSync, constants, existsSync, statSync } from "node:fs";
+import { makeOwnerOnly, octal, writeOwnerOnly, type ModeChange } from "../../../hardened-http/index.ts";
 
 /** The files SQLite keeps beside a database in WAL mode: its log and the log's shared index. */
 export function sideFiles(path: string): string[] {
@@ -20,32 +21,37 @@ export function filesNotWritable(path: string): string[] {
 
 /**
  * Creates the database file readable and writable by its owner only before SQLite does: SQLite makes
- * its side files with the database's own mode. A file that stands keeps its mode but loses what the
- * group and others were given; answers a line saying so, or null.
+ * its side files with the database's own mode.
  */
-export function ownerOnlyDatabase(path: string, create: boolean): string | null {
-  if (!existsSync(path)) {
-    if (!create) return null;
-    try {
-      closeSync(openSync(path, "wx", 0o600));
-    } catch {
-      // another process made it first, or the folder refuses: SQLite says which when it opens it
-    }
-    return null;
+export function createOwnerOnly(path: string): void {
+  if (existsSync(path)) return;
+  try {
+    // Exclusive: another process's database, made first, is kept as it is.
+    writeOwnerOnly(path, "", { exclusive: true });
+  } catch {
+    // another process made it first, or the folder refuses: SQLite says which when it opens it
   }
-  let mode: number;
+}
+
+/**
+ * A database file that stands keeps its mode but loses what the group and others were given, and so
+ * do its side files (made with its mode); answers a line saying so, or null. Never another user's.
+ */
+export function ownerOnlyDatabase(path: string): string | null {
   try {
     const stat = statSync(path);
     if (!stat.isFile() || (process.getuid !== undefined && stat.uid !== process.getuid())) return null;
-    mode = stat.mode & 0o777;
   } catch {
     return null;
   }
-  if ((mode & 0o077) === 0) return null;
+  let change: ModeChange | null;
   try {
-    chmodSync(path, mode & 0o700);
+    change = makeOwnerOnly(path);
+    for (const side of sideFiles(path)) if (existsSync(side)) makeOwnerOnly(side);
   } catch {
     return null;
   }
-  return `the database ${path} was readable by others (mode ${mode.toString(8).padStart(4, "0")}): made ${(mode & 0o700).toString(8).padStart(4, "0")}`;
+  return change === null
+    ? null
+    : `the database ${path} was readable by others (mode ${octal(change.from)}): made ${octal(change.to)}`;
 }

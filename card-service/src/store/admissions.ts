@@ -1,7 +1,9 @@
+import type { Transaction } from "better-sqlite3";
 import type { Db } from "../database/db.ts";
 import { MAX_PRICES, maxPriceOf, type MaxPrice } from "../../../wire/max-price.ts";
 import { showKey, zonedDayTime } from "../rules.ts";
 import { findVenue } from "./venues.ts";
+import { statement } from "./statements.ts";
 
 export const LIST_LIMIT = 50;
 
@@ -81,12 +83,11 @@ export type RecordOutcome =
   | { kind: "already_admitted"; first: FirstAdmission };
 
 function recordById(db: Db, id: number | bigint): AdmissionRecord {
-  const row = db
-    .prepare(
-      `SELECT ${ADMISSION_COLUMNS} FROM admissions a JOIN cards c ON c.card_number = a.card_number
+  const row = statement(
+    db,
+    `SELECT ${ADMISSION_COLUMNS} FROM admissions a JOIN cards c ON c.card_number = a.card_number
        WHERE a.id = ?`,
-    )
-    .get(id) as AdmissionRow;
+  ).get(id) as AdmissionRow;
   return admissionFromRow(row);
 }
 
@@ -99,64 +100,69 @@ function recordById(db: Db, id: number | bigint): AdmissionRecord {
  * judged as a new admission.
  */
 export function recordAdmission(db: Db, admission: NewAdmission): RecordOutcome {
+  let record = recorders.get(db);
+  if (record === undefined) {
+    // Made once per connection: better-sqlite3 builds a transaction's wrappers anew at each call.
+    record = db.transaction((each: NewAdmission) => judgeAndRecord(db, each));
+    recorders.set(db, record);
+  }
+  // IMMEDIATE takes the write lock before the checks, so two desks racing cannot both pass them.
+  return record.immediate(admission);
+}
+
+const recorders = new WeakMap<Db, Transaction<(admission: NewAdmission) => RecordOutcome>>();
+
+function judgeAndRecord(db: Db, admission: NewAdmission): RecordOutcome {
   const key = showKey(admission.nom_spectacle);
   const receivedAt = admission.receivedAt ?? new Date().toISOString();
-  // IMMEDIATE takes the write lock before the checks, so two desks racing cannot both pass them.
-  return db
-    .transaction((): RecordOutcome => {
-      const resent = db
-        .prepare(
-          `SELECT id FROM admissions WHERE venue_id = ? AND card_number = ? AND scanned_at = ?
-           AND nom_spectacle = ? AND price_cents = ? ORDER BY id LIMIT 1`,
-        )
-        .get(
-          admission.venueId,
-          admission.card_number,
-          admission.scannedAt,
-          admission.nom_spectacle,
-          admission.priceCents,
-        ) as { id: number } | undefined;
-      if (resent) return { kind: "resent", record: recordById(db, resent.id) };
+  const resent = statement(
+    db,
+    `SELECT id FROM admissions WHERE venue_id = ? AND card_number = ? AND scanned_at = ?
+       AND nom_spectacle = ? AND price_cents = ? ORDER BY id LIMIT 1`,
+  ).get(
+    admission.venueId,
+    admission.card_number,
+    admission.scannedAt,
+    admission.nom_spectacle,
+    admission.priceCents,
+  ) as { id: number } | undefined;
+  if (resent) return { kind: "resent", record: recordById(db, resent.id) };
 
-      const { time_zone: zone } = db
-        .prepare(`SELECT time_zone FROM venues WHERE id = ?`)
-        .get(admission.venueId) as { time_zone: string };
-      const scanDay = zonedDayTime(receivedAt, zone).day;
-      const first = db
-        .prepare(
-          `SELECT nom_spectacle, recorded_at FROM admissions
-           WHERE venue_id = ? AND card_number = ? AND scan_day = ? AND show_key = ? ORDER BY id LIMIT 1`,
-        )
-        .get(admission.venueId, admission.card_number, scanDay, key) as
-        { nom_spectacle: string; recorded_at: string } | undefined;
-      if (first) {
-        const { time } = zonedDayTime(first.recorded_at, zone);
-        return { kind: "already_admitted", first: { nom_spectacle: first.nom_spectacle, time } };
-      }
+  const { time_zone: zone } = statement(db, `SELECT time_zone FROM venues WHERE id = ?`).get(
+    admission.venueId,
+  ) as { time_zone: string };
+  const scanDay = zonedDayTime(receivedAt, zone).day;
+  const first = statement(
+    db,
+    `SELECT nom_spectacle, recorded_at FROM admissions
+       WHERE venue_id = ? AND card_number = ? AND scan_day = ? AND show_key = ? ORDER BY id LIMIT 1`,
+  ).get(admission.venueId, admission.card_number, scanDay, key) as
+    { nom_spectacle: string; recorded_at: string } | undefined;
+  if (first) {
+    const { time } = zonedDayTime(first.recorded_at, zone);
+    return { kind: "already_admitted", first: { nom_spectacle: first.nom_spectacle, time } };
+  }
 
-      const inserted = db
-        .prepare(
-          `INSERT INTO admissions (venue_id, card_number, nom_spectacle, show_key, price_text, price_cents,
-           max_price, date_stamp, scan_day, scanned_at, from_scanner, recorded_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          admission.venueId,
-          admission.card_number,
-          admission.nom_spectacle,
-          key,
-          admission.priceText ?? String(admission.priceCents / 100),
-          admission.priceCents,
-          admission.max_price,
-          admission.date_stamp,
-          scanDay,
-          admission.scannedAt,
-          admission.from_scanner ? 1 : 0,
-          receivedAt,
-        );
-      return { kind: "created", record: recordById(db, inserted.lastInsertRowid) };
-    })
-    .immediate();
+  const inserted = statement(
+    db,
+    `INSERT INTO admissions (venue_id, card_number, nom_spectacle, show_key, price_text, price_cents,
+       max_price, date_stamp, scan_day, scanned_at, from_scanner, recorded_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    admission.venueId,
+    admission.card_number,
+    admission.nom_spectacle,
+    key,
+    admission.priceText ?? String(admission.priceCents / 100),
+    admission.priceCents,
+    admission.max_price,
+    admission.date_stamp,
+    scanDay,
+    admission.scannedAt,
+    admission.from_scanner ? 1 : 0,
+    receivedAt,
+  );
+  return { kind: "created", record: recordById(db, inserted.lastInsertRowid) };
 }
 
 export function latestAdmissions(db: Db, venueId: number, limit = LIST_LIMIT): AdmissionRecord[] {

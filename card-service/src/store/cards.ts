@@ -1,4 +1,5 @@
 import type { Db } from "../database/db.ts";
+import { statement } from "./statements.ts";
 import { portraitSvg } from "../portrait.ts";
 import { isCardNumber, parseIsoDate } from "../rules.ts";
 import { fail, nameProblem, type StoreResult } from "./shared.ts";
@@ -60,9 +61,10 @@ export function addCard(
 }
 
 export function findCard(db: Db, cardNumber: string): Card | null {
-  const row = db
-    .prepare(`SELECT card_number, prenom, nom, card_valid_from, blocked FROM cards WHERE card_number = ?`)
-    .get(cardNumber) as CardRow | undefined;
+  const row = statement(
+    db,
+    `SELECT card_number, prenom, nom, card_valid_from, blocked FROM cards WHERE card_number = ?`,
+  ).get(cardNumber) as CardRow | undefined;
   return row ? cardFromRow(row) : null;
 }
 

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { statement } from "./statements.ts";
 import type { Db } from "../database/db.ts";
 import { keyedDigest } from "../database/venue-code-key.ts";
 import { MAX_PRICES, maxPriceOf, type MaxPrice } from "../../../wire/max-price.ts";
@@ -95,9 +96,9 @@ export function addVenue(
 
 export function findVenue(db: Db, code: string): Venue | null {
   if (!isVenueCode(code)) return null;
-  const row = db
-    .prepare(`SELECT ${VENUE_COLUMNS} FROM venues WHERE code_hash = ?`)
-    .get(hashVenueCode(db, code)) as VenueRow | undefined;
+  const row = statement(db, `SELECT ${VENUE_COLUMNS} FROM venues WHERE code_hash = ?`).get(
+    hashVenueCode(db, code),
+  ) as VenueRow | undefined;
   return row ? venueFromRow(row) : null;
 }
 

@@ -2,6 +2,7 @@ import type { Server as NetServer, Socket } from "node:net";
 import { createServer, type ServerResponse } from "node:http";
 import type { TLSSocket } from "node:tls";
 import { CONNECTION_LIMITS, type ConnectionLimits } from "./connection-limits.ts";
+import { endsOf } from "./connection-reserve.ts";
 
 /** The first byte of every TLS connection: a handshake record. */
 const TLS_HANDSHAKE = 0x16;
@@ -14,11 +15,6 @@ export interface PlainHttpOptions {
    * request's time a whole plain exchange. 10 s and 30 s when absent.
    */
   limits?: ConnectionLimits;
-}
-
-/** A connection's two ends, which its TLS socket shares with the raw one it wraps. */
-function endsOf(socket: Socket): string {
-  return `${socket.remoteAddress ?? ""}|${socket.remotePort ?? ""}|${socket.localPort ?? ""}`;
 }
 
 /**

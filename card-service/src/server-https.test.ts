@@ -1,7 +1,8 @@
 import { connect as tlsConnect } from "node:tls";
 import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { rawRequest, TLS_HANDSHAKES, tlsHandshake } from "../../harness/raw-http.ts";
+import { rawExchange, rawRequest, TLS_HANDSHAKES, tlsHandshake } from "../../harness/raw-http.ts";
+import { REFUSED_REQUESTS } from "../../harness/refused-requests.ts";
 import { startTestService, type TestService } from "./testing.ts";
 
 let test: TestService;
@@ -15,6 +16,25 @@ beforeAll(async () => {
 afterAll(() => test.cleanup());
 
 describe("the card service on HTTPS", () => {
+  it.each([
+    ...REFUSED_REQUESTS,
+    {
+      case: "no Host",
+      request: "GET /api_admissions HTTP/1.1\r\n\r\n",
+      statusLine: "HTTP/1.1 400 Bad Request",
+      message: "Demande refusée : son adresse ou son en-tête Host n'est pas valable.",
+    },
+  ])(
+    "answers $case over TLS as over plain HTTP: JSON, its message, nosniff",
+    async ({ request, statusLine, message }) => {
+      const answer = await rawExchange(test.service.origin, request);
+      expect(answer.statusLine).toBe(statusLine);
+      expect(answer.headers["content-type"]).toMatch(/^application\/json/);
+      expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+      expect(JSON.parse(answer.body)).toEqual({ message });
+    },
+  );
+
   it.each([
     { path: "/api_admissions/1/venue?api_token=X", location: "/api_admissions/1/venue?api_token=X" },
     { path: "//evil.example/", location: "//evil.example/" },

@@ -1,0 +1,75 @@
+import { describe, expect, it } from "vitest";
+import { describeFailure, during, wholeSentences } from "./failures.ts";
+import {
+  logWithoutDatabase,
+  notWritable,
+  openingProblem,
+  wrongVenueCodeKey,
+} from "./database/opening-problems.ts";
+import { missingKey } from "./database/secrets-at-open.ts";
+import { NewerSchema } from "./database/migrations.ts";
+
+// A data folder as deep as an operator's may be: the messages name it, several times over.
+const DIR = "/srv/admission-desk/venues/theatre-municipal-de-la-ville/card-service/data";
+const DB = `${DIR}/cards.sqlite`;
+const sqliteError = (code: string, message: string) => Object.assign(new Error(message), { code });
+
+/** Every message the service gives an operator about its database, as a reopen under load meets it. */
+const OPERATOR_MESSAGES = [
+  notWritable(DB, "SQLITE_READONLY", [DB, `${DB}-wal`, `${DB}-shm`]),
+  logWithoutDatabase(DB, `${DB}-wal`),
+  wrongVenueCodeKey(DB, `${DIR}/secrets.json`),
+  missingKey(DB, { found: false, path: `${DIR}/secrets.json` }),
+  missingKey(DB, {
+    found: true,
+    path: `${DIR}/secrets.json`,
+    secrets: { expand_token: "", demo_venue_codes: [] },
+  }),
+  openingProblem(DB, sqliteError("SQLITE_CANTOPEN", "unable to open database file")),
+  openingProblem(DB, sqliteError("SQLITE_NOTADB", "file is not a database")),
+  openingProblem(DB, new NewerSchema(99)),
+];
+
+describe("an internal error's log line", () => {
+  it.each(OPERATOR_MESSAGES.map((problem) => ({ problem, start: problem.message.slice(0, 40) })))(
+    "keeps the operator's message whole, remedy and all: $start…",
+    ({ problem }) => {
+      let thrown: unknown = null;
+      try {
+        during("venue lookup", () => {
+          throw problem;
+        });
+      } catch (error) {
+        thrown = error;
+      }
+      const { logLine } = describeFailure(thrown, "GET /");
+      expect(logLine).toContain(`(${problem.message}) during venue lookup`);
+    },
+  );
+
+  it("keeps the longest of them whole", () => {
+    const longest =
+      OPERATOR_MESSAGES.map((problem) => problem.message).sort((a, b) => b.length - a.length)[0] ?? "";
+    expect(longest.length).toBeGreaterThan(400);
+    const { logLine } = describeFailure(
+      Object.assign(new Error(longest), { code: "SQLITE_CANTOPEN", name: "DatabaseProblem" }),
+      "recording an admission",
+    );
+    expect(logLine).toBe(`internal error: SQLITE_CANTOPEN (${longest}) during recording an admission`);
+  });
+});
+
+describe("wholeSentences", () => {
+  it.each([
+    { text: "short", limit: 10, cut: "short" },
+    { text: "One. Two three four.", limit: 10, cut: "One. …" },
+    {
+      text: "One sentence with no end within the limit: its remedy",
+      limit: 10,
+      cut: "One sentence with no end within the limit: its remedy",
+    },
+    { text: "Version 1.2 of it. Then more", limit: 20, cut: "Version 1.2 of it. …" },
+  ])("$text within $limit: $cut", ({ text, limit, cut }) => {
+    expect(wholeSentences(text, limit)).toBe(cut);
+  });
+});

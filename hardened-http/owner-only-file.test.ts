@@ -1,0 +1,94 @@
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { makeOwnerOnly, writeOwnerOnly } from "./owner-only-file.ts";
+import { connectionRoom } from "./connection-reserve.ts";
+
+const dirs: string[] = [];
+function freshDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "owner-only-"));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("writeOwnerOnly", () => {
+  it.each([
+    { case: "a new file", before: null },
+    { case: "a file readable by all", before: 0o644 },
+    { case: "a file its group may write", before: 0o660 },
+  ])("leaves $case whole at 0600, and nothing beside it", ({ before }) => {
+    const dir = freshDir();
+    const path = join(dir, "secret.pem");
+    if (before !== null) {
+      writeFileSync(path, "old");
+      chmodSync(path, before);
+    }
+    const umask = process.umask(0o000);
+    try {
+      expect(writeOwnerOnly(path, "new text")).toBe(true);
+    } finally {
+      process.umask(umask);
+    }
+    expect({ text: readFileSync(path, "utf8"), mode: statSync(path).mode & 0o777 }).toEqual({
+      text: "new text",
+      mode: 0o600,
+    });
+    expect(readdirSync(dir)).toEqual(["secret.pem"]);
+  });
+
+  it("writes an exclusive file only where none stands, keeping the one found", () => {
+    const dir = freshDir();
+    const path = join(dir, "secrets.json");
+    expect(writeOwnerOnly(path, "first", { exclusive: true })).toBe(true);
+    expect(writeOwnerOnly(path, "second", { exclusive: true })).toBe(false);
+    expect(readFileSync(path, "utf8")).toBe("first");
+    expect(readdirSync(dir)).toEqual(["secrets.json"]);
+  });
+
+  // Root writes in every folder: the case has no meaning there.
+  it.skipIf(process.getuid?.() === 0)(
+    "leaves the old file as it was when the new one cannot be written",
+    () => {
+      const dir = freshDir();
+      const path = join(dir, "secrets.json");
+      writeFileSync(path, "kept");
+      chmodSync(dir, 0o500);
+      try {
+        expect(() => writeOwnerOnly(path, "new")).toThrow(/EACCES/);
+      } finally {
+        chmodSync(dir, 0o700);
+      }
+      expect(readFileSync(path, "utf8")).toBe("kept");
+    },
+  );
+});
+
+describe("makeOwnerOnly", () => {
+  it.each([
+    { before: 0o644, after: 0o600, change: true },
+    { before: 0o755, after: 0o700, change: true },
+    { before: 0o600, after: 0o600, change: false },
+    { before: 0o400, after: 0o400, change: false },
+  ])("takes from $before what others had: $after", ({ before, after, change }) => {
+    const path = join(freshDir(), "file");
+    writeFileSync(path, "");
+    chmodSync(path, before);
+    expect(makeOwnerOnly(path)).toEqual(change ? { from: before, to: after } : null);
+    expect(statSync(path).mode & 0o777).toBe(after);
+  });
+});
+
+describe("connectionRoom", () => {
+  it.each([
+    { limit: 96, held: 30, room: 42 },
+    { limit: 1024, held: 30, room: 970 },
+    { limit: 40, held: 30, room: 1 },
+    { limit: null, held: 30, room: null },
+  ])("under a limit of $limit with $held held: $room", ({ limit, held, room }) => {
+    expect(connectionRoom(limit, held)).toBe(room);
+  });
+});
