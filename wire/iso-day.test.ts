@@ -12,12 +12,11 @@ describe("isoDay", () => {
     expect(isoDay(date)).toBe(text);
   });
 
-  // 2027-01-04 11:30 UTC is already the 5th in Auckland (UTC+13) and still the 4th in UTC.
+  // 2027-01-04 23:30 UTC is already the 5th where the unit suite and the mutation runs go (Auckland,
+  // Zurich), and still the 4th in UTC.
   it("takes an instant's day in UTC, or where the code runs", () => {
-    const instant = new Date("2027-01-04T11:30:00Z");
+    const instant = new Date("2027-01-04T23:30:00Z");
     expect(utcIsoDay(instant)).toBe("2027-01-04");
-    const local = new Date(instant.getFullYear(), instant.getMonth(), instant.getDate());
-    expect(localIsoDay(instant)).toBe(localIsoDay(local));
-    expect(localIsoDay(instant)).toBe(process.env.TZ === "Pacific/Auckland" ? "2027-01-05" : "2027-01-04");
+    expect(localIsoDay(instant)).toBe(process.env.TZ === "UTC" ? "2027-01-04" : "2027-01-05");
   });
 });

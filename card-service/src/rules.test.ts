@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  localToday,
   cardStanding,
   parseIsoDate,
   parsePriceCents,
@@ -251,5 +252,14 @@ describe("showKey", () => {
       const key = showKey(name);
       if (showKey(key) !== key) expect({ code, key: showKey(key) }).toEqual({ code, key });
     }
+  });
+});
+
+describe("localToday", () => {
+  // 23:30 UTC is already the next day where the unit suite and the mutation runs go (Auckland, Zurich).
+  it("is the day where the service runs, not the UTC day", () => {
+    expect(localToday(new Date("2027-01-04T23:30:00Z"))).toBe(
+      process.env.TZ === "UTC" ? "2027-01-04" : "2027-01-05",
+    );
   });
 });
