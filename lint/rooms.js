@@ -379,7 +379,9 @@ function judgePath(file, room, test, target) {
 function judge(file, room, test, resolved) {
   if (resolved.refused) return resolved.refused;
   if (resolved.builtin !== undefined) {
-    return room.packages === "all" ? null : `${room.why}: ${resolved.builtin} is a Node module`;
+    if (room.packages === "all") return null;
+    const where = room.room.startsWith("src/") ? "page code runs in the browser" : room.why;
+    return `${resolved.builtin} is a Node module, and ${where}`;
   }
   if (resolved.package !== undefined) return judgePackage(room, test, resolved.package);
   return judgePath(file, room, test, resolved.path);

@@ -388,8 +388,8 @@ describe("each broken wall says why", () => {
     ["lint/x.js", "../wire/origin.ts", why("lint/")],
     ["vite.config.ts", "./wire/origin.ts", why("")],
     ["wire/x.ts", "hono", why("wire/")],
-    ["wire/x.ts", "node:fs", `${why("wire/")}: fs is a Node module`],
-    ["src/desk/x.ts", "fs/promises", `${why("src/desk/")}: fs/promises is a Node module`],
+    ["wire/x.ts", "node:fs", `fs is a Node module, and ${why("wire/")}`],
+    ["src/desk/x.ts", "fs/promises", "fs/promises is a Node module, and page code runs in the browser"],
     ["src/desk/x.ts", "handlebars", `handlebars is not one of this room's packages (${why("src/desk/")})`],
     [
       "src/desk/x.test.ts",
