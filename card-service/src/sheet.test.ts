@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { localToday } from "./rules.ts";
 import { seedDemo } from "./seed.ts";
 import { sheetEntries, type SheetEntry } from "./sheet.ts";
+import { admissionLink } from "../../wire/admission-link.ts";
 import { addCard } from "./store/cards.ts";
 import { startTestService, TEST_TOKEN, type TestService } from "./testing.ts";
 
@@ -68,6 +69,31 @@ describe("sheetEntries", () => {
       expect(byKind.get(refused)).toMatchObject({ status: 403, body: { error: expect.any(String) } });
     }
     expect(byKind.get("Pas un lien d'admission")).toBe("not an admission link");
+  });
+});
+
+describe("sheetEntries' notes", () => {
+  const DAY = String.raw`\d{2}/\d{2}/\d{4}`;
+  it.each<[string, RegExp]>([
+    ["Carte valable", new RegExp(`^Valable jusqu'au ${DAY}\\.$`)],
+    ["Carte expirée", new RegExp(`^Était valable jusqu'au ${DAY}\\.$`)],
+    ["Pas encore valable", new RegExp(`^Valable à partir du ${DAY}\\.$`)],
+    ["Carte bloquée", /^Le service refuse une carte bloquée\.$/],
+    ["Lien court", new RegExp(`^(Valable|Était valable) jusqu'au ${DAY}\\.$|^Mène à une carte inconnue\\.$`)],
+    ["Carte inconnue", /^Aucune carte ne porte ce numéro\.$/],
+    ["Pas un lien d'admission", /^Le bureau doit refuser ce code\.$/],
+  ])("tell staff what a %s does", (kind, note) => {
+    const ofKind = entries.filter((entry) => entry.kind === kind);
+    expect(ofKind.length).toBeGreaterThan(0);
+    for (const entry of ofKind) expect(entry.note).toMatch(note);
+  });
+
+  it("print each card once: behind its short link, or by its own link", () => {
+    const numbers = entries.flatMap((entry) => (entry.holder === null ? [] : [entry.holder.card_number]));
+    expect(new Set(numbers).size).toBe(numbers.length);
+    const unknown = entries.find((entry) => entry.kind === "Carte inconnue");
+    expect(unknown?.code).toBe(admissionLink(t.service.origin, "0000000000"));
+    expect(entries.at(-1)?.code).toMatch(new RegExp(`^${t.service.origin}/clients/[^/]+$`));
   });
 });
 
