@@ -21,6 +21,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { MIGRATIONS, SCHEMA_VERSION } from "./database/migrations.ts";
 import { JOURNAL_LIMIT, openDatabase } from "./database/open.ts";
 import { checkWritable } from "./database/write-probe.ts";
+import { keyedDigest } from "./database/venue-code-key.ts";
 import { recordAdmission } from "./store/admissions.ts";
 import { addCard } from "./store/cards.ts";
 import { addVenue, findVenue } from "./store/venues.ts";
@@ -37,6 +38,37 @@ afterEach(() => {
 });
 
 describe("openDatabase", () => {
+  it.each<[string, number | undefined, number]>([
+    [":memory:", undefined, 5000],
+    [":memory:", 20, 20],
+    ["", undefined, 5000],
+    ["file", undefined, 5000],
+    ["file", 20, 20],
+  ])("opens %j waiting %j ms for another connection's lock (%i)", (path, busyTimeoutMs, wait) => {
+    const db = openDatabase(
+      path === "file" ? freshPath() : path,
+      busyTimeoutMs === undefined ? {} : { busyTimeoutMs },
+    );
+    try {
+      expect(db.pragma("busy_timeout", { simple: true })).toBe(wait);
+      expect(db.memory).toBe(path !== "file");
+      expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
+    } finally {
+      db.close();
+    }
+  });
+
+  it("keys no venue code on a connection opened without its key", () => {
+    const bare = new Database(":memory:");
+    try {
+      expect(() => keyedDigest(bare, "0".repeat(64))).toThrow(
+        "the database was opened without its venue-code key",
+      );
+    } finally {
+      bare.close();
+    }
+  });
+
   it("takes the write lock to agree on the venue-code key, so it waits for another connection's", () => {
     const path = freshPath();
     openDatabase(path).close();
