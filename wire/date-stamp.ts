@@ -115,7 +115,7 @@ export function parseDateStamp(text: string): ParsedDateStamp | null {
     oh,
     om,
   ].map(Number) as [number, number, number, number, number, number, number];
-  if (month < 0 || dayNumber < 1 || dayNumber > 31) return null;
+  // An unknown month (-1), day 00 or a day past the month's end rolls into another month: refused.
   const midnight = new Date(0);
   midnight.setUTCFullYear(yearNumber, month, dayNumber);
   if (midnight.getUTCMonth() !== month || WEEKDAYS[midnight.getUTCDay()] !== weekday) return null;

@@ -7,6 +7,7 @@ describe("isoDay", () => {
     [{ year: 1999, month: 12, day: 31 }, "1999-12-31"],
     [{ year: 987, month: 1, day: 2 }, "0987-01-02"],
     [{ year: 12345, month: 10, day: 10 }, "12345-10-10"],
+    [{ year: 0, month: 1, day: 1 }, "0000-01-01"],
     [{ year: -1, month: 6, day: 1 }, "-000001-06-01"],
   ])("writes %j as %s", (date, text) => {
     expect(isoDay(date)).toBe(text);
