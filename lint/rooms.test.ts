@@ -334,6 +334,12 @@ describe("an import each room's rule lets through passes the lint", () => {
       "new URL(`../admission/${name}.png`, import.meta.url);",
     ],
     [
+      "URLs against other bases",
+      "src/shell/x.ts",
+      `new URL("../admission/x.ts", import.meta.env); new URL("../admission/x.ts", other.url);`,
+    ],
+    ["a template naming a front door", "harness/x.ts", "void import(`../card-service/src/index.ts`);"],
+    [
       "calls that only look like require",
       "card-service/src/x.ts",
       `const load = makeLoader(); load("../../src/desk/settings.ts"); other.resolve("../../src/desk/settings.ts");`,
@@ -426,6 +432,9 @@ describe("each broken wall says why", () => {
     ["launcher/x.ts", "node:fs"],
     ["vite.config.ts", "./build/theme.ts"],
     ["src/desk/x.ts", "./settings.ts?raw#x"],
+    ["vite.config.ts", "./eslint.config.js"],
+    ["harness/x.ts", "./a:/b.ts"],
+    ["harness/x.ts", "./file:b.ts"],
   ])("%s may import %s", (file, specifier) => {
     expect(wallBroken(file, specifier, NO_ALIASES)).toBeNull();
   });
@@ -478,6 +487,9 @@ describe("resolveSpecifier", () => {
       writeFileSync(join(root, "tsconfig.json"), withComment({ "@w/*": ["wire/*"] }));
       writeFileSync(join(root, "tsconfig.tests.json"), withComment({ "@t/*": ["x/*"] }, "lib"));
       writeFileSync(join(root, "tsconfig.broken.json"), "{");
+      // Not tsconfigs: their paths are nobody's.
+      writeFileSync(join(root, "tsconfig.json.bak"), withComment({ "@bak/*": ["bak/*"] }));
+      writeFileSync(join(root, "my-tsconfig.json"), withComment({ "@my/*": ["my/*"] }));
       expect(repositoryAliases(root)).toEqual({
         imports: { "#x": "./src/x.ts" },
         paths: { "@w/*": ["wire/*"], "@t/*": ["lib/x/*"] },
@@ -524,6 +536,15 @@ describe("the lint's messages", () => {
     });
     expect(result?.messages.map((m) => m.message)).toEqual([
       `'../shell/sign-in.ts': ${why("src/desk/")}.`,
+      "A module named by a computed value cannot be judged by the walls: write its path out.",
+    ]);
+  });
+
+  it("says a template whose start is computed is computed, in any room", async () => {
+    const [result] = await eslint.lintText("void import(`${base}/x.ts`);", {
+      filePath: join(ROOT, "card-service/src/x.ts"),
+    });
+    expect(result?.messages.map((m) => m.message)).toEqual([
       "A module named by a computed value cannot be judged by the walls: write its path out.",
     ]);
   });
