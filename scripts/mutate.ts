@@ -1,4 +1,4 @@
-// npm run mutate -- <files, folders ending in /, or globs>: mutation testing of that production code
+// npm run mutate -- [--force] <files, folders ending in /, or globs>: mutation testing of that code
 // (tests are never mutated; no argument: the folders of MUTATED_BY_DEFAULT). Slow and CPU-heavy, so
 // it is run by hand (docs/testing.md), never by npm test. Reports: reports/mutation/.
 import { spawnSync } from "node:child_process";
@@ -21,8 +21,20 @@ mkdirSync(dirname(ALL_RUNS), { recursive: true });
 if (earlier !== null) writeFileSync(INCREMENTAL, JSON.stringify(earlier));
 
 const stryker = join(ROOT, "node_modules/.bin/stryker");
-const patterns = mutatePatterns(process.argv.slice(2)).join(",");
-const args = ["run", "--mutate", patterns, "--incrementalFile", INCREMENTAL, "--tempDirName", SANDBOX];
+// Options (`--force`: every mutant again, none reused) go to Stryker; the rest name what to mutate.
+const given = process.argv.slice(2);
+const patterns = mutatePatterns(given.filter((arg) => !arg.startsWith("--"))).join(",");
+const options = given.filter((arg) => arg.startsWith("--"));
+const args = [
+  "run",
+  "--mutate",
+  patterns,
+  "--incrementalFile",
+  INCREMENTAL,
+  "--tempDirName",
+  SANDBOX,
+  ...options,
+];
 const run = spawnSync(stryker, args, {
   cwd: ROOT,
   stdio: "inherit",
