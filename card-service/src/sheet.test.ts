@@ -7,7 +7,6 @@ import { addCard } from "./store/cards.ts";
 import { startTestService, TEST_TOKEN, type TestService } from "./testing.ts";
 
 let t: TestService;
-let entries: SheetEntry[];
 
 beforeAll(async () => {
   t = await startTestService();
@@ -20,14 +19,18 @@ beforeAll(async () => {
       card_valid_from: localToday(),
     }).ok,
   ).toBe(true);
-  entries = sheetEntries({
+});
+afterAll(() => t.cleanup());
+
+/** The sheet's entries, worked out within each test (a mutation run counts what each test runs). */
+function entriesNow(): SheetEntry[] {
+  return sheetEntries({
     db: t.service.db,
     origin: t.service.origin,
     shortLinkHost: "sl.localhost",
     today: localToday(),
   });
-});
-afterAll(() => t.cleanup());
+}
 
 /** What the desk would end up asking the service for the text of a scanned code. */
 async function cardLookupFor(
@@ -50,7 +53,7 @@ async function cardLookupFor(
 describe("sheetEntries", () => {
   it("shows every path a scan can take, and each code leads the service to answer as its label says", async () => {
     const byKind = new Map<string, { status: number; body: unknown } | string>();
-    for (const entry of entries) byKind.set(entry.kind, await cardLookupFor(entry.code));
+    for (const entry of entriesNow()) byKind.set(entry.kind, await cardLookupFor(entry.code));
     expect([...byKind.keys()].sort()).toEqual(
       [
         "Carte bloquée",
@@ -83,12 +86,13 @@ describe("sheetEntries' notes", () => {
     ["Carte inconnue", /^Aucune carte ne porte ce numéro\.$/],
     ["Pas un lien d'admission", /^Le bureau doit refuser ce code\.$/],
   ])("tell staff what a %s does", (kind, note) => {
-    const ofKind = entries.filter((entry) => entry.kind === kind);
+    const ofKind = entriesNow().filter((entry) => entry.kind === kind);
     expect(ofKind.length).toBeGreaterThan(0);
     for (const entry of ofKind) expect(entry.note).toMatch(note);
   });
 
   it("print each card once: behind its short link, or by its own link", () => {
+    const entries = entriesNow();
     const numbers = entries.flatMap((entry) => (entry.holder === null ? [] : [entry.holder.card_number]));
     expect(new Set(numbers).size).toBe(numbers.length);
     const unknown = entries.find((entry) => entry.kind === "Carte inconnue");
@@ -99,6 +103,7 @@ describe("sheetEntries' notes", () => {
 
 describe("GET /demo/cards", () => {
   it("prints each entry with a QR and a PDF417 drawing, every outside text escaped", async () => {
+    const entries = entriesNow();
     const answer = await t.get("/demo/cards");
     const html = answer.body as string;
     expect(answer.headers.get("content-type")).toMatch(/^text\/html/);
