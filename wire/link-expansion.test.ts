@@ -26,6 +26,7 @@ describe("the link expansion", () => {
     ["no data", { expand: [{ long_url: LONG }] }],
     ["data not an object", { data: [{ expand: [{ long_url: LONG }] }] }],
     ["expand not a list", { data: { expand: { long_url: LONG } } }],
+    ["expand an object keyed like a list", { data: { expand: { 0: { long_url: LONG } } } }],
     ["an empty list", { data: { expand: [] } }],
     ["a first element not an object", { data: { expand: [LONG, { long_url: LONG }] } }],
     ["a long_url that is not a text", { data: { expand: [{ long_url: 42 }] } }],
