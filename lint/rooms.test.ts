@@ -408,6 +408,10 @@ describe("each broken wall says why", () => {
       "from outside card-service/ import its front door, card-service/src/index.ts",
     ],
     ["src/desk/x.ts", "../test-support/fake-desk.ts", "only tests use the test support"],
+    ["launcher/x.ts", "../harness/until.ts", "only tests use the test support"],
+    ["card-service/src/x.ts", "./app-testing.ts", "only tests use the test support"],
+    ["card-service/src/x.ts", "./testing.ts", "only tests use the test support"],
+    ["src/platform/scanner/worker/x.ts", "./test-image-data.ts", "only tests use the test support"],
     ["launcher/x.ts", "./testing.ts", "only tests use the test support"],
     ["harness/x.ts", "../../elsewhere.ts", "the import leaves the repository"],
     ["harness/x.ts", "../..", "the import leaves the repository"],
@@ -501,6 +505,15 @@ describe("resolveSpecifier", () => {
     }
     expect(repositoryAliases()).toEqual({ imports: {}, paths: {} });
   });
+});
+
+describe("each room", () => {
+  it.each(ROOMS.map((room) => [room.room, room]))(
+    "%j says in a sentence why its wall stands",
+    (_name, room) => {
+      expect(room.why).toMatch(/^[a-z].{20,}[a-z/]$/);
+    },
+  );
 });
 
 describe("roomOf", () => {
