@@ -93,6 +93,9 @@ describe("sheetEntries' notes", () => {
 
   it("print each card once: behind its short link, or by its own link", () => {
     const entries = entriesNow();
+    const shortLinked = entries.filter((entry) => entry.kind === "Lien court");
+    // Listed in code order: demoInes, then demoLeo.
+    expect(shortLinked.map((entry) => entry.holder?.card_number)).toEqual(["1000000004", "1000000003"]);
     const numbers = entries.flatMap((entry) => (entry.holder === null ? [] : [entry.holder.card_number]));
     expect(new Set(numbers).size).toBe(numbers.length);
     const unknown = entries.find((entry) => entry.kind === "Carte inconnue");
@@ -113,5 +116,11 @@ describe("GET /demo/cards", () => {
     expect(html).toContain("&lt;img src=x onerror=&quot;alert(1)&quot;&gt; O&#39;Neil &amp; Co");
     expect(html).not.toContain("<img src=x");
     expect(html).toContain(`/admissions?card_number=X-1`);
+    // A card holder's portrait and number; a code no holder answers says so.
+    expect(html).toContain('<img class="portrait" src="/portraits/X-1.svg"');
+    expect(html).toContain('<p class="number">Carte n° X-1</p>');
+    expect(html).toContain('<div class="portrait none">?</div>');
+    expect(html).toContain("Titulaire inconnu");
+    expect(html).toMatch(/<style>[^<]*\.card[^<]*<\/style>/);
   });
 });
