@@ -373,6 +373,8 @@ describe("the rooms", () => {
 const NO_ALIASES = { imports: {}, paths: {} };
 const why = (room: string) => ROOMS.find((entry) => entry.room === room)?.why;
 
+// Titles name the import, not the reason: a title made of the rooms' own texts would change with them
+// (and a mutation run finds its tests by their titles).
 describe("each broken wall says why", () => {
   it.each<[string, string, string | undefined]>([
     ["src/platform/x.ts", "../desk/desk.ts", why("src/platform/")],
@@ -421,7 +423,7 @@ describe("each broken wall says why", () => {
     ["harness/x.ts", "FILE:///x.ts", "an absolute path ties the code to one machine: import relatively"],
     ["harness/x.ts", "#nowhere", "no package.json `imports` entry names it"],
     ["elsewhere/x.ts", "../wire/origin.ts", "elsewhere/ has no room in lint/rooms.js: give it one"],
-  ])("%s importing %s: %s", (file, specifier, reason) => {
+  ])("%s importing %s", (file, specifier, reason) => {
     expect(wallBroken(file, specifier, NO_ALIASES)).toBe(reason);
   });
 
@@ -508,12 +510,9 @@ describe("resolveSpecifier", () => {
 });
 
 describe("each room", () => {
-  it.each(ROOMS.map((room) => [room.room, room]))(
-    "%j says in a sentence why its wall stands",
-    (_name, room) => {
-      expect(room.why).toMatch(/^[a-z].{20,}[a-z/]$/);
-    },
-  );
+  it("says in a sentence why its wall stands", () => {
+    for (const room of ROOMS) expect(room.why, room.room).toMatch(/^[a-z].{20,}[a-z/]$/);
+  });
 });
 
 describe("roomOf", () => {
