@@ -27,13 +27,14 @@ declare global {
 }
 
 /** Runs in the page: installs the stand-in camera, or changes what an installed one shows. */
-function installCanvasCamera(code: CodeModules | null, width: number, height: number): void {
+function installCanvasCamera(code: CodeModules | null, width: number, height: number, atOnce: boolean): void {
   // A document that is no secure context (the blank page a browser opens with) has no camera at all.
   if (!("mediaDevices" in navigator)) return;
   if (window.__canvasCamera !== undefined) {
     window.__canvasCamera.code = code;
-    // Drawn at once, as a real camera shows what is held up to it within a frame.
-    for (const redraw of window.__canvasCamera.redraws) redraw();
+    // Drawn at once, as a real camera shows what is held up to it within a frame; or at the
+    // camera's next frame, as a camera takes pictures at its own pace.
+    if (atOnce) for (const redraw of window.__canvasCamera.redraws) redraw();
     return;
   }
   const camera: CanvasCamera = { code, opened: 0, tracks: [], redraws: [] };
@@ -91,9 +92,16 @@ function installCanvasCamera(code: CodeModules | null, width: number, height: nu
   if (typeof MediaDevices !== "undefined") MediaDevices.prototype.getUserMedia = standIn;
 }
 
-/** The page script that puts the stand-in camera in place, showing `code`. */
-export function canvasCameraScript(code: CodeModules | null, size = { width: 640, height: 480 }): string {
-  return callSource(installCanvasCamera, [code, size.width, size.height]);
+/**
+ * The page script that puts the stand-in camera in place, showing `code`; an installed one shows it
+ * at once, or from its next frame on (`atOnce` false).
+ */
+export function canvasCameraScript(
+  code: CodeModules | null,
+  size = { width: 640, height: 480 },
+  atOnce = true,
+): string {
+  return callSource(installCanvasCamera, [code, size.width, size.height, atOnce]);
 }
 
 /**
