@@ -9,10 +9,6 @@ export default {
   // The machine is shared: four test workers at most, and time for a busy core before a time-out.
   concurrency: 4,
   timeoutMS: 20000,
-  // A mutant of a module's top level (a constant, a regular expression) is "static": the Vitest
-  // runner does not evaluate the module again for it here, so the tests cannot see it (a mutant the
-  // tests plainly catch is reported as surviving). Such mutants are left out rather than miscounted.
-  ignoreStatic: true,
   incremental: true,
   // scripts/mutate.ts gives each run its own incremental file and sandbox folder under these.
   incrementalFile: "reports/mutation/incremental.json",
