@@ -29,6 +29,7 @@ import { cardServiceDatabaseRows } from "./card-service-db.ts";
 import { ENGINES } from "../harness/engines/index.ts";
 import { browserTestTimes, unitTestTimes } from "./test-times.ts";
 import { mutationScores } from "./mutation-scores.ts";
+import { inSightRows } from "./in-sight.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -380,6 +381,11 @@ const perceived: Section = {
   measure: () => perceivedRows(),
 };
 
+const inSight: Section = {
+  title: "In sight: every screen in every condition, per engine",
+  measure: () => inSightRows(),
+};
+
 const cardServiceDatabase: Section = {
   title: "Card service database: a durable admission's cost, and one process beside two on one file",
   measure: () => cardServiceDatabaseRows(),
@@ -394,6 +400,7 @@ const SECTIONS: Section[] = [
   installedShell,
   engines,
   perceived,
+  inSight,
   cardServiceDatabase,
   ...scanSections,
   unitTestTimes,

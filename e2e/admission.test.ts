@@ -183,7 +183,7 @@ describe("the whole road: scan, confirm, admit", () => {
         const row = page.locator("#admissions .admission-row").first();
         await row.locator(".admission-card", { hasText: card }).waitFor();
         assert.equal(await row.locator(".admission-show").textContent(), SHOW);
-        assert.equal(await row.locator(".admission-price").textContent(), "12 · max 15");
+        assert.equal(await row.locator(".admission-price").innerText(), "12 · max 15");
         assert.equal(await row.locator(".admission-name").textContent(), "Camille Rochat");
         assert.equal(await page.locator("#admission_max_price_15").isChecked(), true);
         assert.equal(await page.locator("#admit_now").isDisabled(), false);

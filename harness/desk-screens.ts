@@ -19,10 +19,15 @@ export const SCREEN_CARDS = { valid: "2026-0900-A", blocked: "2026-0901-B" } as 
 /** Adds the venue and the cards the walk uses; once per system. */
 export function seedScreens(system: RunningSystem): void {
   addTestVenue(system, SCREEN_VENUE_CODE, "Théâtre des Écrans");
+  addScreenCards(system, SCREEN_CARDS);
+}
+
+/** Adds a valid and a blocked card of the same holder, valid from this year's first day. */
+export function addScreenCards(system: RunningSystem, cards: { valid: string; blocked: string }): void {
   const validFrom = `${new Date().getFullYear()}-01-01`;
   for (const [card_number, blocked] of [
-    [SCREEN_CARDS.valid, false],
-    [SCREEN_CARDS.blocked, true],
+    [cards.valid, false],
+    [cards.blocked, true],
   ] as const) {
     const added = addCard(system.service.db, {
       card_number,

@@ -174,7 +174,7 @@ export const ROOMS = [
   },
   {
     room: "harness/",
-    what: "what browser tests, the bench and tools share: the three engines behind one interface (`harness/engines/`), the system under test and its test data, camera pictures, the page-side canvas camera, the browsers' check and install",
+    what: "what browser tests, the bench and tools share: the three engines behind one interface (`harness/engines/`), the system under test and its test data, camera pictures, the page-side canvas camera, the screens walked and what each must keep in sight (`in-sight*.ts`), the browsers' check and install",
     may: ["card-service/", "launcher/", "wire/"],
     packages: "all",
     tool: true,

@@ -32,6 +32,7 @@ export type ControlId =
   | "valid_date"
   | "card_number"
   | "full_name"
+  | "pending"
   | "pending_nom_spectacle"
   | "pending_price"
   | "pending_max_price"
