@@ -14,6 +14,7 @@ import { htmlReport, type ReportSection } from "./html-report.ts";
 import { idleCpu } from "./idle-cpu.ts";
 import { inSightSection } from "./in-sight.ts";
 import { loadedBytes } from "./loaded-files.ts";
+import { mutationScores } from "./mutation-scores.ts";
 import { perceivedSection } from "./perceived.ts";
 import { enterToOverlay, pressToOverlay } from "./press-sections.ts";
 import { startProgress } from "./progress.ts";
@@ -41,6 +42,7 @@ const SECTIONS: Section[] = [
   ...scanSections,
   idleCpu,
   eveningSection,
+  mutationScores,
   unitTestTimes,
   browserTestTimes,
 ];

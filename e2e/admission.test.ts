@@ -30,6 +30,7 @@ import {
   waitVisible,
 } from "../harness/road.ts";
 import type { MaxPrice } from "../wire/max-price.ts";
+import { admissionLink as linkAt } from "../wire/admission-link.ts";
 
 // One zone for the browser (it inherits the environment) and for this process, so the scan time's
 // whole text, zone name included, can be checked.
@@ -54,7 +55,7 @@ function oneYearLater(validFrom: string): string {
 }
 
 function admissionLink(cardNumber: string): string {
-  return `${system.service.origin}/admissions?card_number=${cardNumber}`;
+  return linkAt(system.service.origin, cardNumber);
 }
 
 function newCard(card_number: string, names: { prenom?: string; nom?: string } = {}): void {

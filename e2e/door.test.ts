@@ -22,6 +22,7 @@ import { addTestVenue, startSystem, type RunningSystem } from "../harness/system
 import { blankFrame, qrCodeFrame, type Picture } from "../harness/y4m.ts";
 import { qrCodeModules } from "../harness/y4m.ts";
 import type { MaxPrice } from "../wire/max-price.ts";
+import { admissionLink } from "../wire/admission-link.ts";
 
 const VENUE_CODE = "DOOR2026AB";
 const SIZE = { width: 640, height: 480 };
@@ -50,7 +51,7 @@ function newCardLink(): string {
     card_valid_from: `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-01`,
   });
   assert.ok(added.ok);
-  return `${system.service.origin}/admissions?card_number=${card_number}`;
+  return admissionLink(system.service.origin, card_number);
 }
 
 /** A signed-in desk whose camera shows `picture`, by default the code of a new card (`link`). */

@@ -18,6 +18,7 @@ import { holdRequest } from "../harness/held-requests.ts";
 import { startSystem, type RunningSystem } from "../harness/system.ts";
 import { qrCodeFrame } from "../harness/y4m.ts";
 import { openRoadDesk, waitForShakes, type RoadDesk } from "./support/road-desk.ts";
+import { admissionLink } from "../wire/admission-link.ts";
 
 const REFUSAL_PATTERN = [60, 80, 60];
 const READ_VIBRATION = 100;
@@ -30,7 +31,7 @@ before(async () => {
 });
 after(() => system.close());
 
-const link = (card: string): string => `${system.service.origin}/admissions?card_number=${card}`;
+const link = (card: string): string => admissionLink(system.service.origin, card);
 
 declare global {
   interface Window {

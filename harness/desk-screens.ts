@@ -10,6 +10,7 @@ import { addCard } from "../card-service/src/index.ts";
 import { launchChromium, type LaunchedBrowser } from "./chromium.ts";
 import { addTestVenue, type RunningSystem } from "./system.ts";
 import { blankFrame, writeY4m } from "./y4m.ts";
+import { admissionLink } from "../wire/admission-link.ts";
 
 export const SCREEN_VENUE_CODE = "ECRANS2026";
 /** A card that is valid, one that is blocked. */
@@ -115,7 +116,7 @@ export async function walkScreens(
   const { page, context } = browser;
   const desk = system.desk.origin;
   const service = system.service.origin;
-  const link = (card: string): string => `${service}/admissions?card_number=${card}`;
+  const link = (card: string): string => admissionLink(service, card);
   // Each walk has a show of its own: the service admits a card once per show and day.
   const show = `Les Fourberies n° ${++walks}-${Date.now() % 100000}`;
 
