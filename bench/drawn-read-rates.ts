@@ -46,8 +46,18 @@ const LARGER_READERS: { name: string; reader: ReaderOptions }[] = [
   },
 ];
 
+/** The shares of one row's codes read, for the report's plot. */
+interface ReadShares {
+  bare: number;
+  deskFirstFrame: number;
+  deskWithinCycle: number;
+}
+
 /** How the desk and the bare decoder did on one row's codes. */
-function readRow(reads: PictureReads[], expected: (i: number) => string): string {
+function readRow(
+  reads: PictureReads[],
+  expected: (i: number) => string,
+): { text: string; shares: ReadShares } {
   const total = reads.length;
   const bareWithin = (frames: number): number =>
     reads.filter((r, i) => r.bare.slice(0, frames).includes(expected(i))).length;
@@ -66,13 +76,20 @@ function readRow(reads: PictureReads[], expected: (i: number) => string): string
     [1, 2, FRAMES, CYCLE_FRAMES].map((frames) => percent(within(frames), total)).join(" / ");
   const deskMs = reads.flatMap((r) => r.deskMs);
   const bareMs = reads.flatMap((r) => r.bareMs);
-  return (
+  const text =
     `bare ${shares(bareWithin)}` +
     (bareWrong > 0 ? ` (${bareWrong} wrong)` : "") +
     ` | desk ${shares(deskWithin)}` +
     (deskWrong > 0 ? ` (${deskWrong} WRONG)` : "") +
-    ` | ms/frame desk ${mean(deskMs).toFixed(1)} bare ${mean(bareMs).toFixed(1)}`
-  );
+    ` | ms/frame desk ${mean(deskMs).toFixed(1)} bare ${mean(bareMs).toFixed(1)}`;
+  return {
+    text,
+    shares: {
+      bare: bareWithin(1) / total,
+      deskFirstFrame: deskWithin(1) / total,
+      deskWithinCycle: deskWithin(CYCLE_FRAMES) / total,
+    },
+  };
 }
 
 export const readRates: ScanSection = {
@@ -80,7 +97,7 @@ export const readRates: ScanSection = {
     `Codes read, ${CODES_PER_ROW} per row, both formats looked for, fresh sensor noise (σ ${SENSOR_NOISE}) on every frame: ` +
     `codes read at the first frame / within 2 / within ${FRAMES} / within ${CYCLE_FRAMES} frames, bare decoder (its own defaults, counted over every frame) | desk | ` +
     `mean ms a frame (the desk's until its read, the bare decoder's over every frame), taking the frame included; wrong texts counted apart`,
-  async measure() {
+  async measure(context) {
     const browser = await openPage();
     const rows: Row[] = [];
     const wrong = wrongTexts();
@@ -115,13 +132,32 @@ export const readRates: ScanSection = {
       const reads = order.map(({ noise, index }) => answers.get(noise)?.[index] as PictureReads);
       const expected = (i: number): string => cardLink(i);
       wrong.count(reads, (i) => [expected(i)]);
-      return readRow(reads, expected);
+      const row = readRow(reads, expected);
+      const code = `${kind.name} ${size.width}x${size.height}${plan.reader === undefined ? "" : " (larger reader)"}`;
+      if (!plan.stress) {
+        const of = (reader: string, share: number) => ({ code, condition: condition.name, reader, share });
+        shares.push(
+          of("bare decoder, first frame", row.shares.bare),
+          of("desk, first frame", row.shares.deskFirstFrame),
+          of(`desk, within ${CYCLE_FRAMES} frames`, row.shares.deskWithinCycle),
+        );
+      }
+      return row.text;
     };
+    const shares: { code: string; condition: string; reader: string; share: number }[] = [];
+    const chosenConditions = CONDITIONS.filter((c) => chosenRow(c.name));
+    const mainRows = SIZES.length * chosenKinds.length * chosenConditions.length;
+    let done = 0;
     try {
       for (const size of SIZES) {
         for (const kind of chosenKinds) {
           rows.push([`${kind.name} ${size.width}x${size.height}`, ""]);
-          for (const condition of CONDITIONS.filter((c) => chosenRow(c.name))) {
+          for (const condition of chosenConditions) {
+            context.progress(
+              `${kind.name} ${size.width}x${size.height}, ${condition.name}`,
+              done++,
+              mainRows,
+            );
             rows.push([
               `  ${condition.name}`,
               await read(kind, size, condition, CODES_PER_ROW, {
@@ -132,6 +168,7 @@ export const readRates: ScanSection = {
           }
         }
       }
+      context.progress("larger pictures and the stress rows", 0, 0);
       const larger = LARGER_CONDITIONS.filter((c) => chosenRow(c.name));
       const pdf417 = KINDS.find((kind) => kind.name === "PDF417") as CodeKind;
       for (const { name, reader } of larger.length > 0 ? LARGER_READERS : []) {
@@ -157,6 +194,23 @@ export const readRates: ScanSection = {
         }
       }
       rows.push(wrong.row());
+      context.plot({
+        title: "Share of codes read per condition: the desk beside the bare decoder",
+        spec: {
+          data: { values: shares },
+          facet: { row: { field: "code", type: "nominal", title: null } },
+          spec: {
+            width: 520,
+            mark: "bar",
+            encoding: {
+              y: { field: "condition", type: "nominal", title: null, sort: null, axis: { labelLimit: 0 } },
+              yOffset: { field: "reader" },
+              x: { field: "share", type: "quantitative", axis: { format: "%" }, title: "codes read" },
+              color: { field: "reader", type: "nominal", legend: { labelLimit: 0 } },
+            },
+          },
+        },
+      });
       return rows;
     } finally {
       await browser.close();

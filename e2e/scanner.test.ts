@@ -15,10 +15,11 @@ import { canvasCameraScript, endCameraTrack } from "../harness/canvas-camera.ts"
 import { ENGINES, openEngine, type EngineName } from "../harness/engines/index.ts";
 import { fillDesk, openSignedInDesk, shownDialog, waitVisible } from "../harness/road.ts";
 import { addTestVenue, startSystem } from "../harness/system.ts";
+import { admissionLink } from "../wire/admission-link.ts";
 
 const VENUE_CODE = "CAMERA2026";
 
-const CARD_LINK = "https://cards.example.test/admissions?card_number=2019-4242-7";
+const CARD_LINK = admissionLink("https://cards.example.test", "2019-4242-7");
 const SIZE = { width: 640, height: 480 };
 /** The picture the desk asks the camera for. */
 const HD = { width: 1280, height: 720 };
@@ -511,7 +512,7 @@ describe("the scanner in every engine", () => {
           await waitVisible(page, "#scanner");
           await page.waitFor(() => window.__canvasCamera?.opened === 3, { what: "the camera opened" });
           await page.addPageScript(
-            canvasCameraScript(qrCodeModules(`${system.service.origin}/admissions?card_number=${card}`)),
+            canvasCameraScript(qrCodeModules(admissionLink(system.service.origin, card))),
           );
           await page.evaluate(() => {
             let state: DocumentVisibilityState = "hidden";

@@ -18,6 +18,8 @@ export interface CanvasCamera {
   tracks: MediaStreamTrack[];
   /** Draws every open stream's picture again. */
   redraws: (() => void)[];
+  /** How long, in all, at least one of its tracks has been live (ms). */
+  onMs(): number;
 }
 
 declare global {
@@ -37,7 +39,16 @@ function installCanvasCamera(code: CodeModules | null, width: number, height: nu
     if (atOnce) for (const redraw of window.__canvasCamera.redraws) redraw();
     return;
   }
-  const camera: CanvasCamera = { code, opened: 0, tracks: [], redraws: [] };
+  let live = 0;
+  let onSince = 0;
+  let onTotal = 0;
+  const camera: CanvasCamera = {
+    code,
+    opened: 0,
+    tracks: [],
+    redraws: [],
+    onMs: () => onTotal + (live > 0 ? performance.now() - onSince : 0),
+  };
   window.__canvasCamera = camera;
   const draw = (context: CanvasRenderingContext2D, tick: number): void => {
     context.fillStyle = "rgb(232, 232, 232)";
@@ -75,13 +86,20 @@ function installCanvasCamera(code: CodeModules | null, width: number, height: nu
     draw(context, tick);
     const stream = canvas.captureStream(30);
     const timer = setInterval(() => draw(context, ++tick), 33);
-    camera.redraws.push(() => draw(context, ++tick));
+    const redraw = (): void => draw(context, ++tick);
+    camera.redraws.push(redraw);
     const track = stream.getVideoTracks()[0];
     if (track === undefined) return Promise.reject(new Error("the canvas gave no track"));
     const stop = track.stop.bind(track);
+    if (live++ === 0) onSince = performance.now();
+    let stopped = false;
     track.stop = () => {
       clearInterval(timer);
       stop();
+      if (stopped) return;
+      stopped = true;
+      camera.redraws = camera.redraws.filter((other) => other !== redraw);
+      if (--live === 0) onTotal += performance.now() - onSince;
     };
     camera.tracks.push(track);
     return Promise.resolve(stream);

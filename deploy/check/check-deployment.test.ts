@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type TlsKeyPair, addCard, addShortLink, addVenue } from "../../card-service/src/index.ts";
 import { checkDeployment, type CheckOptions, type Finding } from "./check-deployment.ts";
 import { main, report } from "./cli.ts";
+import { admissionLink } from "../../wire/admission-link.ts";
 import { changeJson, redirectingPost, type Answer } from "../../harness/answer-proxy.ts";
 import { certificate } from "../../harness/test-authority.ts";
 import {
@@ -125,9 +126,9 @@ async function checkAgainst(setup: Setup): Promise<Finding[]> {
             card_valid_from: validFrom,
           }).ok,
         ).toBe(true);
-        expect(
-          addShortLink(service.db, SHORT_CODE, `https://cards.example.ch/admissions?card_number=${CARD}`).ok,
-        ).toBe(true);
+        expect(addShortLink(service.db, SHORT_CODE, admissionLink("https://cards.example.ch", CARD)).ok).toBe(
+          true,
+        );
       },
       elsewhere: { svg: '<svg xmlns="http://www.w3.org/2000/svg"/>', keepHeaders: false },
     });
