@@ -4,6 +4,7 @@ import { pdf417Frame, qrCodeFrame, type FrameOptions, type Picture } from "../ha
 import type { CodeFormat } from "../src/platform/scanner/types.ts";
 import type { PagePicture, ReadShare } from "./decoder-page.ts";
 import { toPage } from "./page-picture.ts";
+import { cardLink } from "./scan-common.ts";
 import { ms, percent, type Row, type Section } from "./section.ts";
 import { median } from "./statistics.ts";
 
@@ -23,9 +24,6 @@ const DECODE_RUNS = 41;
 const ANGLES = [0, 5, 10, 20];
 const SHARE_CODES = 10;
 const SHARE_FRAMES = 5;
-
-export const cardLink = (i: number): string =>
-  `https://cards.example.test/admissions?card_number=20${String(19 + (i % 7))}-${String(1000 + i * 37)}-${i % 10}`;
 
 export const decodeTimes: Section = {
   title: "Decode time per frame, straight code (median)",

@@ -10,6 +10,7 @@ import { launchChromium, type LaunchedBrowser } from "../harness/chromium.ts";
 import { writeY4m, type Picture } from "../harness/y4m.ts";
 import { startDeskServer, type RunningDeskServer } from "../launcher/index.ts";
 import type { CodeFormat } from "../src/platform/scanner/types.ts";
+import { admissionLink } from "../wire/admission-link.ts";
 import type { PictureReads } from "./scan-page.ts";
 
 import type { Row, Section } from "./section.ts";
@@ -36,7 +37,7 @@ export const CYCLE_FRAMES = 9;
 export const STRESS_FRAMES = 30;
 
 export const cardLink = (i: number): string =>
-  `https://cards.example.test/admissions?card_number=20${String(19 + (i % 7))}-${String(1000 + i * 37)}-${i % 10}`;
+  admissionLink("https://cards.example.test", `20${String(19 + (i % 7))}-${String(1000 + i * 37)}-${i % 10}`);
 
 /** `SCAN_ROWS=regex npm run bench -- …` measures only the rows whose name matches. */
 export const chosenRow = (name: string): boolean => {

@@ -33,13 +33,13 @@ import {
 } from "../card-service/src/index.ts";
 import { checkDeployment, type Finding } from "../deploy/check/check-deployment.ts";
 import { launchChromium } from "../harness/chromium.ts";
+import { freePort } from "../harness/free-port.ts";
 import { spkiHash, testAuthority } from "../harness/test-authority.ts";
 import { LOCAL_SHORT_LINK_HOST, localDeskSettings, startDeskServer } from "../launcher/index.ts";
 import { SETTINGS_CACHE } from "../src/platform/offline-shell/names.ts";
 import {
   DEPLOY,
   NGINX,
-  freePort,
   startServiceFront,
   startStaticServer,
   type StaticServerName,

@@ -19,6 +19,7 @@ import { treeCost, withNewChildren } from "./process-table.ts";
 import { DESK_TIME_ZONE, fillDesk, waitVisible } from "./road.ts";
 import { startServiceProcess, type ServiceProcess } from "./service-process.ts";
 import { startWifiRelay, type WifiRelay } from "./wifi-relay.ts";
+import { admissionLink } from "../wire/admission-link.ts";
 import { qrCodeModules } from "./y4m.ts";
 
 export interface EveningPlan {
@@ -197,7 +198,7 @@ function drawVisitors(plan: EveningPlan, random: () => number, serviceOrigin: st
       ({ cardNumber, name: shownName } = original);
       returnOf = original.index;
     }
-    const link = `${serviceOrigin}/admissions?card_number=${cardNumber}`;
+    const link = admissionLink(serviceOrigin, cardNumber);
     const code =
       kind === "short link"
         ? `http://${LOCAL_SHORT_LINK_HOST}/s${index}`

@@ -13,6 +13,7 @@ import type { SightRules } from "./in-sight.ts";
 import { fillDesk, listRequests, waitForList, waitGone, waitVisible } from "./road.ts";
 import { addTestVenue, type RunningSystem } from "./system.ts";
 import { qrCodeModules } from "./y4m.ts";
+import { admissionLink } from "../wire/admission-link.ts";
 
 export const SIGHT_VENUE_CODE = "VUESIGHT26";
 export const SIGHT_CARDS = { valid: "2026-2600-V", blocked: "2026-2601-B" } as const;
@@ -151,7 +152,7 @@ export async function walkSightScreens(
   visit: SightVisit,
 ): Promise<void> {
   const desk = `${system.desk.origin}/`;
-  const link = (card: string): string => `${system.service.origin}/admissions?card_number=${card}`;
+  const link = (card: string): string => admissionLink(system.service.origin, card);
   // Each walk has a show of its own: the service admits a card once per show and day.
   const show = `Les Fourberies n° ${++walks}-${Date.now() % 100000}`;
   const camera = (card: string | null): Promise<unknown> =>

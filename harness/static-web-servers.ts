@@ -13,11 +13,11 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { createServer, request } from "node:http";
+import { request } from "node:http";
 import { request as httpsRequest } from "node:https";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { freePort } from "./free-port.ts";
 
 export const DEPLOY = join(import.meta.dirname, "../deploy");
 export const NGINX = "/usr/sbin/nginx";
@@ -68,15 +68,6 @@ export interface RunningStaticServer {
   stop(): Promise<void>;
   /** stop(), and the temporary folder removed. */
   close(): Promise<void>;
-}
-
-/** A port free on 127.0.0.1 right now. */
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((done) => server.close(done));
-  return port;
 }
 
 /** An operator's edit of the example origins in a deployment file; fails if the file has none. */

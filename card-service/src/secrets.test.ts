@@ -2,7 +2,9 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writ
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { isVenueCode } from "../../wire/venue-code.ts";
 import { loadSecrets } from "./data-folder.ts";
+import { newVenueCode } from "./secrets.ts";
 
 // Where the file lives, as written here: a test that asked the module would follow it anywhere.
 const secretsFile = (dataDir: string) => join(dataDir, "secrets.json");
@@ -129,5 +131,17 @@ describe("the venue-code key in the secrets file", () => {
     if (used) expect(loadSecrets(dataDir, () => {}).venue_code_key).toBe(key);
     else expect(() => loadSecrets(dataDir, () => {})).toThrow(/venue_code_key of the wrong form/);
     expect(readFileSync(secretsFile(dataDir), "utf8")).toBe(content);
+  });
+});
+
+describe("newVenueCode", () => {
+  it("makes codes the desk signs in with, never with a character read as another", () => {
+    const codes = Array.from({ length: 300 }, () => newVenueCode());
+    for (const code of codes) {
+      expect(isVenueCode(code), code).toBe(true);
+      expect(code, code).not.toMatch(/[01ILO]/);
+    }
+    // Drawn at random: 300 codes of 31^10 are all different unless the draw is broken.
+    expect(new Set(codes).size).toBe(codes.length);
   });
 });

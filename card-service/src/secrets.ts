@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from "node:crypto";
 import { accessSync, constants, mkdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { isAccessToken } from "../../wire/access-token.ts";
+import { VENUE_CODE_LENGTH } from "../../wire/venue-code.ts";
 import { writeOwnerOnly } from "../../hardened-http/index.ts";
 
 /** Letters and digits that cannot be mistaken for one another when read aloud or typed. */
@@ -9,7 +10,7 @@ const CODE_ALPHABET = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
 
 export function newVenueCode(): string {
   let code = "";
-  for (let i = 0; i < 10; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  for (let i = 0; i < VENUE_CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
   return code;
 }
 

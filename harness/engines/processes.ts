@@ -2,7 +2,6 @@
 // with its web and network processes) live in their own process group, so that ending the group
 // ends them all, also when the driver crashed and left its browser behind.
 import { spawn, type ChildProcess } from "node:child_process";
-import { createServer } from "node:net";
 
 export interface Group {
   child: ChildProcess;
@@ -58,19 +57,6 @@ export function spawnGroup(
       if (!graceful) await exited;
     },
   };
-}
-
-/** A free TCP port on 127.0.0.1, for a driver that must be told its port. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** An X server of this test's own: Xvfb picks a free display number and writes it to a pipe. */

@@ -7,7 +7,8 @@ import { fileURLToPath } from "node:url";
 import { By, Capabilities, Key, WebDriver } from "selenium-webdriver";
 import { Executor, HttpClient } from "selenium-webdriver/http/index.js";
 import { PAGE_LOG_SOURCE, readPageLog } from "./page-log.ts";
-import { freePort, spawnGroup, startXvfb, waitForHttp, type Group } from "./processes.ts";
+import { freePort } from "../free-port.ts";
+import { spawnGroup, startXvfb, waitForHttp, type Group } from "./processes.ts";
 import {
   callSource,
   EngineStartError,
