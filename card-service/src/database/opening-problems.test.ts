@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { describeFailure, during } from "../failures.ts";
+import { describeFailure } from "../failures.ts";
 import { SecretsProblem } from "../secrets.ts";
 import { notWritable, openingProblem, wrongVenueCodeKey } from "./opening-problems.ts";
 
@@ -60,15 +60,7 @@ describe("the remedy for a database this user cannot write", () => {
 describe("a database problem without SQLite's code in a log line", () => {
   it("keeps the operator's message whole", () => {
     const problem = wrongVenueCodeKey(DB, join(dir, "secrets.json"));
-    let thrown: unknown = null;
-    try {
-      during("venue lookup", () => {
-        throw problem;
-      });
-    } catch (error) {
-      thrown = error;
-    }
-    expect(describeFailure(thrown, "GET /").logLine).toBe(
+    expect(describeFailure(problem, "venue lookup").logLine).toBe(
       `internal error: DatabaseProblem (${problem.message}) during venue lookup`,
     );
   });
