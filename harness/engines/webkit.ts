@@ -60,64 +60,83 @@ async function startDriver(env: NodeJS.ProcessEnv, groups: Group[]): Promise<str
   }
 }
 
+/** The browser's environment: its X server, its data in the test's folder, its text size and theme. */
+function browserEnv(options: EngineOptions, display: string, profileDir: string): NodeJS.ProcessEnv {
+  const percent = options.textPercent;
+  return {
+    ...process.env,
+    DISPLAY: display,
+    // Keeps the browser's data (service workers, storage) in this test's folder.
+    XDG_DATA_HOME: join(profileDir, "data"),
+    XDG_CACHE_HOME: join(profileDir, "cache"),
+    ...(options.timeZone === undefined ? {} : { TZ: options.timeZone }),
+    ...(percent === undefined
+      ? {}
+      : {
+          DESK_WEBKIT_FONT_SIZE: String(Math.round((16 * percent) / 100)),
+          DESK_WEBKIT_MONOSPACE_SIZE: String(Math.round((13 * percent) / 100)),
+          DESK_WEBKIT_DARK: options.colorScheme === "dark" ? "1" : "0",
+        }),
+  };
+}
+
+/**
+ * Which browser the driver starts and how. A text size asked for: the harness's own browser, which
+ * sets it (and the theme) as a person does; otherwise MiniBrowser.
+ */
+function browserCapabilities(options: EngineOptions): Capabilities {
+  const args = ["--automation", "--enable-media-stream=true", "--autoplay-policy=allow"];
+  if (options.fakeCamera ?? false) args.push("--enable-mock-capture-devices=true");
+  // MiniBrowser's dark theme, which pages see as prefers-color-scheme: dark.
+  if (options.colorScheme === "dark") args.push("--dark-mode");
+  const binary = options.textPercent !== undefined ? WEBKIT_BROWSER : MINIBROWSER;
+  return new Capabilities({ "webkitgtk:browserOptions": { binary, args } });
+}
+
+/** Ends a session: quitting asks the browser to close, then every process group started goes. */
+async function endSession(driver: WebDriver | null, groups: Group[]): Promise<void> {
+  // Ending the driver's group afterwards takes whatever a crashed session left behind (MiniBrowser,
+  // WebKitWebProcess, WebKitNetworkProcess).
+  if (driver !== null) {
+    await Promise.race([
+      driver.quit().catch(() => {}),
+      new Promise((resolve) => setTimeout(resolve, 5000).unref()),
+    ]);
+  }
+  for (const group of groups.reverse()) await group.end();
+}
+
 export async function openWebKit(options: EngineOptions = {}): Promise<EnginePage> {
-  // A text size asked for: the harness's own browser, which sets it (and the theme) as a person does.
-  const ownBrowser = options.textPercent !== undefined;
   const groups: Group[] = [];
   const ownProfile = options.profileDir === undefined;
   const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), "desk-webkit-"));
   let driver: WebDriver | null = null;
   const endAll = async (): Promise<void> => {
-    // Quitting asks MiniBrowser to close; ending the driver's group afterwards takes whatever a
-    // crashed session left behind (MiniBrowser, WebKitWebProcess, WebKitNetworkProcess).
-    if (driver !== null) {
-      await Promise.race([
-        driver.quit().catch(() => {}),
-        new Promise((resolve) => setTimeout(resolve, 5000).unref()),
-      ]);
-    }
-    for (const group of groups.reverse()) await group.end();
+    await endSession(driver, groups);
     if (ownProfile) rmSync(profileDir, { recursive: true, force: true });
   };
-
-  const pageScripts: string[] = [PAGE_LOG_SOURCE];
-  const earlier = { console: [] as string[], errors: [] as string[] };
-  const viewport = options.viewport ?? PHONE;
   try {
     const xvfb = await startXvfb();
     groups.push(xvfb.group);
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      DISPLAY: xvfb.display,
-      // Keeps MiniBrowser's data (service workers, storage) in this test's folder.
-      XDG_DATA_HOME: join(profileDir, "data"),
-      XDG_CACHE_HOME: join(profileDir, "cache"),
-      ...(options.timeZone === undefined ? {} : { TZ: options.timeZone }),
-      ...(ownBrowser
-        ? {
-            DESK_WEBKIT_FONT_SIZE: String(Math.round((16 * (options.textPercent ?? 100)) / 100)),
-            DESK_WEBKIT_MONOSPACE_SIZE: String(Math.round((13 * (options.textPercent ?? 100)) / 100)),
-            DESK_WEBKIT_DARK: options.colorScheme === "dark" ? "1" : "0",
-          }
-        : {}),
-    };
-    const server = await startDriver(env, groups);
-    const args = ["--automation", "--enable-media-stream=true", "--autoplay-policy=allow"];
-    if (options.fakeCamera ?? false) args.push("--enable-mock-capture-devices=true");
-    // MiniBrowser's dark theme, which pages see as prefers-color-scheme: dark.
-    if (options.colorScheme === "dark") args.push("--dark-mode");
-    const capabilities = new Capabilities({
-      "webkitgtk:browserOptions": { binary: ownBrowser ? WEBKIT_BROWSER : MINIBROWSER, args },
-    });
-    driver = await WebDriver.createSession(new Executor(new HttpClient(server)), capabilities);
+    const server = await startDriver(browserEnv(options, xvfb.display, profileDir), groups);
+    driver = await WebDriver.createSession(
+      new Executor(new HttpClient(server)),
+      browserCapabilities(options),
+    );
     await driver.getSession();
-    await fitViewport(driver, viewport);
+    await fitViewport(driver, options.viewport ?? PHONE);
   } catch (error) {
     await endAll();
     throw new EngineStartError("webkit", error instanceof Error ? error.message : String(error));
   }
-  const session = driver;
+  return webKitPage(driver, profileDir, endAll);
+}
 
+/** The engine page over a started session. */
+function webKitPage(session: WebDriver, profileDir: string, close: () => Promise<void>): EnginePage {
+  const pageScripts: string[] = [PAGE_LOG_SOURCE];
+  const earlier = { console: [] as string[], errors: [] as string[] };
+  // WebKit's driver has no script that runs before the page's own: they run once each load is done.
   const afterLoad = async (): Promise<void> => {
     for (const source of pageScripts) await session.executeScript(source);
   };
@@ -185,26 +204,26 @@ export async function openWebKit(options: EngineOptions = {}): Promise<EnginePag
       const now = await session.executeScript<string[]>(`return ${callSource(readPageLog, [])}.errors`);
       return [...earlier.errors, ...now];
     },
-    close: endAll,
+    close,
   };
+}
 
-  async function fitViewport(target: WebDriver, wanted: { width: number; height: number }): Promise<void> {
-    // The window's rect includes MiniBrowser's toolbar: size it, measure the page, size it again.
-    // MiniBrowser's toolbar keeps the page at least 447 CSS pixels wide; narrower asks get that.
-    // (A window is never asked smaller than the page wanted.)
-    await target.manage().window().setRect({ width: wanted.width, height: wanted.height });
-    const [innerWidth, innerHeight] = await target.executeScript<[number, number]>(
-      "return [innerWidth, innerHeight]",
-    );
-    // The harness's own browser has no toolbar: the page is the window.
-    if (innerWidth === wanted.width && innerHeight === wanted.height) return;
-    const rect = await target.manage().window().getRect();
-    await target
-      .manage()
-      .window()
-      .setRect({
-        width: Math.max(wanted.width, Math.round(rect.width + (wanted.width - innerWidth))),
-        height: Math.max(wanted.height, Math.round(rect.height + (wanted.height - innerHeight))),
-      });
-  }
+async function fitViewport(target: WebDriver, wanted: { width: number; height: number }): Promise<void> {
+  // The window's rect includes MiniBrowser's toolbar: size it, measure the page, size it again.
+  // MiniBrowser's toolbar keeps the page at least 447 CSS pixels wide; narrower asks get that.
+  // (A window is never asked smaller than the page wanted.)
+  await target.manage().window().setRect({ width: wanted.width, height: wanted.height });
+  const [innerWidth, innerHeight] = await target.executeScript<[number, number]>(
+    "return [innerWidth, innerHeight]",
+  );
+  // The harness's own browser has no toolbar: the page is the window.
+  if (innerWidth === wanted.width && innerHeight === wanted.height) return;
+  const rect = await target.manage().window().getRect();
+  await target
+    .manage()
+    .window()
+    .setRect({
+      width: Math.max(wanted.width, Math.round(rect.width + (wanted.width - innerWidth))),
+      height: Math.max(wanted.height, Math.round(rect.height + (wanted.height - innerHeight))),
+    });
 }
