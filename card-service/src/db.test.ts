@@ -49,13 +49,36 @@ describe("openDatabase", () => {
       path === "file" ? freshPath() : path,
       busyTimeoutMs === undefined ? {} : { busyTimeoutMs },
     );
+    // A database with no file has nothing beside it: no file named after it, no secrets file.
+    const strays = [":memory:", "secrets.json"].map((name) => join(process.cwd(), name));
     try {
       expect(db.pragma("busy_timeout", { simple: true })).toBe(wait);
       expect(db.memory).toBe(path !== "file");
       expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
+      expect(strays.filter((stray) => existsSync(stray))).toEqual([]);
     } finally {
       db.close();
+      for (const stray of strays) rmSync(stray, { force: true });
     }
+  });
+
+  it.each([
+    { case: "read from it", venueCodeKey: undefined, opens: false },
+    { case: "given", venueCodeKey: "cd".repeat(32), opens: true },
+  ])("beside a damaged secrets file, with the venue-code key $case", ({ venueCodeKey, opens }) => {
+    const path = freshPath();
+    const secretsFile = join(path, "..", "secrets.json");
+    writeFileSync(secretsFile, "{ not json", { mode: 0o644 });
+    const open = () => openDatabase(path, venueCodeKey === undefined ? {} : { venueCodeKey });
+    if (opens) open().close();
+    // Refused before a new database is made beside it.
+    else expect(open).toThrow(`${secretsFile} is damaged (not JSON)`);
+    expect(existsSync(path)).toBe(opens);
+    // The file the service was not told to read is left as it was, mode and all.
+    expect([readFileSync(secretsFile, "utf8"), statSync(secretsFile).mode & 0o777]).toEqual([
+      "{ not json",
+      0o644,
+    ]);
   });
 
   it("keys no venue code on a connection opened without its key", () => {
@@ -426,13 +449,18 @@ describe("openDatabase", () => {
       INSERT INTO venues VALUES (1, '${"0".repeat(64)}', 'Salle', 800, 15, 'now');
       INSERT INTO cards VALUES ('C1', 'Ana', 'Roth', '2026-01-01', '<svg/>', 0, 'now');
       INSERT INTO admissions VALUES (1, 1, 'C1', ' Le Misanthrope ', 750, 15,
-        'Mon Dec 21 2026 23:30:00 GMT+0100', '2026-12-21T22:30:00.000Z', 1, '2026-12-21T22:30:01.000Z');
+        'Tue Dec 22 2026 00:30:00 GMT+0100', '2026-12-21T23:30:00.000Z', 1, '2026-12-21T23:30:01.000Z');
+      -- A stamp the door did not write: the day of the scan's own time stands in.
+      INSERT INTO admissions VALUES (2, 1, 'C1', 'Tartuffe', 1500, 15,
+        'sometime', '2026-12-20T10:00:00.000Z', 0, '2026-12-20T10:00:01.000Z');
     `);
     old.close();
 
     const db = openDatabase(path);
-    expect(db.prepare(`SELECT show_key, scan_day, price_text FROM admissions`).all()).toEqual([
-      { show_key: "le misanthrope", scan_day: "2026-12-21", price_text: "7.5" },
+    expect(db.prepare(`SELECT show_key, scan_day, price_text FROM admissions ORDER BY id`).all()).toEqual([
+      // The door's day, past midnight there, not the day in UTC.
+      { show_key: "le misanthrope", scan_day: "2026-12-22", price_text: "7.5" },
+      { show_key: "tartuffe", scan_day: "2026-12-20", price_text: "15" },
     ]);
     db.close();
   });

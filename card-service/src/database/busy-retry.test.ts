@@ -139,24 +139,56 @@ describe("the line's batch when SQLite or the lock says no", () => {
       (row) => row.code,
     );
 
-  it("tries again after SQLITE_LOCKED as after SQLITE_BUSY", async () => {
-    const { db } = freshDb();
-    try {
-      let tries = 0;
-      const source = {
-        get db(): Db {
-          tries += 1;
-          if (tries === 1)
-            throw Object.assign(new Error("database table is locked"), { code: "SQLITE_LOCKED" });
-          return db;
-        },
-      };
-      expect(await settle(retryWhileBusy(source, "a test write", insert(db, "a"), 20_000))).toBe("a");
-      expect(tries).toBe(2);
-    } finally {
-      db.close();
-    }
-  }, 30_000);
+  it.each([
+    { code: "SQLITE_BUSY", again: true },
+    { code: "SQLITE_BUSY_SNAPSHOT", again: true },
+    { code: "SQLITE_LOCKED", again: true },
+    { code: "SQLITE_LOCKED_SHAREDCACHE", again: true },
+    { code: "SQLITE_IOERR", again: false },
+    { code: "SQLITE_READONLY", again: false },
+    { code: "EIO", again: false },
+  ])(
+    "taking the lock refused with $code: tried again $again",
+    async ({ code, again }) => {
+      const { db } = freshDb();
+      try {
+        let tries = 0;
+        const source = {
+          get db(): Db {
+            tries += 1;
+            if (tries === 1) throw Object.assign(new Error(`refused with ${code}`), { code });
+            return db;
+          },
+        };
+        expect(await settle(retryWhileBusy(source, "a test write", insert(db, "a"), 20_000))).toBe(
+          again ? "a" : `refused: refused with ${code}`,
+        );
+        expect(tries).toBe(again ? 2 : 1);
+      } finally {
+        db.close();
+      }
+    },
+    30_000,
+  );
+
+  it.each([
+    { case: "the lock taken at once", held: false },
+    { case: "the lock waited for", held: true },
+  ])(
+    "leaves the connection's own busy time-out as it was: $case",
+    async ({ held }) => {
+      const { db, path } = freshDb();
+      try {
+        const write = insert(db, "a");
+        if (held) await oneBatch(path, { db }, [write]);
+        else await retryWhileBusy({ db }, "a test write", write);
+        expect(db.pragma("busy_timeout", { simple: true })).toBe(SERVICE_BUSY_TIMEOUT_MS);
+      } finally {
+        db.close();
+      }
+    },
+    30_000,
+  );
 
   it("runs again the writes a rolled-back transaction took with it, and those after the failed one", async () => {
     const { db, path } = freshDb();
@@ -195,6 +227,24 @@ describe("the line's batch when SQLite or the lock says no", () => {
       ]);
       expect(db.inTransaction).toBe(false);
       expect(codes(db)).toEqual([]);
+    } finally {
+      db.close();
+    }
+  }, 30_000);
+
+  it("answers every write of a commit that fails with its transaction already gone", async () => {
+    const { db, path } = freshDb();
+    try {
+      // Ends the line's transaction behind its back, as SQLite does when a failing COMMIT rolls back.
+      const ending = () => {
+        db.exec("COMMIT");
+        return "ending";
+      };
+      expect(await oneBatch(path, { db }, [insert(db, "w0"), ending])).toEqual([
+        "refused: cannot commit - no transaction is active",
+        "refused: cannot commit - no transaction is active",
+      ]);
+      expect(db.inTransaction).toBe(false);
     } finally {
       db.close();
     }

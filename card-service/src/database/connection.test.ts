@@ -1,4 +1,13 @@
-import { copyFileSync, existsSync, mkdtempSync, renameSync, rmSync, unlinkSync } from "node:fs";
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  renameSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -56,6 +65,26 @@ describe("a failure told to the connection", () => {
   });
 });
 
+describe("the connection's life", () => {
+  it("tells what it mended on opening: a database readable by others made owner-only", () => {
+    const path = freshPath();
+    openDatabase(path).close();
+    chmodSync(path, 0o644);
+    const notes: string[] = [];
+    const connection = new Connection(path, undefined, (line) => notes.push(line));
+    connection.close();
+    expect(notes).toEqual([`the database ${path} was readable by others (mode 0644): made 0600`]);
+  });
+
+  it("opens nothing again once closed, whatever failure is told after", () => {
+    const connection = new Connection(freshPath());
+    const first = connection.db;
+    connection.close();
+    connection.failed(sqliteError("SQLITE_READONLY"));
+    expect([connection.db === first, connection.db.open]).toEqual([true, false]);
+  });
+});
+
 describe("a database file renamed, deleted or replaced under the open connection", () => {
   it.each([
     {
@@ -106,6 +135,10 @@ describe("a database file renamed, deleted or replaced under the open connection
     } finally {
       connection.close();
     }
-    if (restart !== undefined) expect(() => openDatabase(path)).toThrow(restart);
+    if (restart !== undefined) {
+      // Its latest writes still in it.
+      expect(statSync(`${path}-wal`).size).toBeGreaterThan(0);
+      expect(() => openDatabase(path)).toThrow(restart);
+    }
   });
 });

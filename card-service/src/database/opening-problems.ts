@@ -71,7 +71,9 @@ function isFolder(path: string): boolean {
  */
 export function notWritable(path: string, code: string, files: string[]): DatabaseProblem {
   const named = files.length === 0 ? [path] : files;
-  const which = named.length === 1 ? "the file" : `each of ${named.join(", ")}`;
+  // A log left read-only beside a writable database is named, or the operator mends the wrong file.
+  const which =
+    named.length > 1 ? `each of ${named.join(", ")}` : named[0] === path ? "the file" : named.join("");
   return new DatabaseProblem(
     `cannot write to the database ${path} (${code}): give this user write access to ${which} and its folder (chmod u+w, or chown it to this user)`,
     code,

@@ -1,0 +1,82 @@
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { ownerOnlyDatabase } from "./side-files.ts";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A user other than this one, to hand a file to: only root can. */
+const OTHER_UID = process.getuid?.() === 0 ? 65534 : null;
+
+const modeOf = (file: string) => statSync(file).mode & 0o777;
+
+describe("a database made owner-only at open, its side files with it", () => {
+  it.each<{ case: string; make: (path: string) => void; files: string[]; after: number; told: boolean }>([
+    {
+      case: "a file readable by all, no side files beside it",
+      make: (path) => writeFileSync(path, "", { mode: 0o644 }),
+      files: [""],
+      after: 0o600,
+      told: true,
+    },
+    {
+      case: "a file and its side files readable by all",
+      make: (path) => {
+        for (const suffix of ["", "-wal", "-shm"]) writeFileSync(`${path}${suffix}`, "", { mode: 0o644 });
+      },
+      files: ["", "-wal", "-shm"],
+      after: 0o600,
+      told: true,
+    },
+    {
+      case: "an owner-only file",
+      make: (path) => writeFileSync(path, "", { mode: 0o600 }),
+      files: [""],
+      after: 0o600,
+      told: false,
+    },
+    {
+      case: "a folder in the database's place",
+      make: (path) => {
+        mkdirSync(path);
+        chmodSync(path, 0o755);
+      },
+      files: [""],
+      after: 0o755,
+      told: false,
+    },
+    ...(OTHER_UID === null
+      ? []
+      : [
+          {
+            case: "another user's file",
+            make: (path: string) => {
+              writeFileSync(path, "", { mode: 0o644 });
+              chownSync(path, OTHER_UID, OTHER_UID);
+            },
+            files: [""],
+            after: 0o644,
+            told: false,
+          },
+        ]),
+  ])("$case", ({ make, files, after, told }) => {
+    const dir = mkdtempSync(join(tmpdir(), "card-side-files-"));
+    dirs.push(dir);
+    const path = join(dir, "cards.sqlite");
+    make(path);
+    expect(ownerOnlyDatabase(path)).toBe(
+      told ? `the database ${path} was readable by others (mode 0644): made 0600` : null,
+    );
+    expect(files.map((suffix) => modeOf(`${path}${suffix}`))).toEqual(files.map(() => after));
+  });
+
+  it("a missing file: nothing told", () => {
+    const dir = mkdtempSync(join(tmpdir(), "card-side-files-"));
+    dirs.push(dir);
+    expect(ownerOnlyDatabase(join(dir, "cards.sqlite"))).toBeNull();
+  });
+});
