@@ -1,0 +1,223 @@
+// The hardened server itself, on 127.0.0.1, with a voice of the test's own: what its TLS takes under
+// each kind of certificate, and the refusals it answers in Node's place, each with the connection let go.
+import { connect } from "node:net";
+import { generate } from "selfsigned";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tlsHandshake } from "../harness/raw-http.ts";
+import { createHardenedServer, type HardenedServer } from "./hardened-server.ts";
+import type { RefusalVoice } from "./refusals.ts";
+
+const LIMIT_MS = 10_000;
+
+const voice = (lines: string[]): RefusalVoice => ({
+  headers: () => ({ "x-frame-options": "DENY" }),
+  form: "text",
+  allow: "GET, POST",
+  log: (line) => lines.push(line),
+});
+
+async function started(tls?: { key: string; cert: string }) {
+  const lines: string[] = [];
+  const hardened = createHardenedServer(
+    { voice: voice(lines), what: "the test server", ...(tls === undefined ? {} : { tls }) },
+    (_request, response) => {
+      response.writeHead(200, { "content-type": "text/plain" });
+      response.end("ok\n");
+    },
+  );
+  const origin = await hardened.listen(0, "127.0.0.1");
+  return { hardened, origin, lines };
+}
+
+/**
+ * Writes `bytes` and keeps the client's side open, as a client that would send more does: what the
+ * server answers, once the server itself closes the connection (or `limitMs` passes: "timed out").
+ */
+function answerWithSideOpen(origin: string, bytes: string, limitMs = LIMIT_MS): Promise<string> {
+  const url = new URL(origin);
+  return new Promise((done) => {
+    let text = "";
+    const socket = connect(Number(url.port), url.hostname, () => socket.write(bytes));
+    const late = setTimeout(() => {
+      socket.destroy();
+      done(`timed out after ${text}`);
+    }, limitMs);
+    socket.on("data", (chunk: Buffer) => (text += chunk.toString()));
+    socket.on("error", () => undefined);
+    socket.on("close", () => {
+      clearTimeout(late);
+      done(text);
+    });
+  });
+}
+
+describe("the refusals Node leaves to the server", () => {
+  let plain: Awaited<ReturnType<typeof started>>;
+  beforeAll(async () => {
+    plain = await started();
+  });
+  afterAll(() => plain.hardened.close());
+
+  it.each([
+    {
+      case: "an Expect it cannot meet",
+      request: "GET /x?token=SECRET HTTP/1.1\r\nHost: a\r\nExpect: junk\r\n\r\n",
+      status: "HTTP/1.1 417 Expectation Failed",
+      message: "En-tête Expect refusé : seul « 100-continue » est pris en charge.",
+      line: "GET /x 417",
+    },
+    {
+      case: "a CONNECT",
+      request: "CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n",
+      status: "HTTP/1.1 405 Method Not Allowed",
+      message: "Méthode CONNECT refusée : ce service ne relaie aucune connexion.",
+      line: "CONNECT example.com:443 405",
+    },
+    {
+      case: "a request line that is not HTTP",
+      request: "HELLO\r\n\r\n",
+      status: "HTTP/1.1 400 Bad Request",
+      message: "Demande illisible : elle ne respecte pas le protocole HTTP.",
+      line: "client error: HPE_INVALID_METHOD 400",
+    },
+  ])(
+    "answers $case with the server's headers and Connection: close, and closes the connection itself",
+    async ({ request, status, message, line }) => {
+      plain.lines.length = 0;
+      const answer = await answerWithSideOpen(plain.origin, request);
+      const [head = "", body] = answer.split("\r\n\r\n");
+      const [statusLine, ...headerLines] = head.split("\r\n");
+      expect(statusLine).toBe(status);
+      expect(headerLines.map((each) => each.toLowerCase())).toEqual(
+        expect.arrayContaining([
+          "x-frame-options: deny",
+          "x-content-type-options: nosniff",
+          "cache-control: no-store",
+          "content-type: text/plain; charset=utf-8",
+          "connection: close",
+        ]),
+      );
+      expect(body).toBe(`${message}\n`);
+      expect(plain.lines).toEqual([line]);
+    },
+    LIMIT_MS,
+  );
+});
+
+describe("the hardened server's TLS", () => {
+  const servers: { ec: string; rsa: string } = { ec: "", rsa: "" };
+  const running: HardenedServer[] = [];
+  beforeAll(async () => {
+    for (const keyType of ["ec", "rsa"] as const) {
+      const pair = await generate([{ name: "commonName", value: "127.0.0.1" }], {
+        keyType,
+        ...(keyType === "ec" ? { curve: "P-256" } : { keySize: 2048 }),
+        algorithm: "sha256",
+      });
+      const server = await started({ key: pair.private, cert: pair.cert });
+      running.push(server.hardened);
+      servers[keyType] = server.origin;
+    }
+  }, LIMIT_MS);
+  afterAll(() => Promise.all(running.map((each) => each.close())));
+
+  // An RSA certificate is what most authorities hand out: the suites its key can sign are refused
+  // unless they have forward secrecy (ECDHE) and authenticated encryption, as with an EC key.
+  it.each<{
+    key: "ec" | "rsa";
+    offer: string;
+    version: "TLSv1.2" | "TLSv1.3";
+    ciphers: string;
+    agreed: string | null;
+  }>([
+    {
+      key: "rsa",
+      offer: "AES-GCM with ECDHE",
+      version: "TLSv1.2",
+      ciphers: "ECDHE-RSA-AES128-GCM-SHA256",
+      agreed: "TLSv1.2 ECDHE-RSA-AES128-GCM-SHA256",
+    },
+    {
+      key: "rsa",
+      offer: "AES-256-GCM with ECDHE",
+      version: "TLSv1.2",
+      ciphers: "ECDHE-RSA-AES256-GCM-SHA384",
+      agreed: "TLSv1.2 ECDHE-RSA-AES256-GCM-SHA384",
+    },
+    {
+      key: "rsa",
+      offer: "ChaCha20-Poly1305 with ECDHE",
+      version: "TLSv1.2",
+      ciphers: "ECDHE-RSA-CHACHA20-POLY1305",
+      agreed: "TLSv1.2 ECDHE-RSA-CHACHA20-POLY1305",
+    },
+    {
+      key: "rsa",
+      offer: "AES-GCM with RSA key exchange (no forward secrecy)",
+      version: "TLSv1.2",
+      ciphers: "AES128-GCM-SHA256",
+      agreed: null,
+    },
+    {
+      key: "rsa",
+      offer: "AES-256-GCM with RSA key exchange",
+      version: "TLSv1.2",
+      ciphers: "AES256-GCM-SHA384",
+      agreed: null,
+    },
+    {
+      key: "rsa",
+      offer: "a SHA-1 CBC suite with ECDHE",
+      version: "TLSv1.2",
+      ciphers: "ECDHE-RSA-AES128-SHA",
+      agreed: null,
+    },
+    {
+      key: "rsa",
+      offer: "a SHA-2 CBC suite with ECDHE",
+      version: "TLSv1.2",
+      ciphers: "ECDHE-RSA-AES256-SHA384",
+      agreed: null,
+    },
+    {
+      key: "rsa",
+      offer: "the client's favourite first",
+      version: "TLSv1.2",
+      ciphers: "ECDHE-RSA-CHACHA20-POLY1305:ECDHE-RSA-AES128-GCM-SHA256",
+      agreed: "TLSv1.2 ECDHE-RSA-AES128-GCM-SHA256",
+    },
+    {
+      key: "ec",
+      offer: "the client's favourite first",
+      version: "TLSv1.2",
+      ciphers: "ECDHE-ECDSA-AES256-GCM-SHA384:ECDHE-ECDSA-AES128-GCM-SHA256",
+      agreed: "TLSv1.2 ECDHE-ECDSA-AES128-GCM-SHA256",
+    },
+    {
+      key: "ec",
+      offer: "TLS 1.3 with AES-256-GCM only",
+      version: "TLSv1.3",
+      ciphers: "TLS_AES_256_GCM_SHA384",
+      agreed: "TLSv1.3 TLS_AES_256_GCM_SHA384",
+    },
+    {
+      key: "ec",
+      offer: "TLS 1.3 with ChaCha20-Poly1305 only",
+      version: "TLSv1.3",
+      ciphers: "TLS_CHACHA20_POLY1305_SHA256",
+      agreed: "TLSv1.3 TLS_CHACHA20_POLY1305_SHA256",
+    },
+    {
+      key: "rsa",
+      offer: "TLS 1.3",
+      version: "TLSv1.3",
+      ciphers: "DEFAULT",
+      agreed: "TLSv1.3 TLS_AES_128_GCM_SHA256",
+    },
+  ])(
+    "with an $key key, answers a client offering $offer with $agreed",
+    async ({ key, version, ciphers, agreed }) => {
+      expect(await tlsHandshake(servers[key], version, ciphers)).toBe(agreed);
+    },
+  );
+});
