@@ -17,17 +17,20 @@ afterEach(() => {
 
 describe("writeOwnerOnly", () => {
   it.each([
-    { case: "a new file", before: null },
-    { case: "a file readable by all", before: 0o644 },
-    { case: "a file its group may write", before: 0o660 },
-  ])("leaves $case whole at 0600, and nothing beside it", ({ before }) => {
+    { case: "a new file", before: null, umask: 0o000 },
+    { case: "a file readable by all", before: 0o644, umask: 0o000 },
+    { case: "a file its group may write", before: 0o660, umask: 0o000 },
+    { case: "a file readable by all, under the usual umask", before: 0o644, umask: 0o022 },
+    // A umask may take the owner's own bits too: the file is still its owner's to rewrite.
+    { case: "a new file, under a umask that takes the owner's write", before: null, umask: 0o277 },
+  ])("leaves $case whole at 0600, and nothing beside it", ({ before, umask: during }) => {
     const dir = freshDir();
     const path = join(dir, "secret.pem");
     if (before !== null) {
       writeFileSync(path, "old");
       chmodSync(path, before);
     }
-    const umask = process.umask(0o000);
+    const umask = process.umask(during);
     try {
       expect(writeOwnerOnly(path, "new text")).toBe(true);
     } finally {
