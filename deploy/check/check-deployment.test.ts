@@ -178,9 +178,21 @@ const lookupAnswer =
   (path: string, answer: Answer): Answer =>
     path.startsWith("/clients/") ? changeJson(answer, change) : answer;
 
+/** The latest admissions answered as these records. */
+const listAnswer =
+  (records: Record<string, string>[]) =>
+  (path: string, answer: Answer, method: string): Answer =>
+    path === "/api_admissions" && method === "GET"
+      ? { ...answer, body: Buffer.from(JSON.stringify(records)) }
+      : answer;
+
 describe("the reference deployment", () => {
-  it.each<{ case: string; setup: Setup }>([
-    { case: "as npm start runs it (plain http:// on this machine)", setup: {} },
+  it.each<{ case: string; setup: Setup; also?: RegExp[] }>([
+    {
+      case: "as npm start runs it (plain http:// on this machine)",
+      setup: {},
+      also: [/^Latest admissions: an array of 0 admissions$/m],
+    },
     { case: "over HTTPS with a trusted certificate", setup: { https: "trusted" } },
     {
       case: "with settings.json saved with a UTF-8 byte order mark, which browsers read",
@@ -206,6 +218,19 @@ describe("the reference deployment", () => {
       },
     },
     {
+      case: "with settings.json sent max-age=0",
+      setup: { desk: at("/settings.json", withHeader("cache-control", "max-age=0")) },
+    },
+    {
+      case: "with a card service whose CORS allows every origin (*)",
+      setup: { service: withHeader("access-control-allow-origin", "*") },
+    },
+    {
+      case: "with a list whose most recent record has every field the list shows",
+      setup: { service: listAnswer([{ nom_spectacle: "Concert", price: "8", max_price: "15" }]) },
+      also: [/^Latest admissions: an array of 1 admission$/m],
+    },
+    {
       case: "with a second policy that allows all the desk needs",
       setup: {
         desk: withHeader("content-security-policy", (policy) => [policy, "img-src 'self' http: https:"]),
@@ -213,7 +238,7 @@ describe("the reference deployment", () => {
     },
   ])(
     "passes $case, every check run",
-    async ({ setup }) => {
+    async ({ setup, also = [] }) => {
       const findings = await checkAgainst({ ...setup, options: { admit: true } });
       if (process.env.SHOW_CHECK) console.log(report(findings));
       expect(failures(findings)).toEqual([]);
@@ -240,6 +265,7 @@ describe("the reference deployment", () => {
         /The desk's page reaches phones again at their next visit/,
         /settings\.json reaches phones again at each start/,
         /Every file of the desk \(10\) loads as a phone loads it/,
+        ...also,
       ])
         expect(lines).toMatch(wanted);
     },
@@ -271,6 +297,28 @@ describe("a deployment that would break a door", () => {
       lines: [
         /^Venue lookup \(.*; Latest admissions \(.*; Client lookup \(.*; Admission \(.*: the card service's CORS names no origin, not the desk http:\/\/127\.0\.0\.1:\d+/,
       ],
+    },
+    {
+      fault: "a card service whose CORS names another origin",
+      setup: { service: withHeader("access-control-allow-origin", "https://other-desk.example") },
+      lines: [
+        /^Venue lookup \(.*; Latest admissions \(.*; Client lookup \(.*; Admission \(.*: the card service's CORS names https:\/\/other-desk\.example, not the desk http:\/\/127\.0\.0\.1:\d+/,
+      ],
+    },
+    {
+      fault: "a list whose most recent record lacks max_price",
+      setup: {
+        service: listAnswer([
+          { nom_spectacle: "Concert", price: "8" },
+          { nom_spectacle: "Théâtre", price: "8", max_price: "15" },
+        ]),
+      },
+      lines: [/^Latest admissions: the most recent record lacks max_price$/],
+    },
+    {
+      fault: "a list whose most recent record lacks its show and price",
+      setup: { service: listAnswer([{ max_price: "15" }]) },
+      lines: [/^Latest admissions: the most recent record lacks nom_spectacle, price$/],
     },
     {
       fault: "a policy without the service's origin",

@@ -85,6 +85,32 @@ describe("what one policy lets through", () => {
     expect(refusingPolicies([parsePolicy(policy)], kind, url, PAGE).length === 0).toBe(allowed);
   });
 
+  // Each kind falls back to default-src when its own directive is absent, and only then.
+  it.each(["img-src", "connect-src", "script-src", "style-src", "manifest-src", "worker-src"])(
+    "%s falls back to default-src, which its own directive overrides",
+    (kind) => {
+      const allowed = (policy: string) =>
+        refusingPolicies([parsePolicy(policy)], kind, `${PAGE}/x`, PAGE).length === 0;
+      expect(allowed("default-src 'none'")).toBe(false);
+      expect(allowed("default-src 'self'")).toBe(true);
+      expect(allowed(`default-src 'none'; ${kind} 'self'`)).toBe(true);
+      expect(allowed(`default-src 'self'; ${kind} 'none'`)).toBe(false);
+    },
+  );
+
+  // A worker's script is held to worker-src, else child-src, else script-src, else default-src.
+  it.each([
+    { policy: "script-src 'none'", allowed: false },
+    { policy: "script-src 'none'; default-src 'self'", allowed: false },
+    { policy: "child-src 'none'; script-src 'self'", allowed: false },
+    { policy: "child-src 'self'; script-src 'none'", allowed: true },
+    { policy: "worker-src 'none'; child-src 'self'", allowed: false },
+  ])("a worker under $policy: $allowed", ({ policy, allowed }) => {
+    expect(refusingPolicies([parsePolicy(policy)], "worker-src", `${PAGE}/w.js`, PAGE).length === 0).toBe(
+      allowed,
+    );
+  });
+
   it("compares no path after a redirect", () => {
     const policy = [parsePolicy("img-src https://cards.example.ch/portraits/")];
     expect(refusingPolicies(policy, "img-src", "https://cards.example.ch/p/1.jpg", PAGE, true)).toEqual([]);
