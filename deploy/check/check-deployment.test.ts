@@ -2,9 +2,13 @@
 // and over HTTPS with an authority of the test's own, then against deployments that misbehave: real
 // servers on 127.0.0.1, some behind a proxy that changes what they answer.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer as createHttpServer } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import { createServer as createTcpServer, type AddressInfo, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
+import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type TlsKeyPair, addCard, addShortLink, addVenue } from "../../card-service/src/index.ts";
 import { checkDeployment, type CheckOptions, type Finding } from "./check-deployment.ts";
@@ -682,6 +686,135 @@ describe("a deployment that would break a door", () => {
     },
     LIMIT_MS,
   );
+});
+
+/** A certificate for `ip` signed by the test's authority, valid from `from` to `to` days from now. */
+async function leafCertificate(ip: string, from: number, to: number): Promise<TlsKeyPair> {
+  const made = await generate([{ name: "commonName", value: ip }], {
+    keyType: "ec",
+    curve: "P-256",
+    algorithm: "sha256",
+    notBeforeDate: new Date(Date.now() + from * DAY_MS),
+    notAfterDate: new Date(Date.now() + to * DAY_MS),
+    extensions: [
+      { name: "basicConstraints", cA: false, critical: true },
+      { name: "keyUsage", digitalSignature: true, critical: true },
+      { name: "extKeyUsage", serverAuth: true },
+      { name: "subjectAltName", altNames: [{ type: 7, ip }] },
+    ],
+    ca: authority,
+  });
+  return { key: made.private, cert: made.cert };
+}
+
+/** A server on 127.0.0.1 that stands for the desk; its address, and how to stop it. */
+async function listening(server: Server): Promise<{ port: number; close(): Promise<void> }> {
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+const answering = () => (_request: unknown, response: { end(text: string): void }) => response.end("desk");
+
+describe("a desk that cannot be reached", () => {
+  it.each<{
+    fault: string;
+    start: () => Promise<Server | null>;
+    scheme?: string;
+    why: RegExp;
+    remedy: RegExp;
+  }>([
+    {
+      fault: "nothing listening",
+      start: async () => null,
+      why: /nothing listens there$/,
+      remedy: /^start the server on 127\.0\.0\.1:\d+, or correct the address$/,
+    },
+    {
+      fault: "plain HTTP on the https:// address",
+      start: async () => createHttpServer(answering()),
+      why: /it does not speak HTTPS on that port$/,
+      remedy: /^serve HTTPS on 127\.0\.0\.1:\d+, or give the port that does$/,
+    },
+    {
+      fault: "an expired certificate",
+      start: async () => createHttpsServer(await leafCertificate("127.0.0.1", -30, -1), answering()),
+      why: /its certificate has expired$/,
+      remedy: /^renew the certificate of 127\.0\.0\.1$/,
+    },
+    {
+      fault: "a certificate not valid yet",
+      start: async () => createHttpsServer(await leafCertificate("127.0.0.1", 2, 30), answering()),
+      why: /its certificate is not valid yet$/,
+      remedy: /clock/,
+    },
+    {
+      fault: "a certificate for another address",
+      start: async () => createHttpsServer(await leafCertificate("127.0.0.2", -1, 30), answering()),
+      why: /its certificate is not for 127\.0\.0\.1$/,
+      remedy: /^get a certificate that names 127\.0\.0\.1$/,
+    },
+    {
+      fault: "a certificate sent with a root phones do not know",
+      start: async () => {
+        const root = await certificate(null, "Unknown root authority");
+        const leaf = await certificate(root);
+        return createHttpsServer({ key: leaf.key, cert: `${leaf.cert}\n${root.cert}` }, answering());
+      },
+      why: /its certificate is self-made: phones refuse it$/,
+      remedy: /^get a certificate for 127\.0\.0\.1 from a public authority/,
+    },
+    {
+      fault: "a certificate of an authority phones do not know, sent alone",
+      start: async () =>
+        createHttpsServer(await certificate(await certificate(null, "Unknown root")), answering()),
+      why: /its certificate's chain is incomplete/,
+      remedy: /fullchain/,
+    },
+    {
+      fault: "a server that drops every connection",
+      start: async () => createTcpServer((socket) => socket.destroy()),
+      why: /no answer \((ECONNRESET|EPIPE)\)$/,
+      remedy: /^check the address 127\.0\.0\.1:\d+ and the server$/,
+    },
+  ])(
+    "says so for $fault, with the remedy",
+    async ({ start, why, remedy }) => {
+      const server = await start();
+      const running = await listening(server ?? createTcpServer());
+      if (server === null) await running.close();
+      try {
+        const findings = await checkDeployment({
+          deskUrl: `https://127.0.0.1:${running.port}/`,
+          extraCa: [authority.cert],
+        });
+        expect(findings).toHaveLength(1);
+        const [only] = findings;
+        expect(only?.verdict).toBe("fail");
+        expect(only?.line).toMatch(
+          new RegExp(`^The desk https://127\\.0\\.0\\.1:${running.port} cannot be reached: `),
+        );
+        expect(only?.line).toMatch(why);
+        expect(only?.remedy).toMatch(remedy);
+      } finally {
+        if (server !== null) await running.close();
+      }
+    },
+    LIMIT_MS,
+  );
+
+  it("says so for a name that is not found", async () => {
+    const findings = await checkDeployment({ deskUrl: "https://desk.invalid/" });
+    expect(findings).toEqual([
+      {
+        verdict: "fail",
+        line: "The desk https://desk.invalid cannot be reached: its name is not found",
+        remedy: "check desk.invalid and its DNS entry",
+      },
+    ]);
+  });
 });
 
 describe("the door in a browser", () => {
