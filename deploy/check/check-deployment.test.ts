@@ -12,6 +12,9 @@ import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type TlsKeyPair, addCard, addShortLink, addVenue } from "../../card-service/src/index.ts";
 import { checkDeployment, type CheckOptions, type Finding } from "./check-deployment.ts";
+import { keptTooLong } from "./desk-files.ts";
+import { checkDefences } from "./desk-headers.ts";
+import type { Exchange, Headers } from "./http.ts";
 import { main, report } from "./cli.ts";
 import { changeJson, redirectingPost, type Answer } from "../../harness/answer-proxy.ts";
 import { certificate } from "../../harness/test-authority.ts";
@@ -879,4 +882,156 @@ describe("the command", () => {
       }
     },
   );
+});
+
+/** The desk's page as it came, with these headers (one entry per header line). */
+const pageWith = (headers: Headers): Exchange => ({
+  method: "GET",
+  path: "/",
+  status: 200,
+  headers,
+  bytes: Buffer.alloc(0),
+  body: "",
+  undecodable: null,
+  failure: null,
+});
+
+const DESK = "https://desk.example.ch";
+/** The desk's own defences, as its server sends them over HTTPS. */
+const DEFENCES: Headers = {
+  "x-content-type-options": ["nosniff"],
+  "referrer-policy": ["no-referrer"],
+  "x-frame-options": ["DENY"],
+  "cross-origin-opener-policy": ["same-origin"],
+  "cross-origin-resource-policy": ["same-origin"],
+  "permissions-policy": ["camera=(self), microphone=(), geolocation=()"],
+  "strict-transport-security": ["max-age=31536000"],
+};
+
+describe("the page's defences, header by header", () => {
+  it.each<{ header: string; lines: string[] | null; fault: RegExp | null }>([
+    { header: "x-content-type-options", lines: null, fault: /^Header x-content-type-options is missing$/ },
+    { header: "x-content-type-options", lines: ["NoSniff"], fault: null },
+    {
+      header: "x-frame-options",
+      lines: ["SAMEORIGIN"],
+      fault: /^Header x-frame-options is "SAMEORIGIN", not "DENY": one defence less$/,
+    },
+    { header: "x-frame-options", lines: ["DENY", "SAMEORIGIN"], fault: null },
+    // Referrer-Policy takes the last value a browser knows.
+    { header: "referrer-policy", lines: ["unsafe-url, no-referrer"], fault: null },
+    {
+      header: "referrer-policy",
+      lines: ["no-referrer", "unsafe-url"],
+      fault: /^Header referrer-policy is "no-referrer, unsafe-url", not "no-referrer"/,
+    },
+    { header: "permissions-policy", lines: null, fault: /^Header permissions-policy is missing$/ },
+    { header: "permissions-policy", lines: ["camera=*, microphone=(), geolocation=()"], fault: null },
+    {
+      header: "permissions-policy",
+      lines: ['camera=(self  "https://desk.example.ch"), microphone=(), geolocation=()'],
+      fault: null,
+    },
+    {
+      header: "permissions-policy",
+      lines: ['camera=("https://desk.example.ch"), microphone=(), geolocation=()'],
+      fault: null,
+    },
+    { header: "permissions-policy", lines: ["camera=self, microphone=(), geolocation=()"], fault: null },
+    {
+      header: "permissions-policy",
+      lines: ["Camera=(self), camera=(), microphone=(), geolocation=()"],
+      fault: null,
+    },
+    {
+      header: "permissions-policy",
+      lines: ["camera=(), microphone=(), geolocation=()"],
+      fault: /^Header permissions-policy refuses the camera to the desk \(camera=\(\)\)/,
+    },
+    {
+      header: "permissions-policy",
+      lines: ['camera=("https://other.example"), microphone=()'],
+      fault: /refuses the camera to the desk \(camera="https:\/\/other\.example"\)/,
+    },
+    {
+      header: "permissions-policy",
+      lines: ["camera=(self)"],
+      fault: /^Header permissions-policy leaves microphone and geolocation open: one defence less$/,
+    },
+    {
+      header: "permissions-policy",
+      lines: ["camera=(self), microphone=*, geolocation=()"],
+      fault: /^Header permissions-policy leaves microphone open/,
+    },
+    {
+      // The older Feature-Policy's syntax.
+      header: "permissions-policy",
+      lines: ["camera 'self'; microphone 'none'"],
+      fault: /^Header permissions-policy "camera 'self'; microphone 'none'" is not one the browser reads/,
+    },
+    {
+      header: "strict-transport-security",
+      lines: null,
+      fault: /^Header strict-transport-security is missing$/,
+    },
+    { header: "strict-transport-security", lines: ["max-age=63072000; includeSubDomains"], fault: null },
+    { header: "strict-transport-security", lines: ['includeSubDomains; max-age="31536000"'], fault: null },
+    // Browsers read the first line only.
+    { header: "strict-transport-security", lines: ["max-age=31536000", "max-age=0"], fault: null },
+    {
+      header: "strict-transport-security",
+      lines: ["max-age=300", "max-age=31536000"],
+      fault: /^Header strict-transport-security is "max-age=300": weaker than the desk's "max-age=31536000"/,
+    },
+    { header: "strict-transport-security", lines: ["includeSubDomains"], fault: /weaker than the desk's/ },
+    { header: "strict-transport-security", lines: ["max-age=31536000x"], fault: /weaker than the desk's/ },
+  ])("$header sent as $lines: $fault", ({ header, lines, fault }) => {
+    const headers: Headers = { ...DEFENCES };
+    if (lines === null) delete headers[header];
+    else headers[header] = lines;
+    const findings = checkDefences(pageWith(headers), null, DESK);
+    expect(findings.map((finding) => finding.verdict)).toEqual(
+      Object.keys(DEFENCES).map((name) => (name === header && fault !== null ? "fail" : "ok")),
+    );
+    const failed = failures(findings);
+    if (fault !== null) {
+      expect(failed[0]?.line).toMatch(fault);
+      expect(failed[0]?.remedy).toMatch(new RegExp(`^(send|add) ${header}: `));
+    }
+  });
+
+  it("asks no Strict-Transport-Security of a desk on plain http:// (this machine only)", () => {
+    const { "strict-transport-security": _hsts, ...headers } = DEFENCES;
+    expect(failures(checkDefences(pageWith(headers), null, "http://127.0.0.1:8080"))).toEqual([]);
+  });
+});
+
+describe("whether a later release reaches phones", () => {
+  const HOUR_LATER = new Date(Date.now() + 60 * 60 * 1000).toUTCString();
+  const HOUR_AGO = new Date(Date.now() - 60 * 60 * 1000).toUTCString();
+  it.each<{ headers: Headers; kept: string | null }>([
+    { headers: { "cache-control": ["no-store"] }, kept: null },
+    { headers: { "cache-control": ["No-Cache"] }, kept: null },
+    { headers: { "cache-control": ["no-cache, max-age=3600"] }, kept: null },
+    { headers: { "cache-control": ["max-age=0"] }, kept: null },
+    { headers: { "cache-control": ["max-age=0, must-revalidate"] }, kept: null },
+    { headers: { "cache-control": ["public, max-age=3600"] }, kept: "max-age=3600" },
+    { headers: { "cache-control": ["max-age=0", "max-age=600"] }, kept: "max-age=600" },
+    { headers: { "cache-control": ["max-age=60, s-max-age=600"] }, kept: "max-age=600" },
+    { headers: { "cache-control": ["max-age=31536000, immutable"] }, kept: "immutable" },
+    { headers: { "cache-control": ["immutable"] }, kept: "immutable" },
+    { headers: { "cache-control": ["max-age=3600x"] }, kept: null },
+    { headers: { "cache-control": ["private"] }, kept: null },
+    { headers: { expires: [HOUR_LATER] }, kept: "an Expires date ahead" },
+    { headers: { expires: [HOUR_AGO] }, kept: null },
+    { headers: { expires: ["0"] }, kept: null },
+    {
+      headers: { "last-modified": [HOUR_AGO] },
+      kept: "no Cache-Control, so browsers keep it a while by their own reckoning",
+    },
+    { headers: { "cache-control": ["no-cache"], "last-modified": [HOUR_AGO] }, kept: null },
+    { headers: {}, kept: null },
+  ])("$headers: $kept", ({ headers, kept }) => {
+    expect(keptTooLong(headers)).toBe(kept);
+  });
 });
