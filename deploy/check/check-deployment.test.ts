@@ -280,6 +280,69 @@ describe("the reference deployment", () => {
   );
 
   it(
+    "says each check's line of a whole run over HTTPS, in order",
+    async () => {
+      const findings = await checkAgainst({ https: "trusted", options: { admit: true } });
+      expect(findings.map((finding) => `${finding.verdict} ${finding.line}`)).toEqual([
+        "ok The desk answers over HTTPS with a certificate phones accept",
+        "ok settings.json passes the desk's rules",
+        "ok settings.json reaches phones again at each start",
+        "ok Header x-content-type-options: nosniff",
+        "ok Header referrer-policy: no-referrer",
+        "ok Header x-frame-options: DENY",
+        "ok Header cross-origin-opener-policy: same-origin",
+        "ok Header cross-origin-resource-policy: same-origin",
+        "ok Header permissions-policy: camera=(self), microphone=(), geolocation=()",
+        "ok Header strict-transport-security: max-age=31536000",
+        "ok The policy allows everything the desk needs, service_origin and expand_origin included",
+        "ok The desk's page reaches phones again at their next visit",
+        "ok The service worker reaches phones again at their next visit",
+        "ok Hashed assets are sent immutable",
+        "ok Every file of the desk (10) loads as a phone loads it: type, encoding and bytes",
+        "ok Venue lookup (GET /api_admissions/1/venue): the card service's CORS names the desk (200)",
+        "ok Latest admissions (GET /api_admissions): the card service's CORS names the desk (200)",
+        "ok Client lookup (GET /clients/…): the card service's CORS names the desk (200)",
+        "ok Venue lookup: the venue code is accepted (Salle du contrôle)",
+        "ok Latest admissions: an array of 0 admissions",
+        "ok Client lookup: the answer has every field the overlay shows",
+        "ok The validity date is written YYYY-MM-DD",
+        "ok The portrait loads under the desk's policy",
+        "ok Admission (POST /api_admissions): the card service's CORS names the desk (201)",
+        "ok Admission: the test card was admitted (price 0)",
+        "ok Link expansion: the short link expands, with the access token accepted, to an admission link",
+        "ok The card service's clock agrees with this machine's",
+        "skip The door in Chromium: not driven; give --browser to have this machine's Chromium sign in, look the card up and show its portrait",
+      ]);
+    },
+    LIMIT_MS,
+  );
+
+  it(
+    "given the desk's address alone, says what it could not check and what would check it",
+    async () => {
+      const findings = await checkAgainst({
+        without: ["card", "venueCode"],
+        options: { shortLink: undefined },
+      });
+      expect(failures(findings)).toEqual([]);
+      expect(findings[0]).toEqual({
+        verdict: "ok",
+        line: "The desk answers over plain http:// on this machine (allowed for localhost only)",
+      });
+      expect(findings.filter((finding) => finding.verdict === "skip").map((finding) => finding.line)).toEqual(
+        [
+          "Venue lookup and latest admissions: give --venue-code (or VENUE_CODE) to check their answers",
+          "Client lookup: give --card with a test card to check the overlay's fields and the portrait",
+          "Admission: not recorded; give --admit (with --venue-code and --card) to record one of the test card",
+          "Link expansion: give --short-link with a card's short link to check the API and the access token",
+          "The door in Chromium: not driven; give --browser to have this machine's Chromium sign in, look the card up and show its portrait",
+        ],
+      );
+    },
+    LIMIT_MS,
+  );
+
+  it(
     "records no admission unless asked, and checks the admission's CORS with a form that records nothing",
     async () => {
       const findings = await checkAgainst({});
