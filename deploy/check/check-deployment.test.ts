@@ -481,6 +481,74 @@ describe("a deployment that would break a door", () => {
       lines: [/^The validity date "01\.12\.2025" is not YYYY-MM-DD/],
     },
     {
+      fault: "a test card the service does not know",
+      setup: { options: { card: "2026-NOPE-99" } },
+      lines: [/^Client lookup: the test card is unknown \(null\): staff see a shake$/],
+    },
+    {
+      fault: "a venue code the service refuses",
+      setup: { options: { venueCode: "ZZZZZ99999" } },
+      lines: [
+        /^Venue lookup: the venue code is refused; sign-in empties the code field$/,
+        /^Latest admissions answers 401 without an array: the list stays empty$/,
+      ],
+    },
+    {
+      fault: "--admit without --card",
+      setup: { without: ["card"], options: { admit: true } },
+      lines: [/^--admit needs --venue-code and --card$/],
+    },
+    {
+      fault: "a client lookup without most of the overlay's fields",
+      setup: {
+        service: lookupAnswer((body) => {
+          delete body.prenom;
+          body.photo = { portrait: null };
+          body.card_valid_from = 20250101;
+        }),
+      },
+      lines: [
+        /^Client lookup: the answer lacks card_valid_from, photo\.portrait\.url, prenom, which the overlay shows/,
+      ],
+    },
+    {
+      fault: "a client lookup whose photo has no portrait",
+      setup: { service: lookupAnswer((body) => (body.photo = null)) },
+      lines: [/^Client lookup: the answer lacks photo\.portrait\.url, which/],
+    },
+    {
+      fault: "a client lookup whose portrait has no address",
+      setup: { service: lookupAnswer((body) => (body.photo = { portrait: { url: 7 } })) },
+      lines: [/^Client lookup: the answer lacks photo\.portrait\.url, which/],
+    },
+    {
+      fault: "a client lookup answering a text rather than an object",
+      setup: {
+        service: (path, answer) =>
+          path.startsWith("/clients/") ? { ...answer, body: Buffer.from('"nobody"') } : answer,
+      },
+      lines: [/^Client lookup: the answer lacks every field, which the overlay shows/],
+    },
+    {
+      fault: "a venue lookup without the venue's title",
+      setup: {
+        service: at("/api_admissions/1/venue", (_path, answer) =>
+          changeJson(answer, (body) => delete body.title_fr),
+        ),
+      },
+      lines: [/^Venue lookup answers 200 without a venue \(title_fr\): sign-in empties the code field$/],
+    },
+    {
+      fault: "a list that is not an array",
+      setup: {
+        service: (path, answer, method) =>
+          path === "/api_admissions" && method === "GET"
+            ? { ...answer, body: Buffer.from('{"admissions":[]}') }
+            : answer,
+      },
+      lines: [/^Latest admissions answers 200 without an array: the list stays empty$/],
+    },
+    {
       fault: "a client lookup without a field the overlay shows",
       setup: { service: lookupAnswer((body) => delete body.nom) },
       lines: [/^Client lookup: the answer lacks nom, which the overlay shows/],
