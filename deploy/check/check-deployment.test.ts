@@ -194,7 +194,7 @@ const listAnswer =
       : answer;
 
 describe("the reference deployment", () => {
-  it.each<{ case: string; setup: Setup; also?: RegExp[] }>([
+  it.each<{ case: string; setup: Setup; also?: RegExp[]; files?: number }>([
     {
       case: "as npm start runs it (plain http:// on this machine)",
       setup: {},
@@ -238,6 +238,13 @@ describe("the reference deployment", () => {
       also: [/^Latest admissions: an array of 1 admission$/m],
     },
     {
+      case: "with a service worker that precaches nothing (the files the page names are followed)",
+      setup: {
+        desk: at("/sw.js", (_path, answer) => ({ ...answer, body: Buffer.from("precacheAndRoute([]);\n") })),
+      },
+      files: 9,
+    },
+    {
       case: "with a second policy that allows all the desk needs",
       setup: {
         desk: withHeader("content-security-policy", (policy) => [policy, "img-src 'self' http: https:"]),
@@ -245,7 +252,7 @@ describe("the reference deployment", () => {
     },
   ])(
     "passes $case, every check run",
-    async ({ setup, also = [] }) => {
+    async ({ setup, also = [], files = 10 }) => {
       const findings = await checkAgainst({ ...setup, options: { admit: true } });
       if (process.env.SHOW_CHECK) console.log(report(findings));
       expect(failures(findings)).toEqual([]);
@@ -271,7 +278,7 @@ describe("the reference deployment", () => {
         /The service worker reaches phones again at their next visit/,
         /The desk's page reaches phones again at their next visit/,
         /settings\.json reaches phones again at each start/,
-        /Every file of the desk \(10\) loads as a phone loads it/,
+        new RegExp(`Every file of the desk \\(${files}\\) loads as a phone loads it`),
         ...also,
       ])
         expect(lines).toMatch(wanted);
@@ -611,6 +618,123 @@ describe("a deployment that would break a door", () => {
       lines: [
         /^The desk's \/assets\/decode-worker-Ef56Gh78\.js is sent as "text\/html": the browser refuses to run a script/,
       ],
+    },
+    {
+      fault: "a style sheet the page names, missing, where the service worker precaches nothing",
+      setup: {
+        desk: (path, answer) =>
+          path === "/sw.js"
+            ? { ...answer, body: Buffer.from("precacheAndRoute([]);\n") }
+            : path === "/assets/index-Ab12Cd34.css"
+              ? { ...answer, status: 404 }
+              : answer,
+      },
+      lines: [/^The desk's \/assets\/index-Ab12Cd34\.css answers 404: the page shows unstyled$/],
+    },
+    {
+      fault: "the desk's script missing",
+      setup: { desk: at("/assets/index-Ab12Cd34.js", (_path, answer) => ({ ...answer, status: 404 })) },
+      lines: [
+        /^The desk's \/assets\/index-Ab12Cd34\.js answers 404: the desk does not start \(a blank page\), or the decoder cannot run: no scan; and the service worker cannot install/,
+      ],
+    },
+    {
+      fault: "a manifest that is not JSON",
+      setup: {
+        desk: at("/manifest.webmanifest", (_path, answer) => ({
+          ...answer,
+          body: Buffer.from("name: Guichet"),
+        })),
+      },
+      lines: [
+        /^The desk's \/manifest\.webmanifest is not JSON the browser parses: the desk cannot be installed$/,
+      ],
+    },
+    {
+      fault: "a manifest that is JSON but no object",
+      setup: {
+        desk: at("/manifest.webmanifest", (_path, answer) => ({ ...answer, body: Buffer.from("null") })),
+      },
+      lines: [/^The desk's \/manifest\.webmanifest is not a JSON object: the desk cannot be installed$/],
+    },
+    {
+      fault: "an icon that is not a PNG",
+      setup: {
+        desk: at("/icons/desk-192.png", (_path, answer) => ({ ...answer, body: Buffer.from("<svg/>") })),
+      },
+      lines: [
+        /^The desk's \/icons\/desk-192\.png is not a PNG picture: it starts 3c 73 76 67: an icon is missing$/,
+      ],
+    },
+    {
+      fault: "a script that is the page, sent as JavaScript",
+      setup: {
+        desk: at("/assets/index-Ab12Cd34.js", (_path, answer) => ({
+          ...answer,
+          body: Buffer.from("  <!doctype html>"),
+        })),
+      },
+      lines: [
+        /^The desk's \/assets\/index-Ab12Cd34\.js is an HTML page, not the script \(a missing file answered with the page\?\)/,
+      ],
+    },
+    {
+      fault: "a style sheet that is not UTF-8",
+      setup: {
+        desk: at("/assets/index-Ab12Cd34.css", (_path, answer) => ({
+          ...answer,
+          body: Buffer.from([0x62, 0xe9, 0x62]),
+        })),
+      },
+      lines: [/^The desk's \/assets\/index-Ab12Cd34\.css is not UTF-8 text/],
+    },
+    {
+      fault: "a style sheet sent as gzip bytes without Content-Encoding",
+      setup: {
+        desk: at("/assets/index-Ab12Cd34.css", (_path, answer) => {
+          const headers = { ...answer.headers };
+          delete headers["content-encoding"];
+          return { ...answer, headers, body: gzipSync(answer.body) };
+        }),
+      },
+      lines: [
+        /^The desk's \/assets\/index-Ab12Cd34\.css is gzip bytes sent without Content-Encoding: gzip: the page shows unstyled$/,
+      ],
+    },
+    {
+      fault: "the service worker sent as text/plain",
+      setup: { desk: at("/sw.js", withHeader("content-type", "text/plain")) },
+      lines: [
+        /^The desk's \/sw\.js is sent as "text\/plain": the browser refuses to run a script of that type: the desk cannot be installed/,
+      ],
+    },
+    {
+      fault: "the decoder's worker sent with a policy whose connect-src refuses its .wasm",
+      setup: {
+        desk: at(
+          "/assets/decode-worker-Ef56Gh78.js",
+          withHeader("content-security-policy", "script-src 'self' 'wasm-unsafe-eval'; connect-src 'none'"),
+        ),
+      },
+      lines: [
+        /^The decoder's worker \/assets\/decode-worker-Ef56Gh78\.js is sent with a policy whose connect-src does not allow its \/assets\/zxing_reader-Ij90Kl12\.wasm: no scan$/,
+      ],
+    },
+    {
+      fault: "the desk's page missing",
+      setup: { desk: at("/", (_path, answer) => ({ ...answer, status: 404 })) },
+      lines: [/^The desk's page answers 404$/],
+    },
+    {
+      fault: "the desk's page redirected elsewhere",
+      setup: {
+        desk: at("/", (_path, answer) => ({
+          ...answer,
+          status: 301,
+          headers: { ...answer.headers, location: "https://desk.example.ch/" },
+        })),
+      },
+      lines: [/^The desk's page answers 301 \(to https:\/\/desk\.example\.ch\/\)$/],
     },
     {
       fault: "an icon the service worker precaches is missing",
