@@ -851,6 +851,104 @@ describe("a deployment that would break a door", () => {
       ],
     },
     {
+      fault: "the service's front answering 503 without CORS to everything",
+      setup: { service: () => frontAnswer(503, {}, "<html>Service Unavailable</html>") },
+      lines: [
+        /^Venue lookup \(.*; Latest admissions \(.*; Client lookup \(.*; Admission \(.*: the card service answers 503 \(the card service or its front is unavailable\): staff see "Service injoignable"$/,
+      ],
+    },
+    {
+      fault: "a card service answering 500 to the client lookup, with its CORS",
+      setup: {
+        service: at("/clients/", (_path, answer) => ({
+          ...answer,
+          status: 500,
+          body: Buffer.from('{"message":"boom"}'),
+        })),
+      },
+      lines: [
+        /^Client lookup \(GET \/clients\/…\): the card service answers 500 \(a server error\): staff see "Service injoignable"$/,
+      ],
+    },
+    {
+      fault: "--admit refused by the card service, with its message",
+      setup: {
+        options: { admit: true },
+        service: (path, answer, method) =>
+          method === "POST" && path === "/api_admissions"
+            ? { ...answer, status: 422, body: Buffer.from(JSON.stringify({ message: "Carte déjà admise" })) }
+            : answer,
+      },
+      lines: [/^Admission refused \(422\): Carte déjà admise$/],
+    },
+    {
+      fault: "--admit refused by the card service with an unreadable body",
+      setup: {
+        options: { admit: true },
+        service: (path, answer, method) =>
+          method === "POST" && path === "/api_admissions"
+            ? { ...answer, status: 422, body: Buffer.from("") }
+            : answer,
+      },
+      lines: [/^Admission refused \(422\)$/],
+    },
+    {
+      fault: "the venue lookup redirected to an origin the policy does not allow",
+      setup: {
+        service: at("/api_admissions/1/venue", (_path, answer) => ({
+          ...answer,
+          status: 302,
+          headers: { ...answer.headers, location: "http://elsewhere.example/venue?api_token=X" },
+          body: Buffer.alloc(0),
+        })),
+      },
+      lines: [
+        /^Venue lookup \(GET \/api_admissions\/1\/venue\): redirected \(302 to http:\/\/elsewhere\.example\/venue\) to http:\/\/elsewhere\.example, which the policy's connect-src does not allow: staff see "Service injoignable"$/,
+      ],
+    },
+    {
+      fault: "the venue lookup redirected to itself for good",
+      setup: {
+        service: at("/api_admissions/1/venue", (path, answer) => ({
+          ...answer,
+          status: 307,
+          headers: { ...answer.headers, location: path },
+          body: Buffer.alloc(0),
+        })),
+      },
+      lines: [
+        /^Venue lookup \(GET \/api_admissions\/1\/venue\): the answers redirect more than 20 times: staff see "Service injoignable"$/,
+      ],
+    },
+    {
+      fault: "the venue lookup redirected by a front without CORS",
+      setup: {
+        service: at("/api_admissions/1/venue", (_path, answer) => {
+          const headers = { ...answer.headers, location: "/elsewhere?api_token=X" };
+          delete headers["access-control-allow-origin"];
+          return { ...answer, status: 302, headers, body: Buffer.alloc(0) };
+        }),
+      },
+      lines: [
+        /^Venue lookup \(GET \/api_admissions\/1\/venue\): the card service's front answers 302 \(to \/elsewhere\) without CORS naming the desk: the browser stops there, staff see "Service injoignable"$/,
+      ],
+    },
+    {
+      fault: "the lookups redirected to plain http:// from an https desk",
+      setup: {
+        https: "trusted",
+        service: at("/api_admissions/1/venue", (path, answer) => ({
+          ...answer,
+          status: 301,
+          headers: { ...answer.headers, location: `http://192.168.1.5${path}` },
+          body: Buffer.alloc(0),
+        })),
+      },
+      lines: [
+        /^Venue lookup \(GET \/api_admissions\/1\/venue\): redirected \(301 to http:\/\/192\.168\.1\.5\/api_admissions\/1\/venue\) to plain http:\/\/: the browser blocks it on an https desk \(mixed content\)/,
+      ],
+    },
+    {
       fault: "--admit refused by a front's HTML page without CORS",
       setup: {
         options: { admit: true },
