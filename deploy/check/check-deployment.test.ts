@@ -92,8 +92,11 @@ interface Setup extends DeploymentFaults {
   without?: ("card" | "venueCode")[];
 }
 
-/** Runs the check against a deployment set up so; everything started is stopped before it returns. */
-async function checkAgainst(setup: Setup): Promise<Finding[]> {
+/** Runs `use` against a deployment set up so; everything started is stopped before it returns. */
+async function againstDeployment<T>(
+  setup: Setup,
+  use: (deployment: FaultyDeployment) => Promise<T>,
+): Promise<T> {
   let deployment: FaultyDeployment | undefined;
   const dataDir = mkdtempSync(join(workDir, "data-"));
   try {
@@ -138,18 +141,39 @@ async function checkAgainst(setup: Setup): Promise<Finding[]> {
       },
       elsewhere: { svg: '<svg xmlns="http://www.w3.org/2000/svg"/>', keepHeaders: false },
     });
-    const left = new Set(setup.without ?? []);
-    return await checkDeployment({
+    return await use(deployment);
+  } finally {
+    await deployment?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Runs the check against a deployment set up so, with every option of a whole run unless told. */
+function checkAgainst(setup: Setup): Promise<Finding[]> {
+  const left = new Set(setup.without ?? []);
+  return againstDeployment(setup, (deployment) =>
+    checkDeployment({
       deskUrl: `${deployment.deskOrigin}/`,
       ...(left.has("venueCode") ? {} : { venueCode: VENUE_CODE }),
       ...(left.has("card") ? {} : { card: CARD }),
       shortLink: `http://sl.localhost/${SHORT_CODE}`,
       extraCa: [authority.cert],
       ...setup.options,
-    });
+    }),
+  );
+}
+
+/** What the command prints (its log and errors, in order) and the code it exits with. */
+async function command(argv: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; printed: string }> {
+  const printed: string[] = [];
+  const original = { log: console.log, error: console.error };
+  console.log = (...parts: unknown[]) => printed.push(parts.join(" "));
+  console.error = console.log;
+  try {
+    return { code: await main(argv, env), printed: printed.join("\n") };
   } finally {
-    await deployment?.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    console.log = original.log;
+    console.error = original.error;
   }
 }
 
@@ -1192,20 +1216,14 @@ describe("the command", () => {
   it(
     "prints the venue code and the access token nowhere, and exits 1 when a door would break",
     async () => {
-      const printed: string[] = [];
-      const original = { log: console.log, error: console.error };
-      console.log = (...parts: unknown[]) => printed.push(parts.join(" "));
-      console.error = console.log;
-      let code: number;
-      try {
-        code = await main(["http://127.0.0.1:9/"], { VENUE_CODE: VENUE_CODE.toLowerCase() });
-      } finally {
-        console.log = original.log;
-        console.error = original.error;
-      }
+      const { code, printed } = await command(["http://127.0.0.1:9/"], {
+        VENUE_CODE: VENUE_CODE.toLowerCase(),
+      });
       expect(code).toBe(1);
-      expect(printed.join("\n")).toMatch(/cannot be reached: nothing listens there/);
-      expect(printed.join("\n").toUpperCase()).not.toContain(VENUE_CODE);
+      expect(printed).toMatch(
+        /^FAIL  The desk http:\/\/127\.0\.0\.1:9 cannot be reached: nothing listens there\n      -> start the server on 127\.0\.0\.1:9, or correct the address\n1 thing would break a door\.$/,
+      );
+      expect(printed.toUpperCase()).not.toContain(VENUE_CODE);
     },
     LIMIT_MS,
   );
@@ -1223,16 +1241,77 @@ describe("the command", () => {
     LIMIT_MS,
   );
 
+  it.each<{ how: string; argv: string[]; env: NodeJS.ProcessEnv }>([
+    {
+      how: "every option given on the command line, the venue code in lower case",
+      argv: [
+        "--venue-code",
+        VENUE_CODE.toLowerCase(),
+        "--card",
+        CARD,
+        "--admit",
+        "--short-link",
+        `http://sl.localhost/${SHORT_CODE}`,
+      ],
+      env: { VENUE_CODE: "WRONG00000" },
+    },
+    {
+      how: "the venue code from VENUE_CODE",
+      argv: ["--card", CARD, "--admit", "--short-link", `http://sl.localhost/${SHORT_CODE}`],
+      env: { VENUE_CODE: VENUE_CODE.toLowerCase() },
+    },
+  ])(
+    "runs every check with $how, and exits 0 when nothing would break a door",
+    async ({ argv, env }) => {
+      const { code, printed } = await againstDeployment({}, (deployment) =>
+        command([`${deployment.deskOrigin}/`, ...argv], env),
+      );
+      expect(printed).toMatch(/\nNothing found that would break a door\.$/);
+      expect(code).toBe(0);
+      for (const line of [
+        /^ok    Venue lookup: the venue code is accepted/m,
+        /^ok    Client lookup: the answer has every field the overlay shows$/m,
+        /^ok    Admission: the test card was admitted/m,
+        /^ok    Link expansion: the short link expands/m,
+        /^--    The door in Chromium: not driven/m,
+      ])
+        expect(printed).toMatch(line);
+      expect(printed).not.toMatch(/give --(venue-code|card|admit|short-link)|->/);
+    },
+    LIMIT_MS,
+  );
+
+  it(
+    "takes an empty VENUE_CODE for none, records nothing without --admit, and counts each fault",
+    async () => {
+      const { code, printed } = await againstDeployment(
+        {
+          desk: (_path, answer) => ({
+            ...answer,
+            headers: { ...answer.headers, "x-frame-options": "SAMEORIGIN", "referrer-policy": "unsafe-url" },
+          }),
+        },
+        (deployment) => command([`${deployment.deskOrigin}/`], { VENUE_CODE: "" }),
+      );
+      expect(code).toBe(1);
+      expect(printed).toMatch(/^--    Venue lookup and latest admissions: give --venue-code/m);
+      expect(printed).toMatch(/^--    Admission: not recorded/m);
+      expect(printed).toMatch(
+        /^FAIL  Header x-frame-options is "SAMEORIGIN", not "DENY": one defence less\n      -> send x-frame-options: DENY$/m,
+      );
+      expect(printed).toMatch(/\n2 things would break a door\.$/);
+    },
+    LIMIT_MS,
+  );
+
   it.each([[[]], [["a", "b"]], [["--nope", "http://127.0.0.1:9/"]]])(
-    "refuses the usage %j with 2",
+    "refuses the usage %j with 2, and says the usage",
     async (argv) => {
-      const original = console.error;
-      console.error = () => undefined;
-      try {
-        expect(await main(argv, {})).toBe(2);
-      } finally {
-        console.error = original;
-      }
+      const { code, printed } = await command(argv, {});
+      expect(code).toBe(2);
+      expect(printed).toMatch(
+        /^usage: npm run check-deployment -- https:\/\/desk\.example\.ch \[--venue-code CODE/m,
+      );
     },
   );
 });
