@@ -269,6 +269,13 @@ describe("the reference deployment", () => {
       files: 9,
     },
     {
+      case: "with require-corp on the desk and portraits sent Cross-Origin-Resource-Policy: Cross-Origin",
+      setup: {
+        desk: withHeader("cross-origin-embedder-policy", "require-corp"),
+        service: at("/portraits/", withHeader("cross-origin-resource-policy", " Cross-Origin")),
+      },
+    },
+    {
       case: "with a second policy that allows all the desk needs",
       setup: {
         desk: withHeader("content-security-policy", (policy) => [policy, "img-src 'self' http: https:"]),
@@ -391,7 +398,7 @@ describe("the reference deployment", () => {
 const HOUR_MS = 60 * 60 * 1000;
 
 describe("a deployment that would break a door", () => {
-  it.each<{ fault: string; setup: Setup; lines: RegExp[] }>([
+  it.each<{ fault: string; setup: Setup; lines: RegExp[]; remedy?: RegExp }>([
     {
       fault: "a card service whose CORS does not name the desk",
       setup: { corsOrigins: () => ["https://other-desk.example"] },
@@ -1021,6 +1028,66 @@ describe("a deployment that would break a door", () => {
       ],
     },
     {
+      fault: "a portrait that is missing",
+      setup: { service: at("/portraits/", (_path, answer) => ({ ...answer, status: 404 })) },
+      lines: [/^The portrait answers 404: the overlay shows no portrait$/],
+    },
+    {
+      fault: "a portrait sent as a page",
+      setup: { service: at("/portraits/", withHeader("content-type", "text/html; charset=utf-8")) },
+      lines: [/^The portrait is sent as "text\/html", not an image$/],
+    },
+    {
+      fault: "a portrait sent Cross-Origin-Resource-Policy: same-origin",
+      setup: { service: at("/portraits/", withHeader("cross-origin-resource-policy", "Same-Origin")) },
+      lines: [
+        /^The portrait is sent with Cross-Origin-Resource-Policy: same-origin: the browser refuses it on the desk$/,
+      ],
+    },
+    {
+      fault: "a portrait whose path leaves the card service",
+      setup: {
+        service: lookupAnswer(
+          (body) => (body.photo = { portrait: { url: "https://elsewhere.example/p.jpg" } }),
+        ),
+      },
+      lines: [
+        /^The portrait's path "https:\/\/elsewhere\.example\/p\.jpg" leaves the card service: the overlay shows no portrait$/,
+      ],
+    },
+    {
+      fault: "a portrait redirected to itself for good",
+      setup: {
+        service: at("/portraits/", (path, answer) => ({
+          ...answer,
+          status: 302,
+          headers: { ...answer.headers, location: path },
+          body: Buffer.alloc(0),
+        })),
+      },
+      lines: [/^The portrait redirects more than 20 times$/],
+    },
+    {
+      fault: "a link-expansion API answering without the long link",
+      setup: { service: at("/v3/expand", (_path, answer) => changeJson(answer, (body) => delete body.data)) },
+      lines: [
+        /^Link expansion answers 200 without data\.expand\[0\]\.long_url: short links are silently not read$/,
+      ],
+    },
+    {
+      fault: "a link-expansion API answering 500",
+      setup: { service: at("/v3/expand", (_path, answer) => ({ ...answer, status: 500 })) },
+      lines: [/^Link expansion: the API answers 500 \(a server error\): short links are silently not read$/],
+      remedy: /^look at the API's log$/,
+    },
+    {
+      fault: "a link-expansion API where nothing listens",
+      setup: { settings: (settings) => (settings.expand_origin = "http://127.0.0.1:9") },
+      lines: [
+        /^The link-expansion API cannot be reached: nothing listens there; short links are silently not read$/,
+      ],
+    },
+    {
       fault: "a card service whose clock is an hour ahead",
       setup: {
         service: (_path, answer) => ({
@@ -1042,7 +1109,7 @@ describe("a deployment that would break a door", () => {
     },
   ])(
     "$fault: fails with its own line, and no other",
-    async ({ setup, lines }) => {
+    async ({ setup, lines, remedy }) => {
       const all = await checkAgainst(setup);
       if (process.env.SHOW_CHECK) console.log(report(all));
       const failed = failures(all);
@@ -1063,6 +1130,7 @@ describe("a deployment that would break a door", () => {
           expect(finding.remedy, "certificates name hosts, not ports").not.toMatch(/127\.0\.0\.1:\d/);
       }
       expect(failed.length, "each fault counted once").toBe(lines.length);
+      if (remedy !== undefined) expect(failed[0]?.remedy).toMatch(remedy);
     },
     LIMIT_MS,
   );
