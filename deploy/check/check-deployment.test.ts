@@ -7,14 +7,14 @@ import { createServer as createHttpsServer } from "node:https";
 import { createServer as createTcpServer, type AddressInfo, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from "node:zlib";
 import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type TlsKeyPair, addCard, addShortLink, addVenue } from "../../card-service/src/index.ts";
 import { checkDeployment, type CheckOptions, type Finding } from "./check-deployment.ts";
 import { keptTooLong } from "./desk-files.ts";
 import { checkDefences } from "./desk-headers.ts";
-import type { Exchange, Headers } from "./http.ts";
+import { decodeBody, type Exchange, type Headers } from "./http.ts";
 import { main, report } from "./cli.ts";
 import { changeJson, redirectingPost, type Answer } from "../../harness/answer-proxy.ts";
 import { certificate } from "../../harness/test-authority.ts";
@@ -1533,5 +1533,36 @@ describe("whether a later release reaches phones", () => {
     { headers: {}, kept: null },
   ])("$headers: $kept", ({ headers, kept }) => {
     expect(keptTooLong(headers)).toBe(kept);
+  });
+});
+
+describe("a body as the browser decodes it", () => {
+  const TEXT = Buffer.from("body { margin: 0; }\n");
+  it.each<{ encoding: string[]; bytes: Buffer; undecodable: RegExp | null }>([
+    { encoding: ["gzip"], bytes: gzipSync(TEXT), undecodable: null },
+    { encoding: ["x-gzip"], bytes: gzipSync(TEXT), undecodable: null },
+    { encoding: ["GZIP"], bytes: gzipSync(TEXT), undecodable: null },
+    { encoding: ["br"], bytes: brotliCompressSync(TEXT), undecodable: null },
+    { encoding: ["deflate"], bytes: deflateSync(TEXT), undecodable: null },
+    { encoding: ["deflate"], bytes: deflateRawSync(TEXT), undecodable: null },
+    { encoding: ["identity"], bytes: TEXT, undecodable: null },
+    { encoding: [" , identity"], bytes: TEXT, undecodable: null },
+    // Applied in the order listed, undone last first.
+    { encoding: ["gzip, br"], bytes: brotliCompressSync(gzipSync(TEXT)), undecodable: null },
+    { encoding: ["gzip", "br"], bytes: brotliCompressSync(gzipSync(TEXT)), undecodable: null },
+    {
+      encoding: ["compress"],
+      bytes: TEXT,
+      undecodable: /^compress: compress, which phones were not asked to take$/,
+    },
+    { encoding: ["gzip"], bytes: TEXT, undecodable: /^gzip: / },
+    { encoding: ["br, gzip"], bytes: brotliCompressSync(gzipSync(TEXT)), undecodable: /^gzip: / },
+  ])("$encoding", ({ encoding, bytes, undecodable }) => {
+    const decoded = decodeBody({ "content-encoding": encoding }, bytes);
+    if (undecodable === null) expect(decoded).toEqual({ bytes: TEXT, undecodable: null });
+    else {
+      expect(decoded.undecodable).toMatch(undecodable);
+      expect(decoded.bytes).toEqual(bytes);
+    }
   });
 });
