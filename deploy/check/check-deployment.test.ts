@@ -1,7 +1,7 @@
 // The check against the reference card service and the desk's own server, as npm start runs them
 // and over HTTPS with an authority of the test's own, then against deployments that misbehave: real
 // servers on 127.0.0.1, some behind a proxy that changes what they answer.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { createServer as createTcpServer, type AddressInfo, type Server } from "node:net";
@@ -13,9 +13,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type TlsKeyPair, addCard, addShortLink, addVenue } from "../../card-service/src/index.ts";
 import { checkDeployment, type CheckOptions, type Finding } from "./check-deployment.ts";
 import { keptTooLong } from "./desk-files.ts";
-import { checkDefences } from "./desk-headers.ts";
+import { checkDefences, checkPolicy } from "./desk-headers.ts";
+import { parsePolicy } from "./policy.ts";
+import { contentSecurityPolicy } from "../../launcher/index.ts";
 import { decodeBody, type Exchange, type Headers } from "./http.ts";
 import { main, report } from "./cli.ts";
+import { findChromium } from "./browser-door.ts";
 import { changeJson, redirectingPost, type Answer } from "../../harness/answer-proxy.ts";
 import { certificate } from "../../harness/test-authority.ts";
 import {
@@ -1280,6 +1283,23 @@ describe("the door in a browser", () => {
   );
 });
 
+describe("the Chromium the door is driven in", () => {
+  it.each([
+    { env: { CHROMIUM_PATH: process.execPath }, found: process.execPath },
+    { env: { CHROMIUM_PATH: "/nowhere/chromium" }, found: null },
+  ])("is the one CHROMIUM_PATH names, when it is there: $env", ({ env, found }) => {
+    expect(findChromium(env)).toBe(found);
+  });
+
+  it("is otherwise looked for on this machine's PATH, and found only where it is", () => {
+    const onPath = findChromium({ CHROMIUM_PATH: "" });
+    expect(
+      onPath === null ||
+        ((onPath.endsWith("chromium") || onPath.endsWith("chromium-browser")) && existsSync(onPath)),
+    ).toBe(true);
+  });
+});
+
 describe("the command", () => {
   it(
     "prints the venue code and the access token nowhere, and exits 1 when a door would break",
@@ -1564,5 +1584,74 @@ describe("a body as the browser decodes it", () => {
       expect(decoded.undecodable).toMatch(undecodable);
       expect(decoded.bytes).toEqual(bytes);
     }
+  });
+});
+
+describe("the page's policies against what the desk needs", () => {
+  const settings = {
+    service_origin: "https://cards.example.ch",
+    short_link_marker: "http://sl.example",
+    expand_origin: "https://api.example.com",
+    bitly_access_token: "0".repeat(40),
+  };
+  const desk = contentSecurityPolicy(settings);
+  const REFUSED = "those requests are refused by the browser: sign-in, list, lookups or expansion fail";
+  it.each<{ case: string; policies: string[]; lines: string[] }>([
+    {
+      case: "the desk's own",
+      policies: [desk],
+      lines: ["ok The policy allows everything the desk needs, service_origin and expand_origin included"],
+    },
+    { case: "none", policies: [], lines: ["fail Header content-security-policy is missing"] },
+    {
+      case: "the desk's without expand_origin",
+      policies: [desk.replace(" https://api.example.com", "")],
+      lines: [
+        `fail The policy's connect-src does not allow expand_origin https://api.example.com: ${REFUSED}`,
+      ],
+    },
+    {
+      case: "the desk's without 'wasm-unsafe-eval'",
+      policies: [desk.replace(" 'wasm-unsafe-eval'", "")],
+      lines: [
+        "fail The policy's script-src does not allow 'wasm-unsafe-eval': the desk or its decoder cannot run",
+      ],
+    },
+    {
+      case: "the desk's without worker-src, which falls back to script-src",
+      policies: [desk.replace("worker-src 'self'; ", "")],
+      lines: ["ok The policy allows everything the desk needs, service_origin and expand_origin included"],
+    },
+    {
+      case: "the desk's with worker-src 'none'",
+      policies: [desk.replace("worker-src 'self'", "worker-src 'none'")],
+      lines: [
+        "fail The policy's worker-src does not allow 'self': the decoder's worker or the installed shell cannot start",
+      ],
+    },
+    {
+      case: "the desk's and a second, stricter one",
+      policies: [desk, "default-src 'self'"],
+      lines: [
+        `fail The page carries 2 Content-Security-Policy headers and the browser enforces each: the second refuses 'wasm-unsafe-eval' in default-src, service_origin https://cards.example.ch in default-src, expand_origin https://api.example.com in default-src: the desk or its decoder cannot run; the overlay shows no portrait; ${REFUSED}`,
+      ],
+    },
+    {
+      case: "the desk's twice and a third refusing portraits",
+      policies: [desk, desk, "img-src 'self'"],
+      lines: [
+        "fail The page carries 3 Content-Security-Policy headers and the browser enforces each: the third refuses service_origin https://cards.example.ch in img-src: the overlay shows no portrait",
+      ],
+    },
+    {
+      case: "the desk's five times and a sixth refusing every request",
+      policies: [desk, desk, desk, desk, desk, "connect-src 'none'"],
+      lines: [
+        `fail The page carries 6 Content-Security-Policy headers and the browser enforces each: the 6th refuses 'self' in connect-src, service_origin https://cards.example.ch in connect-src, expand_origin https://api.example.com in connect-src: ${REFUSED}`,
+      ],
+    },
+  ])("$case: $lines", ({ policies, lines }) => {
+    const findings = checkPolicy(policies.map(parsePolicy), settings, "https://desk.example.ch");
+    expect(findings.map((finding) => `${finding.verdict} ${finding.line}`)).toEqual(lines);
   });
 });
