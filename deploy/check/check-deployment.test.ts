@@ -793,6 +793,36 @@ describe("a deployment that would break a door", () => {
       lines: [/^The desk's page is sent with no Cache-Control, so browsers keep it a while/],
     },
     {
+      fault: "settings.json missing",
+      setup: { desk: at("/settings.json", (_path, answer) => ({ ...answer, status: 404 })) },
+      lines: [/^settings\.json answers 404: the desk stops at start-up$/],
+    },
+    {
+      fault: "settings.json that is not JSON",
+      setup: {
+        desk: at("/settings.json", (_path, answer) => ({
+          ...answer,
+          body: Buffer.from("service_origin = x"),
+        })),
+      },
+      lines: [/^settings\.json is refused at start-up: not JSON the browser parses$/],
+    },
+    {
+      fault: "settings.json missing, and the page sent without a policy",
+      setup: {
+        desk: (path, answer) => {
+          if (path === "/settings.json") return { ...answer, status: 404 };
+          const headers = { ...answer.headers };
+          if (path === "/") delete headers["content-security-policy"];
+          return { ...answer, headers };
+        },
+      },
+      lines: [
+        /^settings\.json answers 404: the desk stops at start-up$/,
+        /^Header content-security-policy is missing$/,
+      ],
+    },
+    {
       fault: "settings.json cached for an hour",
       setup: { desk: at("/settings.json", withHeader("cache-control", "public, max-age=3600")) },
       lines: [/^settings\.json is sent with max-age=3600: a change may not reach the phones/],
