@@ -1339,7 +1339,7 @@ describe("the command", () => {
       });
       expect(code).toBe(1);
       expect(printed).toMatch(
-        /^FAIL  The desk http:\/\/127\.0\.0\.1:9 cannot be reached: nothing listens there\n      -> start the server on 127\.0\.0\.1:9, or correct the address\n1 thing would break a door\.$/,
+        /^FAIL {2}The desk http:\/\/127\.0\.0\.1:9 cannot be reached: nothing listens there\n {6}-> start the server on 127\.0\.0\.1:9, or correct the address\n1 thing would break a door\.$/,
       );
       expect(printed.toUpperCase()).not.toContain(VENUE_CODE);
     },
@@ -1387,11 +1387,11 @@ describe("the command", () => {
       expect(printed).toMatch(/\nNothing found that would break a door\.$/);
       expect(code).toBe(0);
       for (const line of [
-        /^ok    Venue lookup: the venue code is accepted/m,
-        /^ok    Client lookup: the answer has every field the overlay shows$/m,
-        /^ok    Admission: the test card was admitted/m,
-        /^ok    Link expansion: the short link expands/m,
-        /^--    The door in Chromium: not driven/m,
+        /^ok {4}Venue lookup: the venue code is accepted/m,
+        /^ok {4}Client lookup: the answer has every field the overlay shows$/m,
+        /^ok {4}Admission: the test card was admitted/m,
+        /^ok {4}Link expansion: the short link expands/m,
+        /^-- {4}The door in Chromium: not driven/m,
       ])
         expect(printed).toMatch(line);
       expect(printed).not.toMatch(/give --(venue-code|card|admit|short-link)|->/);
@@ -1412,10 +1412,10 @@ describe("the command", () => {
         (deployment) => command([`${deployment.deskOrigin}/`], { VENUE_CODE: "" }),
       );
       expect(code).toBe(1);
-      expect(printed).toMatch(/^--    Venue lookup and latest admissions: give --venue-code/m);
-      expect(printed).toMatch(/^--    Admission: not recorded/m);
+      expect(printed).toMatch(/^-- {4}Venue lookup and latest admissions: give --venue-code/m);
+      expect(printed).toMatch(/^-- {4}Admission: not recorded/m);
       expect(printed).toMatch(
-        /^FAIL  Header x-frame-options is "SAMEORIGIN", not "DENY": one defence less\n      -> send x-frame-options: DENY$/m,
+        /^FAIL {2}Header x-frame-options is "SAMEORIGIN", not "DENY": one defence less\n {6}-> send x-frame-options: DENY$/m,
       );
       expect(printed).toMatch(/\n2 things would break a door\.$/);
     },
@@ -1536,9 +1536,11 @@ describe("the page's defences, header by header", () => {
     { header: "strict-transport-security", lines: ["includeSubDomains"], fault: /weaker than the desk's/ },
     { header: "strict-transport-security", lines: ["max-age=31536000x"], fault: /weaker than the desk's/ },
   ])("$header sent as $lines: $fault", ({ header, lines, fault }) => {
-    const headers: Headers = { ...DEFENCES };
-    if (lines === null) delete headers[header];
-    else headers[header] = lines;
+    const headers: Headers = Object.fromEntries(
+      Object.entries({ ...DEFENCES, [header]: lines }).filter(
+        (entry): entry is [string, string[]] => entry[1] !== null,
+      ),
+    );
     const findings = checkDefences(pageWith(headers), null, DESK);
     expect(findings.map((finding) => finding.verdict)).toEqual(
       Object.keys(DEFENCES).map((name) => (name === header && fault !== null ? "fail" : "ok")),
