@@ -793,6 +793,13 @@ describe("a deployment that would break a door", () => {
       lines: [/^The desk's page is sent with no Cache-Control, so browsers keep it a while/],
     },
     {
+      fault: "the desk's page sent as text/plain",
+      setup: { desk: at("/", withHeader("content-type", "text/plain")) },
+      lines: [
+        /^The desk's \/ is sent as "text\/plain": the browser does not show it as a page: phones do not get the desk$/,
+      ],
+    },
+    {
       fault: "settings.json missing",
       setup: { desk: at("/settings.json", (_path, answer) => ({ ...answer, status: 404 })) },
       lines: [/^settings\.json answers 404: the desk stops at start-up$/],
@@ -1296,6 +1303,44 @@ describe("a desk that cannot be reached", () => {
       },
     ]);
   });
+});
+
+describe("a deployment that breaks no door but could do better", () => {
+  it.each<{ case: string; setup: Setup; line: RegExp }>([
+    {
+      case: "hashed assets kept an hour",
+      setup: { desk: at("/assets/", withHeader("cache-control", "public, max-age=3600")) },
+      line: /^skip Hashed assets are sent with Cache-Control "public, max-age=3600" \(immutable saves phones a request each\)$/,
+    },
+    {
+      case: "hashed assets kept thirty days, without immutable",
+      setup: { desk: at("/assets/", withHeader("cache-control", "max-age=2592000")) },
+      line: /^ok Hashed assets are sent immutable$/,
+    },
+    {
+      case: "the decoder's .wasm sent as application/octet-stream",
+      setup: {
+        desk: at(
+          "/assets/zxing_reader-Ij90Kl12.wasm",
+          withHeader("content-type", "application/octet-stream"),
+        ),
+      },
+      line: /^skip The decoder's \/assets\/zxing_reader-Ij90Kl12\.wasm is sent as "application\/octet-stream", not application\/wasm: it still compiles, a little slower \(no streaming\)$/,
+    },
+      },
+      line: /^skip The card service sends no Date header: its clock cannot be compared$/,
+    },
+  ])(
+    "$case: says so and fails nothing",
+    async ({ setup, line }) => {
+      const findings = await checkAgainst(setup);
+      expect(failures(findings)).toEqual([]);
+      expect(findings.map((finding) => `${finding.verdict} ${finding.line}`)).toContainEqual(
+        expect.stringMatching(line),
+      );
+    },
+    LIMIT_MS,
+  );
 });
 
 describe("the door in a browser", () => {
