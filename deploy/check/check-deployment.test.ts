@@ -1327,9 +1327,6 @@ describe("a deployment that breaks no door but could do better", () => {
       },
       line: /^skip The decoder's \/assets\/zxing_reader-Ij90Kl12\.wasm is sent as "application\/octet-stream", not application\/wasm: it still compiles, a little slower \(no streaming\)$/,
     },
-      },
-      line: /^skip The card service sends no Date header: its clock cannot be compared$/,
-    },
   ])(
     "$case: says so and fails nothing",
     async ({ setup, line }) => {
