@@ -873,6 +873,18 @@ describe("a deployment that would break a door", () => {
         /^Admission \(POST \/api_admissions, an empty form that records nothing\): the card service's front answers 301 \(to http:\/\/127\.0\.0\.1:\d+\/api_admissions\/\): the browser sends the form again as a GET/,
       ],
     },
+    ...[302, 303].map((status) => ({
+      fault: `the service's front answering ${status} to the admission's POST (no --admit)`,
+      setup: {
+        without: ["card", "venueCode"] as ("card" | "venueCode")[],
+        service: redirectingPost("/api_admissions", status, "/api_admissions/"),
+      },
+      lines: [
+        new RegExp(
+          `^Admission \\(POST /api_admissions, an empty form that records nothing\\): the card service's front answers ${status} \\(to http://127\\.0\\.0\\.1:\\d+/api_admissions/\\): the browser sends the form again as a GET`,
+        ),
+      ],
+    })),
     {
       fault: "the service's front answering 504 with CORS headers (no --card)",
       setup: {
