@@ -121,7 +121,8 @@ export function createHardenedServer(
           resolve();
         });
       });
-      const origin = `${options.tls === undefined ? "http" : "https"}://${host}:${(server.address() as AddressInfo).port}`;
+      const scheme = options.tls === undefined ? "http" : "https";
+      const origin = listeningOrigin(scheme, host, (server.address() as AddressInfo).port);
       // A phone or a person given the address without its https:// would otherwise get an empty answer.
       if (options.tls !== undefined) answerPlainHttp(server, origin, { what: options.what, limits });
       // Counted once listening, after the plain-HTTP router has taken the connections' first turn.
@@ -137,4 +138,9 @@ export function createHardenedServer(
       return closing;
     },
   };
+}
+
+/** The origin a browser writes for the address: an IPv6 host goes in brackets (`http://[::1]:8787`). */
+export function listeningOrigin(scheme: "http" | "https", host: string, port: number): string {
+  return `${scheme}://${host.includes(":") ? `[${host}]` : host}:${port}`;
 }

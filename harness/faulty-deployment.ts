@@ -81,8 +81,7 @@ export async function startFaultyDeployment(
     closers.push(() => service.close());
     parts.seed(service);
 
-    // The service writes an IPv6 host without its brackets; phones and the settings need them.
-    let serviceOrigin = service.origin.replace(/^(https?:\/\/)([0-9a-f:]*:[0-9a-f:]*):(\d+)$/, "$1[$2]:$3");
+    let serviceOrigin = service.origin;
     let changeService = faults.service;
     if (faults.portraitsElsewhere === true) {
       const elsewhere = await listen(
