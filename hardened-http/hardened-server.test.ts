@@ -1,5 +1,6 @@
-// The hardened server itself, on 127.0.0.1, with a voice of the test's own: what its TLS takes under
-// each kind of certificate, and the refusals it answers in Node's place, each with the connection let go.
+// The hardened server itself, on the loopback, with a voice of the test's own: the origin it reports,
+// what its TLS takes under each kind of certificate, and the refusals it answers in Node's place,
+// each with the connection let go.
 import { connect } from "node:net";
 import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
