@@ -665,6 +665,23 @@ describe("a deployment that would break a door", () => {
       },
       lines: [/^The desk's \/assets\/index-Ab12Cd34\.css answers 404: the page shows unstyled$/],
     },
+    ...[
+      'import("./chunk-Zz99.js")',
+      "import { start } from './chunk-Zz99.js'",
+      'import"./chunk-Zz99.js"',
+      "new URL(`chunk-Zz99.js`, import.meta.url)",
+    ].map((form) => ({
+      fault: `a module the desk's script names by ${form}, missing`,
+      setup: {
+        desk: at("/assets/index-Ab12Cd34.js", (_path: string, answer: Answer) => ({
+          ...answer,
+          body: Buffer.from(`${form};\n`),
+        })),
+      },
+      lines: [
+        /^The desk's \/assets\/chunk-Zz99\.js answers 404: the desk does not start \(a blank page\), or the decoder cannot run: no scan$/,
+      ],
+    })),
     {
       fault: "the desk's script missing",
       setup: { desk: at("/assets/index-Ab12Cd34.js", (_path, answer) => ({ ...answer, status: 404 })) },
