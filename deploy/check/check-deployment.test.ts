@@ -982,6 +982,17 @@ describe("a deployment that would break a door", () => {
       lines: [/^Admission refused \(422\): Carte déjà admise$/],
     },
     {
+      fault: "--admit refused by the card service, with its error",
+      setup: {
+        options: { admit: true },
+        service: (path, answer, method) =>
+          method === "POST" && path === "/api_admissions"
+            ? { ...answer, status: 401, body: Buffer.from(JSON.stringify({ error: "Not authorized" })) }
+            : answer,
+      },
+      lines: [/^Admission refused \(401\): Not authorized$/],
+    },
+    {
       fault: "--admit refused by the card service with an unreadable body",
       setup: {
         options: { admit: true },
