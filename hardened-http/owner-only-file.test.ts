@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { isMainThread } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
-import { makeOwnerOnly, writeOwnerOnly } from "./owner-only-file.ts";
+import { makeOwnerOnly, octal, writeOwnerOnly } from "./owner-only-file.ts";
 import { connectionRoom } from "./connection-reserve.ts";
 
 const dirs: string[] = [];
@@ -96,6 +96,16 @@ describe("makeOwnerOnly", () => {
     chmodSync(path, before);
     expect(makeOwnerOnly(path)).toEqual(change ? { from: before, to: after } : null);
     expect(statSync(path).mode & 0o777).toBe(after);
+  });
+});
+
+describe("octal", () => {
+  it.each([
+    [0o644, "0644"],
+    [0o7, "0007"],
+    [0o100600, "0600"],
+  ])("writes %o as %s, as ls and chmod do", (mode, text) => {
+    expect(octal(mode)).toBe(text);
   });
 });
 
