@@ -213,18 +213,32 @@ describe("what one policy lets through", () => {
     );
   });
 
+  // A page on plain http:// may fetch the same host over https:// (an upgrade), not the reverse.
   it.each([
-    { page: "http://desk.example.ch", url: "https://desk.example.ch/x", allowed: true },
-    { page: "https://desk.example.ch", url: "http://desk.example.ch/x", allowed: false },
-    { page: "http://desk.example.ch", url: "https://other.example.ch/x", allowed: false },
-    { page: "http://desk.example.ch:8080", url: "https://desk.example.ch:8443/x", allowed: false },
-  ])("'self' on a page at $page lets $url through: $allowed", ({ page, url, allowed }) => {
-    expect(refusingPolicies([parsePolicy("img-src 'self'")], "img-src", url, page).length === 0).toBe(
-      allowed,
-    );
-  });
-
-  it.each([
+    {
+      policy: "img-src 'self'",
+      page: "http://desk.example.ch",
+      url: "https://desk.example.ch/x",
+      allowed: true,
+    },
+    {
+      policy: "img-src 'self'",
+      page: "https://desk.example.ch",
+      url: "http://desk.example.ch/x",
+      allowed: false,
+    },
+    {
+      policy: "img-src 'self'",
+      page: "http://desk.example.ch",
+      url: "https://other.example.ch/x",
+      allowed: false,
+    },
+    {
+      policy: "img-src 'self'",
+      page: "http://desk.example.ch:8080",
+      url: "https://desk.example.ch:8443/x",
+      allowed: false,
+    },
     {
       policy: "img-src cards.example.ch",
       page: "http://desk.example.ch",
