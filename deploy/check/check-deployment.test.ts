@@ -279,6 +279,23 @@ describe("the reference deployment", () => {
       },
     },
     {
+      case: "with its page written in other spellings, and a service worker that precaches nothing",
+      setup: {
+        desk: (path, answer) =>
+          path === "/sw.js"
+            ? { ...answer, body: Buffer.from("precacheAndRoute([]);\n") }
+            : path === "/"
+              ? {
+                  ...answer,
+                  body: Buffer.from(
+                    "<!doctype html><LINK REL = 'apple-touch-icon' HREF = './favicon.svg'><SCRIPT type=\"module\" SRC = './assets/index-Ab12Cd34.js'></SCRIPT><link crossorigin rel='preload stylesheet' href='./assets/index-Ab12Cd34.css'><link rel=\"Manifest\" href=\"./manifest.webmanifest\"><script>inline()</script><link rel=\"preconnect\">",
+                  ),
+                }
+              : answer,
+      },
+      files: 9,
+    },
+    {
       case: "with a second policy that allows all the desk needs",
       setup: {
         desk: withHeader("content-security-policy", (policy) => [policy, "img-src 'self' http: https:"]),
