@@ -1035,6 +1035,26 @@ describe("a deployment that would break a door", () => {
       ],
     },
     {
+      fault: "the venue lookup redirected to the desk's own origin",
+      setup: {
+        service: at("/api_admissions/1/venue", (_path, answer) => ({
+          ...answer,
+          status: 302,
+          // The desk's origin, which the service's CORS names.
+          headers: {
+            ...answer.headers,
+            location: `${String(answer.headers["access-control-allow-origin"])}/settings.json`,
+          },
+          body: Buffer.alloc(0),
+        })),
+      },
+      lines: [
+        /^Venue lookup \(GET \/api_admissions\/1\/venue\): the card service's CORS names no origin, not the desk \(after a redirect to another origin the browser sends Origin: null\): the browser hides the answer/,
+      ],
+      remedy:
+        /^serve \/api_admissions\/1\/venue from service_origin itself, without a redirect to another origin$/,
+    },
+    {
       fault: "the venue lookup redirected to itself for good",
       setup: {
         service: at("/api_admissions/1/venue", (path, answer) => ({
