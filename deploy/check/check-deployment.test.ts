@@ -295,6 +295,12 @@ describe("the reference deployment", () => {
       },
       files: 9,
     },
+    ...["T10:00:00Z", "T10:00:00.5+01:00", "T10:00:00-01:30"].map((time) => ({
+      case: `with a validity written with a time (${time})`,
+      setup: {
+        service: lookupAnswer((body) => (body.card_valid_from = `${String(body.card_valid_from)}${time}`)),
+      },
+    })),
     {
       case: "with a second policy that allows all the desk needs",
       setup: {
@@ -606,6 +612,19 @@ describe("a deployment that would break a door", () => {
       },
       lines: [/^Latest admissions answers 200 without an array: the list stays empty$/],
     },
+    ...[
+      "x2025-12-01",
+      "2025-12-01x",
+      "2025-12-01T",
+      "2025-12-01Tab",
+      "2025-12-01T10:00+1:00",
+      "2025-12-01T10:00+01:0",
+      "2025-13-45",
+    ].map((written) => ({
+      fault: `a validity written ${written}`,
+      setup: { service: lookupAnswer((body) => (body.card_valid_from = written)) },
+      lines: [new RegExp(`^The validity date "${written.replace(/[.+]/g, "\\$&")}" is not YYYY-MM-DD`)],
+    })),
     {
       fault: "a client lookup without a field the overlay shows",
       setup: { service: lookupAnswer((body) => delete body.nom) },
