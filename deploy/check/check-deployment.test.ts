@@ -1029,6 +1029,35 @@ describe("a deployment that would break a door", () => {
       lines: [/^Admission refused \(401\): Not authorized$/],
     },
     {
+      fault: "--admit refused with an empty answer of no type, with CORS (the service's own)",
+      setup: {
+        options: { admit: true },
+        service: (path, answer, method) => {
+          if (method !== "POST" || path !== "/api_admissions") return answer;
+          const headers = { ...answer.headers };
+          delete headers["content-type"];
+          return { ...answer, status: 403, headers, body: Buffer.alloc(0) };
+        },
+      },
+      lines: [/^Admission refused \(403\)$/],
+    },
+    {
+      fault: "the client lookup answered by a front's 404 page, with CORS",
+      setup: {
+        service: at("/clients/", (_path, answer) => ({
+          ...answer,
+          status: 404,
+          headers: { ...answer.headers, "content-type": "text/html" },
+          body: Buffer.from("<html>404</html>"),
+        })),
+      },
+      lines: [
+        /^Client lookup \(GET \/clients\/…\): answered 404 with text\/html, not the card service's JSON: something in front/,
+      ],
+      remedy:
+        /^pass \/clients\/… to the card service itself \(the front's location and proxy_pass or reverse_proxy\)$/,
+    },
+    {
       fault: "--admit refused by the card service with an unreadable body",
       setup: {
         options: { admit: true },
