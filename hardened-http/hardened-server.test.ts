@@ -93,6 +93,7 @@ describe("the refusals Node leaves to the server", () => {
       status: "HTTP/1.1 405 Method Not Allowed",
       message: "Méthode CONNECT refusée : ce service ne relaie aucune connexion.",
       line: "CONNECT example.com:443 405",
+      also: ["allow: get, post"],
     },
     {
       case: "a request line that is not HTTP",
@@ -103,7 +104,7 @@ describe("the refusals Node leaves to the server", () => {
     },
   ])(
     "answers $case with the server's headers and Connection: close, and closes the connection itself",
-    async ({ request, status, message, line }) => {
+    async ({ request, status, message, line, also = [] }) => {
       plain.lines.length = 0;
       const answer = await answerWithSideOpen(plain.origin, request);
       const [head = "", body] = answer.split("\r\n\r\n");
@@ -116,6 +117,7 @@ describe("the refusals Node leaves to the server", () => {
           "cache-control: no-store",
           "content-type: text/plain; charset=utf-8",
           "connection: close",
+          ...also,
         ]),
       );
       expect(body).toBe(`${message}\n`);
