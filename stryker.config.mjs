@@ -3,12 +3,14 @@
 /** @type {import("@stryker-mutator/api/core").PartialStrykerOptions} */
 export default {
   testRunner: "vitest",
-  // The unit suite's UTC half (vite.config.ts); each mutant runs only the tests that import its file.
+  // The unit suite in one zone, the one scripts/mutate.ts gives (vite.config.ts); each mutant runs
+  // only the tests that cover it.
   vitest: { configFile: "vite.config.ts", related: true },
   // The machine is shared: four test workers at most, and time for a busy core before a time-out.
   concurrency: 4,
   timeoutMS: 20000,
   incremental: true,
+  // scripts/mutate.ts gives each run its own incremental file and sandbox folder under these.
   incrementalFile: "reports/mutation/incremental.json",
   tempDirName: "reports/mutation/.sandbox",
   cleanTempDir: "always",

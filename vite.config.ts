@@ -6,8 +6,14 @@ import { precompressedBuild } from "./build/precompress.ts";
 import { themeColorMetas } from "./build/theme.ts";
 import { precompiledListTemplates } from "./build/vite-plugin.ts";
 
-/** The zones the unit suite runs in: process.env.TZ is read by each test worker as it starts. */
-const unitZones = ["UTC", "Pacific/Auckland"].map((zone) => ({
+/**
+ * The zones the unit suite runs in: process.env.TZ is read by each test worker as it starts. The
+ * mutation runs test in worker threads, which keep their process's zone: one project, in that zone
+ * (scripts/mutate.ts sets it).
+ */
+const zones =
+  process.env.STRYKER_MUTATOR_WORKER === undefined ? ["UTC", "Pacific/Auckland"] : [process.env.TZ ?? "UTC"];
+const unitZones = zones.map((zone) => ({
   extends: true as const,
   test: { name: zone, env: { TZ: zone } },
 }));
@@ -49,13 +55,14 @@ export default defineConfig({
       "launcher/**/*.test.ts",
       "deploy/**/*.test.ts",
       "lint/**/*.test.ts",
+      "bench/**/*.test.ts",
+      "harness/**/*.test.ts",
       "scripts/**/*.test.ts",
     ],
     environment: "node",
     restoreMocks: true,
     // The suite runs twice: once in UTC, once where the clock is 13 hours ahead in summer and the
     // local day differs from the UTC one half of the time, so a day taken in the wrong zone fails.
-    // The mutation runs (stryker.config.mjs) take the UTC half alone.
-    projects: process.env.STRYKER_MUTATOR_WORKER === undefined ? unitZones : unitZones.slice(0, 1),
+    projects: unitZones,
   },
 });

@@ -190,3 +190,8 @@ export async function cardServiceDatabaseRows(): Promise<Row[]> {
   }
   return rows;
 }
+
+export const cardServiceDatabaseSection = {
+  title: "Card service database: a durable admission's cost, and one process beside two on one file",
+  measure: () => cardServiceDatabaseRows(),
+};

@@ -10,6 +10,7 @@ import {
 } from "../harness/desk-screens.ts";
 import { measurePortraits, type Viewport } from "../harness/portrait-size.ts";
 import { startSystem } from "../harness/system.ts";
+import { admissionLink } from "../wire/admission-link.ts";
 
 export type Row = [label: string, value: string];
 
@@ -92,7 +93,7 @@ export async function perceivedRows(): Promise<Row[]> {
     const { browser, close } = await launchScreenBrowser({ viewport: { width: 390, height: 844 } });
     try {
       await signInWithShow(browser.page, system, "Tartuffe");
-      const link = `${system.service.origin}/admissions?card_number=${SCREEN_CARDS.valid}`;
+      const link = admissionLink(system.service.origin, SCREEN_CARDS.valid);
       for (const size of await measurePortraits(browser.page, link, PORTRAIT_VIEWPORTS)) {
         const { width, height } = size.viewport;
         const share =
@@ -112,3 +113,8 @@ export async function perceivedRows(): Promise<Row[]> {
   }
   return rows;
 }
+
+export const perceivedSection = {
+  title: "Contrast over every screen (light and dark) and the portrait's size per screen size",
+  measure: () => perceivedRows(),
+};

@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { launchChromium, type LaunchedBrowser } from "../harness/chromium.ts";
 import { addTestVenue, startSystem, type RunningSystem } from "../harness/system.ts";
 import { writeY4m, type Picture } from "../harness/y4m.ts";
+import { admissionLink as linkAt } from "../wire/admission-link.ts";
 
 export const VENUE_CODE = "SALLEBANC1";
 const CARD_NUMBER = "2026-0042-7";
@@ -65,8 +66,7 @@ export async function startBenchSystem(): Promise<RunningSystem> {
 }
 
 /** The text a card's code holds: its admission link at this service. */
-export const admissionLink = (system: RunningSystem): string =>
-  `${system.service.origin}/admissions?card_number=${CARD_NUMBER}`;
+export const admissionLink = (system: RunningSystem): string => linkAt(system.service.origin, CARD_NUMBER);
 
 /**
  * Signs in with a camera showing `picture`, then scans `runs + 1` times, cancelling the overlay

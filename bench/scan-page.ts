@@ -136,7 +136,9 @@ window.scanBench = {
       const reader = canvasFrameReader(canvases(), bare, plan.formats, plan.reader);
       if (reader === null) throw new Error("no frame reader");
       const got: PictureReads = { bare: [], desk: null, handedOn: [], bareMs: [], deskMs: [] };
-      for (let frame = 1; frame <= plan.frames && (plan.stress || got.desk === null); frame++) {
+      // The bare decoder reads every frame, so that its count within so many frames does not stop
+      // at the desk's read.
+      for (let frame = 1; frame <= plan.frames; frame++) {
         // Every frame has its own sensor noise, as a camera's frames do.
         withNoise(clean, plan.noiseSigma, seed++, image);
         context.putImageData(image, 0, 0);
@@ -147,6 +149,7 @@ window.scanBench = {
           got.bare.push(code?.text ?? null);
         };
         const readDesk = async (): Promise<void> => {
+          if (!plan.stress && got.desk !== null) return;
           const started = performance.now();
           const text = await reader.read(canvas, canvas.width, canvas.height);
           got.deskMs.push(performance.now() - started);

@@ -114,7 +114,8 @@ function rows([idle, loaded]: [Times, Times]): Row[] {
     ...slowest.map((test): Row => {
       const busy = loadedTest.get(test.name);
       return [
-        `  ${test.name.length > 110 ? `${test.name.slice(0, 109)}…` : test.name}`,
+        // Whole: the report wraps it, where a cut would leave two names reading alike.
+        `  ${test.name}`,
         `${seconds(test.ms)} / ${busy === undefined ? "?" : seconds(busy.ms)} / ${limit(test.limitMs)}${
           test.ms * 5 > test.limitMs ? " (over a fifth of its limit)" : ""
         }`,

@@ -30,6 +30,7 @@ import {
   waitVisible,
 } from "../harness/road.ts";
 import type { MaxPrice } from "../wire/max-price.ts";
+import { admissionLink as linkAt } from "../wire/admission-link.ts";
 
 // One zone for the browser (it inherits the environment) and for this process, so the scan time's
 // whole text, zone name included, can be checked.
@@ -54,7 +55,7 @@ function oneYearLater(validFrom: string): string {
 }
 
 function admissionLink(cardNumber: string): string {
-  return `${system.service.origin}/admissions?card_number=${cardNumber}`;
+  return linkAt(system.service.origin, cardNumber);
 }
 
 function newCard(card_number: string, names: { prenom?: string; nom?: string } = {}): void {
@@ -182,7 +183,7 @@ describe("the whole road: scan, confirm, admit", () => {
         const row = page.locator("#admissions .admission-row").first();
         await row.locator(".admission-card", { hasText: card }).waitFor();
         assert.equal(await row.locator(".admission-show").textContent(), SHOW);
-        assert.equal(await row.locator(".admission-price").textContent(), "12 · max 15");
+        assert.equal(await row.locator(".admission-price").innerText(), "12 · max 15");
         assert.equal(await row.locator(".admission-name").textContent(), "Camille Rochat");
         assert.equal(await page.locator("#admission_max_price_15").isChecked(), true);
         assert.equal(await page.locator("#admit_now").isDisabled(), false);

@@ -14,6 +14,7 @@ import { qrCodeModules } from "../harness/y4m.ts";
 import { ENGINES, pollUntil } from "../harness/engines/index.ts";
 import { collectPolicyReports } from "../harness/policy-reports.ts";
 import * as road from "../harness/road.ts";
+import { admissionLink } from "../wire/admission-link.ts";
 
 const VENUE_CODE = "CSPTEST001";
 const CARD = "2026-CSP-01";
@@ -192,7 +193,7 @@ describe("the desk under its policy in every engine", () => {
             card_valid_from: `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-01`,
           }).ok,
         );
-        const link = `${engineSystem.service.origin}/admissions?card_number=${card}`;
+        const link = admissionLink(engineSystem.service.origin, card);
         const page = await road.openSignedInDesk(engine, engineSystem, {
           venueCode: VENUE_CODE,
           camera: qrCodeModules(link),

@@ -4,11 +4,13 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Locator } from "playwright-core";
 import { addDays, localToday, seedDemo, addCard, findCard } from "../card-service/src/index.ts";
-import { escapeAsLink, longUrlOf, recogniseAdmissionLink } from "../src/admission/scanned-code.ts";
+import { escapeAsLink, recogniseAdmissionLink } from "../src/admission/scanned-code.ts";
+import { longUrlOf } from "../wire/link-expansion.ts";
 import type { CodeFormat } from "../src/platform/scanner/types.ts";
 import { launchChromium, type LaunchedBrowser } from "../harness/chromium.ts";
 import { READER_FORMAT, readCodes } from "./support/sheet-codes.ts";
 import { SHORT_LINK_HOST, startSystem, type RunningSystem } from "../harness/system.ts";
+import { admissionLink as linkAt } from "../wire/admission-link.ts";
 
 /** What the desk should get from a card's code. */
 type Reading =
@@ -74,7 +76,7 @@ after(async () => {
 });
 
 function admissionLink(cardNumber: string): string {
-  return `${system.service.origin}/admissions?card_number=${cardNumber}`;
+  return linkAt(system.service.origin, cardNumber);
 }
 
 async function textOf(card: Locator, selector: string): Promise<string> {

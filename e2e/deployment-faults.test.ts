@@ -198,7 +198,10 @@ describe('a fault met at sign-in: the code field emptied and focused, and "Servi
         await page.locator("#card_number_input").pressSequentially(VENUE_CODE);
         await page.locator("#submit_number").click();
         await page.locator("#service_unreachable").waitFor({ state: "visible" });
-        assert.equal(await page.locator("#service_unreachable").textContent(), "Service injoignable");
+        assert.match(
+          (await page.locator("#service_unreachable").textContent()) ?? "",
+          /^Service injoignable depuis \d\d:\d\d$/,
+        );
         assert.equal(await page.locator("#card_number_input").inputValue(), "");
         assert.equal(await page.evaluate(() => document.activeElement?.id), "card_number_input");
         assert.equal(await page.locator("#submit_number").isDisabled(), true);
@@ -323,7 +326,10 @@ describe("a fault met at a scan or an admission", () => {
           await scanToOverlay(page);
           await page.locator("#admit_now").click();
           await page.locator("#overlay_unreachable").waitFor({ state: "visible" });
-          assert.equal(await page.locator("#overlay_unreachable").textContent(), "Service injoignable");
+          assert.match(
+            (await page.locator("#overlay_unreachable").textContent()) ?? "",
+            /^Service injoignable depuis \d\d:\d\d$/,
+          );
           assert.equal(await page.locator("#overlay").isVisible(), true);
           await page.waitForFunction(
             () => document.getElementById("admit_now")?.getAttribute("aria-disabled") === null,

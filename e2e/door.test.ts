@@ -22,6 +22,7 @@ import { addTestVenue, startSystem, type RunningSystem } from "../harness/system
 import { blankFrame, qrCodeFrame, type Picture } from "../harness/y4m.ts";
 import { qrCodeModules } from "../harness/y4m.ts";
 import type { MaxPrice } from "../wire/max-price.ts";
+import { admissionLink } from "../wire/admission-link.ts";
 
 const VENUE_CODE = "DOOR2026AB";
 const SIZE = { width: 640, height: 480 };
@@ -50,7 +51,7 @@ function newCardLink(): string {
     card_valid_from: `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-01`,
   });
   assert.ok(added.ok);
-  return `${system.service.origin}/admissions?card_number=${card_number}`;
+  return admissionLink(system.service.origin, card_number);
 }
 
 /** A signed-in desk whose camera shows `picture`, by default the code of a new card (`link`). */
@@ -237,8 +238,15 @@ describe("feedback is seen as soon as it happens", () => {
   });
 });
 
+/** "Service injoignable depuis HH:MM" for any minute between two times (the page's own clock). */
+function unreachableSince(from: Date, to: Date): RegExp {
+  const hhmm = (d: Date) =>
+    `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
+  return new RegExp(`^Service injoignable depuis (${hhmm(from)}|${hhmm(to)})$`);
+}
+
 describe("the connection line", () => {
-  test('"Service injoignable" shows on a dropped connection and on a 503, and goes with the next answer', async () => {
+  test('"Service injoignable depuis …" on a dropped connection and a 503, "En attente du service…" on a hung request, gone with the next answer', async () => {
     await withDesk(async ({ page }) => {
       await fill(page, "Le Misanthrope", "4");
       assert.deepEqual(await connectionLine(page), {
@@ -248,39 +256,54 @@ describe("the connection line", () => {
       });
 
       await page.route(`${system.service.origin}/clients/**`, (route) => route.abort("internetdisconnected"));
+      const dropped = new Date();
       await page.locator("#scan").tap();
       await waitForShakes(page, 1);
-      assert.deepEqual(await connectionLine(page), {
-        ready: false,
-        unreachable: true,
-        text: "Service injoignable",
-      });
+      const line = await connectionLine(page);
+      assert.deepEqual([line.ready, line.unreachable], [false, true]);
+      assert.match(line.text, unreachableSince(dropped, new Date()));
       await page.unroute(`${system.service.origin}/clients/**`);
       await page.locator("#scanner_result").waitFor({ state: "detached" });
 
+      // The first answer of any request clears it: here the next lookup's.
       await tapScanToOverlay(page);
-      assert.deepEqual(await connectionLine(page), {
-        ready: true,
-        unreachable: false,
-        text: "Service injoignable",
-      });
+      assert.deepEqual((await connectionLine(page)).ready, true);
 
       await page.route(`${system.service.origin}/api_admissions`, (route) =>
         route.request().method() === "POST"
           ? route.fulfill({ status: 503, body: "Service Unavailable" })
           : route.continue(),
       );
+      const failed = new Date();
       await page.locator("#admit_now").tap();
       await page.waitForFunction(() => document.getElementById("service_unreachable")?.checkVisibility());
+      assert.match(
+        (await page.locator("#overlay_unreachable").textContent()) ?? "",
+        unreachableSince(failed, new Date()),
+      );
       assert.equal(await page.locator("#overlay").isVisible(), true);
       await page.unroute(`${system.service.origin}/api_admissions`);
-      await page.locator("#admit_now").tap();
-      await page.locator("#overlay").waitFor({ state: "hidden" });
-      assert.deepEqual(await connectionLine(page), {
-        ready: true,
-        unreachable: false,
-        text: "Service injoignable",
+
+      // A hung admission: the line says the desk waits, the request is kept, and its late answer ends it.
+      let release = (): void => undefined;
+      const held = new Promise<void>((done) => (release = done));
+      const recordedBefore = admissionBodies(system).length;
+      await page.route(`${system.service.origin}/api_admissions`, async (route) => {
+        if (route.request().method() === "POST") await held;
+        await route.continue();
       });
+      await page.locator("#admit_now").tap();
+      await page.waitForFunction(
+        () => document.getElementById("overlay_unreachable")?.textContent === "En attente du service…",
+        undefined,
+        { timeout: 60_000 },
+      );
+      assert.equal(await page.locator("#overlay").isVisible(), true);
+      assert.equal(await page.locator("#service_unreachable").textContent(), "En attente du service…");
+      release();
+      await page.locator("#overlay").waitFor({ state: "hidden" });
+      assert.deepEqual((await connectionLine(page)).ready, true);
+      assert.equal(admissionBodies(system).length, recordedBefore + 1);
     });
   });
 });

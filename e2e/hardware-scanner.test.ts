@@ -13,6 +13,7 @@ import { addTestVenue, startSystem, type RunningSystem } from "../harness/system
 import { blankFrame, qrCodeFrame, type Picture } from "../harness/y4m.ts";
 import { typedIn, type LayoutName } from "../src/platform/keyboard-scanner/layouts.ts";
 import { keyTyping } from "../src/test-support/key-typing.ts";
+import { admissionLink as linkAt } from "../wire/admission-link.ts";
 
 const VENUE_CODE = "KEYS2026AB";
 const SIZE = { width: 640, height: 480 };
@@ -33,7 +34,7 @@ declare global {
   }
 }
 
-const admissionLink = (card: string): string => `${system.service.origin}/admissions?card_number=${card}`;
+const admissionLink = (card: string): string => linkAt(system.service.origin, card);
 
 function newCard(card_number: string, prenom: string, nom: string): void {
   const now = new Date();

@@ -24,6 +24,7 @@ import { qrCodeModules } from "../harness/y4m.ts";
 import { addTestVenue, startSystem } from "../harness/system.ts";
 import { ENGINES } from "../harness/engines/index.ts";
 import { fillDesk as fillDeskIn, openSignedInDesk, waitGone, waitVisible } from "../harness/road.ts";
+import { admissionLink } from "../wire/admission-link.ts";
 
 const VENUE_CODE = "HORSLIGNE1";
 const VENUE_NAME = "Salle sans réseau";
@@ -354,7 +355,7 @@ describe("the installed shell in every engine", () => {
       const system = await startSystem();
       try {
         addTestVenue(system, VENUE_CODE, VENUE_NAME);
-        const link = `${system.service.origin}/admissions?card_number=${CARD.number}`;
+        const link = admissionLink(system.service.origin, CARD.number);
         assert.ok(
           addCard(system.service.db, {
             card_number: CARD.number,

@@ -18,6 +18,7 @@ import { holdRequest } from "../harness/held-requests.ts";
 import { startSystem, type RunningSystem } from "../harness/system.ts";
 import { qrCodeFrame } from "../harness/y4m.ts";
 import { openRoadDesk, waitForShakes, type RoadDesk } from "./support/road-desk.ts";
+import { admissionLink } from "../wire/admission-link.ts";
 
 const REFUSAL_PATTERN = [60, 80, 60];
 const READ_VIBRATION = 100;
@@ -30,7 +31,7 @@ before(async () => {
 });
 after(() => system.close());
 
-const link = (card: string): string => `${system.service.origin}/admissions?card_number=${card}`;
+const link = (card: string): string => admissionLink(system.service.origin, card);
 
 declare global {
   interface Window {
@@ -121,16 +122,16 @@ for (const [index, config] of CONFIGS.entries()) {
     });
     after(() => desk.close());
 
-    test("a read: its banner covers the whole header, scan is busy until the lookup answers, then the overlay is named and described, with a large portrait and large figures", async () => {
+    test("a read: its banner lies along the top of the screen, scan is busy until the lookup answers, then the overlay is named and described, with a large portrait and large figures", async () => {
       const lookup = await holdRequest(page, (r) => r.url().startsWith(`${system.service.origin}/clients/`));
       await page.locator("#scan").tap();
       await page.locator("#scanner_result").waitFor({ state: "attached" });
-      const [banner, header] = [await box(page, "#scanner_result"), await box(page, "body > header")];
+      const banner = await box(page, "#scanner_result");
+      const screenWidth = await page.evaluate(() => document.documentElement.clientWidth);
       assert.ok(
-        banner.top <= header.top && banner.bottom >= header.bottom - 0.5,
-        `banner ${JSON.stringify(banner)} over header ${JSON.stringify(header)}`,
+        Math.abs(banner.top) <= 0.5 && banner.left <= 0.5 && banner.right >= screenWidth - 0.5,
+        `banner ${JSON.stringify(banner)} on a screen ${screenWidth} px wide`,
       );
-      assert.ok(banner.left <= header.left && banner.right >= header.right);
       await lookup.arrived;
       assert.deepEqual(await busyMark(page, "#scan"), {
         busy: "true",

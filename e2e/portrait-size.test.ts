@@ -6,6 +6,7 @@ import { after, before, test } from "node:test";
 import { launchScreenBrowser, SCREEN_CARDS, seedScreens, signInWithShow } from "../harness/desk-screens.ts";
 import { measurePortraits } from "../harness/portrait-size.ts";
 import { startSystem, type RunningSystem } from "../harness/system.ts";
+import { admissionLink } from "../wire/admission-link.ts";
 
 let system: RunningSystem;
 before(async () => {
@@ -28,7 +29,7 @@ test("the portrait's size at each screen size, with the overlay fitting the scre
   const { browser, close } = await launchScreenBrowser({ viewport: { width: 390, height: 844 } });
   try {
     await signInWithShow(browser.page, system, "Tartuffe");
-    const link = `${system.service.origin}/admissions?card_number=${SCREEN_CARDS.valid}`;
+    const link = admissionLink(system.service.origin, SCREEN_CARDS.valid);
     const measured = await measurePortraits(
       browser.page,
       link,

@@ -15,10 +15,11 @@ import { canvasCameraScript, endCameraTrack } from "../harness/canvas-camera.ts"
 import { ENGINES, openEngine, type EngineName } from "../harness/engines/index.ts";
 import { fillDesk, openSignedInDesk, shownDialog, waitVisible } from "../harness/road.ts";
 import { addTestVenue, startSystem } from "../harness/system.ts";
+import { admissionLink } from "../wire/admission-link.ts";
 
 const VENUE_CODE = "CAMERA2026";
 
-const CARD_LINK = "https://cards.example.test/admissions?card_number=2019-4242-7";
+const CARD_LINK = admissionLink("https://cards.example.test", "2019-4242-7");
 const SIZE = { width: 640, height: 480 };
 /** The picture the desk asks the camera for. */
 const HD = { width: 1280, height: 720 };
@@ -377,6 +378,44 @@ const CAPTURE_FORMATS: Record<EngineName, RegExp> = {
 
 describe("the scanner in every engine", () => {
   for (const engine of ENGINES) {
+    test(`${engine}: a camera kept warm hands on the card put up just before the press, never the last one`, async () => {
+      const page = await openEngine(engine);
+      try {
+        await page.goto(`${harnessUrl}?camera=warm&keep=600000`);
+        await page.waitFor(() => document.body.dataset.ready === "true", { what: "the harness page" });
+        const card = (i: number): string => `${CARD_LINK}-${engine}-${i}`;
+        await page.addPageScript(canvasCameraScript(qrCodeModules(card(0))));
+        const first = await page.evaluate(() => window.harness.scan());
+        assert.deepEqual(first, { kind: "result", text: card(0) });
+        // The next card is put up 0 to 9 ms before the press, as a visitor hands it over while
+        // staff reach for the button; the camera has shown the last card until then.
+        const swaps = 30;
+        const outcomes: string[] = [];
+        for (let i = 1; i <= swaps; i++) {
+          const gapMs = (i * 7) % 10;
+          const swapped = `(async () => {
+            ${canvasCameraScript(qrCodeModules(card(i)), SIZE, false)};
+            if (${gapMs} > 0) await new Promise((shown) => setTimeout(shown, ${gapMs}));
+            const outcome = await window.harness.scan();
+            return outcome.kind === "result" ? outcome.text : outcome.message;
+          })()`;
+          // Parked out of sight meanwhile, as while the overlay shows: the read's banner has gone.
+          await page.waitFor(() => document.getElementById("scanner_result") === null, {
+            what: "the read's banner to go",
+          });
+          outcomes.push(String(await page.evaluateSource(swapped)));
+        }
+        assert.deepEqual(
+          outcomes,
+          Array.from({ length: swaps }, (_, i) => card(i + 1)),
+        );
+        assert.equal(await page.evaluate(() => window.__canvasCamera?.opened), 1, "the camera was kept");
+        assert.deepEqual(await page.pageErrors(), []);
+      } finally {
+        await page.close();
+      }
+    });
+
     test(`${engine}: frames of the engine's own fake camera reach the worker and are read with no error`, async () => {
       const page = await openEngine(engine, { fakeCamera: true });
       try {
@@ -473,7 +512,7 @@ describe("the scanner in every engine", () => {
           await waitVisible(page, "#scanner");
           await page.waitFor(() => window.__canvasCamera?.opened === 3, { what: "the camera opened" });
           await page.addPageScript(
-            canvasCameraScript(qrCodeModules(`${system.service.origin}/admissions?card_number=${card}`)),
+            canvasCameraScript(qrCodeModules(admissionLink(system.service.origin, card))),
           );
           await page.evaluate(() => {
             let state: DocumentVisibilityState = "hidden";

@@ -535,7 +535,7 @@ describe("the desk and the card service's front over HTTPS, on an authority made
 
           // The service gone, its front answers 502: the door's sign and the check's line.
           await deployment.stopService();
-          assert.equal(await signInSign(deployment), "Service injoignable");
+          assert.match(await signInSign(deployment), /^Service injoignable depuis \d\d:\d\d$/);
           const failed = FAILED(await checkOf(deployment));
           assert.ok(
             failed.some((line) =>
@@ -574,7 +574,8 @@ describe("the desk and the card service's front over HTTPS, on an authority made
                 ),
             },
           },
-          door: async (deployment) => assert.equal(await signInSign(deployment), "Service injoignable"),
+          door: async (deployment) =>
+            assert.match(await signInSign(deployment), /^Service injoignable depuis \d\d:\d\d$/),
           line: /^Venue lookup \(.*; Latest admissions \(.*: the answer carries Access-Control-Allow-Origin 2 times/,
         },
         {
@@ -585,7 +586,8 @@ describe("the desk and the card service's front over HTTPS, on an authority made
                 `${text}add_header Content-Security-Policy "default-src 'self'" always;\n`,
             },
           },
-          door: async (deployment) => assert.equal(await signInSign(deployment), "Service injoignable"),
+          door: async (deployment) =>
+            assert.match(await signInSign(deployment), /^Service injoignable depuis \d\d:\d\d$/),
           line: /^The page carries 2 Content-Security-Policy headers .*the second refuses .*service_origin/,
         },
         {

@@ -18,6 +18,8 @@ export interface CanvasCamera {
   tracks: MediaStreamTrack[];
   /** Draws every open stream's picture again. */
   redraws: (() => void)[];
+  /** How long, in all, at least one of its tracks has been live (ms). */
+  onMs(): number;
 }
 
 declare global {
@@ -27,16 +29,26 @@ declare global {
 }
 
 /** Runs in the page: installs the stand-in camera, or changes what an installed one shows. */
-function installCanvasCamera(code: CodeModules | null, width: number, height: number): void {
+function installCanvasCamera(code: CodeModules | null, width: number, height: number, atOnce: boolean): void {
   // A document that is no secure context (the blank page a browser opens with) has no camera at all.
   if (!("mediaDevices" in navigator)) return;
   if (window.__canvasCamera !== undefined) {
     window.__canvasCamera.code = code;
-    // Drawn at once, as a real camera shows what is held up to it within a frame.
-    for (const redraw of window.__canvasCamera.redraws) redraw();
+    // Drawn at once, as a real camera shows what is held up to it within a frame; or at the
+    // camera's next frame, as a camera takes pictures at its own pace.
+    if (atOnce) for (const redraw of window.__canvasCamera.redraws) redraw();
     return;
   }
-  const camera: CanvasCamera = { code, opened: 0, tracks: [], redraws: [] };
+  let live = 0;
+  let onSince = 0;
+  let onTotal = 0;
+  const camera: CanvasCamera = {
+    code,
+    opened: 0,
+    tracks: [],
+    redraws: [],
+    onMs: () => onTotal + (live > 0 ? performance.now() - onSince : 0),
+  };
   window.__canvasCamera = camera;
   const draw = (context: CanvasRenderingContext2D, tick: number): void => {
     context.fillStyle = "rgb(232, 232, 232)";
@@ -74,13 +86,20 @@ function installCanvasCamera(code: CodeModules | null, width: number, height: nu
     draw(context, tick);
     const stream = canvas.captureStream(30);
     const timer = setInterval(() => draw(context, ++tick), 33);
-    camera.redraws.push(() => draw(context, ++tick));
+    const redraw = (): void => draw(context, ++tick);
+    camera.redraws.push(redraw);
     const track = stream.getVideoTracks()[0];
     if (track === undefined) return Promise.reject(new Error("the canvas gave no track"));
     const stop = track.stop.bind(track);
+    if (live++ === 0) onSince = performance.now();
+    let stopped = false;
     track.stop = () => {
       clearInterval(timer);
       stop();
+      if (stopped) return;
+      stopped = true;
+      camera.redraws = camera.redraws.filter((other) => other !== redraw);
+      if (--live === 0) onTotal += performance.now() - onSince;
     };
     camera.tracks.push(track);
     return Promise.resolve(stream);
@@ -91,9 +110,16 @@ function installCanvasCamera(code: CodeModules | null, width: number, height: nu
   if (typeof MediaDevices !== "undefined") MediaDevices.prototype.getUserMedia = standIn;
 }
 
-/** The page script that puts the stand-in camera in place, showing `code`. */
-export function canvasCameraScript(code: CodeModules | null, size = { width: 640, height: 480 }): string {
-  return callSource(installCanvasCamera, [code, size.width, size.height]);
+/**
+ * The page script that puts the stand-in camera in place, showing `code`; an installed one shows it
+ * at once, or from its next frame on (`atOnce` false).
+ */
+export function canvasCameraScript(
+  code: CodeModules | null,
+  size = { width: 640, height: 480 },
+  atOnce = true,
+): string {
+  return callSource(installCanvasCamera, [code, size.width, size.height, atOnce]);
 }
 
 /**

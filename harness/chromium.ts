@@ -25,6 +25,8 @@ export function chromiumPath(): string {
 }
 
 export interface LaunchOptions {
+  /** Gives pages `gc()`, so a heap sample can follow a full collection. */
+  exposeGc?: boolean;
   /** A y4m file fed to the page as its camera. */
   videoFile?: string;
   /** Grant camera access without asking (default true when a video file is given). */
@@ -68,6 +70,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
     "--disable-sync",
     "--autoplay-policy=no-user-gesture-required",
   ];
+  if (options.exposeGc ?? false) args.push("--js-flags=--expose-gc", "--enable-precise-memory-info");
   if (options.trustedSpki !== undefined && options.trustedSpki.length > 0)
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(",")}`);
   if (options.videoFile !== undefined) {

@@ -10,6 +10,7 @@ import { addCard } from "../card-service/src/index.ts";
 import { launchChromium, type LaunchedBrowser } from "./chromium.ts";
 import { addTestVenue, type RunningSystem } from "./system.ts";
 import { blankFrame, writeY4m } from "./y4m.ts";
+import { admissionLink } from "../wire/admission-link.ts";
 
 export const SCREEN_VENUE_CODE = "ECRANS2026";
 /** A card that is valid, one that is blocked. */
@@ -18,10 +19,15 @@ export const SCREEN_CARDS = { valid: "2026-0900-A", blocked: "2026-0901-B" } as 
 /** Adds the venue and the cards the walk uses; once per system. */
 export function seedScreens(system: RunningSystem): void {
   addTestVenue(system, SCREEN_VENUE_CODE, "Théâtre des Écrans");
+  addScreenCards(system, SCREEN_CARDS);
+}
+
+/** Adds a valid and a blocked card of the same holder, valid from this year's first day. */
+export function addScreenCards(system: RunningSystem, cards: { valid: string; blocked: string }): void {
   const validFrom = `${new Date().getFullYear()}-01-01`;
   for (const [card_number, blocked] of [
-    [SCREEN_CARDS.valid, false],
-    [SCREEN_CARDS.blocked, true],
+    [cards.valid, false],
+    [cards.blocked, true],
   ] as const) {
     const added = addCard(system.service.db, {
       card_number,
@@ -110,7 +116,7 @@ export async function walkScreens(
   const { page, context } = browser;
   const desk = system.desk.origin;
   const service = system.service.origin;
-  const link = (card: string): string => `${service}/admissions?card_number=${card}`;
+  const link = (card: string): string => admissionLink(service, card);
   // Each walk has a show of its own: the service admits a card once per show and day.
   const show = `Les Fourberies n° ${++walks}-${Date.now() % 100000}`;
 

@@ -2,7 +2,7 @@
 // text cut by its box or pushed off the screen's side, labels of the overlay printed over each other
 // or its buttons and connection line out of sight, parts of a list line printed over each other, and
 // a list whose show names have no room for a word.
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { DESCRIBE_ELEMENT } from "./page-describe.ts";
 
 /** The fewest characters per line the list's show column keeps. */
@@ -120,12 +120,16 @@ export function layoutProblems(page: Page): Promise<string[]> {
   return page.evaluate(LOOK) as Promise<string[]>;
 }
 
+const textSizeSessions = new WeakMap<Page, CDPSession>();
+
 /**
  * The browser's default text size, as a person sets it in the settings (16 px is 100%), for the life
- * of the page: the override lasts as long as the session that set it, so that one is kept open.
+ * of the page: the override lasts as long as the session that set it, so that one is kept open (and
+ * used again for a later change). A full-page screenshot drops it: measure first, or set it again.
  */
 export async function setTextSize(page: Page, percent: number): Promise<void> {
-  const session = await page.context().newCDPSession(page);
+  const session = textSizeSessions.get(page) ?? (await page.context().newCDPSession(page));
+  textSizeSessions.set(page, session);
   await session.send("Page.setFontSizes", {
     fontSizes: { standard: Math.round((16 * percent) / 100), fixed: Math.round((13 * percent) / 100) },
   });

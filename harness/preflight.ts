@@ -29,6 +29,16 @@ const NEEDS: Need[] = [
     package: "webkit2gtk-driver",
     present: () => existsSync(WEBKIT_DRIVER) && existsSync(MINIBROWSER),
   },
+  // The harness's own WebKitGTK browser, which sets a text size (harness/engines/webkit-browser.py).
+  {
+    what: "WebKitGTK for Python (GObject introspection)",
+    package: "gir1.2-webkit2-4.1 python3-gi",
+    present: () =>
+      spawnSync("/usr/bin/python3", [
+        "-c",
+        "import gi; gi.require_version('WebKit2', '4.1'); gi.require_version('Gtk', '3.0'); from gi.repository import WebKit2, Gtk",
+      ]).status === 0,
+  },
   { what: "Xvfb", package: "xvfb", present: () => onPath("Xvfb") },
   // The documented web servers, which the tests run on a loopback port each, never as a daemon.
   { what: "nginx", package: "nginx", present: () => existsSync(NGINX) },
@@ -39,7 +49,7 @@ const NEEDS: Need[] = [
 
 const missing = NEEDS.filter((need) => !need.present());
 if (missing.length > 0) {
-  const packages = missing.map((need) => need.package);
+  const packages = missing.flatMap((need) => need.package.split(" "));
   if (process.getuid?.() !== 0) {
     console.error(
       `The tests need ${missing.map((need) => need.what).join(", ")}: run as root, or install them: sudo apt-get install -y ${packages.join(" ")}`,

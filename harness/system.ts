@@ -46,12 +46,14 @@ export interface RunningSystem {
  * The whole system on 127.0.0.1: the reference card service on a fresh database, and the built desk
  * (dist/) with a settings.json pointing at it. `settings` may be changed before a page loads.
  */
-export async function startSystem(options: { policyReportUri?: string } = {}): Promise<RunningSystem> {
+export async function startSystem(
+  options: { policyReportUri?: string; /** Another build of the desk than dist/. */ distDir?: string } = {},
+): Promise<RunningSystem> {
   const dataDir = mkdtempSync(join(tmpdir(), "desk-e2e-"));
   const expandToken = randomBytes(20).toString("hex");
   const settings: Record<string, string> = {};
   const desk = await startDeskServer({
-    distDir: join(import.meta.dirname, "../dist"),
+    distDir: options.distDir ?? join(import.meta.dirname, "../dist"),
     settings: () => settings,
     ...(options.policyReportUri === undefined ? {} : { policyReportUri: options.policyReportUri }),
   });

@@ -11,6 +11,7 @@ import { lanAddress, parseStartArgs, START_USAGE, type StartMode } from "./lan.t
 import { startLocalService, stopOnSignal, type LocalService } from "./local-service.ts";
 import { listenProblem, portFromEnv } from "./ports.ts";
 import { lanCertificate, TLS_CERT_FILE, type LanCertificate } from "./tls-certificate.ts";
+import { utcIsoDay } from "../wire/iso-day.ts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const DIST_DIR = resolve(ROOT, "dist");
@@ -22,7 +23,7 @@ export type StartOutcome =
 function printCertificate(certificate: LanCertificate, out: (line: string) => void): void {
   if (certificate.restored !== null) out(certificate.restored);
   const made = certificate.madeBecause === null ? "reused" : `made now (${certificate.madeBecause})`;
-  const until = certificate.validTo.toISOString().slice(0, 10);
+  const until = utcIsoDay(certificate.validTo);
   out(`Certificate:       ${made}, valid until ${until}, in the data folder (${TLS_CERT_FILE})`);
   out(`                   SHA-256 ${certificate.fingerprint}`);
 }

@@ -1,6 +1,9 @@
 // The mutation runs' report: which files a run mutates, the reports of successive runs kept as one,
 // and the score of each folder in it.
 
+/** Every run's results, each file as its last run left it (repository-relative): read by the bench. */
+export const ALL_RUNS_FILE = "reports/mutation/all-runs.json";
+
 /** What the mutation runs never mutate: tests, their support, and type declarations. */
 export const NEVER_MUTATED = [
   "!**/*.test.ts",

@@ -138,6 +138,14 @@ describe("start-up", () => {
     expect(message.hidden).toBe(false);
     expect(message.textContent).toContain(says);
     expect(message.textContent).not.toContain("SECRET-VALUE");
+    // A setting's name may break only after its underscores; the message is text, never markup.
+    for (const part of message.childNodes) {
+      expect(part.nodeName === "WBR" || (part.nodeType === 3 && !/_./.test(part.textContent ?? ""))).toBe(
+        true,
+      );
+    }
+    expect(byId(platform, "listening").hidden).toBe(true);
+    expect(byId(platform, "received").hidden).toBe(true);
     expect(platform.timersStarted).toHaveLength(0);
     expect(isDisabled(byId(platform, "scan"))).toBe(true);
   });

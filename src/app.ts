@@ -7,10 +7,10 @@ import {
   prepareListTemplate,
 } from "./admission/latest-admissions.ts";
 import type { Platform } from "./platform/platform.ts";
-import { hide, setText, show } from "./platform/screen/dom.ts";
+import { hide, show } from "./platform/screen/dom.ts";
 import { createDesk } from "./desk/desk.ts";
 import { hide_admissions_on_focus } from "./shell/focus-rule.ts";
-import { showServiceReach } from "./shell/service-reach.ts";
+import { connectionLine } from "./shell/service-reach.ts";
 import { screenOf, type Screen } from "./desk/screen.ts";
 import { parseSettings, type Settings } from "./desk/settings.ts";
 import { confirmLogout, display_client, enter_client } from "./shell/sign-in.ts";
@@ -47,8 +47,23 @@ export function settingsLoadProblem(status: number): string {
 
 function showStartupProblem(screen: Screen, problem: string): void {
   const display = screen.el("startup_error");
-  setText(display, `Démarrage impossible. ${problem}`);
+  setBreakingAtJoints(display, `Démarrage impossible. ${problem}`);
   show(display);
+  // Nothing is connecting: the header no longer says "Connexion…" under the message.
+  hide(screen.el("listening"));
+}
+
+/**
+ * Sets plain text in which a long setting's name ("bitly_access_token") may break after each of its
+ * underscores when a line cannot hold it, rather than inside one of its words.
+ */
+function setBreakingAtJoints(element: HTMLElement, text: string): void {
+  const doc = element.ownerDocument;
+  element.replaceChildren();
+  text.split(/(?<=_)/).forEach((part, i) => {
+    if (i > 0) element.append(doc.createElement("wbr"));
+    element.append(doc.createTextNode(part));
+  });
 }
 
 /** The entry: waits for the platform's ready notification, then starts the desk. */
@@ -79,9 +94,7 @@ export function createApp(platform: Platform, document: Document): App {
         showStartupProblem(screen, read.problem);
         return;
       }
-      const desk = createDesk(platform, read.settings, screen, (reached) =>
-        showServiceReach(screen, reached),
-      );
+      const desk = createDesk(platform, read.settings, screen, connectionLine(screen, platform.now));
       const loadList = (venueCode: string) => void getLatestAdmissions(desk, venueCode);
 
       app.receivedEvent(READINESS_INDICATOR);

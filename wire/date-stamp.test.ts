@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { dateStamp, parseDateStamp, utcDateStamp } from "./date-stamp.ts";
+import { dateStamp, parseDateStamp, utcDateStamp, zoneName } from "./date-stamp.ts";
 
 // Node re-reads the zone when process.env.TZ is assigned at run time (Node 13 and later), and each
 // test file runs in its own process, so changing it here reaches no other file.
@@ -11,13 +11,8 @@ afterAll(() => {
   else process.env.TZ = startZone;
 });
 
-function zonesSwitch(): boolean {
-  process.env.TZ = "Pacific/Auckland";
-  const switched = new Date(0).getTimezoneOffset() === -720;
-  process.env.TZ = "UTC";
-  return switched && new Date(0).getTimezoneOffset() === 0;
-}
-const ZONES_SWITCH = zonesSwitch();
+// Stryker's processes carry STRYKER_MUTATOR_WORKER.
+const ZONES_SWITCH = process.env.STRYKER_MUTATOR_WORKER === undefined;
 
 function enterZone(zone: string, skip: () => void): void {
   process.env.TZ = zone;
@@ -111,6 +106,56 @@ describe("dateStamp", () => {
   });
 });
 
+/** An instant as a device `eastMinutes` east of UTC reads it, whatever the zone the tests run in. */
+function deviceDate(at: string, eastMinutes: number): Date {
+  const date = new Date(at);
+  const shifted = new Date(date.getTime() + eastMinutes * 60_000);
+  return Object.assign(date, {
+    getDay: () => shifted.getUTCDay(),
+    getMonth: () => shifted.getUTCMonth(),
+    getDate: () => shifted.getUTCDate(),
+    getFullYear: () => shifted.getUTCFullYear(),
+    getHours: () => shifted.getUTCHours(),
+    getMinutes: () => shifted.getUTCMinutes(),
+    getSeconds: () => shifted.getUTCSeconds(),
+    getTimezoneOffset: () => -eastMinutes,
+  });
+}
+
+describe("dateStamp's fields and offset", () => {
+  it.each([
+    ["2024-01-05T03:04:05Z", -300, "Thu Jan 04 2024 22:04:05 GMT-0500"],
+    ["2019-07-19T12:05:42Z", 345, "Fri Jul 19 2019 17:50:42 GMT+0545"],
+    ["2019-12-31T20:00:00Z", -210, "Tue Dec 31 2019 16:30:00 GMT-0330"],
+    ["2019-12-31T20:00:00Z", 780, "Wed Jan 01 2020 09:00:00 GMT+1300"],
+  ])("%s, %i minutes east, is stamped %s", (at, east, stamp) => {
+    expect(dateStamp(deviceDate(at, east)).startsWith(`${stamp} (`)).toBe(true);
+  });
+
+  it.each([
+    [0, 1, /^Sat Jan 01 0000 00:00:00 GMT\+0000 /],
+    [-1, 7, /^Thu Jul 01 -000001 00:00:00 GMT\+0000 /],
+  ])("writes the year %i with its sign and digits, as engines do", (year, month, start) => {
+    const date = new Date(0);
+    date.setUTCFullYear(year, month - 1, 1);
+    expect(utcDateStamp(date)).toMatch(start);
+  });
+});
+
+describe("zoneName", () => {
+  it.each([
+    ["UTC", "Coordinated Universal Time"],
+    ["Asia/Kathmandu", "Nepal Time"],
+    // ICU has no name for these and falls back to the offset, which is no name.
+    ["Etc/GMT-3", null],
+    ["Etc/GMT+11", null],
+    ["Etc/GMT-14", null],
+    ["Nowhere/City", null],
+  ])("of %s is %j", (zone, name) => {
+    expect(zoneName(new Date("2024-01-05T03:04:05Z"), zone)).toBe(name);
+  });
+});
+
 describe("parseDateStamp", () => {
   it.each(STAMPS)("reads $stamp back as $at, on the desk's own day and time", ({ at, stamp }) => {
     const parsed = parseDateStamp(stamp);
@@ -139,6 +184,13 @@ describe("parseDateStamp", () => {
     { case: "an unknown month", text: "Thu Dez 19 2019 13:05:42 GMT+0100" },
     { case: "a name in broken parentheses", text: "Thu Dec 19 2019 13:05:42 GMT+0100 (CET" },
     { case: "an ISO text", text: "2019-12-19T12:05:42Z" },
+    { case: "a text before the stamp", text: "xThu Dec 19 2019 13:05:42 GMT+0100" },
+    { case: "a text after the stamp", text: "Thu Dec 19 2019 13:05:42 GMT+0100 (CET)x" },
+    { case: "day 00", text: "Mon Dec 00 2019 13:05:42 GMT+0100" },
+    { case: "day 32", text: "Mon Dec 32 2019 13:05:42 GMT+0100" },
+    { case: "minute 60", text: "Thu Dec 19 2019 13:60:42 GMT+0100" },
+    { case: "second 60", text: "Thu Dec 19 2019 13:05:60 GMT+0100" },
+    { case: "an offset's minute 60", text: "Thu Dec 19 2019 13:05:42 GMT+0160" },
     { case: "the empty text", text: "" },
   ])("refuses $case", ({ text }) => {
     expect(parseDateStamp(text)).toBeNull();

@@ -3,6 +3,8 @@
 // this shape in today's engines, but its format is implementation-defined, so the text is built and
 // read field by field here, in one place for both sides.
 
+import { isoDay } from "./iso-day.ts";
+
 const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"] as const;
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"] as const;
 
@@ -29,7 +31,7 @@ function offsetText(eastMinutes: number): string {
 const OFFSET_ONLY = /^(?:GMT|UTC)(?:[+-]\d{1,2}(?::?\d{2})?)?$/;
 
 /** The zone's long English name at that instant ("Central European Summer Time"), or null. */
-function zoneName(date: Date, timeZone?: string): string | null {
+export function zoneName(date: Date, timeZone?: string): string | null {
   try {
     const parts = new Intl.DateTimeFormat("en-US", { timeZoneName: "long", timeZone }).formatToParts(date);
     const name = parts.find((part) => part.type === "timeZoneName")?.value;
@@ -113,7 +115,7 @@ export function parseDateStamp(text: string): ParsedDateStamp | null {
     oh,
     om,
   ].map(Number) as [number, number, number, number, number, number, number];
-  if (month < 0 || dayNumber < 1 || dayNumber > 31) return null;
+  // An unknown month (-1), day 00 or a day past the month's end rolls into another month: refused.
   const midnight = new Date(0);
   midnight.setUTCFullYear(yearNumber, month, dayNumber);
   if (midnight.getUTCMonth() !== month || WEEKDAYS[midnight.getUTCDay()] !== weekday) return null;
@@ -122,7 +124,7 @@ export function parseDateStamp(text: string): ParsedDateStamp | null {
   const local = midnight.getTime() + ((hours * 60 + minutes) * 60 + seconds) * 1000;
   return {
     instant: new Date(local - eastMinutes * 60_000).toISOString(),
-    local: { day: `${yearText}-${pad(month + 1, 2)}-${dayText}`, time: `${hh}:${mm}` },
+    local: { day: isoDay({ year: yearNumber, month: month + 1, day: dayNumber }), time: `${hh}:${mm}` },
     eastMinutes,
   };
 }

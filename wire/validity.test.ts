@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { CalendarDate } from "./iso-day.ts";
 import { formatShortFrDate, validityEnd } from "./validity.ts";
 
 describe("validityEnd", () => {
@@ -39,6 +40,33 @@ describe("validityEnd", () => {
   ])("finds no date in %j", (from) => {
     expect(validityEnd(from)).toBeNull();
   });
+});
+
+describe("validityEnd's day", () => {
+  it.each<[string, CalendarDate]>([
+    ["2019-03-15", { year: 2020, month: 3, day: 15 }],
+    ["2099-02-29", { year: 2100, month: 3, day: 1 }],
+    ["1999-02-29", { year: 2000, month: 2, day: 29 }],
+    ["2019-02-29", { year: 2020, month: 2, day: 29 }],
+    ["2020-02-29", { year: 2021, month: 3, day: 1 }],
+    ...[4, 6, 9, 11].map((month): [string, CalendarDate] => [
+      `2019-${month}-31`,
+      { year: 2020, month: month + 1, day: 1 },
+    ]),
+    ...[1, 3, 5, 7, 8, 10, 12].map((month): [string, CalendarDate] => [
+      `2019-${month}-31`,
+      { year: 2020, month, day: 31 },
+    ]),
+  ])("of %j is %o, as a calendar day", (from, day) => {
+    expect(validityEnd(from)).toEqual(day);
+  });
+
+  it.each(["-03-15", "x-03-15", "2019--15", "2019-x-15", "2019-03-", "2019-03-x", "03-15"])(
+    "is none for %j, which lacks a year, a month or a day",
+    (from) => {
+      expect(validityEnd(from)).toBeNull();
+    },
+  );
 });
 
 describe("formatShortFrDate", () => {

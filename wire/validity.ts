@@ -2,12 +2,7 @@
 // it and the card service enforces it. Calendar arithmetic is done on plain numbers so that no time
 // zone can move the day.
 
-export interface CalendarDate {
-  year: number;
-  /** 1 to 12. */
-  month: number;
-  day: number;
-}
+import type { CalendarDate } from "./iso-day.ts";
 
 function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
@@ -19,7 +14,7 @@ function daysInMonth(year: number, month: number): number {
 }
 
 function leadingNumber(piece: string | undefined): number | null {
-  const digits = piece === undefined ? undefined : /^\d+/.exec(piece)?.[0];
+  const digits = /^\d+/.exec(piece ?? "")?.[0];
   return digits === undefined ? null : Number(digits);
 }
 
@@ -30,8 +25,8 @@ function leadingNumber(piece: string | undefined): number | null {
  * the text holds no such date.
  */
 export function validityEnd(cardValidFrom: string): CalendarDate | null {
+  // A text of fewer than three pieces lacks a year: leadingNumber(undefined) is null.
   const pieces = cardValidFrom.split("-");
-  if (pieces.length < 3) return null;
   const day = leadingNumber(pieces.at(-1));
   const month = leadingNumber(pieces.at(-2));
   const year = leadingNumber(pieces.at(-3));
@@ -40,16 +35,10 @@ export function validityEnd(cardValidFrom: string): CalendarDate | null {
 
   const endYear = year + 1;
   const length = daysInMonth(endYear, month);
+  // A day past the month's end (31 April, 29 February) is the next month's; December has 31 days,
+  // so the year never rolls over.
   if (day <= length) return { year: endYear, month, day };
-  return month === 12
-    ? { year: endYear + 1, month: 1, day: day - length }
-    : { year: endYear, month: month + 1, day: day - length };
-}
-
-/** "2020-03-15". */
-export function isoDay(date: CalendarDate): string {
-  const two = (value: number) => String(value).padStart(2, "0");
-  return `${String(date.year).padStart(4, "0")}-${two(date.month)}-${two(date.day)}`;
+  return { year: endYear, month: month + 1, day: day - length };
 }
 
 const FRENCH_SHORT = new Intl.DateTimeFormat("fr-FR", {

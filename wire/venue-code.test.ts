@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isVenueCode } from "./venue-code.ts";
+import { isVenueCode, normalVenueCode } from "./venue-code.ts";
 
 describe("isVenueCode", () => {
   it.each<[string, boolean]>([
@@ -14,5 +14,16 @@ describe("isVenueCode", () => {
     ["", false],
   ])("%j: %s", (text, expected) => {
     expect(isVenueCode(text)).toBe(expected);
+  });
+});
+
+describe("normalVenueCode", () => {
+  it.each<[string, string]>([
+    ["abcde12345", "ABCDE12345"],
+    ["AbCdE12345", "ABCDE12345"],
+    [" abc ", " ABC "],
+    ["straße0001", "STRASSE0001"],
+  ])("%j is compared as %j, nothing but its case changed", (typed, code) => {
+    expect(normalVenueCode(typed)).toBe(code);
   });
 });

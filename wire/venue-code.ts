@@ -9,3 +9,8 @@ const VENUE_CODE = new RegExp(`^[A-Z0-9]{${VENUE_CODE_LENGTH}}$`);
 export function isVenueCode(text: string): boolean {
   return VENUE_CODE.test(text);
 }
+
+/** The code as it is compared, whatever case it was typed in: upper-cased, nothing else changed. */
+export function normalVenueCode(typed: string): string {
+  return typed.toUpperCase();
+}

@@ -1,7 +1,13 @@
 import type { FormBody } from "./form-body.ts";
 import { parseDateStamp } from "../../wire/date-stamp.ts";
 import { single } from "./http-input.ts";
-import { maxPriceOf, type MaxPrice } from "../../wire/max-price.ts";
+import { MAX_PRICES, maxPriceOf, type MaxPrice } from "../../wire/max-price.ts";
+import {
+  ADMISSION_FIELDS,
+  admissionField,
+  API_TOKEN_FIELD,
+  type AdmissionField,
+} from "../../wire/admission-form.ts";
 import { hasControlCharacters, isCardNumber, parsePriceCents } from "./rules.ts";
 
 /** An admission as the desk sent it, every value read; what the database says of it comes later. */
@@ -27,16 +33,8 @@ export interface FormRefusal {
 
 export type AdmissionReading = { ok: true; admission: AdmissionForm } | ({ ok: false } & FormRefusal);
 
-const FIELDS = [
-  "admission[price]",
-  "admission[card_number]",
-  "admission[nom_spectacle]",
-  "admission[date_stamp]",
-  "admission[max_price]",
-  "admission[from_scanner]",
-  "api_token",
-] as const;
-type Field = (typeof FIELDS)[number];
+const FIELDS = ADMISSION_FIELDS;
+type Field = AdmissionField;
 
 const FIELD_LIMIT = 512;
 const SHOW_NAME_LIMIT = 200;
@@ -76,19 +74,19 @@ export function readAdmission(form: FormBody): AdmissionReading {
       );
     }
     // A price of any length is a price staff typed: the rules below quote it back.
-    const tooLong = name !== "admission[price]" && field.value.length > FIELD_LIMIT;
+    const tooLong = name !== admissionField("price") && field.value.length > FIELD_LIMIT;
     if (tooLong || hasControlCharacters(field.value)) return refuse(400, `Champ illisible : ${name}.`);
     fields[name] = field.value;
   }
 
-  const showName = fields["admission[nom_spectacle]"];
+  const showName = fields[admissionField("nom_spectacle")];
   if (showName.trim() === "") return refuse(422, "Le nom du spectacle est vide.");
   if (showName.length > SHOW_NAME_LIMIT) {
     return refuse(422, `Le nom du spectacle dépasse ${SHOW_NAME_LIMIT} caractères.`);
   }
-  const maxPrice = maxPriceOf(fields["admission[max_price]"]);
-  if (maxPrice === null) return refuse(422, "Le prix maximum doit être 5 ou 15.");
-  const priceText = fields["admission[price]"];
+  const maxPrice = maxPriceOf(fields[admissionField("max_price")]);
+  if (maxPrice === null) return refuse(422, `Le prix maximum doit être ${MAX_PRICES.join(" ou ")}.`);
+  const priceText = fields[admissionField("price")];
   const priceCents = parsePriceCents(priceText);
   if (priceCents === null) {
     return refuse(
@@ -99,25 +97,25 @@ export function readAdmission(form: FormBody): AdmissionReading {
   if (priceCents > maxPrice * 100) {
     return refuse(422, `Le prix (${formatPrice(priceCents)}) dépasse le prix maximum (${maxPrice}).`);
   }
-  const scannedAt = parseDateStamp(fields["admission[date_stamp]"])?.instant ?? null;
+  const scannedAt = parseDateStamp(fields[admissionField("date_stamp")])?.instant ?? null;
   if (scannedAt === null) return refuse(422, "Heure de passage illisible.");
-  const fromScanner = fields["admission[from_scanner]"];
+  const fromScanner = fields[admissionField("from_scanner")];
   if (fromScanner !== "true" && fromScanner !== "false") {
-    return refuse(422, "Le champ admission[from_scanner] doit valoir true ou false.");
+    return refuse(422, `Le champ ${admissionField("from_scanner")} doit valoir true ou false.`);
   }
-  const cardNumber = fields["admission[card_number]"];
+  const cardNumber = fields[admissionField("card_number")];
   if (!isCardNumber(cardNumber)) return refuse(422, "Numéro de carte invalide.");
 
   return {
     ok: true,
     admission: {
-      venueCode: fields["api_token"],
+      venueCode: fields[API_TOKEN_FIELD],
       card_number: cardNumber,
       nom_spectacle: showName,
       priceCents,
       priceText,
       max_price: maxPrice,
-      date_stamp: fields["admission[date_stamp]"],
+      date_stamp: fields[admissionField("date_stamp")],
       scannedAt,
       from_scanner: fromScanner === "true",
     },

@@ -1,7 +1,7 @@
 import type { Context, Hono } from "hono";
 import { readAdmission, type AdmissionForm as Admission } from "./admission-form.ts";
 import type { AppConfig } from "./app.ts";
-import type { Db } from "./db.ts";
+import type { Db } from "./database/db.ts";
 import { cardRefusal } from "./card-refusal.ts";
 import { retryWhileBusy } from "./database/busy-retry.ts";
 import { during } from "./failures.ts";

@@ -3,7 +3,7 @@ import { existsSync, renameSync, unlinkSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { ADMISSION_FAILED } from "./app.ts";
 import { SERVICE_BUSY_TIMEOUT_MS } from "./database/connection.ts";
-import { openDatabase } from "./db.ts";
+import { openDatabase } from "./database/open.ts";
 import { listAdmissions, recordAdmission } from "./store/admissions.ts";
 import { addCard } from "./store/cards.ts";
 import { addVenue, findVenue } from "./store/venues.ts";

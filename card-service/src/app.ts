@@ -1,7 +1,7 @@
 import { Hono, type Context, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
-import type { Db } from "./db.ts";
+import type { Db } from "./database/db.ts";
 import { registerAdmission } from "./admission-route.ts";
 import { registerExpand } from "./expand.ts";
 import { causeOf, describeFailure } from "./failures.ts";

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runCli } from "./cli.ts";
-import { openDatabase } from "./db.ts";
+import { openDatabase } from "./database/open.ts";
 import { listAdmissions, recordAdmission } from "./store/admissions.ts";
 import { addCard, findCard } from "./store/cards.ts";
 import { addVenue, findVenue } from "./store/venues.ts";

@@ -2,11 +2,14 @@ import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs, type ParseArgsConfig } from "node:util";
-import { openDatabase, type Db } from "./db.ts";
+import type { Db } from "./database/db.ts";
+import { openDatabase } from "./database/open.ts";
 import { DEFAULT_TIME_ZONE } from "./rules.ts";
 import { seedDemo } from "./seed.ts";
 import { SERVE_USAGE, serveCommand } from "./serve.ts";
 import { newVenueCode, readSecrets, saveSecrets } from "./secrets.ts";
+import { normalVenueCode, VENUE_CODE_LENGTH } from "../../wire/venue-code.ts";
+import { MAX_PRICES } from "../../wire/max-price.ts";
 import { listAdmissions, LIST_LIMIT } from "./store/admissions.ts";
 import { addCard, setCardBlocked } from "./store/cards.ts";
 import { addShortLink } from "./store/short-links.ts";
@@ -18,7 +21,7 @@ const DEFAULT_DB = resolve(DEFAULT_DATA_DIR, "cards.sqlite");
 const USAGE = `Usage: npm run card-service -- <command> [options] [--db <file>]
 
 Commands:
-  add-venue --title <text> --price <amount> --max-price <5|15> [--code <10 letters or digits>]
+  add-venue --title <text> --price <amount> --max-price <${MAX_PRICES.join("|")}> [--code <${VENUE_CODE_LENGTH} letters or digits>]
             [--time-zone <IANA name>]
       Adds a venue and prints its code (a random one unless --code is given). Its time zone
       (${DEFAULT_TIME_ZONE} unless --time-zone says otherwise) sets the door's day and the times staff read.
@@ -41,7 +44,11 @@ class UsageError extends Error {}
 
 type Options = Record<string, string | boolean | undefined>;
 
-const COMMANDS: Record<string, { options: ParseArgsConfig["options"]; positionals: number }> = {
+/** Each command: its options, how many positional arguments it takes, and its work. */
+const COMMANDS: Record<
+  string,
+  { options: ParseArgsConfig["options"]; positionals: number; run: (call: CommandCall) => void }
+> = {
   "add-venue": {
     options: {
       title: { type: "string" },
@@ -51,8 +58,13 @@ const COMMANDS: Record<string, { options: ParseArgsConfig["options"]; positional
       "time-zone": { type: "string" },
     },
     positionals: 0,
+    run: addVenueCommand,
   },
-  "set-venue": { options: { "time-zone": { type: "string" }, force: { type: "boolean" } }, positionals: 1 },
+  "set-venue": {
+    options: { "time-zone": { type: "string" }, force: { type: "boolean" } },
+    positionals: 1,
+    run: setVenueCommand,
+  },
   "add-card": {
     options: {
       number: { type: "string" },
@@ -62,11 +74,16 @@ const COMMANDS: Record<string, { options: ParseArgsConfig["options"]; positional
       blocked: { type: "boolean" },
     },
     positionals: 0,
+    run: addCardCommand,
   },
-  "block-card": { options: { unblock: { type: "boolean" } }, positionals: 1 },
-  "add-short-link": { options: {}, positionals: 2 },
-  "list-admissions": { options: { limit: { type: "string" }, all: { type: "boolean" } }, positionals: 1 },
-  seed: { options: { origin: { type: "string" } }, positionals: 0 },
+  "block-card": { options: { unblock: { type: "boolean" } }, positionals: 1, run: blockCardCommand },
+  "add-short-link": { options: {}, positionals: 2, run: addShortLinkCommand },
+  "list-admissions": {
+    options: { limit: { type: "string" }, all: { type: "boolean" } },
+    positionals: 1,
+    run: listAdmissionsCommand,
+  },
+  seed: { options: { origin: { type: "string" } }, positionals: 0, run: seedCommand },
 };
 
 function required(options: Options, name: string): string {
@@ -108,120 +125,133 @@ function withDb<T>(path: string, work: (db: Db) => T): T {
   }
 }
 
-function run(
-  command: string,
-  options: Options,
-  args: string[],
-  dbPath: string,
-  out: (line: string) => void,
-): void {
-  switch (command) {
-    case "add-venue": {
-      const code = typeof options.code === "string" ? options.code.toUpperCase() : newVenueCode();
-      const input = {
-        code,
-        title_fr: required(options, "title"),
-        default_price: required(options, "price"),
-        default_max_price: required(options, "max-price"),
-        time_zone: typeof options["time-zone"] === "string" ? options["time-zone"] : DEFAULT_TIME_ZONE,
-      };
-      const venue = withDb(dbPath, (db) => addVenue(db, input));
-      if (!venue.ok) throw new Error(venue.problem);
-      out(`Venue added: ${venue.value.title_fr} (time zone ${venue.value.time_zone})`);
-      out(`Venue code: ${code}  (only its digest is stored: note it now)`);
-      return;
-    }
-    case "set-venue": {
-      const zone = required(options, "time-zone");
-      const force = options.force === true;
-      const move = withDb(dbPath, (db) =>
-        setVenueTimeZone(db, (args[0] ?? "").toUpperCase(), zone, { force }),
-      );
-      if (!move.ok) {
-        if (move.doubled.length === 0) throw new Error(move.problem);
-        throw new Error(
-          [
-            `${move.problem}:`,
-            ...doubledLines(move.doubled),
-            "Give --force to move it all the same: these admissions stay recorded as they are, and the card stays refused for that show on that day.",
-          ].join("\n"),
-        );
-      }
-      out(`Venue ${move.venue.title_fr}: time zone ${move.venue.time_zone}`);
-      if (move.doubled.length > 0) {
-        out(
-          `Left with two admissions or more of one card for one show on ${move.doubled.length === 1 ? "1 day" : `${move.doubled.length} days`}:`,
-        );
-        for (const line of doubledLines(move.doubled)) out(line);
-      }
-      return;
-    }
-    case "add-card": {
-      const input = {
-        card_number: required(options, "number"),
-        prenom: required(options, "prenom"),
-        nom: required(options, "nom"),
-        card_valid_from: required(options, "valid-from"),
-        blocked: options.blocked === true,
-      };
-      const card = withDb(dbPath, (db) => addCard(db, input));
-      if (!card.ok) throw new Error(card.problem);
-      out(
-        `Card added: ${card.value.card_number} ${card.value.prenom} ${card.value.nom}${input.blocked ? " (blocked)" : ""}`,
-      );
-      return;
-    }
-    case "block-card": {
-      const blocked = options.unblock !== true;
-      const card = withDb(dbPath, (db) => setCardBlocked(db, args[0] ?? "", blocked));
-      if (!card.ok) throw new Error(card.problem);
-      out(`Card ${card.value.card_number} ${blocked ? "blocked" : "unblocked"}`);
-      return;
-    }
-    case "add-short-link": {
-      const link = withDb(dbPath, (db) => addShortLink(db, args[0] ?? "", args[1] ?? ""));
-      if (!link.ok) throw new Error(link.problem);
-      out(`Short link ${link.value.code} → ${link.value.longUrl}`);
-      return;
-    }
-    case "list-admissions": {
-      const limit = listLimit(options);
-      const admissions = withDb(dbPath, (db) =>
-        // SQLite reads a negative LIMIT as none.
-        listAdmissions(db, (args[0] ?? "").toUpperCase(), limit ?? -1),
-      );
-      if (admissions === null) throw new Error("no venue has this code");
-      if (admissions.length === 0) out("No admissions yet.");
-      for (const a of admissions) {
-        out(
-          [
-            a.recorded_at,
-            a.card_number,
-            `${a.prenom} ${a.nom}`,
-            a.nom_spectacle,
-            a.price_text,
-            a.max_price,
-          ].join("\t"),
-        );
-      }
-      return;
-    }
-    case "seed": {
-      const origin = typeof options.origin === "string" ? options.origin : "http://127.0.0.1:8787";
-      const seeded = withDb(dbPath, (db) => {
-        // The open made or checked them: they are there.
-        const kept = readSecrets(dirname(dbPath));
-        const result = seedDemo(db, { origin });
-        if (result && kept.found)
-          saveSecrets(dirname(dbPath), { ...kept.secrets, demo_venue_codes: result.venueCodes });
-        return result;
-      });
-      if (seeded === null) throw new Error("the database already holds venues: nothing seeded");
-      out("Demo data added. Demo venue codes:");
-      for (const code of seeded.venueCodes) out(`  ${code}`);
-      return;
-    }
+/** What a command is given: its options, its positional arguments, the database and the output. */
+interface CommandCall {
+  options: Options;
+  args: string[];
+  dbPath: string;
+  out: (line: string) => void;
+}
+
+function addVenueCommand({ options, dbPath, out }: CommandCall): void {
+  const code = typeof options.code === "string" ? normalVenueCode(options.code) : newVenueCode();
+  const input = {
+    code,
+    title_fr: required(options, "title"),
+    default_price: required(options, "price"),
+    default_max_price: required(options, "max-price"),
+    time_zone: typeof options["time-zone"] === "string" ? options["time-zone"] : DEFAULT_TIME_ZONE,
+  };
+  const venue = withDb(dbPath, (db) => addVenue(db, input));
+  if (!venue.ok) throw new Error(venue.problem);
+  out(`Venue added: ${venue.value.title_fr} (time zone ${venue.value.time_zone})`);
+  out(`Venue code: ${code}  (only its digest is stored: note it now)`);
+}
+
+function setVenueCommand({ options, args, dbPath, out }: CommandCall): void {
+  const zone = required(options, "time-zone");
+  const force = options.force === true;
+  const move = withDb(dbPath, (db) => setVenueTimeZone(db, normalVenueCode(args[0] ?? ""), zone, { force }));
+  if (!move.ok) {
+    if (move.doubled.length === 0) throw new Error(move.problem);
+    throw new Error(
+      [
+        `${move.problem}:`,
+        ...doubledLines(move.doubled),
+        "Give --force to move it all the same: these admissions stay recorded as they are, and the card stays refused for that show on that day.",
+      ].join("\n"),
+    );
   }
+  out(`Venue ${move.venue.title_fr}: time zone ${move.venue.time_zone}`);
+  if (move.doubled.length > 0) {
+    out(
+      `Left with two admissions or more of one card for one show on ${move.doubled.length === 1 ? "1 day" : `${move.doubled.length} days`}:`,
+    );
+    for (const line of doubledLines(move.doubled)) out(line);
+  }
+}
+
+function addCardCommand({ options, dbPath, out }: CommandCall): void {
+  const input = {
+    card_number: required(options, "number"),
+    prenom: required(options, "prenom"),
+    nom: required(options, "nom"),
+    card_valid_from: required(options, "valid-from"),
+    blocked: options.blocked === true,
+  };
+  const card = withDb(dbPath, (db) => addCard(db, input));
+  if (!card.ok) throw new Error(card.problem);
+  out(
+    `Card added: ${card.value.card_number} ${card.value.prenom} ${card.value.nom}${input.blocked ? " (blocked)" : ""}`,
+  );
+}
+
+function blockCardCommand({ options, args, dbPath, out }: CommandCall): void {
+  const blocked = options.unblock !== true;
+  const card = withDb(dbPath, (db) => setCardBlocked(db, args[0] ?? "", blocked));
+  if (!card.ok) throw new Error(card.problem);
+  out(`Card ${card.value.card_number} ${blocked ? "blocked" : "unblocked"}`);
+}
+
+function addShortLinkCommand({ args, dbPath, out }: CommandCall): void {
+  const link = withDb(dbPath, (db) => addShortLink(db, args[0] ?? "", args[1] ?? ""));
+  if (!link.ok) throw new Error(link.problem);
+  out(`Short link ${link.value.code} → ${link.value.longUrl}`);
+}
+
+function listAdmissionsCommand({ options, args, dbPath, out }: CommandCall): void {
+  const limit = listLimit(options);
+  // SQLite reads a negative LIMIT as none.
+  const admissions = withDb(dbPath, (db) => listAdmissions(db, normalVenueCode(args[0] ?? ""), limit ?? -1));
+  if (admissions === null) throw new Error("no venue has this code");
+  if (admissions.length === 0) out("No admissions yet.");
+  for (const a of admissions) {
+    out(
+      [a.recorded_at, a.card_number, `${a.prenom} ${a.nom}`, a.nom_spectacle, a.price_text, a.max_price].join(
+        "\t",
+      ),
+    );
+  }
+}
+
+function seedCommand({ options, dbPath, out }: CommandCall): void {
+  const origin = typeof options.origin === "string" ? options.origin : "http://127.0.0.1:8787";
+  const seeded = withDb(dbPath, (db) => {
+    // The open made or checked them: they are there.
+    const kept = readSecrets(dirname(dbPath));
+    const result = seedDemo(db, { origin });
+    if (result && kept.found)
+      saveSecrets(dirname(dbPath), { ...kept.secrets, demo_venue_codes: result.venueCodes });
+    return result;
+  });
+  if (seeded === null) throw new Error("the database already holds venues: nothing seeded");
+  out("Demo data added. Demo venue codes:");
+  for (const code of seeded.venueCodes) out(`  ${code}`);
+}
+
+/** The command's options and positional arguments; a UsageError for any it does not take. */
+function parseCommand(
+  command: string,
+  spec: { options: ParseArgsConfig["options"]; positionals: number },
+  rest: string[],
+): { options: Options; args: string[] } {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: rest,
+      options: { ...spec.options, db: { type: "string" } },
+      allowPositionals: true,
+      strict: true,
+    });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  if (parsed.positionals.length !== spec.positionals) {
+    throw new UsageError(
+      `${command} takes ${spec.positionals} argument(s), got ${parsed.positionals.length}`,
+    );
+  }
+  return { options: parsed.values as Options, args: parsed.positionals };
 }
 
 /** Runs one command; answers the process's exit code (0 done, 1 refused, 2 wrong usage). */
@@ -237,25 +267,9 @@ export function runCli(argv: string[], out: (line: string) => void, err: (line: 
     return 2;
   }
   try {
-    let parsed;
-    try {
-      parsed = parseArgs({
-        args: rest,
-        options: { ...spec.options, db: { type: "string" } },
-        allowPositionals: true,
-        strict: true,
-      });
-    } catch (error) {
-      throw new UsageError((error as Error).message);
-    }
-    if (parsed.positionals.length !== spec.positionals) {
-      throw new UsageError(
-        `${command} takes ${spec.positionals} argument(s), got ${parsed.positionals.length}`,
-      );
-    }
-    const options = parsed.values as Options;
+    const { options, args } = parseCommand(command, spec, rest);
     const dbPath = typeof options.db === "string" ? resolve(options.db) : DEFAULT_DB;
-    run(command, options, parsed.positionals, dbPath, out);
+    spec.run({ options, args, dbPath, out });
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {

@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { openDatabase } from "./db.ts";
+import { openDatabase } from "./database/open.ts";
 import { ensureWritableFolder, readSecrets, type DataSecrets } from "./secrets.ts";
 
 /** The database's file in its data folder, beside `secrets.json`. */

@@ -18,11 +18,14 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isMainThread } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
-import { MIGRATIONS, openDatabase, SCHEMA_VERSION } from "./db.ts";
-import { JOURNAL_LIMIT } from "./database/open.ts";
+import { MIGRATIONS, SCHEMA_VERSION } from "./database/migrations.ts";
+import { JOURNAL_LIMIT, openDatabase } from "./database/open.ts";
+import { checkWritable } from "./database/write-probe.ts";
+import { keyedDigest } from "./database/venue-code-key.ts";
 import { recordAdmission } from "./store/admissions.ts";
 import { addCard } from "./store/cards.ts";
 import { addVenue, findVenue } from "./store/venues.ts";
+import { MAX_PRICES } from "../../wire/max-price.ts";
 
 const dirs: string[] = [];
 function freshPath(): string {
@@ -35,6 +38,85 @@ afterEach(() => {
 });
 
 describe("openDatabase", () => {
+  it.each<[string, number | undefined, number]>([
+    [":memory:", undefined, 5000],
+    [":memory:", 20, 20],
+    ["", undefined, 5000],
+    ["file", undefined, 5000],
+    ["file", 20, 20],
+  ])("opens %j waiting %j ms for another connection's lock (%i)", (path, busyTimeoutMs, wait) => {
+    const db = openDatabase(
+      path === "file" ? freshPath() : path,
+      busyTimeoutMs === undefined ? {} : { busyTimeoutMs },
+    );
+    try {
+      expect(db.pragma("busy_timeout", { simple: true })).toBe(wait);
+      expect(db.memory).toBe(path !== "file");
+      expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
+    } finally {
+      db.close();
+    }
+  });
+
+  it("keys no venue code on a connection opened without its key", () => {
+    const bare = new Database(":memory:");
+    try {
+      expect(() => keyedDigest(bare, "0".repeat(64))).toThrow(
+        "the database was opened without its venue-code key",
+      );
+    } finally {
+      bare.close();
+    }
+  });
+
+  it("takes the write lock to agree on the venue-code key, so it waits for another connection's", () => {
+    const path = freshPath();
+    openDatabase(path).close();
+    const other = new Database(path);
+    try {
+      other.exec("BEGIN IMMEDIATE");
+      // Another key's check is read only under the lock: the open waits for it, then finds the key wrong.
+      const otherKey = { busyTimeoutMs: 20, venueCodeKey: "0".repeat(64) };
+      expect(() => openDatabase(path, otherKey)).toThrow(/database is locked/);
+      other.exec("ROLLBACK");
+      expect(() => openDatabase(path, otherKey)).toThrow(/secrets\.json/);
+      openDatabase(path, { busyTimeoutMs: 20 }).close();
+    } finally {
+      if (other.inTransaction) other.exec("ROLLBACK");
+      other.close();
+    }
+  });
+
+  it("finds by a write, taken back at once, a database SQLite opened read-only", () => {
+    const path = freshPath();
+    openDatabase(path).close();
+    const readOnly = new Database(path, { readonly: true });
+    try {
+      expect(() => checkWritable(readOnly)).toThrow(/readonly/i);
+    } finally {
+      readOnly.close();
+    }
+    const writable = new Database(path);
+    try {
+      checkWritable(writable);
+      expect(writable.prepare(`SELECT name FROM sqlite_master WHERE name = 'write_check'`).all()).toEqual([]);
+      expect(writable.inTransaction).toBe(false);
+    } finally {
+      writable.close();
+    }
+  });
+
+  it("checks each maximum price column against the scheme's maximum prices", () => {
+    const db = openDatabase(":memory:");
+    const tables = db.prepare(`SELECT sql FROM sqlite_master WHERE type = 'table'`).pluck().all() as string[];
+    db.close();
+    const checks = tables.flatMap((sql) => [
+      ...sql.matchAll(/(\w*max_price) INTEGER NOT NULL CHECK \(\1 IN \(([^)]*)\)\)/g),
+    ]);
+    expect(checks.map(([, column]) => column).sort()).toEqual(["default_max_price", "max_price"]);
+    for (const [, , list = ""] of checks) expect(list.split(",").map(Number)).toEqual([...MAX_PRICES]);
+  });
+
   it("creates the schema at the latest version, in WAL mode with durable commits and foreign keys on", () => {
     const db = openDatabase(freshPath());
     expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
@@ -356,7 +438,7 @@ describe("openDatabase", () => {
   });
 });
 
-const DB_MODULE = fileURLToPath(new URL("./db.ts", import.meta.url));
+const DB_MODULE = fileURLToPath(new URL("./database/open.ts", import.meta.url));
 /** The service's user: root writes any file whatever its mode, so the check runs as nobody there. */
 const SERVICE_USER = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : null;
 

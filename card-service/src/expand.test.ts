@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addShortLink } from "./store/short-links.ts";
+import { admissionLink } from "../../wire/admission-link.ts";
 import { startTestService, TEST_TOKEN, type TestService } from "./testing.ts";
 
-const LONG = "http://127.0.0.1:8787/admissions?card_number=1000000003";
+const LONG = admissionLink("http://127.0.0.1:8787", "1000000003");
 let t: TestService;
 
 beforeAll(async () => {

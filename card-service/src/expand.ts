@@ -1,9 +1,10 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { Context, Hono } from "hono";
-import type { Db } from "./db.ts";
+import type { Db } from "./database/db.ts";
 import { queryOf, single } from "./http-input.ts";
 import { isShortCode } from "./rules.ts";
 import { findShortLink } from "./store/short-links.ts";
+import { ACCESS_TOKEN_ITEM, EXPAND_PATH, expandAnswer, SHORT_URL_ITEM } from "../../wire/link-expansion.ts";
 
 export interface ExpandConfig {
   /** The open connection, asked at each request. */
@@ -38,20 +39,16 @@ function failure(c: Context, status: 400 | 401 | 404, status_txt: string) {
 
 /** A stand-in for the link-expansion API (version 3) that knows the short links in our database. */
 export function registerExpand(app: Hono, config: ExpandConfig): void {
-  app.get("/v3/expand", (c) => {
+  app.get(EXPAND_PATH, (c) => {
     const query = queryOf(c);
-    const token = single(query, "access_token");
+    const token = single(query, ACCESS_TOKEN_ITEM);
     if (!token.ok) return failure(c, 400, "MISSING_ARG_ACCESS_TOKEN");
     if (!sameToken(token.value, config.token)) return failure(c, 401, "INVALID_ACCESS_TOKEN");
-    const shortUrl = single(query, "shortUrl");
+    const shortUrl = single(query, SHORT_URL_ITEM);
     if (!shortUrl.ok) return failure(c, 400, "MISSING_ARG_SHORTURL");
     const code = shortCodeOf(shortUrl.value, config.shortLinkHost);
     const longUrl = code === null ? null : findShortLink(config.db(), code);
     if (longUrl === null) return failure(c, 404, "NOT_FOUND");
-    return c.json({
-      status_code: 200,
-      status_txt: "OK",
-      data: { expand: [{ short_url: shortUrl.value, long_url: longUrl }] },
-    });
+    return c.json(expandAnswer(shortUrl.value, longUrl));
   });
 }

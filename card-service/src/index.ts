@@ -14,7 +14,8 @@ export { seedDemo, type SeedResult } from "./seed.ts";
 export { addDays, localToday } from "./rules.ts";
 
 // The database, for the bench's figures of its writes.
-export { openDatabase, type Db } from "./db.ts";
+export { openDatabase } from "./database/open.ts";
+export type { Db } from "./database/db.ts";
 
 // The store's operations a test or the bench sets up or checks data with.
 export { addCard, findCard, setCardBlocked, type Card } from "./store/cards.ts";

@@ -1,8 +1,9 @@
 import type { Context, Hono } from "hono";
-import type { Db } from "./db.ts";
+import type { Db } from "./database/db.ts";
 import { cardRefusal } from "./card-refusal.ts";
 import { queryOf, single } from "./http-input.ts";
 import { portraitPath } from "./paths.ts";
+import { clientAnswer } from "../../wire/client-answer.ts";
 import { isCardNumber } from "./rules.ts";
 import { latestAdmissions } from "./store/admissions.ts";
 import { findCard, findPortrait } from "./store/cards.ts";
@@ -43,13 +44,11 @@ function registerCardRoutes(app: Hono, db: () => Db, today: () => string): void 
     if (card === null) return c.json(null);
     const refusal = cardRefusal(card, today());
     if (refusal !== null) return c.json({ error: refusal }, 403);
-    return c.json({
-      card_number: card.card_number,
-      prenom: card.prenom,
-      nom: card.nom,
-      card_valid_from: card.card_valid_from,
-      photo: { portrait: { url: portraitPath(card.card_number) } },
-    });
+    const { prenom, nom, card_valid_from } = card;
+    const portrait_url = portraitPath(card.card_number);
+    return c.json(
+      clientAnswer({ prenom, nom, card_valid_from, portrait_url }, { card_number: card.card_number }),
+    );
   });
 
   app.get("/portraits/:file", (c) => {

@@ -14,7 +14,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { loadSecrets } from "./data-folder.ts";
-import { openDatabase } from "./db.ts";
+import { openDatabase } from "./database/open.ts";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -148,7 +148,7 @@ describe("a start refused for its secrets", () => {
 describe("processes starting at once on a new folder", () => {
   /** Opens the database in a process of its own; answers what it printed. */
   function openInProcess(path: string): Promise<string> {
-    const module = pathToFileURL(join(import.meta.dirname, "db.ts")).href;
+    const module = pathToFileURL(join(import.meta.dirname, "database/open.ts")).href;
     const script = `import(${JSON.stringify(module)}).then((m) => {
       try { m.openDatabase(${JSON.stringify(path)}).close(); console.log("opened"); }
       catch (error) { console.log(error.message); }

@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
 import {
+  addDays,
+  frenchDate,
+  isShortCode,
+  localToday,
   cardStanding,
   parseIsoDate,
   parsePriceCents,
@@ -49,6 +53,11 @@ describe("parseIsoDate", () => {
     ["2019-13-01", false],
     ["2019-3-15", false],
     ["2019-03-15T10:00:00Z", false],
+    ["x2019-03-15", false],
+    ["2019-02-30", false],
+    ["2019-00-10", false],
+    ["2019-03-00", false],
+    ["0000-01-01", false],
   ])("%s is a day: %s", (text, isDay) => {
     expect(parseIsoDate(text) !== null).toBe(isDay);
   });
@@ -59,8 +68,36 @@ describe("card validity", () => {
     ["2019-03-15", "2020-03-15"],
     ["2019-12-31", "2020-12-31"],
     ["2020-02-29", "2021-03-01"],
+    // The service stores ISO days alone: what the desk would read past is no validity here.
+    ["2019-3-15", null],
+    ["2019-03-15T10:00:00Z", null],
+    ["card-2019-03-15", null],
   ])("a card from %s is valid until %s", (from, end) => {
     expect(validityEndDay(from)).toBe(end);
+  });
+
+  it("counts a card without a readable validity as expired", () => {
+    expect(cardStanding("2019-3-15", "2019-06-01")).toBe("expired");
+  });
+
+  it.each([
+    ["2019-03-15", 1, "2019-03-16"],
+    ["2019-12-31", 1, "2020-01-01"],
+    ["2020-03-01", -1, "2020-02-29"],
+    ["2020-01-10", -200, "2019-06-24"],
+  ])("%s and %i days is %s", (from, days, day) => {
+    expect(addDays(from, days)).toBe(day);
+  });
+
+  it("adds days to an ISO day only", () => {
+    expect(() => addDays("2019-3-15", 1)).toThrow("not a day: 2019-3-15");
+  });
+
+  it.each([
+    ["2020-03-15", "15/03/2020"],
+    ["0987-01-02", "02/01/0987"],
+  ])("writes %s for staff as %s", (iso, french) => {
+    expect(frenchDate(iso)).toBe(french);
   });
 
   it.each([
@@ -85,6 +122,8 @@ describe("parseTimeZone", () => {
     ["GMT+0100", null],
     ["", null],
     ["Europe/Zurich\n", null],
+    [" Europe/Zurich", null],
+    ["Europe/Zurich/", null],
   ])("%j → %j", (text, zone) => {
     expect(parseTimeZone(text)).toBe(zone);
   });
@@ -251,5 +290,29 @@ describe("showKey", () => {
       const key = showKey(name);
       if (showKey(key) !== key) expect({ code, key: showKey(key) }).toEqual({ code, key });
     }
+  });
+});
+
+describe("localToday", () => {
+  // 23:30 UTC is already the next day where the unit suite and the mutation runs go (Auckland, Zurich).
+  it("is the day where the service runs, not the UTC day", () => {
+    expect(localToday(new Date("2027-01-04T23:30:00Z"))).toBe(
+      process.env.TZ === "UTC" ? "2027-01-04" : "2027-01-05",
+    );
+  });
+});
+
+describe("isShortCode", () => {
+  it.each([
+    ["Ab3_-x", true],
+    ["a".repeat(32), true],
+    ["a".repeat(33), false],
+    ["", false],
+    ["a/b", false],
+    ["/ab", false],
+    ["ab/", false],
+    ["a b", false],
+  ])("%j: %s", (text, valid) => {
+    expect(isShortCode(text)).toBe(valid);
   });
 });

@@ -1,5 +1,6 @@
 /** Value rules shared by the HTTP routes, the store and the command line. Each parser answers null for a bad value. */
-import { formatShortFrDate, isoDay, validityEnd } from "../../wire/validity.ts";
+import { formatShortFrDate, validityEnd } from "../../wire/validity.ts";
+import { isoDay, localIsoDay, utcIsoDay } from "../../wire/iso-day.ts";
 
 /** The time zone of a venue added without one. */
 export const DEFAULT_TIME_ZONE = "Europe/Zurich";
@@ -45,21 +46,16 @@ export function parseIsoDate(text: string): Date | null {
   return utcDay(Number(match[1]), Number(match[2]), Number(match[3]));
 }
 
-function isoDate(date: Date): string {
-  return date.toISOString().slice(0, 10);
-}
-
 /** The calendar day `days` after (or before) an ISO day. */
 export function addDays(iso: string, days: number): string {
   const start = parseIsoDate(iso);
   if (start === null) throw new RangeError(`not a day: ${iso}`);
-  return isoDate(new Date(start.getTime() + days * 86_400_000));
+  return utcIsoDay(new Date(start.getTime() + days * 86_400_000));
 }
 
 /** Today's calendar day where the service runs, as YYYY-MM-DD. */
 export function localToday(now: Date = new Date()): string {
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+  return localIsoDay(now);
 }
 
 /**
@@ -120,7 +116,7 @@ export function zonedDayTime(instant: string | Date, zone: string): { day: strin
   const parts: Record<string, string> = {};
   for (const part of format.formatToParts(new Date(instant))) parts[part.type] = part.value;
   return {
-    day: `${parts.year}-${parts.month}-${parts.day}`,
+    day: isoDay({ year: Number(parts.year), month: Number(parts.month), day: Number(parts.day) }),
     time: `${parts.hour}:${parts.minute}`,
   };
 }

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -109,5 +109,25 @@ describe("loadSecrets", () => {
     }
     expect((thrown as Error | null)?.message ?? "").toContain(message(dataDir));
     expect((thrown as Error | null)?.message ?? "").not.toMatch(/read access|write access/);
+  });
+});
+
+describe("the venue-code key in the secrets file", () => {
+  const TOKEN = "f".repeat(40);
+  const KEY = "0123456789abcdef".repeat(4);
+  it.each<[string, unknown, boolean]>([
+    ["64 lowercase hexadecimal digits", KEY, true],
+    ["32 of them", KEY.slice(0, 32), false],
+    ["63 of them", KEY.slice(1), false],
+    ["65 of them", `${KEY}0`, false],
+    ["upper-case digits", KEY.toUpperCase(), false],
+    ["a number", 42, false],
+  ])("is used when it is %s, else refused and left as it is", (_case, key, used) => {
+    const dataDir = freshDir();
+    const content = JSON.stringify({ expand_token: TOKEN, venue_code_key: key });
+    writeFileSync(secretsFile(dataDir), content, { mode: 0o600 });
+    if (used) expect(loadSecrets(dataDir, () => {}).venue_code_key).toBe(key);
+    else expect(() => loadSecrets(dataDir, () => {})).toThrow(/venue_code_key of the wrong form/);
+    expect(readFileSync(secretsFile(dataDir), "utf8")).toBe(content);
   });
 });

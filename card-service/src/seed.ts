@@ -1,6 +1,6 @@
 import { utcDateStamp } from "../../wire/date-stamp.ts";
-import type { Db } from "./db.ts";
-import { admissionLink } from "./paths.ts";
+import type { Db } from "./database/db.ts";
+import { admissionLink } from "../../wire/admission-link.ts";
 import { addDays, localToday } from "./rules.ts";
 import { newVenueCode } from "./secrets.ts";
 import { recordAdmission } from "./store/admissions.ts";

@@ -8,7 +8,7 @@ import {
   type HardenedServer,
   type RefusalVoice,
 } from "../../hardened-http/index.ts";
-import { Connection } from "./db.ts";
+import { Connection } from "./database/connection.ts";
 import { isAccessToken } from "../../wire/access-token.ts";
 
 export interface CardServiceOptions {

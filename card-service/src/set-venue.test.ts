@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { runCli } from "./cli.ts";
-import { openDatabase } from "./db.ts";
+import { openDatabase } from "./database/open.ts";
 import { recordAdmission } from "./store/admissions.ts";
 import { addCard } from "./store/cards.ts";
 import { addVenue, findVenue } from "./store/venues.ts";

@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { localToday } from "./rules.ts";
 import { seedDemo } from "./seed.ts";
 import { sheetEntries, type SheetEntry } from "./sheet.ts";
+import { admissionLink } from "../../wire/admission-link.ts";
 import { addCard } from "./store/cards.ts";
 import { startTestService, TEST_TOKEN, type TestService } from "./testing.ts";
 
 let t: TestService;
-let entries: SheetEntry[];
 
 beforeAll(async () => {
   t = await startTestService();
@@ -19,14 +19,18 @@ beforeAll(async () => {
       card_valid_from: localToday(),
     }).ok,
   ).toBe(true);
-  entries = sheetEntries({
+});
+afterAll(() => t.cleanup());
+
+/** The sheet's entries, worked out within each test (a mutation run counts what each test runs). */
+function entriesNow(): SheetEntry[] {
+  return sheetEntries({
     db: t.service.db,
     origin: t.service.origin,
     shortLinkHost: "sl.localhost",
     today: localToday(),
   });
-});
-afterAll(() => t.cleanup());
+}
 
 /** What the desk would end up asking the service for the text of a scanned code. */
 async function cardLookupFor(
@@ -49,7 +53,7 @@ async function cardLookupFor(
 describe("sheetEntries", () => {
   it("shows every path a scan can take, and each code leads the service to answer as its label says", async () => {
     const byKind = new Map<string, { status: number; body: unknown } | string>();
-    for (const entry of entries) byKind.set(entry.kind, await cardLookupFor(entry.code));
+    for (const entry of entriesNow()) byKind.set(entry.kind, await cardLookupFor(entry.code));
     expect([...byKind.keys()].sort()).toEqual(
       [
         "Carte bloquée",
@@ -71,8 +75,38 @@ describe("sheetEntries", () => {
   });
 });
 
+describe("sheetEntries' notes", () => {
+  const DAY = String.raw`\d{2}/\d{2}/\d{4}`;
+  it.each<[string, RegExp]>([
+    ["Carte valable", new RegExp(`^Valable jusqu'au ${DAY}\\.$`)],
+    ["Carte expirée", new RegExp(`^Était valable jusqu'au ${DAY}\\.$`)],
+    ["Pas encore valable", new RegExp(`^Valable à partir du ${DAY}\\.$`)],
+    ["Carte bloquée", /^Le service refuse une carte bloquée\.$/],
+    ["Lien court", new RegExp(`^(Valable|Était valable) jusqu'au ${DAY}\\.$|^Mène à une carte inconnue\\.$`)],
+    ["Carte inconnue", /^Aucune carte ne porte ce numéro\.$/],
+    ["Pas un lien d'admission", /^Le bureau doit refuser ce code\.$/],
+  ])("tell staff what a %s does", (kind, note) => {
+    const ofKind = entriesNow().filter((entry) => entry.kind === kind);
+    expect(ofKind.length).toBeGreaterThan(0);
+    for (const entry of ofKind) expect(entry.note).toMatch(note);
+  });
+
+  it("print each card once: behind its short link, or by its own link", () => {
+    const entries = entriesNow();
+    const shortLinked = entries.filter((entry) => entry.kind === "Lien court");
+    // Listed in code order: demoInes, then demoLeo.
+    expect(shortLinked.map((entry) => entry.holder?.card_number)).toEqual(["1000000004", "1000000003"]);
+    const numbers = entries.flatMap((entry) => (entry.holder === null ? [] : [entry.holder.card_number]));
+    expect(new Set(numbers).size).toBe(numbers.length);
+    const unknown = entries.find((entry) => entry.kind === "Carte inconnue");
+    expect(unknown?.code).toBe(admissionLink(t.service.origin, "0000000000"));
+    expect(entries.at(-1)?.code).toMatch(new RegExp(`^${t.service.origin}/clients/[^/]+$`));
+  });
+});
+
 describe("GET /demo/cards", () => {
   it("prints each entry with a QR and a PDF417 drawing, every outside text escaped", async () => {
+    const entries = entriesNow();
     const answer = await t.get("/demo/cards");
     const html = answer.body as string;
     expect(answer.headers.get("content-type")).toMatch(/^text\/html/);
@@ -82,5 +116,11 @@ describe("GET /demo/cards", () => {
     expect(html).toContain("&lt;img src=x onerror=&quot;alert(1)&quot;&gt; O&#39;Neil &amp; Co");
     expect(html).not.toContain("<img src=x");
     expect(html).toContain(`/admissions?card_number=X-1`);
+    // A card holder's portrait and number; a code no holder answers says so.
+    expect(html).toContain('<img class="portrait" src="/portraits/X-1.svg"');
+    expect(html).toContain('<p class="number">Carte n° X-1</p>');
+    expect(html).toContain('<div class="portrait none">?</div>');
+    expect(html).toContain("Titulaire inconnu");
+    expect(html).toMatch(/<style>[^<]*\.card[^<]*<\/style>/);
   });
 });

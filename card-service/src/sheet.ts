@@ -1,8 +1,9 @@
 import bwipjs from "bwip-js/node";
 import QRCode from "qrcode";
-import type { Db } from "./db.ts";
+import type { Db } from "./database/db.ts";
 import { escapeXml } from "./escape.ts";
-import { admissionLink, portraitPath } from "./paths.ts";
+import { admissionLink } from "../../wire/admission-link.ts";
+import { portraitPath } from "./paths.ts";
 import { cardStanding, frenchDate, validityEndDay } from "./rules.ts";
 import { findCard, listCards, type Card } from "./store/cards.ts";
 import { listShortLinks } from "./store/short-links.ts";

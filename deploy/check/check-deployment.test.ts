@@ -19,6 +19,7 @@ import { contentSecurityPolicy } from "../../launcher/index.ts";
 import { decodeBody, type Exchange, type Headers } from "./http.ts";
 import { main, report } from "./cli.ts";
 import { findChromium } from "./browser-door.ts";
+import { admissionLink } from "../../wire/admission-link.ts";
 import { changeJson, redirectingPost, type Answer } from "../../harness/answer-proxy.ts";
 import { certificate } from "../../harness/test-authority.ts";
 import {
@@ -138,9 +139,9 @@ async function againstDeployment<T>(
             card_valid_from: validFrom,
           }).ok,
         ).toBe(true);
-        expect(
-          addShortLink(service.db, SHORT_CODE, `https://cards.example.ch/admissions?card_number=${CARD}`).ok,
-        ).toBe(true);
+        expect(addShortLink(service.db, SHORT_CODE, admissionLink("https://cards.example.ch", CARD)).ok).toBe(
+          true,
+        );
       },
       elsewhere: { svg: '<svg xmlns="http://www.w3.org/2000/svg"/>', keepHeaders: false },
     });
@@ -1396,8 +1397,8 @@ describe("a desk that cannot be reached", () => {
     "says so for $fault, with the remedy",
     async ({ start, why, remedy }) => {
       const server = await start();
-      const running = await listening(server ?? createTcpServer());
-      if (server === null) await running.close();
+      // Nothing listens on the discard port; a port just freed may be taken by another test's server.
+      const running = server === null ? { port: 9, close: async () => undefined } : await listening(server);
       try {
         const findings = await checkDeployment({
           deskUrl: `https://127.0.0.1:${running.port}/`,

@@ -12,6 +12,8 @@ import { SETTINGS_FILE } from "../../src/platform/offline-shell/names.ts";
 import { checkOrigin } from "../../wire/origin.ts";
 import { dateStamp } from "../../wire/date-stamp.ts";
 import { validityEnd } from "../../wire/validity.ts";
+import { readClientFields } from "../../wire/client-answer.ts";
+import { EXPAND_PATH, expandQuery, longUrlOf } from "../../wire/link-expansion.ts";
 import { browserFetch, pageFetch, redirectsOf, type PageContext, type Trip } from "./browser-fetch.ts";
 import { checkDeskFiles, keptTooLong, mediaType } from "./desk-files.ts";
 import { checkDefences, checkEmbedder, checkPolicy, requiresCorp } from "./desk-headers.ts";
@@ -305,20 +307,8 @@ export function checkVenue(probes: ServiceProbes, venueCode: string | undefined)
 }
 
 function overlayFieldsMissing(raw: unknown): string[] {
-  if (typeof raw !== "object" || raw === null) return ["every field"];
-  const body = raw as Record<string, unknown>;
-  const photo = body.photo as Record<string, unknown> | undefined;
-  const portrait =
-    typeof photo === "object" && photo !== null
-      ? (photo.portrait as Record<string, unknown> | undefined)
-      : undefined;
-  const missing: string[] = [];
-  if (typeof body.card_valid_from !== "string") missing.push("card_valid_from");
-  if (typeof portrait !== "object" || portrait === null || typeof portrait.url !== "string")
-    missing.push("photo.portrait.url");
-  if (typeof body.prenom !== "string") missing.push("prenom");
-  if (typeof body.nom !== "string") missing.push("nom");
-  return missing;
+  const reading = readClientFields(raw);
+  return reading.ok ? [] : reading.missing;
 }
 
 /** The client lookup's answer of the test card: the overlay's fields; the portrait's path when there is one. */
@@ -506,17 +496,6 @@ export async function checkAdmission(
   return [judged.finding, admissionRefusal(trip, admitted.status)];
 }
 
-function longUrlOf(answer: unknown): string | null {
-  const data =
-    typeof answer === "object" && answer !== null ? (answer as { data?: unknown }).data : undefined;
-  const expand =
-    typeof data === "object" && data !== null ? (data as { expand?: unknown }).expand : undefined;
-  const first: unknown = Array.isArray(expand) ? expand[0] : undefined;
-  const longUrl =
-    typeof first === "object" && first !== null ? (first as { long_url?: unknown }).long_url : undefined;
-  return typeof longUrl === "string" ? longUrl : null;
-}
-
 /** A card-service line said of the expansion API, whose failure is silent at the door. */
 const aboutTheApi = (line: string, silent: string) =>
   line
@@ -543,10 +522,10 @@ export async function checkExpansion(
     return [
       skip("Link expansion: not checked, its host is the card service's, which cannot be reached (above)"),
     ];
-  const expanded = await http.getJson(`${settings.expand_origin}/v3/expand`, [
-    ["access_token", settings.bitly_access_token],
-    ["shortUrl", encodeURI(shortLink)],
-  ]);
+  const expanded = await http.getJson(
+    `${settings.expand_origin}${EXPAND_PATH}`,
+    expandQuery(settings.bitly_access_token, encodeURI(shortLink)),
+  );
   const trip = log.at(-1);
   if (trip === undefined) return [];
   // The card service's own fault, met again on its host by the expansion stand-in: said once.

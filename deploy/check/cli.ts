@@ -3,6 +3,7 @@
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { checkDeployment, type Finding } from "./check-deployment.ts";
+import { normalVenueCode } from "../../wire/venue-code.ts";
 
 const USAGE =
   "usage: npm run check-deployment -- https://desk.example.ch [--venue-code CODE | env VENUE_CODE] [--card NUMBER] [--admit] [--short-link URL] [--browser]";
@@ -50,7 +51,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<numb
   const venueCode = parsed.values["venue-code"] ?? (env.VENUE_CODE === "" ? undefined : env.VENUE_CODE);
   const findings = await checkDeployment({
     deskUrl,
-    ...(venueCode === undefined ? {} : { venueCode: venueCode.toUpperCase() }),
+    ...(venueCode === undefined ? {} : { venueCode: normalVenueCode(venueCode) }),
     ...(parsed.values.card === undefined ? {} : { card: parsed.values.card }),
     admit: parsed.values.admit === true,
     ...(parsed.values["short-link"] === undefined ? {} : { shortLink: parsed.values["short-link"] }),

@@ -8,6 +8,7 @@ import { launchChromium, type LaunchedBrowser } from "../../harness/chromium.ts"
 import { qrCodeFrame, writeY4m, type Picture } from "../../harness/y4m.ts";
 import { callSource, DEFAULT_TIMEOUT_MS, pollUntil } from "../../harness/engines/types.ts";
 import { settledOverlay, type OverlayContents } from "../../harness/overlay-contents.ts";
+import { admissionLink } from "../../wire/admission-link.ts";
 
 export interface RoadDesk {
   browser: LaunchedBrowser;
@@ -37,7 +38,7 @@ export interface RoadDeskOptions {
 
 /** The card service's link for `card` as its QR code, a camera's 640x480 frame. */
 export function cardLinkFrame(serviceOrigin: string, card: string): Picture {
-  return qrCodeFrame(`${serviceOrigin}/admissions?card_number=${card}`, { width: 640, height: 480 });
+  return qrCodeFrame(admissionLink(serviceOrigin, card), { width: 640, height: 480 });
 }
 
 declare global {

@@ -15,6 +15,7 @@ export async function openChromium(options: EngineOptions = {}): Promise<EngineP
       timeZone: options.timeZone,
       fakeCamera: options.fakeCamera,
       videoFile: options.chromiumVideoFile,
+      exposeGc: options.exposeGc,
     });
   } catch (error) {
     throw new EngineStartError("chromium", error instanceof Error ? error.message : String(error));
@@ -38,6 +39,12 @@ export async function openChromium(options: EngineOptions = {}): Promise<EngineP
     click: (selector) => page.locator(selector).click(),
     touchTap: (selector) => page.locator(selector).tap(),
     press: (key) => page.keyboard.press(key),
+    changesInPlace: ["viewport", "colorScheme", "textPercent"],
+    async change({ viewport, colorScheme, textPercent }) {
+      if (viewport !== undefined) await page.setViewportSize(viewport);
+      if (colorScheme !== undefined) await page.emulateMedia({ colorScheme });
+      if (textPercent !== undefined) await setTextSize(page, textPercent);
+    },
     consoleLines: launched.consoleLines,
     pageErrors,
     close: () => launched.close({ keepProfile }),

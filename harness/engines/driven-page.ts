@@ -1,6 +1,13 @@
 // Playwright (Chromium) and puppeteer (Firefox) drive a page the same way; one adapter makes either
 // page an EnginePage, and each engine hands in only what its library does its own way.
-import { pageCalls, type EngineName, type EnginePage, type NamedKey } from "./types.ts";
+import {
+  pageCalls,
+  refuseOtherChanges,
+  type EngineName,
+  type EnginePage,
+  type NamedKey,
+  type PageSettings,
+} from "./types.ts";
 
 /** What both libraries' pages offer, as the adapter uses it. */
 export interface DrivenPage {
@@ -20,6 +27,9 @@ export interface DrivenParts {
   click(selector: string): Promise<void>;
   touchTap(selector: string): Promise<void>;
   press(key: NamedKey): Promise<void>;
+  changesInPlace: readonly (keyof PageSettings)[];
+  /** Changes the settings of `changesInPlace` that are given. */
+  change(settings: PageSettings): Promise<void>;
   /** Filled as the page writes; read at each call. */
   consoleLines: readonly string[];
   pageErrors: readonly string[];
@@ -52,6 +62,11 @@ export function drivenEnginePage(page: DrivenPage, parts: DrivenParts): EnginePa
       await page.keyboard.type(text, { delay: delayMs });
     },
     press: (key) => parts.press(key),
+    changesInPlace: parts.changesInPlace,
+    async change(settings) {
+      refuseOtherChanges(parts.engine, settings, parts.changesInPlace);
+      await parts.change(settings);
+    },
     consoleLines: () => Promise.resolve([...parts.consoleLines]),
     pageErrors: () => Promise.resolve([...parts.pageErrors]),
     close: () => parts.close(),

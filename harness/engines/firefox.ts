@@ -89,6 +89,11 @@ export async function openFirefox(options: EngineOptions = {}): Promise<EnginePa
     click: (selector) => page.click(selector),
     touchTap: (selector) => page.tap(selector),
     press: (key) => page.keyboard.press((key === "Enter" ? RETURN : key) as KeyInput),
+    // The theme and the text size are preferences, read at launch.
+    changesInPlace: ["viewport"],
+    async change({ viewport: wanted }) {
+      if (wanted !== undefined) await page.setViewport({ ...wanted, hasTouch: touch, isMobile: false });
+    },
     consoleLines,
     pageErrors,
     close: endAll,

@@ -23,16 +23,25 @@ export interface EngineOptions {
   /** Reuse a profile across launches, so what the page stored survives (null: a new one). */
   profileDir?: string;
   /**
-   * The browser's default text size in percent (100 is 16 px), as a person sets it in the settings;
-   * Chromium and Firefox. MiniBrowser has no such setting, so WebKit refuses any other than 100.
+   * The browser's default text size in percent (100 is 16 px), as a person sets it in the settings.
+   * MiniBrowser has no such setting: given one, WebKit runs the harness's own browser instead.
    */
   textPercent?: number;
-  /** The device's light or dark setting as the page sees it; Chromium and Firefox. */
+  /** Chromium: pages get `gc()`, so a heap sample can follow a full collection. */
+  exposeGc?: boolean;
+  /** The device's light or dark setting as the page sees it (MiniBrowser's dark mode in WebKit). */
   colorScheme?: "light" | "dark";
 }
 
+/** What a page's settings can be changed to while it stays open. */
+export interface PageSettings {
+  viewport?: { width: number; height: number };
+  colorScheme?: "light" | "dark";
+  textPercent?: number;
+}
+
 /** A key the desk reacts to, named as KeyboardEvent.key names it. */
-export type NamedKey = "Enter" | "Escape" | "Tab" | "Backspace" | "Shift";
+export type NamedKey = "Enter" | "Escape" | "Tab" | "Backspace" | "Shift" | "ArrowDown" | "PageDown";
 
 export interface EnginePage {
   readonly engine: EngineName;
@@ -62,11 +71,27 @@ export interface EnginePage {
   /** Types the text as key presses, `delayMs` apart, into whatever has the focus. */
   type(text: string, delayMs: number): Promise<void>;
   press(key: NamedKey): Promise<void>;
+  /** The settings this engine changes in place; any other needs a page launched with it. */
+  readonly changesInPlace: readonly (keyof PageSettings)[];
+  /** Changes the settings given, each one of `changesInPlace` (any other is refused). */
+  change(settings: PageSettings): Promise<void>;
   /** Every console line so far, in order. */
   consoleLines(): Promise<string[]>;
   /** Every uncaught error and unhandled rejection of the page so far. */
   pageErrors(): Promise<string[]>;
   close(): Promise<void>;
+}
+
+/** Refuses a change of a setting the engine changes only at launch. */
+export function refuseOtherChanges(
+  engine: EngineName,
+  settings: PageSettings,
+  inPlace: readonly (keyof PageSettings)[],
+): void {
+  const refused = (Object.keys(settings) as (keyof PageSettings)[]).filter(
+    (key) => settings[key] !== undefined && !inPlace.includes(key),
+  );
+  if (refused.length > 0) throw new Error(`${engine} sets ${refused.join(", ")} only at launch`);
 }
 
 /** An engine that could not start says why in one line, and its tests fail with it. */

@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { By, Capabilities, Key, WebDriver } from "selenium-webdriver";
 import { Executor, HttpClient } from "selenium-webdriver/http/index.js";
 import { PAGE_LOG_SOURCE, readPageLog } from "./page-log.ts";
@@ -12,12 +13,18 @@ import {
   EngineStartError,
   PHONE,
   pageCalls,
+  refuseOtherChanges,
   type EngineOptions,
   type EnginePage,
   type NamedKey,
 } from "./types.ts";
 
 export const MINIBROWSER = "/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser";
+/**
+ * The harness's own bare WebKitGTK browser (Python, GObject introspection), for a page with a text
+ * size: MiniBrowser sets none, and keeps its page at least 447 px wide for its toolbar.
+ */
+export const WEBKIT_BROWSER = fileURLToPath(new URL("./webkit-browser.py", import.meta.url));
 export const WEBKIT_DRIVER = "/usr/bin/WebKitWebDriver";
 
 const KEYS: Record<NamedKey, string> = {
@@ -26,12 +33,35 @@ const KEYS: Record<NamedKey, string> = {
   Tab: Key.TAB,
   Backspace: Key.BACK_SPACE,
   Shift: Key.SHIFT,
+  ArrowDown: Key.ARROW_DOWN,
+  PageDown: Key.PAGE_DOWN,
 };
 
-export async function openWebKit(options: EngineOptions = {}): Promise<EnginePage> {
-  if ((options.textPercent ?? 100) !== 100 || options.colorScheme !== undefined) {
-    throw new EngineStartError("webkit", "MiniBrowser sets neither the text size nor the colour scheme");
+/**
+ * Starts WebKitWebDriver on a free port and returns its address. A port found free can be taken by
+ * another process before the driver listens on it (the machine is shared): the driver then exits
+ * saying so, and another port is tried, a few times at most.
+ */
+async function startDriver(env: NodeJS.ProcessEnv, groups: Group[]): Promise<string> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const driverGroup = spawnGroup(WEBKIT_DRIVER, [`--port=${port}`], env);
+    groups.push(driverGroup);
+    const server = `http://127.0.0.1:${port}`;
+    try {
+      await waitForHttp(`${server}/status`, driverGroup);
+      return server;
+    } catch (error) {
+      const taken = error instanceof Error && /Unable to listen/.test(error.message);
+      if (!taken || attempt >= 3) throw error;
+      await driverGroup.end();
+    }
   }
+}
+
+export async function openWebKit(options: EngineOptions = {}): Promise<EnginePage> {
+  // A text size asked for: the harness's own browser, which sets it (and the theme) as a person does.
+  const ownBrowser = options.textPercent !== undefined;
   const groups: Group[] = [];
   const ownProfile = options.profileDir === undefined;
   const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), "desk-webkit-"));
@@ -55,7 +85,6 @@ export async function openWebKit(options: EngineOptions = {}): Promise<EnginePag
   try {
     const xvfb = await startXvfb();
     groups.push(xvfb.group);
-    const port = await freePort();
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       DISPLAY: xvfb.display,
@@ -63,15 +92,21 @@ export async function openWebKit(options: EngineOptions = {}): Promise<EnginePag
       XDG_DATA_HOME: join(profileDir, "data"),
       XDG_CACHE_HOME: join(profileDir, "cache"),
       ...(options.timeZone === undefined ? {} : { TZ: options.timeZone }),
+      ...(ownBrowser
+        ? {
+            DESK_WEBKIT_FONT_SIZE: String(Math.round((16 * (options.textPercent ?? 100)) / 100)),
+            DESK_WEBKIT_MONOSPACE_SIZE: String(Math.round((13 * (options.textPercent ?? 100)) / 100)),
+            DESK_WEBKIT_DARK: options.colorScheme === "dark" ? "1" : "0",
+          }
+        : {}),
     };
-    const driverGroup = spawnGroup(WEBKIT_DRIVER, [`--port=${port}`], env);
-    groups.push(driverGroup);
-    const server = `http://127.0.0.1:${port}`;
-    await waitForHttp(`${server}/status`, driverGroup);
+    const server = await startDriver(env, groups);
     const args = ["--automation", "--enable-media-stream=true", "--autoplay-policy=allow"];
     if (options.fakeCamera ?? false) args.push("--enable-mock-capture-devices=true");
+    // MiniBrowser's dark theme, which pages see as prefers-color-scheme: dark.
+    if (options.colorScheme === "dark") args.push("--dark-mode");
     const capabilities = new Capabilities({
-      "webkitgtk:browserOptions": { binary: MINIBROWSER, args },
+      "webkitgtk:browserOptions": { binary: ownBrowser ? WEBKIT_BROWSER : MINIBROWSER, args },
     });
     driver = await WebDriver.createSession(new Executor(new HttpClient(server)), capabilities);
     await driver.getSession();
@@ -136,6 +171,11 @@ export async function openWebKit(options: EngineOptions = {}): Promise<EnginePag
     async press(key) {
       await session.actions().keyDown(KEYS[key]).keyUp(KEYS[key]).perform();
     },
+    changesInPlace: ["viewport"],
+    async change(settings) {
+      refuseOtherChanges("webkit", settings, ["viewport"]);
+      if (settings.viewport !== undefined) await fitViewport(session, settings.viewport);
+    },
     async consoleLines() {
       const now = await session.executeScript<string[]>(`return ${callSource(readPageLog, [])}.console`);
       return [...earlier.console, ...now];
@@ -150,17 +190,20 @@ export async function openWebKit(options: EngineOptions = {}): Promise<EnginePag
   async function fitViewport(target: WebDriver, wanted: { width: number; height: number }): Promise<void> {
     // The window's rect includes MiniBrowser's toolbar: size it, measure the page, size it again.
     // MiniBrowser's toolbar keeps the page at least 447 CSS pixels wide; narrower asks get that.
+    // (A window is never asked smaller than the page wanted.)
     await target.manage().window().setRect({ width: wanted.width, height: wanted.height });
     const [innerWidth, innerHeight] = await target.executeScript<[number, number]>(
       "return [innerWidth, innerHeight]",
     );
+    // The harness's own browser has no toolbar: the page is the window.
+    if (innerWidth === wanted.width && innerHeight === wanted.height) return;
     const rect = await target.manage().window().getRect();
     await target
       .manage()
       .window()
       .setRect({
-        width: rect.width + (wanted.width - innerWidth),
-        height: rect.height + (wanted.height - innerHeight),
+        width: Math.max(wanted.width, Math.round(rect.width + (wanted.width - innerWidth))),
+        height: Math.max(wanted.height, Math.round(rect.height + (wanted.height - innerHeight))),
       });
   }
 }

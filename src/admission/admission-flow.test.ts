@@ -12,6 +12,7 @@ import {
 } from "../test-support/fixture-server.ts";
 import { admit_now, cancel_admit, handOnScannedText, prepare_admit, scanQR } from "./admission-flow.ts";
 import { prepareListTemplate } from "./latest-admissions.ts";
+import { admissionLink } from "../../wire/admission-link.ts";
 
 // The scan time is sent as local time: the expected texts are in this zone.
 pinTimeZone("Europe/Zurich");
@@ -19,7 +20,7 @@ pinTimeZone("Europe/Zurich");
 const VENUE_CODE = "ABCDE12345";
 const CARD = "CARD-0042";
 const OTHER_CARD = "CARD-0077";
-const link = (card: string) => `https://cards.example/admissions?card_number=${card}&lang=fr`;
+const link = (card: string) => `${admissionLink("https://cards.example", card)}&lang=fr`;
 
 type Answer = ReturnType<FixtureHandler>;
 const holder = (prenom: string, nom: string, portrait = "/photos/42/portrait.jpg") => ({
@@ -295,7 +296,7 @@ describe("prepare_admit", () => {
     const card = "<i>X</i>";
     clients[card] = json(holder("<b>Zoé</b>", '<img src="x" onerror="alert(1)">'));
     const setup = signedInDesk();
-    await prepare_admit(setup.desk, `/admissions?card_number=${card}`);
+    await prepare_admit(setup.desk, admissionLink("", card));
     expect(setup.el("full_name").textContent).toBe('<b>Zoé</b> <img src="x" onerror="alert(1)">');
     expect(setup.el("card_number").textContent).toBe(card);
     expect(setup.el("overlay").querySelectorAll("b, i, img:not(#tronche)")).toHaveLength(0);
@@ -328,7 +329,7 @@ describe("prepare_admit", () => {
 
   it("an empty card number is never looked up and counts as no such card", async () => {
     const setup = signedInDesk();
-    await prepare_admit(setup.desk, "https://cards.example/admissions?card_number=");
+    await prepare_admit(setup.desk, admissionLink("https://cards.example", ""));
     expect(clientLookups()).toEqual([]);
     expect(setup.platform.logLines.at(-1)).toBe("JSON NULL");
     expect(isShaking(setup)).toBe(true);

@@ -10,6 +10,8 @@ import { portraitAddress } from "./admission-portrait.ts";
 import { closeOverlay, showPendingAdmission, toggleOverlay } from "./confirmation-overlay.ts";
 import { refusalText } from "./admission-refusal.ts";
 import { dateStamp } from "../../wire/date-stamp.ts";
+import { maxPriceRadio } from "../desk/screen.ts";
+import { HIGHER_MAX_PRICE, LOWER_MAX_PRICE } from "../../wire/max-price.ts";
 import { getLatestAdmissions } from "./latest-admissions.ts";
 import { recogniseAdmissionLink, resolveScannedText } from "./scanned-code.ts";
 import { formatShortFrDate, validityEnd } from "../../wire/validity.ts";
@@ -123,7 +125,7 @@ export async function prepare_admit(desk: Desk, linkText: string): Promise<void>
       card_number: cardNumber,
       nom_spectacle: screen.input("nom_spectacle").value,
       date_stamp: dateStamp(platform.now()),
-      max_price: screen.input("admission_max_price_5").checked ? 5 : 15,
+      max_price: screen.input(maxPriceRadio(LOWER_MAX_PRICE)).checked ? LOWER_MAX_PRICE : HIGHER_MAX_PRICE,
       from_scanner: true,
     },
     api_token: venueCode,

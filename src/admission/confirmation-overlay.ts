@@ -44,11 +44,37 @@ export function closeOverlay(desk: OverlayDesk): void {
   if (wasShown) setModal(desk, false);
 }
 
-/** Escape on the overlay acts as its cancel button. A dialog above it keeps its own Escape. */
+// Keys that scroll the pending lines while the overlay itself has the focus, by the share of the
+// box's height each moves: a line or a page, as the browser's own keys do on a focused scroller.
+const SCROLL_KEYS: Record<string, number> = { ArrowDown: 0.1, ArrowUp: -0.1, PageDown: 0.9, PageUp: -0.9 };
+/** The least a key scrolls, about a line, however small the box has become. */
+const LINE_PX = 40;
+
+/**
+ * Escape on the overlay acts as its cancel button. A dialog above it keeps its own Escape. Where the
+ * pending lines have yielded their room and scroll, the keyboard scrolls them: the box joins the Tab
+ * order (and scrolls under the arrows once focused), and the arrows and page keys scroll it while the
+ * overlay itself has the focus, as it has when it opens.
+ */
 export function bindOverlayKeys({ screen }: Pick<Desk, "screen">, cancel: () => void): void {
-  screen.el("overlay").addEventListener("keydown", (event) => {
-    if (event.key !== "Escape" || screen.el("overlay").hidden) return;
+  const overlay = screen.el("overlay");
+  const pending = screen.el("pending");
+  overlay.addEventListener("keydown", (event) => {
+    if (overlay.hidden) return;
+    if (event.key === "Escape") {
+      event.preventDefault();
+      cancel();
+      return;
+    }
+    const step = SCROLL_KEYS[event.key];
+    if (step === undefined || event.target !== overlay) return;
     event.preventDefault();
-    cancel();
+    pending.scrollBy({ top: Math.sign(step) * Math.max(Math.abs(step) * pending.clientHeight, LINE_PX) });
   });
+  const win = overlay.ownerDocument.defaultView;
+  if (win === null || !("ResizeObserver" in win)) return;
+  new win.ResizeObserver(() => {
+    if (pending.scrollHeight > pending.clientHeight + 1) pending.tabIndex = 0;
+    else pending.removeAttribute("tabindex");
+  }).observe(pending);
 }

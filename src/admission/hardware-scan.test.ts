@@ -14,10 +14,11 @@ import {
   listenToHardwareScanner,
   readFromHardware,
 } from "./hardware-scan.ts";
+import { admissionLink } from "../../wire/admission-link.ts";
 
 const VENUE_CODE = "ABCDE12345";
 const CARD = "CARD-0042";
-const link = (card: string) => `https://cards.example/admissions?card_number=${card}`;
+const link = (card: string) => admissionLink("https://cards.example", card);
 const holder = {
   card_valid_from: "2024-02-29",
   photo: { portrait: { url: "/photos/42.jpg" } },
@@ -204,7 +205,7 @@ describe("listenToHardwareScanner", () => {
 });
 
 describe("a code scanner set to another keyboard layout than the device's", () => {
-  const LINK = "https://cartes.zytglogge.test/admissions?card_number=2026-0042-7";
+  const LINK = admissionLink("https://cartes.zytglogge.test", "2026-0042-7");
   const SHORT = "http://sho.rt/Yz8k2Qa";
   // "◌" is a dead key: the browser says "Dead", and the burst must go on through it.
   const cases: { scanner: LayoutName; device: LayoutName; text: string; typed: string }[] = [

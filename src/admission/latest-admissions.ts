@@ -6,7 +6,8 @@ import type { ListedAdmission } from "../service/card-service.ts";
 import { textOf } from "../service/json-values.ts";
 import type { Desk, DeskWith } from "../desk/desk.ts";
 import { setText } from "../platform/screen/dom.ts";
-import { maxPriceOf } from "../../wire/max-price.ts";
+import { maxPriceRadio } from "../desk/screen.ts";
+import { LOWER_MAX_PRICE, maxPriceOf } from "../../wire/max-price.ts";
 
 type ListDesk = DeskWith<"templates", "screen" | "state">;
 
@@ -111,8 +112,8 @@ function applyMostRecent(desk: Pick<Desk, "screen">, mostRecent: ListedAdmission
   const { screen } = desk;
   fillWhenEmpty(screen.input("nom_spectacle"), mostRecent.nom_spectacle);
   fillWhenEmpty(screen.input("prix_spectacle"), mostRecent.price);
-  const fifteen = maxPriceOf(mostRecent.max_price) === 15;
-  press(screen.input(fifteen ? "admission_max_price_15" : "admission_max_price_5"));
+  // A record without a known maximum price leaves the lower one chosen.
+  press(screen.input(maxPriceRadio(maxPriceOf(mostRecent.max_price) ?? LOWER_MAX_PRICE)));
 }
 
 /**

@@ -1,11 +1,10 @@
 // From the text a card's code holds to the card number it names: short links are expanded first,
 // then the link is recognised as an admission link, or not.
-import { isJsonObject } from "../service/json-values.ts";
+import { expandShortLink } from "../service/link-expansion.ts";
 import { wellFormed } from "../../wire/well-formed.ts";
 import type { Desk, DeskWith } from "../desk/desk.ts";
 import { logSafely } from "../desk/safe-log.ts";
-
-const ADMISSION_ITEM = "/admissions?card_number";
+import { ADMISSION_LINK_ITEM } from "../../wire/admission-link.ts";
 
 /**
  * Splits a query text into its items: the name is the text before the first "=", the value the text
@@ -38,8 +37,8 @@ export function withoutSchemeAndHost(linkText: string): string {
 /** The card number of an admission link ("" when the item has no value), or null when it is none. */
 export function recogniseAdmissionLink(linkText: string): string | null {
   const rest = withoutSchemeAndHost(linkText);
-  if (!rest.startsWith(ADMISSION_ITEM)) return null;
-  return query_to_hash(rest).get(ADMISSION_ITEM) ?? "";
+  if (!rest.startsWith(ADMISSION_LINK_ITEM)) return null;
+  return query_to_hash(rest).get(ADMISSION_LINK_ITEM) ?? "";
 }
 
 /**
@@ -66,16 +65,6 @@ export async function resolveScannedText(
   await continuation(scannedText);
 }
 
-/** The answer's `data.expand[0].long_url`, or null when the answer has no such text. */
-export function longUrlOf(answer: unknown): string | null {
-  if (!isJsonObject(answer) || !isJsonObject(answer.data)) return null;
-  const expand = answer.data.expand;
-  if (!Array.isArray(expand)) return null;
-  const first: unknown = expand[0];
-  if (!isJsonObject(first) || typeof first.long_url !== "string") return null;
-  return first.long_url;
-}
-
 /**
  * Asks the link-expansion API for the long link behind `shortLink` and runs `continuation` with it.
  * Any failure ends the scan here without a word: a failed request, or an answer without the long
@@ -87,14 +76,12 @@ export async function expand_short_url(
   accessToken: string,
   continuation: (longUrl: string) => void | Promise<void>,
 ): Promise<void> {
-  const result = await desk.platform.http.getJson(`${desk.settings.expand_origin}/v3/expand`, [
-    ["access_token", accessToken],
-    ["shortUrl", shortLink],
-  ]);
-  if (!result.ok) return;
-  const answerText = JSON.stringify(result.body);
-  logSafely(desk, answerText);
-  const longUrl = longUrlOf(result.body);
-  if (longUrl === null) return;
-  await continuation(longUrl);
+  const expansion = await expandShortLink(
+    desk.platform.http,
+    desk.settings.expand_origin,
+    accessToken,
+    shortLink,
+  );
+  if (expansion.answerText !== null) logSafely(desk, expansion.answerText);
+  if (expansion.ok) await continuation(expansion.longUrl);
 }

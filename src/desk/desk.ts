@@ -2,7 +2,15 @@ import type { Platform } from "../platform/platform.ts";
 import type { HeldPage } from "../platform/screen/dom.ts";
 import type { CompiledTemplate } from "../platform/templates/types.ts";
 import type { Repeating } from "../platform/timer/types.ts";
-import { cardServiceClient, type CardService, type PostParams } from "../service/card-service.ts";
+import {
+  cardServiceClient,
+  type CardService,
+  type PostParams,
+  type ServiceWatch,
+} from "../service/card-service.ts";
+
+/** What the header's connection line hears of every card-service request. */
+export type { ServiceWatch };
 import type { Screen } from "./screen.ts";
 import type { Settings } from "./settings.ts";
 
@@ -61,19 +69,19 @@ export function newDeskState(): DeskState {
 
 /**
  * A desk for one run of the screen: the card service client on the settings' origin, a fresh state.
- * `onReach` hears after every card-service request whether the service answered.
+ * `watch` hears every card-service request leave and whether the service answered it.
  */
 export function createDesk(
   platform: Platform,
   settings: Settings,
   screen: Screen,
-  onReach: (reached: boolean) => void = () => undefined,
+  watch?: ServiceWatch,
 ): Desk {
   return {
     platform,
     settings,
     screen,
-    service: cardServiceClient(platform.http, settings.service_origin, onReach),
+    service: cardServiceClient(platform.http, settings.service_origin, watch),
     state: newDeskState(),
   };
 }

@@ -1,4 +1,12 @@
 // The single screen: typed access to its controls, each the element whose id is its name.
+import type { MaxPrice } from "../../wire/max-price.ts";
+
+/** The radio button of a maximum price: one for each of the scheme's. */
+export type MaxPriceRadio = `admission_max_price_${MaxPrice}`;
+
+export function maxPriceRadio(price: MaxPrice): MaxPriceRadio {
+  return `admission_max_price_${price}`;
+}
 
 export type ControlId =
   | "listening"
@@ -12,8 +20,7 @@ export type ControlId =
   | "logout"
   | "nom_spectacle"
   | "prix_spectacle"
-  | "admission_max_price_5"
-  | "admission_max_price_15"
+  | MaxPriceRadio
   | "admission_desk"
   | "scan"
   | "scan_outcome"
@@ -25,6 +32,7 @@ export type ControlId =
   | "valid_date"
   | "card_number"
   | "full_name"
+  | "pending"
   | "pending_nom_spectacle"
   | "pending_price"
   | "pending_max_price"
@@ -34,14 +42,7 @@ export type ControlId =
 export interface Screen {
   readonly document: Document;
   el(id: ControlId): HTMLElement;
-  input(
-    id:
-      | "card_number_input"
-      | "nom_spectacle"
-      | "prix_spectacle"
-      | "admission_max_price_5"
-      | "admission_max_price_15",
-  ): HTMLInputElement;
+  input(id: "card_number_input" | "nom_spectacle" | "prix_spectacle" | MaxPriceRadio): HTMLInputElement;
   image(id: "tronche"): HTMLImageElement;
   /** Every display of the venue's name: the elements with the class `venue_name`. */
   venueNames(): HTMLElement[];

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { fetchHttpClient } from "../platform/http/fetch.ts";
 import { startFixtureServer, type FixtureServer } from "../test-support/fixture-server.ts";
-import { cardServiceClient, type CardService, type PostParams } from "./card-service.ts";
+import { cardServiceClient, type CardService, type PostParams, type ServiceWatch } from "./card-service.ts";
 
 let server: FixtureServer;
 let service: CardService;
@@ -149,6 +149,18 @@ describe("latestAdmissions", () => {
   });
 });
 
+/** A watch that keeps each answer's reach, and checks that every answer follows its request. */
+function reportsInto(reports: boolean[]): ServiceWatch {
+  let asked = 0;
+  return {
+    asked: () => void (asked += 1),
+    answered(reached) {
+      expect(asked).toBe(reports.length + 1);
+      reports.push(reached);
+    },
+  };
+}
+
 describe("cardServiceClient's reach reports", () => {
   it.each([
     { case: "a success", status: 200, body: "[]", reached: true },
@@ -159,7 +171,7 @@ describe("cardServiceClient's reach reports", () => {
   ])("$case ($status) reports reached: $reached, on every operation", async ({ status, body, reached }) => {
     answer = { status, body };
     const reports: boolean[] = [];
-    const watched = cardServiceClient(fetchHttpClient(), server.origin, (r) => reports.push(r));
+    const watched = cardServiceClient(fetchHttpClient(), server.origin, reportsInto(reports));
     await watched.lookupVenue("ABCDE12345");
     await watched.latestAdmissions("ABCDE12345");
     await watched.lookupClient("C1");
@@ -170,14 +182,14 @@ describe("cardServiceClient's reach reports", () => {
   it("reports no connection as not reached", async () => {
     const reports: boolean[] = [];
     // Port 9 (discard) is closed on the loopback interface: the connection is refused.
-    const watched = cardServiceClient(fetchHttpClient(), "http://127.0.0.1:9", (r) => reports.push(r));
+    const watched = cardServiceClient(fetchHttpClient(), "http://127.0.0.1:9", reportsInto(reports));
     expect((await watched.latestAdmissions("ABCDE12345")).ok).toBe(false);
     expect(reports).toEqual([false]);
   });
 
   it("sends nothing and reports nothing for a card number that cannot be a path segment", async () => {
     const reports: boolean[] = [];
-    const watched = cardServiceClient(fetchHttpClient(), server.origin, (r) => reports.push(r));
+    const watched = cardServiceClient(fetchHttpClient(), server.origin, reportsInto(reports));
     await watched.lookupClient("..");
     expect(reports).toEqual([]);
   });

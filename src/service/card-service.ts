@@ -2,6 +2,8 @@ import type { Fields, HttpClient, HttpResult } from "../platform/http/types.ts";
 import { isJsonObject, textOf } from "./json-values.ts";
 import type { MaxPrice } from "../../wire/max-price.ts";
 import { wellFormed } from "../../wire/well-formed.ts";
+import { readClientFields, type ClientFields } from "../../wire/client-answer.ts";
+import { ADMISSION_MEMBERS, admissionField, API_TOKEN_FIELD } from "../../wire/admission-form.ts";
 
 /** A request's report: a parsed value, or the failure's status and raw body text. */
 export type ServiceResult<T> = { ok: true; value: T } | { ok: false; status: number; bodyText: string };
@@ -15,12 +17,7 @@ export interface Venue {
 /** The venue lookup's verdict: the venue, or a refusal (`null` or `{"error":"Not authorized"}`). */
 export type VenueAnswer = { kind: "venue"; venue: Venue; raw: unknown } | { kind: "refused"; raw: unknown };
 
-export interface Client {
-  card_valid_from: string;
-  portrait_url: string;
-  prenom: string;
-  nom: string;
-}
+export type Client = ClientFields;
 
 /** The client lookup's verdict: the card holder, or no such card (the body `null`). */
 export type ClientAnswer = { kind: "client"; client: Client } | { kind: "none" };
@@ -73,14 +70,8 @@ export function parseVenueAnswer(body: unknown): VenueAnswer | null {
 
 export function parseClientAnswer(body: unknown): ClientAnswer | null {
   if (body === null) return { kind: "none" };
-  if (!isJsonObject(body)) return null;
-  const photo = body.photo;
-  const portrait = isJsonObject(photo) ? photo.portrait : undefined;
-  const url = isJsonObject(portrait) ? portrait.url : undefined;
-  const { card_valid_from, prenom, nom } = body;
-  if (typeof card_valid_from !== "string" || typeof url !== "string") return null;
-  if (typeof prenom !== "string" || typeof nom !== "string") return null;
-  return { kind: "client", client: { card_valid_from, portrait_url: url, prenom, nom } };
+  const reading = readClientFields(body);
+  return reading.ok ? { kind: "client", client: reading.fields } : null;
 }
 
 export function parseAdmissionList(body: unknown): ListedAdmission[] | null {
@@ -92,13 +83,11 @@ export function parseAdmissionList(body: unknown): ListedAdmission[] | null {
 export function admissionFields(params: PostParams): Fields {
   const { admission } = params;
   return [
-    ["admission[price]", admission.price],
-    ["admission[card_number]", admission.card_number],
-    ["admission[nom_spectacle]", admission.nom_spectacle],
-    ["admission[date_stamp]", admission.date_stamp],
-    ["admission[max_price]", String(admission.max_price)],
-    ["admission[from_scanner]", String(admission.from_scanner)],
-    ["api_token", params.api_token],
+    ...ADMISSION_MEMBERS.map((member): [string, string] => [
+      admissionField(member),
+      String(admission[member]),
+    ]),
+    [API_TOKEN_FIELD, params.api_token],
   ];
 }
 
@@ -111,10 +100,16 @@ function isSafeSegment(cardNumber: string): boolean {
 }
 
 /**
- * Told after every request whether the service answered: false for no connection at all or a server
- * error (5xx), true for any other answer, refusals included.
+ * Follows every request: `asked` as it leaves, then `answered` with whether the service answered:
+ * false for no connection at all or a server error (5xx), true for any other answer, refusals
+ * included.
  */
-export type OnReach = (reached: boolean) => void;
+export interface ServiceWatch {
+  asked(): void;
+  answered(reached: boolean): void;
+}
+
+const UNWATCHED: ServiceWatch = { asked: () => {}, answered: () => {} };
 
 /** No answer, or the server's own failure: the network or the service, never the card. */
 export function isUnreachable(status: number): boolean {
@@ -124,10 +119,12 @@ export function isUnreachable(status: number): boolean {
 export function cardServiceClient(
   http: HttpClient,
   origin: string,
-  onReach: OnReach = () => {},
+  watch: ServiceWatch = UNWATCHED,
 ): CardService {
-  const report = (result: HttpResult): HttpResult => {
-    onReach(!isUnreachable(result.status));
+  const watched = async (request: Promise<HttpResult>): Promise<HttpResult> => {
+    watch.asked();
+    const result = await request;
+    watch.answered(!isUnreachable(result.status));
     return result;
   };
 
@@ -136,7 +133,7 @@ export function cardServiceClient(
     query: Fields,
     parse: (body: unknown) => T | null,
   ): Promise<ServiceResult<T>> {
-    const result = report(await http.getJson(`${origin}${path}`, query));
+    const result = await watched(http.getJson(`${origin}${path}`, query));
     if (!result.ok) return result;
     const value = parse(result.body);
     return value === null ? unusable(result) : { ok: true, value };
@@ -152,7 +149,7 @@ export function cardServiceClient(
       return getParsed(`/clients/${encodeURIComponent(wellFormed(cardNumber))}`, [], parseClientAnswer);
     },
     async recordAdmission(params) {
-      const result = report(await http.postForm(`${origin}/api_admissions`, admissionFields(params)));
+      const result = await watched(http.postForm(`${origin}/api_admissions`, admissionFields(params)));
       return result.ok ? { ok: true, value: null } : result;
     },
   };

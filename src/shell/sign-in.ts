@@ -2,7 +2,7 @@ import { hide, setDisabled, setText, show } from "../platform/screen/dom.ts";
 import type { Desk, DeskWith } from "../desk/desk.ts";
 import { logSafely } from "../desk/safe-log.ts";
 import { eraseSignIn, storedVenueCode, storedVenueName, storeSignIn } from "../desk/sign-in-store.ts";
-import { VENUE_CODE_LENGTH } from "../../wire/venue-code.ts";
+import { normalVenueCode, VENUE_CODE_LENGTH } from "../../wire/venue-code.ts";
 
 export const LIST_PERIOD_MS = 300000;
 
@@ -23,7 +23,7 @@ export function enter_client(desk: Desk, loadList: LoadList): void {
   screen.el("card_number_form").addEventListener("submit", (event) => {
     event.preventDefault();
     if (submit.classList.contains("disabled")) return;
-    void download_client(desk, field.value.toUpperCase(), loadList);
+    void download_client(desk, normalVenueCode(field.value), loadList);
   });
 }
 

@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { retryWhileBusy } from "./busy-retry.ts";
 import { SERVICE_BUSY_TIMEOUT_MS } from "./connection.ts";
-import { openDatabase, type Db } from "./open.ts";
+import type { Db } from "./db.ts";
+import { openDatabase } from "./open.ts";
 import { recordAdmission } from "../store/admissions.ts";
 import { addCard } from "../store/cards.ts";
 import { addVenue } from "../store/venues.ts";
@@ -105,6 +106,99 @@ describe("writes waiting in line for another process's lock", () => {
     },
     30_000,
   );
+});
+
+describe("the line's batch when SQLite or the lock says no", () => {
+  const insert = (db: Db, code: string) => () => {
+    db.transaction(() =>
+      db.prepare(`INSERT INTO short_links (code, long_url) VALUES (?, 'http://x/')`).run(code),
+    )();
+    return code;
+  };
+  const settle = (write: Promise<unknown>) =>
+    write.then(
+      (value) => value,
+      (error: unknown) => `refused: ${((error as { cause?: Error }).cause ?? (error as Error)).message}`,
+    );
+  /** Runs `works` in one batch: queued while another connection holds the lock, then let through. */
+  async function oneBatch(path: string, source: { db: Db }, works: (() => unknown)[]): Promise<unknown[]> {
+    const other = new Database(path);
+    try {
+      other.exec("BEGIN IMMEDIATE");
+      const writes = works.map((work) => settle(retryWhileBusy(source, "a test write", work, 20_000)));
+      await new Promise((resolve) => setImmediate(resolve));
+      other.exec("ROLLBACK");
+      return await Promise.all(writes);
+    } finally {
+      if (other.inTransaction) other.exec("ROLLBACK");
+      other.close();
+    }
+  }
+  const codes = (db: Db) =>
+    (db.prepare(`SELECT code FROM short_links ORDER BY code`).all() as { code: string }[]).map(
+      (row) => row.code,
+    );
+
+  it("tries again after SQLITE_LOCKED as after SQLITE_BUSY", async () => {
+    const { db } = freshDb();
+    try {
+      let tries = 0;
+      const source = {
+        get db(): Db {
+          tries += 1;
+          if (tries === 1)
+            throw Object.assign(new Error("database table is locked"), { code: "SQLITE_LOCKED" });
+          return db;
+        },
+      };
+      expect(await settle(retryWhileBusy(source, "a test write", insert(db, "a"), 20_000))).toBe("a");
+      expect(tries).toBe(2);
+    } finally {
+      db.close();
+    }
+  }, 30_000);
+
+  it("runs again the writes a rolled-back transaction took with it, and those after the failed one", async () => {
+    const { db, path } = freshDb();
+    try {
+      let failures = 0;
+      const rollingBack = () => {
+        failures += 1;
+        db.exec("ROLLBACK");
+        throw new Error("the disk is full");
+      };
+      const settled = await oneBatch(path, { db }, [insert(db, "w0"), rollingBack, insert(db, "w2")]);
+      expect(settled).toEqual(["w0", "refused: the disk is full", "w2"]);
+      expect(failures).toBe(1);
+      expect(codes(db)).toEqual(["w0", "w2"]);
+    } finally {
+      db.close();
+    }
+  }, 30_000);
+
+  it("rolls back a commit that fails, and refuses every write it held", async () => {
+    const { db, path } = freshDb();
+    try {
+      const orphan = () => {
+        // A deferred foreign key is checked at COMMIT, which then fails with the transaction open.
+        db.pragma("defer_foreign_keys = ON");
+        db.prepare(
+          `INSERT INTO admissions (venue_id, card_number, nom_spectacle, show_key, price_text, price_cents,
+           max_price, date_stamp, scan_day, scanned_at, from_scanner, recorded_at)
+           VALUES (999, 'x', 's', 's', '0', 0, 5, 'd', 'd', 't', 1, 'r')`,
+        ).run();
+        return "orphan";
+      };
+      expect(await oneBatch(path, { db }, [insert(db, "w0"), orphan])).toEqual([
+        "refused: FOREIGN KEY constraint failed",
+        "refused: FOREIGN KEY constraint failed",
+      ]);
+      expect(db.inTransaction).toBe(false);
+      expect(codes(db)).toEqual([]);
+    } finally {
+      db.close();
+    }
+  }, 30_000);
 });
 
 describe("admissions arriving together, with no other process", () => {

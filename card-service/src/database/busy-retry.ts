@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { causeOf, during, sqliteCode } from "../failures.ts";
-import type { Db } from "./open.ts";
+import type { Db } from "./db.ts";
 
 /** How long an admission waits, in all, for another process's write lock before its 503. */
 export const LOCK_WAIT_MS = 5000;
@@ -103,15 +103,15 @@ class WriteLine {
 
   #runBatch(db: Db, batch: Waiting[]): void {
     const done: { item: Waiting; value: unknown }[] = [];
-    for (const item of batch) {
+    for (const [index, item] of batch.entries()) {
       try {
         done.push({ item, value: item.work(db) });
       } catch (error) {
         item.reject(error);
         // SQLite may have rolled the whole transaction back (a full disk, an I/O error): the writes
-        // before this one went with it, and go back to the line to be tried again.
+        // before this one went with it, and they and those not yet run go back to the line.
         if (!db.inTransaction) {
-          this.#waiting.unshift(...done.map(({ item: waiting }) => waiting));
+          this.#waiting.unshift(...done.map(({ item: waiting }) => waiting), ...batch.slice(index + 1));
           return;
         }
       }

@@ -1,7 +1,8 @@
 import { statSync } from "node:fs";
 import { sqliteCode } from "../failures.ts";
 import { DatabaseProblem } from "./opening-problems.ts";
-import { openDatabase, type Db } from "./open.ts";
+import type { Db } from "./db.ts";
+import { openDatabase } from "./open.ts";
 
 /**
  * How long a statement of the service may hold the event loop waiting for another process's lock;

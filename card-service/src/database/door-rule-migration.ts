@@ -1,4 +1,4 @@
-import type { Db } from "./open.ts";
+import type { Db } from "./db.ts";
 import { parseDateStamp } from "../../../wire/date-stamp.ts";
 import { showKey } from "../rules.ts";
 

@@ -1,4 +1,4 @@
-import type { Db } from "./open.ts";
+import type { Db } from "./db.ts";
 import { doorRuleMigration } from "./door-rule-migration.ts";
 import { venueZoneMigration } from "./venue-zone-migration.ts";
 import { keyedCodesMigration } from "./keyed-codes-migration.ts";

@@ -4,14 +4,13 @@ import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { readSecrets, SecretsProblem } from "../secrets.ts";
 import { restoreOwnerOnly } from "../../../hardened-http/index.ts";
+import type { Db } from "./db.ts";
 import { migrate } from "./migrations.ts";
 import { logWithoutDatabase, notWritable, openingProblem, wrongVenueCodeKey } from "./opening-problems.ts";
 import { createOwnerOnly, filesNotWritable, ownerOnlyDatabase, sideFiles } from "./side-files.ts";
 import { keyAtOpen, writeNewSecrets, type KeyAtOpen } from "./secrets-at-open.ts";
 import { checkWritable } from "./write-probe.ts";
 import { keyCheck, setVenueCodeKey } from "./venue-code-key.ts";
-
-export type Db = Database.Database;
 
 /**
  * The log is checkpointed into the database once it holds this many pages, and cut back to

@@ -7,7 +7,7 @@ import {
   type KeptSecrets,
 } from "../secrets.ts";
 import { DatabaseProblem } from "./opening-problems.ts";
-import type { Db } from "./open.ts";
+import type { Db } from "./db.ts";
 
 /** The venue-code key a database was made with leaves this in it (keyed-codes migration on). */
 function keptCheck(db: Db): string | null {

@@ -1,5 +1,5 @@
 import { createHmac } from "node:crypto";
-import type { Db } from "./open.ts";
+import type { Db } from "./db.ts";
 
 /** Each open connection's venue-code key, from the secrets file beside its database. */
 const keys = new WeakMap<Db, Buffer>();

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDatabase } from "../db.ts";
+import { openDatabase } from "../database/open.ts";
 import type { RecordOutcome } from "./admissions.ts";
 import { addCard } from "./cards.ts";
 import { addVenue } from "./venues.ts";
@@ -88,7 +88,7 @@ describe("desks racing on one database file", () => {
           .replace(/\.cjs$/, ".mjs"),
       ).href,
       base: import.meta.url,
-      dbModule: new URL("../db.ts", import.meta.url).href,
+      dbModule: new URL("../database/open.ts", import.meta.url).href,
       admissionsModule: new URL("./admissions.ts", import.meta.url).href,
       dbPath,
       venueId,

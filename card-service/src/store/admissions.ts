@@ -1,5 +1,5 @@
 import type { Transaction } from "better-sqlite3";
-import type { Db } from "../db.ts";
+import type { Db } from "../database/db.ts";
 import { MAX_PRICES, maxPriceOf, type MaxPrice } from "../../../wire/max-price.ts";
 import { showKey, zonedDayTime } from "../rules.ts";
 import { findVenue } from "./venues.ts";

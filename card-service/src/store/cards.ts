@@ -1,4 +1,4 @@
-import type { Db } from "../db.ts";
+import type { Db } from "../database/db.ts";
 import { statement } from "./statements.ts";
 import { portraitSvg } from "../portrait.ts";
 import { isCardNumber, parseIsoDate } from "../rules.ts";

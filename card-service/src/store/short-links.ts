@@ -1,4 +1,4 @@
-import type { Db } from "../db.ts";
+import type { Db } from "../database/db.ts";
 import { hasControlCharacters, isShortCode } from "../rules.ts";
 import { fail, type StoreResult } from "./shared.ts";
 

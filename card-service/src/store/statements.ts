@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import type { Db } from "../db.ts";
+import type { Db } from "../database/db.ts";
 
 const prepared = new WeakMap<Db, Map<string, Database.Statement>>();
 

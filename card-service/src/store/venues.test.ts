@@ -3,8 +3,10 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDatabase, type Db } from "../db.ts";
+import type { Db } from "../database/db.ts";
+import { openDatabase } from "../database/open.ts";
 import { addVenue, findVenue } from "./venues.ts";
+import { addCard, findCard, listCards, setCardBlocked } from "./cards.ts";
 
 let dir: string;
 let db: Db;
@@ -34,5 +36,69 @@ describe("a venue code as the database keeps it", () => {
     // Neither the code nor its plain digest: what the key, kept apart, makes of the digest.
     expect(stored.code_hash).not.toBe(digest);
     expect(stored.code_hash).toBe(createHmac("sha256", Buffer.from(key, "hex")).update(digest).digest("hex"));
+  });
+});
+
+describe("what the store refuses, and says why", () => {
+  const venue = { code: "REFUSE0001", title_fr: "Salle", default_price: "8", default_max_price: "15" };
+  it.each<[string, Partial<typeof venue>, string]>([
+    ["a code of nine", { code: "REFUSE001" }, "the venue code must be 10 upper-case letters or digits"],
+    ["an empty title", { title_fr: " " }, "the title is empty"],
+    [
+      "a negative price",
+      { default_price: "-1" },
+      "the default price must be a non-negative amount such as 8 or 7.50",
+    ],
+    ["a maximum price of 10", { default_max_price: "10" }, "the default maximum price must be 5 or 15"],
+  ])("a venue with %s", (_case, change, problem) => {
+    expect(addVenue(db, { ...venue, ...change })).toEqual({ ok: false, problem });
+  });
+
+  it("keeps a venue's prices and finds it by its code alone", () => {
+    const added = addVenue(db, {
+      ...venue,
+      code: "PRICES0001",
+      default_price: "4,50",
+      default_max_price: "5",
+    });
+    expect(added.ok && added.value).toMatchObject({ default_price: 4.5, default_max_price: 5 });
+    expect(findVenue(db, "PRICES0001")).toMatchObject({
+      title_fr: "Salle",
+      default_price: 4.5,
+      default_max_price: 5,
+    });
+    expect(findVenue(db, "prices0001")).toBeNull();
+    expect(addVenue(db, { ...venue, code: "PRICES0001" })).toEqual({
+      ok: false,
+      problem: "a venue with this code already exists",
+    });
+  });
+
+  const card = { card_number: "REF-1", prenom: "Zoé", nom: "Favre", card_valid_from: "2026-01-15" };
+  it.each<[string, Partial<typeof card>, string]>([
+    [
+      "a card number with a space",
+      { card_number: "A 1" },
+      "the card number must be 1 to 64 letters, digits, '-' or '_'",
+    ],
+    ["no first name", { prenom: "" }, "the first name is empty"],
+    ["no last name", { nom: "" }, "the last name is empty"],
+    [
+      "a validity that is not an ISO day",
+      { card_valid_from: "15/01/2026" },
+      "the validity start must be a date YYYY-MM-DD",
+    ],
+  ])("a card with %s", (_case, change, problem) => {
+    expect(addCard(db, { ...card, ...change })).toEqual({ ok: false, problem });
+  });
+
+  it("adds a card once, blocks and unblocks it, and lists it", () => {
+    expect(addCard(db, card)).toEqual({ ok: true, value: { ...card, blocked: false } });
+    expect(addCard(db, card)).toEqual({ ok: false, problem: "card REF-1 already exists" });
+    expect(setCardBlocked(db, "REF-1", true)).toEqual({ ok: true, value: { ...card, blocked: true } });
+    expect(findCard(db, "REF-1")?.blocked).toBe(true);
+    expect(setCardBlocked(db, "REF-1", false).ok && findCard(db, "REF-1")?.blocked).toBe(false);
+    expect(setCardBlocked(db, "NONE", true)).toEqual({ ok: false, problem: "no card NONE" });
+    expect(listCards(db, 100).map((listed) => listed.card_number)).toContain("REF-1");
   });
 });

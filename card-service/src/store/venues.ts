@@ -1,9 +1,9 @@
 import { createHash } from "node:crypto";
 import { statement } from "./statements.ts";
-import type { Db } from "../db.ts";
+import type { Db } from "../database/db.ts";
 import { keyedDigest } from "../database/venue-code-key.ts";
 import { MAX_PRICES, maxPriceOf, type MaxPrice } from "../../../wire/max-price.ts";
-import { isVenueCode } from "../../../wire/venue-code.ts";
+import { isVenueCode, VENUE_CODE_LENGTH } from "../../../wire/venue-code.ts";
 import { DEFAULT_TIME_ZONE, parsePriceCents, parseTimeZone, zonedDayTime } from "../rules.ts";
 import { fail, nameProblem, type StoreResult } from "./shared.ts";
 
@@ -57,13 +57,14 @@ export function addVenue(
     time_zone?: string;
   },
 ): StoreResult<Venue> {
-  if (!isVenueCode(input.code)) return fail("the venue code must be 10 upper-case letters or digits");
+  if (!isVenueCode(input.code))
+    return fail(`the venue code must be ${VENUE_CODE_LENGTH} upper-case letters or digits`);
   const titleProblem = nameProblem("the title", input.title_fr);
   if (titleProblem) return fail(titleProblem);
   const priceCents = parsePriceCents(String(input.default_price));
   if (priceCents === null) return fail("the default price must be a non-negative amount such as 8 or 7.50");
   const maxPrice = maxPriceOf(input.default_max_price);
-  if (maxPrice === null) return fail("the default maximum price must be 5 or 15");
+  if (maxPrice === null) return fail(`the default maximum price must be ${MAX_PRICES.join(" or ")}`);
   if (priceCents > maxPrice * 100) return fail("the default price is above the default maximum price");
   const timeZone = parseTimeZone(input.time_zone ?? DEFAULT_TIME_ZONE);
   if (timeZone === null) return fail(TIME_ZONE_PROBLEM);

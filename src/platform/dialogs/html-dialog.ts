@@ -80,6 +80,9 @@ export function htmlDialogs(document: Document): Dialogs {
           });
           document.body.append(dialog);
           dialog.showModal();
+          // A message longer than the screen holds scrolls between the title and the buttons; it is
+          // then a stop of the Tab order, where the arrows scroll it.
+          if (text.scrollHeight > text.clientHeight + 1) text.tabIndex = 0;
         }),
     );
     queue = answered;

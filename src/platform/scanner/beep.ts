@@ -31,10 +31,22 @@ const VIBRATION_MS = 100;
  */
 export const REFUSAL_VIBRATION_MS = [60, 80, 60] as const;
 
+/** After a touch or key, the audio stays awake this long for the read it may start. */
+export const AWAKE_AFTER_TOUCH_MS = 5000;
+/** After a tone, the audio sleeps once the tone has surely played out. */
+export const AWAKE_AFTER_TONE_MS = LENGTH_S * 1000 + 250;
+
+/**
+ * A running AudioContext keeps the page's audio thread at work (most of an idle signed-in desk's
+ * CPU): the audio is suspended whenever no tone is due, and resumed at each touch or key, the press
+ * of `scan` or a code scanner's keys, so that it runs by the time the read beeps. A read that comes
+ * later resumes it itself: the tone is scheduled at once and sounds as the audio wakes.
+ */
 export function webAudioBeeper(win: Window): Beeper {
   const AudioContextType = (win as Window & typeof globalThis).AudioContext as
     typeof AudioContext | undefined;
   let context: AudioContext | null = null;
+  let sleep: ReturnType<typeof setTimeout> | null = null;
   const audio = (): AudioContext | null => {
     if (context === null && AudioContextType !== undefined) {
       try {
@@ -45,16 +57,26 @@ export function webAudioBeeper(win: Window): Beeper {
     }
     return context;
   };
+  const wake = (ctx: AudioContext, awakeMs: number): void => {
+    if (ctx.state !== "running") ctx.resume().catch(() => {});
+    if (sleep !== null) clearTimeout(sleep);
+    sleep = setTimeout(() => {
+      sleep = null;
+      // Also a context still waiting to be allowed to start: its pending resume keeps the audio awake.
+      if (ctx.state !== "closed") ctx.suspend().catch(() => {});
+    }, awakeMs);
+  };
   return {
     unlock() {
       const ctx = audio();
-      if (ctx !== null && ctx.state === "suspended") ctx.resume().catch(() => {});
+      if (ctx !== null) wake(ctx, AWAKE_AFTER_TOUCH_MS);
     },
     beep() {
       vibrate(win.navigator);
       const ctx = context;
       if (ctx === null) return;
       try {
+        wake(ctx, AWAKE_AFTER_TONE_MS);
         const oscillator = ctx.createOscillator();
         const gain = ctx.createGain();
         const start = ctx.currentTime;

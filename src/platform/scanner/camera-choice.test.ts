@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { CAMERA_KEY, mainBackCamera, openScanCamera } from "./camera-choice.ts";
+import {
+  CAMERA_KEY,
+  learnBackCamera,
+  mainBackCamera,
+  openMainCamera,
+  openScanCamera,
+  stopTracks,
+  type CameraMemory,
+} from "./camera-choice.ts";
 
 interface FakeCamera {
   deviceId: string;
@@ -121,7 +129,21 @@ describe("mainBackCamera", () => {
   });
 });
 
-describe("openScanCamera", () => {
+/** A scan's choice: the camera opened, the cameras listed meanwhile, the main one taking over. */
+async function chooseCamera(
+  win: Window,
+  devices: FakeMediaDevices,
+  memory: CameraMemory = { known: false },
+): Promise<MediaStream> {
+  const mediaDevices = devices as unknown as MediaDevices;
+  const stream = await openScanCamera(win, mediaDevices, false, memory);
+  const main = await learnBackCamera(win, mediaDevices, memory, stream);
+  if (main === null) return stream;
+  stopTracks(stream);
+  return openMainCamera(win, mediaDevices, main);
+}
+
+describe("choosing the scan's camera", () => {
   const cases: {
     name: string;
     cameras: FakeCamera[];
@@ -182,7 +204,7 @@ describe("openScanCamera", () => {
     for (const [id, name] of Object.entries(failures ?? {})) devices.failures.set(id, name);
     const { win, stored } = windowWith(remembered === undefined ? {} : { [CAMERA_KEY]: remembered });
 
-    const stream = await openScanCamera(win, devices as unknown as MediaDevices, false);
+    const stream = await chooseCamera(win, devices);
 
     expect(devices.requests).toEqual(requests);
     expect(stream.getVideoTracks()[0]?.getSettings().deviceId).toBe(opened);
@@ -199,9 +221,9 @@ describe("openScanCamera", () => {
       const devices = new FakeMediaDevices(IPHONE, "main");
       devices.failures.set("main", name);
       const { win, stored } = windowWith({ [CAMERA_KEY]: "main" });
-      await expect(openScanCamera(win, devices as unknown as MediaDevices, false)).rejects.toMatchObject({
-        name,
-      });
+      await expect(
+        openScanCamera(win, devices as unknown as MediaDevices, false, { known: false }),
+      ).rejects.toMatchObject({ name });
       expect(devices.requests).toEqual(["main"]);
       expect(stored.get(CAMERA_KEY)).toBe("main");
     },
@@ -214,7 +236,7 @@ describe("openScanCamera", () => {
   ])("continuous focus is $name, with the picture size kept", async ({ focusModes, asked }) => {
     const devices = new FakeMediaDevices([{ deviceId: "main", label: "Back Camera", focusModes }], "main");
     const { win } = windowWith({});
-    await openScanCamera(win, devices as unknown as MediaDevices, false);
+    await chooseCamera(win, devices);
     expect(devices.tracks[0]?.applied).toEqual(
       asked
         ? [{ width: { ideal: 1280 }, height: { ideal: 720 }, advanced: [{ focusMode: "continuous" }] }]
@@ -226,9 +248,9 @@ describe("openScanCamera", () => {
     // A camera with no id (some webcams, a stand-in stream) leaves nothing in storage.
     const devices = new FakeMediaDevices([{ deviceId: "", label: "" }], "");
     const { win, stored } = windowWith({});
-    const memory = { listed: false };
-    await openScanCamera(win, devices as unknown as MediaDevices, false, memory);
-    await openScanCamera(win, devices as unknown as MediaDevices, false, memory);
+    const memory = { known: false };
+    await chooseCamera(win, devices, memory);
+    await chooseCamera(win, devices, memory);
     expect(devices.listings).toBe(1);
     expect(devices.requests).toEqual(["back", "back"]);
     expect(stored.has(CAMERA_KEY)).toBe(false);
@@ -237,9 +259,43 @@ describe("openScanCamera", () => {
   it("remembers the back camera opened once the cameras were listed, when the remembered one is gone", async () => {
     const devices = new FakeMediaDevices(IPHONE, "main");
     const { win, stored } = windowWith({ [CAMERA_KEY]: "old-phone" });
-    await openScanCamera(win, devices as unknown as MediaDevices, false, { listed: true });
+    await chooseCamera(win, devices, { known: true });
     expect(devices.listings).toBe(0);
     expect(devices.requests).toEqual(["old-phone", "back"]);
     expect(stored.get(CAMERA_KEY)).toBe("main");
+  });
+
+  it("lists the cameras early, before any is open, only once their labels can be read", async () => {
+    const hidden = new FakeMediaDevices(
+      IPHONE.map((camera) => ({ ...camera, label: "" })),
+      "ultra",
+    );
+    const before = windowWith({});
+    const unknown = { known: false };
+    expect(await learnBackCamera(before.win, hidden as unknown as MediaDevices, unknown, null)).toBeNull();
+    expect(unknown.known).toBe(false);
+    expect(before.stored.has(CAMERA_KEY)).toBe(false);
+
+    const allowed = new FakeMediaDevices(IPHONE, "ultra");
+    const { win, stored } = windowWith({});
+    const memory = { known: false };
+    expect(await learnBackCamera(win, allowed as unknown as MediaDevices, memory, null)).toBeNull();
+    expect(memory.known).toBe(true);
+    expect(stored.get(CAMERA_KEY)).toBe("main");
+    // The first scan opens the main camera at once, and lists nothing more.
+    await chooseCamera(win, allowed, memory);
+    expect(allowed.requests).toEqual(["main"]);
+    expect(allowed.listings).toBe(1);
+  });
+
+  it("lists nothing for a camera chosen on an earlier visit, at sign-in or at the scan", async () => {
+    const devices = new FakeMediaDevices(IPHONE, "ultra");
+    const { win } = windowWith({ [CAMERA_KEY]: "main" });
+    const early = { known: false };
+    await learnBackCamera(win, devices as unknown as MediaDevices, early, null);
+    const atScan = { known: false };
+    await chooseCamera(win, devices, atScan);
+    expect([early.known, atScan.known, devices.listings]).toEqual([true, true, 0]);
+    expect(devices.requests).toEqual(["main"]);
   });
 });

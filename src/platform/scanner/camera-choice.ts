@@ -1,7 +1,9 @@
 // Which camera a scan opens. Phones with several back cameras list the main one beside an ultra-wide
 // (which cannot focus as close as a card is held) and a telephoto, and a browser asked for "the back
 // camera" may open any of them. So the main one is chosen here by the cameras' labels, which a page
-// may read once the camera is allowed, and remembered: the next scan opens it at once.
+// may read once the camera is allowed, and remembered: the next scan opens it at once. The cameras
+// are listed early (at sign-in, where the camera was allowed before) or, the first time, while the
+// browser's back camera starts playing, and the scan switches to the main one if it is another.
 
 /** Where the chosen camera's deviceId is kept, beside the scanner's history. */
 export const CAMERA_KEY = "scanner_camera";
@@ -36,24 +38,24 @@ export function mainBackCamera(cameras: readonly CameraLabel[]): string | null {
 }
 
 /**
- * What a scanner learnt of the cameras while its page lives: once the cameras have been listed
- * and the back camera chosen, the list is not asked for again (listing costs a first scan its time,
- * and a camera with no id cannot be remembered in storage).
+ * What a scanner learnt of the cameras while its page lives: once the cameras have been listed with
+ * their labels and the back camera chosen, the list is not asked for again (listing costs WebKit
+ * about 110 ms once a camera is open, and a camera with no id cannot be remembered in storage).
  */
 export interface CameraMemory {
-  listed: boolean;
+  known: boolean;
 }
 
 /**
- * Opens the camera for a scan: the remembered one if it is still there, otherwise the back camera,
- * then the main back camera if the browser opened another. Continuous focus is asked for where the
- * camera offers it. Errors are the browser's own (refused, no camera, in use).
+ * Opens the camera for a scan: the remembered one if it is still there, otherwise the browser's back
+ * camera. Continuous focus is asked for where the camera offers it, while the picture starts. Errors
+ * are the browser's own (refused, no camera, in use).
  */
 export async function openScanCamera(
   win: Window,
   mediaDevices: MediaDevices,
   preferFront: boolean,
-  memory: CameraMemory = { listed: false },
+  memory: CameraMemory,
 ): Promise<MediaStream> {
   if (preferFront) {
     return mediaDevices.getUserMedia({ audio: false, video: { facingMode: { ideal: "user" }, ...PICTURE } });
@@ -61,7 +63,10 @@ export async function openScanCamera(
   const remembered = readRemembered(win);
   if (remembered !== null) {
     try {
-      return await withFocus(await openDevice(mediaDevices, remembered));
+      const stream = withFocus(await openDevice(mediaDevices, remembered));
+      // Chosen on an earlier visit: nothing to list.
+      memory.known = true;
+      return stream;
     } catch (error) {
       // A camera that is gone (another phone restored from a backup, a plugged-out webcam) is
       // forgotten; a refusal or a busy camera is the answer for this scan.
@@ -69,23 +74,70 @@ export async function openScanCamera(
       remember(win, null);
     }
   }
-  const backCamera = (): Promise<MediaStream> =>
-    mediaDevices.getUserMedia({ audio: false, video: { facingMode: { ideal: "environment" }, ...PICTURE } });
-  let stream = await backCamera();
-  // Listed once: the browser's back camera is the one to keep after that.
-  const main = memory.listed ? null : mainBackCamera(await videoInputs(mediaDevices));
-  memory.listed = true;
-  if (main !== null && main !== deviceIdOf(stream)) {
-    // Phones rarely open two cameras at once: this one goes before the main one opens.
-    stopTracks(stream);
-    try {
-      stream = await openDevice(mediaDevices, main);
-    } catch {
-      stream = await backCamera();
-    }
+  const stream = await openBackCamera(mediaDevices);
+  // Remembered now where the cameras will not be listed; otherwise once they are.
+  return memory.known ? rememberedAndFocused(win, stream) : withFocus(stream);
+}
+
+/** Opens the camera `deviceId` chosen as the main back one, or the browser's back camera if it will not open. */
+export async function openMainCamera(
+  win: Window,
+  mediaDevices: MediaDevices,
+  deviceId: string,
+): Promise<MediaStream> {
+  let stream: MediaStream;
+  try {
+    stream = await openDevice(mediaDevices, deviceId);
+  } catch {
+    stream = await openBackCamera(mediaDevices);
   }
+  return rememberedAndFocused(win, stream);
+}
+
+/** `stream`'s camera remembered for the next scans, with continuous focus asked for. */
+function rememberedAndFocused(win: Window, stream: MediaStream): MediaStream {
   remember(win, deviceIdOf(stream));
   return withFocus(stream);
+}
+
+/**
+ * Lists the cameras, where the back camera is not known yet, and remembers the main back camera.
+ * `opened` is the stream a scan opened, null before any (the desk lists them early, at sign-in,
+ * where the page may already read their labels). Gives the main back camera's id where it is not
+ * the one `opened` shows: the scan's camera to switch to. Before the camera is allowed the labels
+ * are hidden, and nothing is learnt.
+ */
+export async function learnBackCamera(
+  win: Window,
+  mediaDevices: MediaDevices,
+  memory: CameraMemory,
+  opened: MediaStream | null,
+): Promise<string | null> {
+  if (memory.known) return null;
+  if (opened === null && readRemembered(win) !== null) {
+    // Chosen on an earlier visit: the first scan opens it at once.
+    memory.known = true;
+    return null;
+  }
+  const cameras = await videoInputs(mediaDevices);
+  const labelled = cameras.some(({ label }) => label !== "");
+  // Allowed (a camera is open) and still no labels: they will tell nothing later either.
+  if (!labelled && opened === null) return null;
+  memory.known = true;
+  const main = mainBackCamera(cameras);
+  if (main === null) {
+    if (opened !== null) remember(win, deviceIdOf(opened));
+    return null;
+  }
+  remember(win, main);
+  return opened !== null && main !== deviceIdOf(opened) ? main : null;
+}
+
+function openBackCamera(mediaDevices: MediaDevices): Promise<MediaStream> {
+  return mediaDevices.getUserMedia({
+    audio: false,
+    video: { facingMode: { ideal: "environment" }, ...PICTURE },
+  });
 }
 
 function openDevice(mediaDevices: MediaDevices, deviceId: string): Promise<MediaStream> {
@@ -112,21 +164,25 @@ export function stopTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
-/** Asks for continuous focus where the camera lists it; a camera that refuses keeps its own. */
-async function withFocus(stream: MediaStream): Promise<MediaStream> {
+/**
+ * Asks for continuous focus where the camera lists it, without waiting for the answer: the picture
+ * starts meanwhile. A camera that refuses keeps its own.
+ */
+function withFocus(stream: MediaStream): MediaStream {
   const track = stream.getVideoTracks()[0];
   if (track === undefined || typeof track.getCapabilities !== "function") return stream;
   try {
     const modes = (track.getCapabilities() as { focusMode?: unknown }).focusMode;
     if (Array.isArray(modes) && modes.includes("continuous")) {
       // applyConstraints replaces every constraint, so the picture size is asked for again.
-      await track.applyConstraints({
-        ...PICTURE,
-        advanced: [{ focusMode: "continuous" } as MediaTrackConstraintSet],
-      });
+      track
+        .applyConstraints({ ...PICTURE, advanced: [{ focusMode: "continuous" } as MediaTrackConstraintSet] })
+        .catch(() => {
+          // Focus is a help, not a condition of the scan.
+        });
     }
   } catch {
-    // Focus is a help, not a condition of the scan.
+    // getCapabilities itself may throw on a track that has just ended.
   }
   return stream;
 }

@@ -1,6 +1,6 @@
 import { JSDOM } from "jsdom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cameraKeeper, type WarmCamera } from "./camera-keeper.ts";
+import { CAMERA_TIMING, cameraKeeper, keeping, type WarmCamera } from "./camera-keeper.ts";
 
 class FakeTrack extends EventTarget {
   readyState: "live" | "ended" = "live";
@@ -27,7 +27,7 @@ function setUp() {
     Object.defineProperty(video, "paused", { get: () => paused });
     video.pause = () => void (paused = true);
     win.document.getElementById("scanner")?.append(video);
-    return { stream, video, track, dear: true };
+    return { stream, video, track, warmUntil: 10_000 };
   };
   const fire = (type: string): boolean => win.dispatchEvent(new dom.window.Event(type));
   return { win, hide, camera, fire };
@@ -112,5 +112,34 @@ describe("cameraKeeper", () => {
     keeper.keep(kept, 10_000);
     expect(kept.track.readyState).toBe("ended");
     expect(keeper.take()).toBeNull();
+  });
+});
+
+describe("keeping", () => {
+  const timing = { ...CAMERA_TIMING, dearStartMs: 50, keepWarmMs: 4_000, releaseAfterReadMs: 500 };
+  it.each([
+    ["a cheap start: let go once the overlay shows", undefined, 20, 1_000, { ms: 500, warmUntil: null }],
+    ["a dear start: warm for its time", undefined, 80, 1_000, { ms: 4_000, warmUntil: 5_000 }],
+    ["a scan on the kept camera keeps its deadline", 5_000, 0, 3_000, { ms: 2_000, warmUntil: 5_000 }],
+    ["near the deadline: still the overlay's time", 5_000, 0, 4_900, { ms: 500, warmUntil: 5_000 }],
+    ["past the deadline: let go, never renewed", 5_000, 0, 9_000, { ms: 500, warmUntil: 5_000 }],
+    ["kept though cheap: let go after its read", null, 0, 2_000, { ms: 500, warmUntil: null }],
+  ] as const)("%s", (_name, warmUntil, startMs, now, expected) => {
+    expect(keeping(timing, warmUntil, startMs, now)).toEqual(expected);
+  });
+
+  it("keeps a camera on at most its time past the scan that opened it, however many scans follow", () => {
+    // A scan every 1.5 s, for a minute: the camera is opened again after each deadline.
+    let kept: { warmUntil: number | null; until: number } | null = null;
+    let opened = 0;
+    for (let now = 0; now < 60_000; now += 1_500) {
+      const warm = kept !== null && now <= kept.until ? kept.warmUntil : undefined;
+      if (warm === undefined) opened++;
+      const { ms, warmUntil } = keeping(timing, warm, 80, now);
+      kept = { warmUntil, until: now + ms };
+      // Never waiting past its deadline longer than the overlay takes to show.
+      expect(kept.until).toBeLessThanOrEqual(Math.max(warmUntil ?? now, now) + timing.releaseAfterReadMs);
+    }
+    expect(opened).toBeGreaterThan(10);
   });
 });

@@ -1,16 +1,19 @@
-// The camera between two scans. Where starting it is dear (WebKit pays about 100 ms for a new stream
+// The camera between two scans. Where starting it is dear (WebKitGTK pays 70 to 120 ms for a new stream
 // in a new <video>, a phone's real camera more), the stream and its playing video are kept for a
-// while after a scan, so that the next press shows the picture at once. Elsewhere the camera is let
-// go once the overlay has had the time to show, never on the road to it: stopping a track blocks
-// WebKit's page for some 50 ms. Either way it goes when the page is hidden, when the desk signs out
-// and after a while without a scan, so that the camera's light does not stay on for nothing.
+// short while after the scan that opened it, so that a scan soon after (a card read again, a
+// couple's two cards) shows the picture at once. That while does not renew: a scan on a kept camera
+// keeps the deadline of the scan that opened it, so at a door with visitors a few seconds apart the
+// camera's light still goes out a few seconds after each opening instead of staying on all evening.
+// Elsewhere, and past the deadline, the camera is let go once the overlay has had the time to show,
+// never on the road to it: stopping a track blocks WebKit's page for some 50 ms. Either way it goes
+// when the page is hidden and when the desk signs out.
 import { stopTracks } from "./camera-choice.ts";
 
 /** When the camera is kept between scans and when it goes, in ms. */
 export interface CameraTiming {
   /** A scan's camera start (the stream opened, then playing) that took this long keeps it warm. */
   dearStartMs: number;
-  /** How long a warm camera waits for the next scan. */
+  /** How long after the scan that opened it a camera is kept warm, whatever scans follow. */
   keepWarmMs: number;
   /** How long after a read a camera that is not kept warm goes: the overlay shows meanwhile. */
   releaseAfterReadMs: number;
@@ -18,7 +21,7 @@ export interface CameraTiming {
 
 export const CAMERA_TIMING: CameraTiming = {
   dearStartMs: 50,
-  keepWarmMs: 10_000,
+  keepWarmMs: 4_000,
   releaseAfterReadMs: 500,
 };
 
@@ -26,8 +29,25 @@ export interface WarmCamera {
   stream: MediaStream;
   /** Playing the stream; parked, hidden, at the end of the page while no scan shows it. */
   video: HTMLVideoElement;
-  /** Its start was dear: it is kept warm after each scan. */
-  dear: boolean;
+  /** Until when it is kept warm between scans (performance.now() time); null: its start was cheap. */
+  warmUntil: number | null;
+}
+
+/**
+ * How long a finished scan's camera is kept, and until when it stays warm. `warmUntil` is the kept
+ * camera's deadline where the scan took one (undefined: the scan opened the camera, which took
+ * `startMs` to start).
+ */
+export function keeping(
+  timing: CameraTiming,
+  warmUntil: number | null | undefined,
+  startMs: number,
+  now: number,
+): { ms: number; warmUntil: number | null } {
+  const until =
+    warmUntil !== undefined ? warmUntil : startMs >= timing.dearStartMs ? now + timing.keepWarmMs : null;
+  const ms = until === null ? timing.releaseAfterReadMs : Math.max(timing.releaseAfterReadMs, until - now);
+  return { ms, warmUntil: until };
 }
 
 export interface CameraKeeper {

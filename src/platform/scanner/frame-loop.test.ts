@@ -3,9 +3,9 @@ import { watchFrames } from "./frame-loop.ts";
 
 /** A video that presents frames when the test says so, with or without requestVideoFrameCallback. */
 function fakeVideo(perVideoFrame: boolean) {
-  const pending = new Map<number, () => void>();
+  const pending = new Map<number, (now: number, frame: { presentationTime: number }) => void>();
   let nextId = 1;
-  const register = (callback: () => void): number => {
+  const register = (callback: (now: number, frame: { presentationTime: number }) => void): number => {
     const id = nextId++;
     pending.set(id, callback);
     return id;
@@ -29,7 +29,8 @@ function fakeVideo(perVideoFrame: boolean) {
       if (advanceVideo) video.currentTime += 1 / 30;
       const callbacks = [...pending.values()];
       pending.clear();
-      for (const callback of callbacks) callback();
+      const now = 1000 * video.currentTime;
+      for (const callback of callbacks) callback(now, { presentationTime: now });
     },
     waiting: () => pending.size,
   };

@@ -39,3 +39,12 @@ export function recordScan(storage: HistoryStorage, text: string, at: Date): voi
     // The history is a convenience; a scan must not fail because the storage is full.
   }
 }
+
+/** Records a read in the page's storage, where the page may use it. */
+export function saveToHistory(win: Window, text: string): void {
+  try {
+    recordScan(win.localStorage, text, new Date());
+  } catch {
+    // localStorage itself can be refused (private modes); the read still counts.
+  }
+}

@@ -4,71 +4,40 @@ import { showReadBanner } from "./scanner-view.ts";
 
 const CODE = "https://cards.example/admissions?card_number=2026-0900-A";
 
-interface Layout {
-  /** The header's box in the viewport. */
-  header: { top: number; height: number } | null;
-  /** The banner's height once its text is laid out. */
-  bannerHeight: number;
-  scrollY: number;
-}
-
-// jsdom lays nothing out: the boxes are the ones a browser would report.
-function page({ header, bannerHeight, scrollY }: Layout) {
-  const dom = new JSDOM(`<body>${header === null ? "" : "<header>Lieu</header>"}<main></main></body>`);
+// jsdom lays nothing out: the banner's height is the one a browser would report.
+function page(bannerHeight: number) {
+  const dom = new JSDOM(`<body><header>Lieu</header><main></main></body>`);
   const { window } = dom;
-  Object.defineProperty(window, "scrollY", { value: scrollY });
-  const box = (top: number, height: number) =>
-    ({ top, height, bottom: top + height, left: 0, right: 320, width: 320 }) as DOMRect;
-  const headerElement = window.document.querySelector("header");
-  if (headerElement !== null && header !== null) {
-    headerElement.getBoundingClientRect = () => box(header.top, header.height);
-  }
-  window.HTMLParagraphElement.prototype.getBoundingClientRect = () => box(0, bannerHeight);
-  return { doc: window.document, header: headerElement };
+  window.HTMLParagraphElement.prototype.getBoundingClientRect = () =>
+    ({ top: 0, height: bannerHeight, bottom: bannerHeight, left: 0, right: 320, width: 320 }) as DOMRect;
+  return window.document;
 }
 
 describe("showReadBanner", () => {
   it.each([
+    { case: "a code on one line", bannerHeight: 30, room: "30px" },
     {
-      case: "a code that fits the header",
-      layout: { header: { top: 0, height: 120 }, bannerHeight: 60, scrollY: 0 },
-      top: "0px",
-      headerWhileShown: "",
+      case: "a long code over three lines, its height a fraction of a pixel",
+      bannerHeight: 96.4,
+      room: "97px",
     },
-    {
-      case: "a code taller than the header",
-      layout: { header: { top: 0, height: 120 }, bannerHeight: 200, scrollY: 0 },
-      top: "0px",
-      headerWhileShown: "200px",
-    },
-    {
-      case: "a code taller than a header scrolled half away",
-      layout: { header: { top: -100, height: 120 }, bannerHeight: 200, scrollY: 100 },
-      top: "0px",
-      headerWhileShown: "200px",
-    },
-    {
-      case: "a code taller than a header scrolled out of sight, with its foot out of sight too",
-      layout: { header: { top: -500, height: 120 }, bannerHeight: 200, scrollY: 500 },
-      top: "0px",
-      headerWhileShown: "",
-    },
-  ])("$case: over the header where it is in the page", ({ layout, top, headerWhileShown }) => {
-    const { doc, header } = page(layout);
+  ])("$case: names the room it takes at the top of the screen while it shows", ({ bannerHeight, room }) => {
+    const doc = page(bannerHeight);
+    const header = doc.querySelector("header") as HTMLElement;
     const remove = showReadBanner(doc, CODE);
     const banner = doc.getElementById("scanner_result") as HTMLElement;
     expect(banner.textContent).toBe(CODE);
     expect(banner.getAttribute("role")).toBe("status");
-    expect(banner.style.top).toBe(top);
-    expect(banner.style.minHeight).toBe(`${layout.header?.height ?? 0}px`);
-    expect(header?.style.minHeight).toBe(headerWhileShown);
+    expect(doc.documentElement.style.getPropertyValue("--read-banner-room")).toBe(room);
+    // It takes no room from the page: nothing in it is resized or moved.
+    expect(header.getAttribute("style")).toBeNull();
     remove();
     expect(doc.getElementById("scanner_result")).toBeNull();
-    expect(header?.style.minHeight).toBe("");
+    expect(doc.documentElement.style.getPropertyValue("--read-banner-room")).toBe("");
   });
 
-  it("shows the code as text, and goes, on a page with no header", () => {
-    const { doc } = page({ header: null, bannerHeight: 60, scrollY: 0 });
+  it("shows the code as text", () => {
+    const doc = page(60);
     const remove = showReadBanner(doc, "<b>card</b> 42");
     expect(doc.querySelector("#scanner_result b")).toBeNull();
     expect(doc.getElementById("scanner_result")?.textContent).toBe("<b>card</b> 42");

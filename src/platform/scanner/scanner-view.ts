@@ -75,11 +75,11 @@ function scannerVideo(doc: Document): HTMLVideoElement {
 }
 
 /**
- * The decoded text, shown once the camera view has gone: over the page's header (the whole of it,
- * so no half of a name or a button shows under it) and over nothing else, so that the shake of
- * `scan`, the overlay and its buttons are seen the moment they come. A code too long for the
- * header's height makes the header that much taller while it shows (when in sight), rather than
- * being cut or covering the page. It lets every touch through. Returns the function that takes it away.
+ * The decoded text, shown once the camera view has gone, over the top of the screen whatever the
+ * page's scroll (it is fixed to the screen), whole: a long code wraps onto more lines. It takes no
+ * room from the page, so nothing under it moves as it comes and goes; the confirmation overlay,
+ * which opens meanwhile, leaves it the room it names (`--read-banner-room` on the root), so it never
+ * lies over the holder. It lets every touch through. Returns the function that takes it away.
  */
 export function showReadBanner(doc: Document, text: string): () => void {
   const banner = doc.createElement("p");
@@ -87,21 +87,14 @@ export function showReadBanner(doc: Document, text: string): () => void {
   banner.className = "scanner-banner";
   banner.setAttribute("role", "status");
   banner.textContent = text;
-  const header = doc.querySelector<HTMLElement>("body > header");
   doc.body.append(banner);
-  if (header === null) return () => banner.remove();
   // Set through the CSS object model, which a style-src policy without 'unsafe-inline' allows.
-  const headerMinHeight = header.style.minHeight;
-  const scrolled = doc.defaultView?.scrollY ?? 0;
-  const box = header.getBoundingClientRect();
-  banner.style.top = `${box.top + scrolled}px`;
-  banner.style.minHeight = `${Math.ceil(box.height)}px`;
-  const needed = banner.getBoundingClientRect().height;
-  // Only where the banner's foot is in sight: growing a header scrolled out of view would move the
-  // page staff are looking at.
-  if (needed > box.height + 0.5 && box.top + needed > 0) header.style.minHeight = `${Math.ceil(needed)}px`;
+  const root = doc.documentElement;
+  root.style.setProperty(READ_BANNER_ROOM, `${Math.ceil(banner.getBoundingClientRect().height)}px`);
   return () => {
     banner.remove();
-    header.style.minHeight = headerMinHeight;
+    root.style.removeProperty(READ_BANNER_ROOM);
   };
 }
+
+const READ_BANNER_ROOM = "--read-banner-room";

@@ -48,9 +48,34 @@ export function setText(element: HTMLElement, text: string): void {
 
 const FADE_CLASS = "fading-in";
 
+/** The end of each element's fade under way: a new fade or `hideNow` drops it, so none outlives its fade. */
+const fadeEnds = new WeakMap<HTMLElement, (event: Event) => void>();
+const FADE_END_EVENTS = ["animationend", "animationcancel"] as const;
+
+/** Runs `ended` once when the fade under way ends or is cancelled; drops any earlier fade's. */
+function onFadeEnd(element: HTMLElement, ended: () => void): void {
+  dropFadeEnd(element);
+  const finish = (event: Event): void => {
+    // A child's animation (a spinner, say) bubbles up here: only the element's own fade counts.
+    if (event.target !== element) return;
+    dropFadeEnd(element);
+    ended();
+  };
+  fadeEnds.set(element, finish);
+  for (const type of FADE_END_EVENTS) element.addEventListener(type, finish);
+}
+
+function dropFadeEnd(element: HTMLElement): void {
+  const finish = fadeEnds.get(element);
+  if (finish === undefined) return;
+  for (const type of FADE_END_EVENTS) element.removeEventListener(type, finish);
+  fadeEnds.delete(element);
+}
+
 /** Shows a hidden element with a fade, or fades a shown one out and hides it. */
 export function toggleFade(element: HTMLElement): void {
   if (prefersReducedMotion(element)) {
+    dropFadeEnd(element);
     element.classList.remove(FADE_CLASS, "fading-out");
     element.hidden = !element.hidden;
     return;
@@ -59,23 +84,20 @@ export function toggleFade(element: HTMLElement): void {
     element.classList.remove("fading-out");
     element.hidden = false;
     element.classList.add(FADE_CLASS);
-    element.addEventListener("animationend", () => element.classList.remove(FADE_CLASS), { once: true });
+    onFadeEnd(element, () => element.classList.remove(FADE_CLASS));
   } else {
     element.classList.remove(FADE_CLASS);
     element.classList.add("fading-out");
-    element.addEventListener(
-      "animationend",
-      () => {
-        element.classList.remove("fading-out");
-        element.hidden = true;
-      },
-      { once: true },
-    );
+    onFadeEnd(element, () => {
+      element.classList.remove("fading-out");
+      element.hidden = true;
+    });
   }
 }
 
-/** Hides at once, cancelling any fade under way. */
+/** Hides at once, cancelling any fade under way (and its end's listeners). */
 export function hideNow(element: HTMLElement): void {
+  dropFadeEnd(element);
   element.classList.remove(FADE_CLASS, "fading-out");
   element.hidden = true;
 }

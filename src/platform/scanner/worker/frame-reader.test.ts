@@ -25,16 +25,19 @@ interface Call {
   grey: number | undefined;
 }
 
+/** The corners of a level code from (left, top) to (right, bottom). */
+const box = (left: number, top: number, right: number, bottom: number): DecodedCode["corners"] => ({
+  topLeft: { x: left, y: top },
+  topRight: { x: right, y: top },
+  bottomRight: { x: right, y: bottom },
+  bottomLeft: { x: left, y: bottom },
+});
+
 /** A level code 400 by 100 pixels, centred on the point (640, 360) of the picture decoded. */
 const LEVEL_CODE = {
   skewDeg: 0,
   inverted: false,
-  corners: {
-    topLeft: { x: 440, y: 310 },
-    topRight: { x: 840, y: 310 },
-    bottomRight: { x: 840, y: 410 },
-    bottomLeft: { x: 440, y: 410 },
-  },
+  corners: box(440, 310, 840, 410),
 };
 
 /** A decoder that answers from `script(call)` and keeps every call. */
@@ -128,8 +131,14 @@ describe("createFrameReader: what is handed on", () => {
       expected: { frame: 2, text: "right" },
     },
     {
-      // Confirmations that fail are tried again, another way, on the following frames.
-      name: "a PDF417 whose confirmation succeeds on the third try",
+      // The first confirming view turned one way fails, the second turned the other way agrees.
+      name: "a PDF417 confirmed by the second view of its frame",
+      script: (call: Call) => (call.step === 1 ? null : { text: "card" }),
+      expected: { frame: 1, text: "card" },
+    },
+    {
+      // Confirmations that fail are tried again, other ways, on the following frames.
+      name: "a PDF417 whose confirmation succeeds on the third frame",
       script: (call: Call) => (call.step === 0 || call.frame === 3 ? { text: "card" } : null),
       expected: { frame: 3, text: "card" },
     },
@@ -149,26 +158,27 @@ describe("createFrameReader: what is handed on", () => {
 
 describe("createFrameReader: the views of a frame with no code", () => {
   it.each([
-    { size: [1280, 720], retry: [512, 288], zoom: [768, 432] },
-    { size: [640, 480], retry: [320, 240], zoom: [640, 480] },
-    { size: [480, 360], retry: [240, 180], zoom: [480, 360] },
-    { size: [1920, 1080], straight: [1280, 720], retry: [512, 288], zoom: [768, 432] },
+    { size: [1280, 720], turn: [640, 252], retry: [512, 288], zoom: [768, 432] },
+    { size: [640, 480], turn: [384, 202], retry: [320, 240], zoom: [400, 300] },
+    { size: [480, 360], turn: [288, 151], retry: [240, 180], zoom: [300, 225] },
+    { size: [1920, 1080], straight: [1280, 720], turn: [640, 252], retry: [512, 288], zoom: [768, 432] },
   ])("$size: one straight decode, then two smaller PDF417 views, spread over frames", async (table) => {
     const { calls } = await firstHandOn(() => null, { frames: 12, size: table.size });
     const straight = table.straight ?? table.size;
-    // A turn, the inverted view, three turns, the enlarged middle, four more turns, the
-    // fixed-threshold view and the glare view: the whole cycle in six frames.
+    // Eight turns, the inverted view second, the enlarged middle, the fixed-threshold view and the
+    // glare view: the whole cycle in six frames.
     const cycle = [
-      ...["frame", "frame", "frame", "frame", "frame", "zoom"],
-      ...["frame", "frame", "frame", "frame", "frame+threshold", "frame"],
+      ...["turn", "invert", "turn", "turn", "turn", "turn", "turn", "turn", "turn"],
+      ...["zoom", "threshold", "glare"],
     ];
+    const sizes: Record<string, number[]> = { turn: table.turn, zoom: table.zoom };
+    const searches: Record<string, Search> = { threshold: "frame+threshold" };
     for (let frame = 1; frame <= 12; frame++) {
-      const views = [0, 1].map((k) => cycle[(2 * (frame - 1) + k) % cycle.length]);
-      // The second view of every sixth frame is the one with light and dark swapped.
+      const views = [0, 1].map((k) => cycle[(2 * (frame - 1) + k) % cycle.length] ?? "");
       const swapped = calls
         .filter((call) => call.frame === frame && call.step > 0)
         .map((call) => call.grey === 55);
-      expect(swapped).toEqual([false, frame % 6 === 1]);
+      expect(swapped).toEqual(views.map((view) => view === "invert"));
       expect(calls.filter((call) => call.frame === frame).map(({ grey: _grey, ...call }) => call)).toEqual([
         {
           step: 0,
@@ -182,10 +192,10 @@ describe("createFrameReader: the views of a frame with no code", () => {
         ...views.map((view, k) => ({
           step: 1 + k,
           frame,
-          width: (view === "zoom" ? table.zoom : table.retry)[0],
-          height: (view === "zoom" ? table.zoom : table.retry)[1],
+          width: (sizes[view] ?? table.retry)[0],
+          height: (sizes[view] ?? table.retry)[1],
           formats: ["PDF417"],
-          search: view === "zoom" ? "frame" : view,
+          search: searches[view] ?? "frame",
         })),
       ]);
     }
@@ -219,8 +229,8 @@ describe("createFrameReader: the views of a frame with no code", () => {
         },
       };
       const reader = createFrameReader(stripes, decoder, BOTH, options);
-      // The enlarged middle is the second view of the third frame.
-      for (let frame = 1; frame <= 3; frame++) await reader.read(SOURCE, 1920, 1080);
+      // The enlarged middle is the first view of the fifth frame.
+      for (let frame = 1; frame <= 5; frame++) await reader.read(SOURCE, 1920, 1080);
       expect(asked[0]).toEqual(taken);
       expect(seen[0]).toMatchObject({ width: 1280, height: 720 });
       const zoom = seen.find((view) => view.width === 768);
@@ -249,36 +259,34 @@ describe("createFrameReader: the confirming view", () => {
   }
 
   it.each([
-    // The code with a margin of 15 % of its length and 16 pixels a side, 400 + 2 × 46 across (its
-    // corners reach a little further, turned half a degree off level), and half as tall as that,
-    // rounded up to an even size.
-    { name: "a level code", code: {}, size: [494, 248] },
+    // 400 pixels long, at one and a half times: the code with a margin of 15 % of its length and
+    // 16 pixels a side, 600 + 2 × 106 across (its corners reach a little further, turned half a
+    // degree off level), and half as tall as that, rounded up to an even size.
+    { name: "a level code", code: {}, size: [724, 362] },
     {
       // Under 400 pixels long, at twice its size: 600 + 2 × (0.15 × 300 + 16) across (a margin of
       // a share of its own height would have left it 2 × (40 × 1.15 + 16) = 124 high).
       name: "a long thin code, 300 by 40 pixels",
       code: {
-        corners: {
-          topLeft: { x: 490, y: 340 },
-          topRight: { x: 790, y: 340 },
-          bottomRight: { x: 790, y: 380 },
-          bottomLeft: { x: 490, y: 380 },
-        },
+        corners: box(490, 340, 790, 380),
       },
       size: [724, 362],
     },
     {
-      // 400 pixels long or more, at the frame's own size.
+      // 400 to 900 pixels long, at one and a half times.
       name: "a long thin code, 600 by 60 pixels",
       code: {
-        corners: {
-          topLeft: { x: 340, y: 330 },
-          topRight: { x: 940, y: 330 },
-          bottomRight: { x: 940, y: 390 },
-          bottomLeft: { x: 340, y: 390 },
-        },
+        corners: box(340, 330, 940, 390),
       },
-      size: [724, 362],
+      size: [1068, 534],
+    },
+    {
+      // Over 900 pixels long, at the frame's own size.
+      name: "a code filling the frame, 1000 by 200 pixels",
+      code: {
+        corners: box(140, 260, 1140, 460),
+      },
+      size: [1184, 592],
     },
     {
       // Held sideways: the view turns it level, so its long side lies across again.
@@ -292,7 +300,7 @@ describe("createFrameReader: the confirming view", () => {
           bottomLeft: { x: 590, y: 160 },
         },
       },
-      size: [494, 248],
+      size: [724, 362],
     },
   ])("is $name and its margin only, searched for PDF417", async ({ code, size }) => {
     const confirmation = await confirmationOf(code);

@@ -21,12 +21,18 @@ export interface FrameReader {
 // held out is read at once, and on every other frame after.
 const STRAIGHT_SEARCHES: readonly Search[] = ["frame+turns+inverted", "frame+turns"];
 
-// A code shorter than this (in the frame's pixels) is confirmed on a view twice its size: its modules
-// are then under about two and a half pixels wide, and turned by a fraction of a degree and sampled
-// anew at that size they blur into each other. Of the bench's photo-like cards held sideways at
-// 640x480 (about 240 pixels long), four that the bare decoder read were never confirmed at their own
-// size, and all four within six frames at twice it. The larger view costs only on frames with a code.
+// The confirming view's scale goes by the code's length in the frame's pixels. Under SMALL_CODE_PX
+// its modules are under about two and a half pixels wide, and turned by a fraction of a degree and
+// sampled anew at that size they blur into each other: of the bench's photo-like cards held sideways
+// at 640x480 (about 240 pixels long), four that the bare decoder read were never confirmed at their
+// own size, and all four within six frames at twice it. Up to LARGE_CODE_PX, at one and a half times:
+// a long thin code filling a 640x480 frame (about 440 pixels long) was lost at its own size, and
+// confirmed on its first read at 1.5 times. A larger view costs only on frames with a code.
 const SMALL_CODE_PX = 400;
+const LARGE_CODE_PX = 900;
+// Confirming views tried on one frame: the second turned the other way (a code +0.5° off confirmed
+// at −0.5° where +0.5° failed), before the next frame tries again by 1° and −1°.
+const CONFIRM_TRIES = 2;
 
 // Larger frames only slow the decoder down; a card held in the window is well resolved at this size.
 const MAX_SIDE = 1280;
@@ -65,21 +71,24 @@ export function createFrameReader(
    * scale (or the enlarged one, for a code only that showed) and with the same search.
    */
   const confirmed = async (code: DecodedCode, seen: Look, luma: Luma): Promise<boolean> => {
-    const offset = confirmation.nextOffsetDeg(code.skewDeg);
     const zoomed = seen.view.scale > 1;
-    const look = codeLook(
-      code.corners,
-      seen,
-      luma,
-      seen.view.angleDeg + code.skewDeg + offset,
-      zoomed ? seen.view.scale : confirmScale(code.corners, seen.view.scale),
-      // A light-on-dark code is confirmed on a view with light and dark swapped back.
-      seen.view.inverted !== code.inverted,
-      seen.view.tone,
-    );
-    views.confirm = viewImage(luma, look.view, look.width, look.height, views.confirm);
-    const again = await decoder.read(views.confirm, ["PDF417"], look.search);
-    return again !== null && settled(again, look);
+    const scale = zoomed ? seen.view.scale : confirmScale(code.corners, seen.view.scale);
+    for (let tries = 0; tries < CONFIRM_TRIES; tries++) {
+      const look = codeLook(
+        code.corners,
+        seen,
+        luma,
+        seen.view.angleDeg + code.skewDeg + confirmation.nextOffsetDeg(code.skewDeg),
+        scale,
+        // A light-on-dark code is confirmed on a view with light and dark swapped back.
+        seen.view.inverted !== code.inverted,
+        seen.view.tone,
+      );
+      views.confirm = viewImage(luma, look.view, look.width, look.height, views.confirm);
+      const again = await decoder.read(views.confirm, ["PDF417"], look.search);
+      if (again !== null && settled(again, look)) return true;
+    }
+    return false;
   };
 
   return {
@@ -160,7 +169,8 @@ function confirmScale(corners: DecodedCode["corners"], seenScale: number): numbe
     Math.hypot(bottomLeft.x - topLeft.x, bottomLeft.y - topLeft.y),
     Math.hypot(bottomRight.x - topRight.x, bottomRight.y - topRight.y),
   );
-  return length / seenScale < SMALL_CODE_PX ? 2 : 1;
+  const inFrame = length / seenScale;
+  return inFrame < SMALL_CODE_PX ? 2 : inFrame <= LARGE_CODE_PX ? 1.5 : 1;
 }
 
 /** A frame reader taking its pixels through canvases from `makeCanvas`; null where there are none. */

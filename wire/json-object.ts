@@ -1,0 +1,6 @@
+// Reading JSON that came from outside: nothing is trusted until this says what it is.
+
+/** A JSON object: not null, not an array. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
