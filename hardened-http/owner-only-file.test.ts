@@ -1,8 +1,9 @@
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { isMainThread } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
-import { makeOwnerOnly, writeOwnerOnly } from "./owner-only-file.ts";
+import { makeOwnerOnly, octal, writeOwnerOnly } from "./owner-only-file.ts";
 import { connectionRoom } from "./connection-reserve.ts";
 
 const dirs: string[] = [];
@@ -15,24 +16,40 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
+/**
+ * Runs `write` under `mask`. A worker thread (the mutation runs') may not set the process's umask:
+ * there only the case of the umask it has runs, the others are skipped.
+ */
+function underUmask(mask: number, skip: (note: string) => void, write: () => void): void {
+  if (!isMainThread) {
+    if (process.umask() !== mask) skip("a worker thread cannot set the umask");
+    write();
+    return;
+  }
+  const was = process.umask(mask);
+  try {
+    write();
+  } finally {
+    process.umask(was);
+  }
+}
+
 describe("writeOwnerOnly", () => {
-  it.each([
-    { case: "a new file", before: null },
-    { case: "a file readable by all", before: 0o644 },
-    { case: "a file its group may write", before: 0o660 },
-  ])("leaves $case whole at 0600, and nothing beside it", ({ before }) => {
+  it.for([
+    { case: "a new file", before: null, umask: 0o000 },
+    { case: "a file readable by all", before: 0o644, umask: 0o000 },
+    { case: "a file its group may write", before: 0o660, umask: 0o000 },
+    { case: "a file readable by all, under the usual umask", before: 0o644, umask: 0o022 },
+    // A umask may take the owner's own bits too: the file is still its owner's to rewrite.
+    { case: "a new file, under a umask that takes the owner's write", before: null, umask: 0o277 },
+  ])("leaves $case whole at 0600, and nothing beside it", ({ before, umask }, { skip }) => {
     const dir = freshDir();
     const path = join(dir, "secret.pem");
     if (before !== null) {
       writeFileSync(path, "old");
       chmodSync(path, before);
     }
-    const umask = process.umask(0o000);
-    try {
-      expect(writeOwnerOnly(path, "new text")).toBe(true);
-    } finally {
-      process.umask(umask);
-    }
+    underUmask(umask, skip, () => expect(writeOwnerOnly(path, "new text")).toBe(true));
     expect({ text: readFileSync(path, "utf8"), mode: statSync(path).mode & 0o777 }).toEqual({
       text: "new text",
       mode: 0o600,
@@ -79,6 +96,16 @@ describe("makeOwnerOnly", () => {
     chmodSync(path, before);
     expect(makeOwnerOnly(path)).toEqual(change ? { from: before, to: after } : null);
     expect(statSync(path).mode & 0o777).toBe(after);
+  });
+});
+
+describe("octal", () => {
+  it.each([
+    [0o644, "0644"],
+    [0o7, "0007"],
+    [0o100600, "0600"],
+  ])("writes %o as %s, as ls and chmod do", (mode, text) => {
+    expect(octal(mode)).toBe(text);
   });
 });
 

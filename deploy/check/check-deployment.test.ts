@@ -1,14 +1,24 @@
 // The check against the reference card service and the desk's own server, as npm start runs them
 // and over HTTPS with an authority of the test's own, then against deployments that misbehave: real
 // servers on 127.0.0.1, some behind a proxy that changes what they answer.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer as createHttpServer } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import { createServer as createTcpServer, type AddressInfo, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from "node:zlib";
+import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type TlsKeyPair, addCard, addShortLink, addVenue } from "../../card-service/src/index.ts";
 import { checkDeployment, type CheckOptions, type Finding } from "./check-deployment.ts";
+import { keptTooLong } from "./desk-files.ts";
+import { checkDefences, checkPolicy } from "./desk-headers.ts";
+import { parsePolicy } from "./policy.ts";
+import { contentSecurityPolicy } from "../../launcher/index.ts";
+import { decodeBody, type Exchange, type Headers } from "./http.ts";
 import { main, report } from "./cli.ts";
+import { findChromium } from "./browser-door.ts";
 import { admissionLink } from "../../wire/admission-link.ts";
 import { changeJson, redirectingPost, type Answer } from "../../harness/answer-proxy.ts";
 import { certificate } from "../../harness/test-authority.ts";
@@ -86,8 +96,11 @@ interface Setup extends DeploymentFaults {
   without?: ("card" | "venueCode")[];
 }
 
-/** Runs the check against a deployment set up so; everything started is stopped before it returns. */
-async function checkAgainst(setup: Setup): Promise<Finding[]> {
+/** Runs `use` against a deployment set up so; everything started is stopped before it returns. */
+async function againstDeployment<T>(
+  setup: Setup,
+  use: (deployment: FaultyDeployment) => Promise<T>,
+): Promise<T> {
   let deployment: FaultyDeployment | undefined;
   const dataDir = mkdtempSync(join(workDir, "data-"));
   try {
@@ -132,18 +145,39 @@ async function checkAgainst(setup: Setup): Promise<Finding[]> {
       },
       elsewhere: { svg: '<svg xmlns="http://www.w3.org/2000/svg"/>', keepHeaders: false },
     });
-    const left = new Set(setup.without ?? []);
-    return await checkDeployment({
+    return await use(deployment);
+  } finally {
+    await deployment?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Runs the check against a deployment set up so, with every option of a whole run unless told. */
+function checkAgainst(setup: Setup): Promise<Finding[]> {
+  const left = new Set(setup.without ?? []);
+  return againstDeployment(setup, (deployment) =>
+    checkDeployment({
       deskUrl: `${deployment.deskOrigin}/`,
       ...(left.has("venueCode") ? {} : { venueCode: VENUE_CODE }),
       ...(left.has("card") ? {} : { card: CARD }),
       shortLink: `http://sl.localhost/${SHORT_CODE}`,
       extraCa: [authority.cert],
       ...setup.options,
-    });
+    }),
+  );
+}
+
+/** What the command prints (its log and errors, in order) and the code it exits with. */
+async function command(argv: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; printed: string }> {
+  const printed: string[] = [];
+  const original = { log: console.log, error: console.error };
+  console.log = (...parts: unknown[]) => printed.push(parts.join(" "));
+  console.error = console.log;
+  try {
+    return { code: await main(argv, env), printed: printed.join("\n") };
   } finally {
-    await deployment?.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    console.log = original.log;
+    console.error = original.error;
   }
 }
 
@@ -179,9 +213,21 @@ const lookupAnswer =
   (path: string, answer: Answer): Answer =>
     path.startsWith("/clients/") ? changeJson(answer, change) : answer;
 
+/** The latest admissions answered as these records. */
+const listAnswer =
+  (records: Record<string, string>[]) =>
+  (path: string, answer: Answer, method: string): Answer =>
+    path === "/api_admissions" && method === "GET"
+      ? { ...answer, body: Buffer.from(JSON.stringify(records)) }
+      : answer;
+
 describe("the reference deployment", () => {
-  it.each<{ case: string; setup: Setup }>([
-    { case: "as npm start runs it (plain http:// on this machine)", setup: {} },
+  it.each<{ case: string; setup: Setup; also?: RegExp[]; files?: number }>([
+    {
+      case: "as npm start runs it (plain http:// on this machine)",
+      setup: {},
+      also: [/^Latest admissions: an array of 0 admissions$/m],
+    },
     { case: "over HTTPS with a trusted certificate", setup: { https: "trusted" } },
     {
       case: "with settings.json saved with a UTF-8 byte order mark, which browsers read",
@@ -207,6 +253,56 @@ describe("the reference deployment", () => {
       },
     },
     {
+      case: "with settings.json sent max-age=0",
+      setup: { desk: at("/settings.json", withHeader("cache-control", "max-age=0")) },
+    },
+    {
+      case: "with a card service whose CORS allows every origin (*)",
+      setup: { service: withHeader("access-control-allow-origin", "*") },
+    },
+    {
+      case: "with a list whose most recent record has every field the list shows",
+      setup: { service: listAnswer([{ nom_spectacle: "Concert", price: "8", max_price: "15" }]) },
+      also: [/^Latest admissions: an array of 1 admission$/m],
+    },
+    {
+      case: "with a service worker that precaches nothing (the files the page names are followed)",
+      setup: {
+        desk: at("/sw.js", (_path, answer) => ({ ...answer, body: Buffer.from("precacheAndRoute([]);\n") })),
+      },
+      files: 9,
+    },
+    {
+      case: "with require-corp on the desk and portraits sent Cross-Origin-Resource-Policy: Cross-Origin",
+      setup: {
+        desk: withHeader("cross-origin-embedder-policy", "require-corp"),
+        service: at("/portraits/", withHeader("cross-origin-resource-policy", " Cross-Origin")),
+      },
+    },
+    {
+      case: "with its page written in other spellings, and a service worker that precaches nothing",
+      setup: {
+        desk: (path, answer) =>
+          path === "/sw.js"
+            ? { ...answer, body: Buffer.from("precacheAndRoute([]);\n") }
+            : path === "/"
+              ? {
+                  ...answer,
+                  body: Buffer.from(
+                    "<!doctype html><LINK REL = 'apple-touch-icon' HREF = './favicon.svg'><SCRIPT type=\"module\" SRC = './assets/index-Ab12Cd34.js'></SCRIPT><link crossorigin rel='preload stylesheet' href='./assets/index-Ab12Cd34.css'><link rel=\"Manifest\" href=\"./manifest.webmanifest\"><script>inline()</script><link rel=\"preconnect\">",
+                  ),
+                }
+              : answer,
+      },
+      files: 9,
+    },
+    ...["T10:00:00Z", "T10:00:00.5+01:00", "T10:00:00-01:30"].map((time) => ({
+      case: `with a validity written with a time (${time})`,
+      setup: {
+        service: lookupAnswer((body) => (body.card_valid_from = `${String(body.card_valid_from)}${time}`)),
+      },
+    })),
+    {
       case: "with a second policy that allows all the desk needs",
       setup: {
         desk: withHeader("content-security-policy", (policy) => [policy, "img-src 'self' http: https:"]),
@@ -214,7 +310,7 @@ describe("the reference deployment", () => {
     },
   ])(
     "passes $case, every check run",
-    async ({ setup }) => {
+    async ({ setup, also = [], files = 10 }) => {
       const findings = await checkAgainst({ ...setup, options: { admit: true } });
       if (process.env.SHOW_CHECK) console.log(report(findings));
       expect(failures(findings)).toEqual([]);
@@ -240,9 +336,73 @@ describe("the reference deployment", () => {
         /The service worker reaches phones again at their next visit/,
         /The desk's page reaches phones again at their next visit/,
         /settings\.json reaches phones again at each start/,
-        /Every file of the desk \(10\) loads as a phone loads it/,
+        new RegExp(`Every file of the desk \\(${files}\\) loads as a phone loads it`),
+        ...also,
       ])
         expect(lines).toMatch(wanted);
+    },
+    LIMIT_MS,
+  );
+
+  it(
+    "says each check's line of a whole run over HTTPS, in order",
+    async () => {
+      const findings = await checkAgainst({ https: "trusted", options: { admit: true } });
+      expect(findings.map((finding) => `${finding.verdict} ${finding.line}`)).toEqual([
+        "ok The desk answers over HTTPS with a certificate phones accept",
+        "ok settings.json passes the desk's rules",
+        "ok settings.json reaches phones again at each start",
+        "ok Header x-content-type-options: nosniff",
+        "ok Header referrer-policy: no-referrer",
+        "ok Header x-frame-options: DENY",
+        "ok Header cross-origin-opener-policy: same-origin",
+        "ok Header cross-origin-resource-policy: same-origin",
+        "ok Header permissions-policy: camera=(self), microphone=(), geolocation=()",
+        "ok Header strict-transport-security: max-age=31536000",
+        "ok The policy allows everything the desk needs, service_origin and expand_origin included",
+        "ok The desk's page reaches phones again at their next visit",
+        "ok The service worker reaches phones again at their next visit",
+        "ok Hashed assets are sent immutable",
+        "ok Every file of the desk (10) loads as a phone loads it: type, encoding and bytes",
+        "ok Venue lookup (GET /api_admissions/1/venue): the card service's CORS names the desk (200)",
+        "ok Latest admissions (GET /api_admissions): the card service's CORS names the desk (200)",
+        "ok Client lookup (GET /clients/…): the card service's CORS names the desk (200)",
+        "ok Venue lookup: the venue code is accepted (Salle du contrôle)",
+        "ok Latest admissions: an array of 0 admissions",
+        "ok Client lookup: the answer has every field the overlay shows",
+        "ok The validity date is written YYYY-MM-DD",
+        "ok The portrait loads under the desk's policy",
+        "ok Admission (POST /api_admissions): the card service's CORS names the desk (201)",
+        "ok Admission: the test card was admitted (price 0)",
+        "ok Link expansion: the short link expands, with the access token accepted, to an admission link",
+        "ok The card service's clock agrees with this machine's",
+        "skip The door in Chromium: not driven; give --browser to have this machine's Chromium sign in, look the card up and show its portrait",
+      ]);
+    },
+    LIMIT_MS,
+  );
+
+  it(
+    "given the desk's address alone, says what it could not check and what would check it",
+    async () => {
+      const findings = await checkAgainst({
+        without: ["card", "venueCode"],
+        options: { shortLink: undefined },
+      });
+      expect(failures(findings)).toEqual([]);
+      expect(findings[0]).toEqual({
+        verdict: "ok",
+        line: "The desk answers over plain http:// on this machine (allowed for localhost only)",
+      });
+      expect(findings.filter((finding) => finding.verdict === "skip").map((finding) => finding.line)).toEqual(
+        [
+          "Venue lookup and latest admissions: give --venue-code (or VENUE_CODE) to check their answers",
+          "Client lookup: give --card with a test card to check the overlay's fields and the portrait",
+          "Admission: not recorded; give --admit (with --venue-code and --card) to record one of the test card",
+          "Link expansion: give --short-link with a card's short link to check the API and the access token",
+          "The door in Chromium: not driven; give --browser to have this machine's Chromium sign in, look the card up and show its portrait",
+        ],
+      );
     },
     LIMIT_MS,
   );
@@ -265,13 +425,35 @@ describe("the reference deployment", () => {
 const HOUR_MS = 60 * 60 * 1000;
 
 describe("a deployment that would break a door", () => {
-  it.each<{ fault: string; setup: Setup; lines: RegExp[] }>([
+  it.each<{ fault: string; setup: Setup; lines: RegExp[]; remedy?: RegExp }>([
     {
       fault: "a card service whose CORS does not name the desk",
       setup: { corsOrigins: () => ["https://other-desk.example"] },
       lines: [
         /^Venue lookup \(.*; Latest admissions \(.*; Client lookup \(.*; Admission \(.*: the card service's CORS names no origin, not the desk http:\/\/127\.0\.0\.1:\d+/,
       ],
+    },
+    {
+      fault: "a card service whose CORS names another origin",
+      setup: { service: withHeader("access-control-allow-origin", "https://other-desk.example") },
+      lines: [
+        /^Venue lookup \(.*; Latest admissions \(.*; Client lookup \(.*; Admission \(.*: the card service's CORS names https:\/\/other-desk\.example, not the desk http:\/\/127\.0\.0\.1:\d+/,
+      ],
+    },
+    {
+      fault: "a list whose most recent record lacks max_price",
+      setup: {
+        service: listAnswer([
+          { nom_spectacle: "Concert", price: "8" },
+          { nom_spectacle: "Théâtre", price: "8", max_price: "15" },
+        ]),
+      },
+      lines: [/^Latest admissions: the most recent record lacks max_price$/],
+    },
+    {
+      fault: "a list whose most recent record lacks its show and price",
+      setup: { service: listAnswer([{ max_price: "15" }]) },
+      lines: [/^Latest admissions: the most recent record lacks nom_spectacle, price$/],
     },
     {
       fault: "a policy without the service's origin",
@@ -364,6 +546,87 @@ describe("a deployment that would break a door", () => {
       lines: [/^The validity date "01\.12\.2025" is not YYYY-MM-DD/],
     },
     {
+      fault: "a test card the service does not know",
+      setup: { options: { card: "2026-NOPE-99" } },
+      lines: [/^Client lookup: the test card is unknown \(null\): staff see a shake$/],
+    },
+    {
+      fault: "a venue code the service refuses",
+      setup: { options: { venueCode: "ZZZZZ99999" } },
+      lines: [
+        /^Venue lookup: the venue code is refused; sign-in empties the code field$/,
+        /^Latest admissions answers 401 without an array: the list stays empty$/,
+      ],
+    },
+    {
+      fault: "--admit without --card",
+      setup: { without: ["card"], options: { admit: true } },
+      lines: [/^--admit needs --venue-code and --card$/],
+    },
+    {
+      fault: "a client lookup without most of the overlay's fields",
+      setup: {
+        service: lookupAnswer((body) => {
+          delete body.prenom;
+          body.photo = { portrait: null };
+          body.card_valid_from = 20250101;
+        }),
+      },
+      lines: [
+        /^Client lookup: the answer lacks card_valid_from, photo\.portrait\.url, prenom, which the overlay shows/,
+      ],
+    },
+    {
+      fault: "a client lookup whose photo has no portrait",
+      setup: { service: lookupAnswer((body) => (body.photo = null)) },
+      lines: [/^Client lookup: the answer lacks photo\.portrait\.url, which/],
+    },
+    {
+      fault: "a client lookup whose portrait has no address",
+      setup: { service: lookupAnswer((body) => (body.photo = { portrait: { url: 7 } })) },
+      lines: [/^Client lookup: the answer lacks photo\.portrait\.url, which/],
+    },
+    {
+      fault: "a client lookup answering a text rather than an object",
+      setup: {
+        service: (path, answer) =>
+          path.startsWith("/clients/") ? { ...answer, body: Buffer.from('"nobody"') } : answer,
+      },
+      lines: [/^Client lookup: the answer lacks every field, which the overlay shows/],
+    },
+    {
+      fault: "a venue lookup without the venue's title",
+      setup: {
+        service: at("/api_admissions/1/venue", (_path, answer) =>
+          changeJson(answer, (body) => delete body.title_fr),
+        ),
+      },
+      lines: [/^Venue lookup answers 200 without a venue \(title_fr\): sign-in empties the code field$/],
+    },
+    {
+      fault: "a list that is not an array",
+      setup: {
+        service: (path, answer, method) =>
+          path === "/api_admissions" && method === "GET"
+            ? { ...answer, body: Buffer.from('{"admissions":[]}') }
+            : answer,
+      },
+      lines: [/^Latest admissions answers 200 without an array: the list stays empty$/],
+    },
+    ...[
+      "x2025-12-01",
+      "2025-12-01x",
+      "2025-12-01T",
+      "2025-12-01Tab",
+      "2025-12-01T10:00+1:00",
+      "2025-12-01T10:00+01:0",
+      "2025-13-45",
+    ].map((written) => ({
+      fault: `a validity written ${written}`,
+      setup: { service: lookupAnswer((body) => (body.card_valid_from = written)) },
+      lines: [new RegExp(`^The validity date "${written.replace(/[.+]/g, "\\$&")}" is not YYYY-MM-DD`)],
+    })),
+    {
       fault: "a client lookup without a field the overlay shows",
       setup: { service: lookupAnswer((body) => delete body.nom) },
       lines: [/^Client lookup: the answer lacks nom, which the overlay shows/],
@@ -428,6 +691,140 @@ describe("a deployment that would break a door", () => {
       ],
     },
     {
+      fault: "a style sheet the page names, missing, where the service worker precaches nothing",
+      setup: {
+        desk: (path, answer) =>
+          path === "/sw.js"
+            ? { ...answer, body: Buffer.from("precacheAndRoute([]);\n") }
+            : path === "/assets/index-Ab12Cd34.css"
+              ? { ...answer, status: 404 }
+              : answer,
+      },
+      lines: [/^The desk's \/assets\/index-Ab12Cd34\.css answers 404: the page shows unstyled$/],
+    },
+    ...[
+      'import("./chunk-Zz99.js")',
+      "import { start } from './chunk-Zz99.js'",
+      'import"./chunk-Zz99.js"',
+      "new URL(`chunk-Zz99.js`, import.meta.url)",
+    ].map((form) => ({
+      fault: `a module the desk's script names by ${form}, missing`,
+      setup: {
+        desk: at("/assets/index-Ab12Cd34.js", (_path: string, answer: Answer) => ({
+          ...answer,
+          body: Buffer.from(`${form};\n`),
+        })),
+      },
+      lines: [
+        /^The desk's \/assets\/chunk-Zz99\.js answers 404: the desk does not start \(a blank page\), or the decoder cannot run: no scan$/,
+      ],
+    })),
+    {
+      fault: "the desk's script missing",
+      setup: { desk: at("/assets/index-Ab12Cd34.js", (_path, answer) => ({ ...answer, status: 404 })) },
+      lines: [
+        /^The desk's \/assets\/index-Ab12Cd34\.js answers 404: the desk does not start \(a blank page\), or the decoder cannot run: no scan; and the service worker cannot install/,
+      ],
+    },
+    {
+      fault: "a manifest that is not JSON",
+      setup: {
+        desk: at("/manifest.webmanifest", (_path, answer) => ({
+          ...answer,
+          body: Buffer.from("name: Guichet"),
+        })),
+      },
+      lines: [
+        /^The desk's \/manifest\.webmanifest is not JSON the browser parses: the desk cannot be installed$/,
+      ],
+    },
+    {
+      fault: "a manifest that is JSON but no object",
+      setup: {
+        desk: at("/manifest.webmanifest", (_path, answer) => ({ ...answer, body: Buffer.from("null") })),
+      },
+      lines: [/^The desk's \/manifest\.webmanifest is not a JSON object: the desk cannot be installed$/],
+    },
+    {
+      fault: "an icon that is not a PNG",
+      setup: {
+        desk: at("/icons/desk-192.png", (_path, answer) => ({ ...answer, body: Buffer.from("<svg/>") })),
+      },
+      lines: [
+        /^The desk's \/icons\/desk-192\.png is not a PNG picture: it starts 3c 73 76 67: an icon is missing$/,
+      ],
+    },
+    {
+      fault: "a script that is the page, sent as JavaScript",
+      setup: {
+        desk: at("/assets/index-Ab12Cd34.js", (_path, answer) => ({
+          ...answer,
+          body: Buffer.from("  <!doctype html>"),
+        })),
+      },
+      lines: [
+        /^The desk's \/assets\/index-Ab12Cd34\.js is an HTML page, not the script \(a missing file answered with the page\?\)/,
+      ],
+    },
+    {
+      fault: "a style sheet that is not UTF-8",
+      setup: {
+        desk: at("/assets/index-Ab12Cd34.css", (_path, answer) => ({
+          ...answer,
+          body: Buffer.from([0x62, 0xe9, 0x62]),
+        })),
+      },
+      lines: [/^The desk's \/assets\/index-Ab12Cd34\.css is not UTF-8 text/],
+    },
+    {
+      fault: "a style sheet sent as gzip bytes without Content-Encoding",
+      setup: {
+        desk: at("/assets/index-Ab12Cd34.css", (_path, answer) => {
+          const headers = { ...answer.headers };
+          delete headers["content-encoding"];
+          return { ...answer, headers, body: gzipSync(answer.body) };
+        }),
+      },
+      lines: [
+        /^The desk's \/assets\/index-Ab12Cd34\.css is gzip bytes sent without Content-Encoding: gzip: the page shows unstyled$/,
+      ],
+    },
+    {
+      fault: "the service worker sent as text/plain",
+      setup: { desk: at("/sw.js", withHeader("content-type", "text/plain")) },
+      lines: [
+        /^The desk's \/sw\.js is sent as "text\/plain": the browser refuses to run a script of that type: the desk cannot be installed/,
+      ],
+    },
+    {
+      fault: "the decoder's worker sent with a policy whose connect-src refuses its .wasm",
+      setup: {
+        desk: at(
+          "/assets/decode-worker-Ef56Gh78.js",
+          withHeader("content-security-policy", "script-src 'self' 'wasm-unsafe-eval'; connect-src 'none'"),
+        ),
+      },
+      lines: [
+        /^The decoder's worker \/assets\/decode-worker-Ef56Gh78\.js is sent with a policy whose connect-src does not allow its \/assets\/zxing_reader-Ij90Kl12\.wasm: no scan$/,
+      ],
+    },
+    {
+      fault: "the desk's page missing",
+      setup: { desk: at("/", (_path, answer) => ({ ...answer, status: 404 })) },
+      lines: [/^The desk's page answers 404$/],
+    },
+    {
+      fault: "the desk's page redirected elsewhere",
+      setup: {
+        desk: at("/", (_path, answer) => ({
+          ...answer,
+          status: 301,
+          headers: { ...answer.headers, location: "https://desk.example.ch/" },
+        })),
+      },
+      lines: [/^The desk's page answers 301 \(to https:\/\/desk\.example\.ch\/\)$/],
+    },
+    {
       fault: "an icon the service worker precaches is missing",
       setup: { desk: at("/icons/desk-192.png", (_path, answer) => ({ ...answer, status: 404 })) },
       lines: [/^The desk's \/icons\/desk-192\.png answers 404: the service worker cannot install/],
@@ -448,6 +845,43 @@ describe("a deployment that would break a door", () => {
         },
       },
       lines: [/^The desk's page is sent with no Cache-Control, so browsers keep it a while/],
+    },
+    {
+      fault: "the desk's page sent as text/plain",
+      setup: { desk: at("/", withHeader("content-type", "text/plain")) },
+      lines: [
+        /^The desk's \/ is sent as "text\/plain": the browser does not show it as a page: phones do not get the desk$/,
+      ],
+    },
+    {
+      fault: "settings.json missing",
+      setup: { desk: at("/settings.json", (_path, answer) => ({ ...answer, status: 404 })) },
+      lines: [/^settings\.json answers 404: the desk stops at start-up$/],
+    },
+    {
+      fault: "settings.json that is not JSON",
+      setup: {
+        desk: at("/settings.json", (_path, answer) => ({
+          ...answer,
+          body: Buffer.from("service_origin = x"),
+        })),
+      },
+      lines: [/^settings\.json is refused at start-up: not JSON the browser parses$/],
+    },
+    {
+      fault: "settings.json missing, and the page sent without a policy",
+      setup: {
+        desk: (path, answer) => {
+          if (path === "/settings.json") return { ...answer, status: 404 };
+          const headers = { ...answer.headers };
+          if (path === "/") delete headers["content-security-policy"];
+          return { ...answer, headers };
+        },
+      },
+      lines: [
+        /^settings\.json answers 404: the desk stops at start-up$/,
+        /^Header content-security-policy is missing$/,
+      ],
     },
     {
       fault: "settings.json cached for an hour",
@@ -493,6 +927,18 @@ describe("a deployment that would break a door", () => {
         /^Admission \(POST \/api_admissions, an empty form that records nothing\): the card service's front answers 301 \(to http:\/\/127\.0\.0\.1:\d+\/api_admissions\/\): the browser sends the form again as a GET/,
       ],
     },
+    ...[302, 303].map((status) => ({
+      fault: `the service's front answering ${status} to the admission's POST (no --admit)`,
+      setup: {
+        without: ["card", "venueCode"] as ("card" | "venueCode")[],
+        service: redirectingPost("/api_admissions", status, "/api_admissions/"),
+      },
+      lines: [
+        new RegExp(
+          `^Admission \\(POST /api_admissions, an empty form that records nothing\\): the card service's front answers ${status} \\(to http://127\\.0\\.0\\.1:\\d+/api_admissions/\\): the browser sends the form again as a GET`,
+        ),
+      ],
+    })),
     {
       fault: "the service's front answering 504 with CORS headers (no --card)",
       setup: {
@@ -539,6 +985,164 @@ describe("a deployment that would break a door", () => {
       },
       lines: [
         /^Venue lookup \(.*: the answer carries Access-Control-Allow-Origin 2 times \(http:\/\/127\.0\.0\.1:\d+, http:\/\/127\.0\.0\.1:\d+\): the browser takes exactly one/,
+      ],
+    },
+    {
+      fault: "the service's front answering 503 without CORS to everything",
+      setup: { service: () => frontAnswer(503, {}, "<html>Service Unavailable</html>") },
+      lines: [
+        /^Venue lookup \(.*; Latest admissions \(.*; Client lookup \(.*; Admission \(.*: the card service answers 503 \(the card service or its front is unavailable\): staff see "Service injoignable"$/,
+      ],
+    },
+    {
+      fault: "a card service answering 500 to the client lookup, with its CORS",
+      setup: {
+        service: at("/clients/", (_path, answer) => ({
+          ...answer,
+          status: 500,
+          body: Buffer.from('{"message":"boom"}'),
+        })),
+      },
+      lines: [
+        /^Client lookup \(GET \/clients\/…\): the card service answers 500 \(a server error\): staff see "Service injoignable"$/,
+      ],
+    },
+    {
+      fault: "--admit refused by the card service, with its message",
+      setup: {
+        options: { admit: true },
+        service: (path, answer, method) =>
+          method === "POST" && path === "/api_admissions"
+            ? { ...answer, status: 422, body: Buffer.from(JSON.stringify({ message: "Carte déjà admise" })) }
+            : answer,
+      },
+      lines: [/^Admission refused \(422\): Carte déjà admise$/],
+    },
+    {
+      fault: "--admit refused by the card service, with its error",
+      setup: {
+        options: { admit: true },
+        service: (path, answer, method) =>
+          method === "POST" && path === "/api_admissions"
+            ? { ...answer, status: 401, body: Buffer.from(JSON.stringify({ error: "Not authorized" })) }
+            : answer,
+      },
+      lines: [/^Admission refused \(401\): Not authorized$/],
+    },
+    {
+      fault: "--admit refused with an empty answer of no type, with CORS (the service's own)",
+      setup: {
+        options: { admit: true },
+        service: (path, answer, method) => {
+          if (method !== "POST" || path !== "/api_admissions") return answer;
+          const headers = { ...answer.headers };
+          delete headers["content-type"];
+          return { ...answer, status: 403, headers, body: Buffer.alloc(0) };
+        },
+      },
+      lines: [/^Admission refused \(403\)$/],
+    },
+    {
+      fault: "the client lookup answered by a front's 404 page, with CORS",
+      setup: {
+        service: at("/clients/", (_path, answer) => ({
+          ...answer,
+          status: 404,
+          headers: { ...answer.headers, "content-type": "text/html" },
+          body: Buffer.from("<html>404</html>"),
+        })),
+      },
+      lines: [
+        /^Client lookup \(GET \/clients\/…\): answered 404 with text\/html, not the card service's JSON: something in front/,
+      ],
+      remedy:
+        /^pass \/clients\/… to the card service itself \(the front's location and proxy_pass or reverse_proxy\)$/,
+    },
+    {
+      fault: "--admit refused by the card service with an unreadable body",
+      setup: {
+        options: { admit: true },
+        service: (path, answer, method) =>
+          method === "POST" && path === "/api_admissions"
+            ? { ...answer, status: 422, body: Buffer.from("") }
+            : answer,
+      },
+      lines: [/^Admission refused \(422\)$/],
+    },
+    {
+      fault: "the venue lookup redirected to an origin the policy does not allow",
+      setup: {
+        service: at("/api_admissions/1/venue", (_path, answer) => ({
+          ...answer,
+          status: 302,
+          headers: { ...answer.headers, location: "http://elsewhere.example/venue?api_token=X" },
+          body: Buffer.alloc(0),
+        })),
+      },
+      lines: [
+        /^Venue lookup \(GET \/api_admissions\/1\/venue\): redirected \(302 to http:\/\/elsewhere\.example\/venue\) to http:\/\/elsewhere\.example, which the policy's connect-src does not allow: staff see "Service injoignable"$/,
+      ],
+    },
+    {
+      fault: "the venue lookup redirected to the desk's own origin",
+      setup: {
+        service: at("/api_admissions/1/venue", (_path, answer) => ({
+          ...answer,
+          status: 302,
+          // The desk's origin, which the service's CORS names.
+          headers: {
+            ...answer.headers,
+            location: `${String(answer.headers["access-control-allow-origin"])}/settings.json`,
+          },
+          body: Buffer.alloc(0),
+        })),
+      },
+      lines: [
+        /^Venue lookup \(GET \/api_admissions\/1\/venue\): the card service's CORS names no origin, not the desk \(after a redirect to another origin the browser sends Origin: null\): the browser hides the answer/,
+      ],
+      remedy:
+        /^serve \/api_admissions\/1\/venue from service_origin itself, without a redirect to another origin$/,
+    },
+    {
+      fault: "the venue lookup redirected to itself for good",
+      setup: {
+        service: at("/api_admissions/1/venue", (path, answer) => ({
+          ...answer,
+          status: 307,
+          headers: { ...answer.headers, location: path },
+          body: Buffer.alloc(0),
+        })),
+      },
+      lines: [
+        /^Venue lookup \(GET \/api_admissions\/1\/venue\): the answers redirect more than 20 times: staff see "Service injoignable"$/,
+      ],
+    },
+    {
+      fault: "the venue lookup redirected by a front without CORS",
+      setup: {
+        service: at("/api_admissions/1/venue", (_path, answer) => {
+          const headers = { ...answer.headers, location: "/elsewhere?api_token=X" };
+          delete headers["access-control-allow-origin"];
+          return { ...answer, status: 302, headers, body: Buffer.alloc(0) };
+        }),
+      },
+      lines: [
+        /^Venue lookup \(GET \/api_admissions\/1\/venue\): the card service's front answers 302 \(to \/elsewhere\) without CORS naming the desk: the browser stops there, staff see "Service injoignable"$/,
+      ],
+    },
+    {
+      fault: "the lookups redirected to plain http:// from an https desk",
+      setup: {
+        https: "trusted",
+        service: at("/api_admissions/1/venue", (path, answer) => ({
+          ...answer,
+          status: 301,
+          headers: { ...answer.headers, location: `http://192.168.1.5${path}` },
+          body: Buffer.alloc(0),
+        })),
+      },
+      lines: [
+        /^Venue lookup \(GET \/api_admissions\/1\/venue\): redirected \(301 to http:\/\/192\.168\.1\.5\/api_admissions\/1\/venue\) to plain http:\/\/: the browser blocks it on an https desk \(mixed content\)/,
       ],
     },
     {
@@ -590,6 +1194,66 @@ describe("a deployment that would break a door", () => {
       ],
     },
     {
+      fault: "a portrait that is missing",
+      setup: { service: at("/portraits/", (_path, answer) => ({ ...answer, status: 404 })) },
+      lines: [/^The portrait answers 404: the overlay shows no portrait$/],
+    },
+    {
+      fault: "a portrait sent as a page",
+      setup: { service: at("/portraits/", withHeader("content-type", "text/html; charset=utf-8")) },
+      lines: [/^The portrait is sent as "text\/html", not an image$/],
+    },
+    {
+      fault: "a portrait sent Cross-Origin-Resource-Policy: same-origin",
+      setup: { service: at("/portraits/", withHeader("cross-origin-resource-policy", "Same-Origin")) },
+      lines: [
+        /^The portrait is sent with Cross-Origin-Resource-Policy: same-origin: the browser refuses it on the desk$/,
+      ],
+    },
+    {
+      fault: "a portrait whose path leaves the card service",
+      setup: {
+        service: lookupAnswer(
+          (body) => (body.photo = { portrait: { url: "https://elsewhere.example/p.jpg" } }),
+        ),
+      },
+      lines: [
+        /^The portrait's path "https:\/\/elsewhere\.example\/p\.jpg" leaves the card service: the overlay shows no portrait$/,
+      ],
+    },
+    {
+      fault: "a portrait redirected to itself for good",
+      setup: {
+        service: at("/portraits/", (path, answer) => ({
+          ...answer,
+          status: 302,
+          headers: { ...answer.headers, location: path },
+          body: Buffer.alloc(0),
+        })),
+      },
+      lines: [/^The portrait redirects more than 20 times$/],
+    },
+    {
+      fault: "a link-expansion API answering without the long link",
+      setup: { service: at("/v3/expand", (_path, answer) => changeJson(answer, (body) => delete body.data)) },
+      lines: [
+        /^Link expansion answers 200 without data\.expand\[0\]\.long_url: short links are silently not read$/,
+      ],
+    },
+    {
+      fault: "a link-expansion API answering 500",
+      setup: { service: at("/v3/expand", (_path, answer) => ({ ...answer, status: 500 })) },
+      lines: [/^Link expansion: the API answers 500 \(a server error\): short links are silently not read$/],
+      remedy: /^look at the API's log$/,
+    },
+    {
+      fault: "a link-expansion API where nothing listens",
+      setup: { settings: (settings) => (settings.expand_origin = "http://127.0.0.1:9") },
+      lines: [
+        /^The link-expansion API cannot be reached: nothing listens there; short links are silently not read$/,
+      ],
+    },
+    {
       fault: "a card service whose clock is an hour ahead",
       setup: {
         service: (_path, answer) => ({
@@ -611,7 +1275,7 @@ describe("a deployment that would break a door", () => {
     },
   ])(
     "$fault: fails with its own line, and no other",
-    async ({ setup, lines }) => {
+    async ({ setup, lines, remedy }) => {
       const all = await checkAgainst(setup);
       if (process.env.SHOW_CHECK) console.log(report(all));
       const failed = failures(all);
@@ -632,6 +1296,171 @@ describe("a deployment that would break a door", () => {
           expect(finding.remedy, "certificates name hosts, not ports").not.toMatch(/127\.0\.0\.1:\d/);
       }
       expect(failed.length, "each fault counted once").toBe(lines.length);
+      if (remedy !== undefined) expect(failed[0]?.remedy).toMatch(remedy);
+    },
+    LIMIT_MS,
+  );
+});
+
+/** A certificate for `ip` signed by the test's authority, valid from `from` to `to` days from now. */
+async function leafCertificate(ip: string, from: number, to: number): Promise<TlsKeyPair> {
+  const made = await generate([{ name: "commonName", value: ip }], {
+    keyType: "ec",
+    curve: "P-256",
+    algorithm: "sha256",
+    notBeforeDate: new Date(Date.now() + from * DAY_MS),
+    notAfterDate: new Date(Date.now() + to * DAY_MS),
+    extensions: [
+      { name: "basicConstraints", cA: false, critical: true },
+      { name: "keyUsage", digitalSignature: true, critical: true },
+      { name: "extKeyUsage", serverAuth: true },
+      { name: "subjectAltName", altNames: [{ type: 7, ip }] },
+    ],
+    ca: authority,
+  });
+  return { key: made.private, cert: made.cert };
+}
+
+/** A server on 127.0.0.1 that stands for the desk; its address, and how to stop it. */
+async function listening(server: Server): Promise<{ port: number; close(): Promise<void> }> {
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+const answering = () => (_request: unknown, response: { end(text: string): void }) => response.end("desk");
+
+describe("a desk that cannot be reached", () => {
+  it.each<{
+    fault: string;
+    start: () => Promise<Server | null>;
+    scheme?: string;
+    why: RegExp;
+    remedy: RegExp;
+  }>([
+    {
+      fault: "nothing listening",
+      start: async () => null,
+      why: /nothing listens there$/,
+      remedy: /^start the server on 127\.0\.0\.1:\d+, or correct the address$/,
+    },
+    {
+      fault: "plain HTTP on the https:// address",
+      start: async () => createHttpServer(answering()),
+      why: /it does not speak HTTPS on that port$/,
+      remedy: /^serve HTTPS on 127\.0\.0\.1:\d+, or give the port that does$/,
+    },
+    {
+      fault: "an expired certificate",
+      start: async () => createHttpsServer(await leafCertificate("127.0.0.1", -30, -1), answering()),
+      why: /its certificate has expired$/,
+      remedy: /^renew the certificate of 127\.0\.0\.1$/,
+    },
+    {
+      fault: "a certificate not valid yet",
+      start: async () => createHttpsServer(await leafCertificate("127.0.0.1", 2, 30), answering()),
+      why: /its certificate is not valid yet$/,
+      remedy: /clock/,
+    },
+    {
+      fault: "a certificate for another address",
+      start: async () => createHttpsServer(await leafCertificate("127.0.0.2", -1, 30), answering()),
+      why: /its certificate is not for 127\.0\.0\.1$/,
+      remedy: /^get a certificate that names 127\.0\.0\.1$/,
+    },
+    {
+      fault: "a certificate sent with a root phones do not know",
+      start: async () => {
+        const root = await certificate(null, "Unknown root authority");
+        const leaf = await certificate(root);
+        return createHttpsServer({ key: leaf.key, cert: `${leaf.cert}\n${root.cert}` }, answering());
+      },
+      why: /its certificate is self-made: phones refuse it$/,
+      remedy: /^get a certificate for 127\.0\.0\.1 from a public authority/,
+    },
+    {
+      fault: "a certificate of an authority phones do not know, sent alone",
+      start: async () =>
+        createHttpsServer(await certificate(await certificate(null, "Unknown root")), answering()),
+      why: /its certificate's chain is incomplete/,
+      remedy: /fullchain/,
+    },
+    {
+      fault: "a server that drops every connection",
+      start: async () => createTcpServer((socket) => socket.destroy()),
+      why: /no answer \((ECONNRESET|EPIPE)\)$/,
+      remedy: /^check the address 127\.0\.0\.1:\d+ and the server$/,
+    },
+  ])(
+    "says so for $fault, with the remedy",
+    async ({ start, why, remedy }) => {
+      const server = await start();
+      // Nothing listens on the discard port; a port just freed may be taken by another test's server.
+      const running = server === null ? { port: 9, close: async () => undefined } : await listening(server);
+      try {
+        const findings = await checkDeployment({
+          deskUrl: `https://127.0.0.1:${running.port}/`,
+          extraCa: [authority.cert],
+        });
+        expect(findings).toHaveLength(1);
+        const [only] = findings;
+        expect(only?.verdict).toBe("fail");
+        expect(only?.line).toMatch(
+          new RegExp(`^The desk https://127\\.0\\.0\\.1:${running.port} cannot be reached: `),
+        );
+        expect(only?.line).toMatch(why);
+        expect(only?.remedy).toMatch(remedy);
+      } finally {
+        if (server !== null) await running.close();
+      }
+    },
+    LIMIT_MS,
+  );
+
+  it("says so for a name that is not found", async () => {
+    const findings = await checkDeployment({ deskUrl: "https://desk.invalid/" });
+    expect(findings).toEqual([
+      {
+        verdict: "fail",
+        line: "The desk https://desk.invalid cannot be reached: its name is not found",
+        remedy: "check desk.invalid and its DNS entry",
+      },
+    ]);
+  });
+});
+
+describe("a deployment that breaks no door but could do better", () => {
+  it.each<{ case: string; setup: Setup; line: RegExp }>([
+    {
+      case: "hashed assets kept an hour",
+      setup: { desk: at("/assets/", withHeader("cache-control", "public, max-age=3600")) },
+      line: /^skip Hashed assets are sent with Cache-Control "public, max-age=3600" \(immutable saves phones a request each\)$/,
+    },
+    {
+      case: "hashed assets kept thirty days, without immutable",
+      setup: { desk: at("/assets/", withHeader("cache-control", "max-age=2592000")) },
+      line: /^ok Hashed assets are sent immutable$/,
+    },
+    {
+      case: "the decoder's .wasm sent as application/octet-stream",
+      setup: {
+        desk: at(
+          "/assets/zxing_reader-Ij90Kl12.wasm",
+          withHeader("content-type", "application/octet-stream"),
+        ),
+      },
+      line: /^skip The decoder's \/assets\/zxing_reader-Ij90Kl12\.wasm is sent as "application\/octet-stream", not application\/wasm: it still compiles, a little slower \(no streaming\)$/,
+    },
+  ])(
+    "$case: says so and fails nothing",
+    async ({ setup, line }) => {
+      const findings = await checkAgainst(setup);
+      expect(failures(findings)).toEqual([]);
+      expect(findings.map((finding) => `${finding.verdict} ${finding.line}`)).toContainEqual(
+        expect.stringMatching(line),
+      );
     },
     LIMIT_MS,
   );
@@ -652,24 +1481,35 @@ describe("the door in a browser", () => {
   );
 });
 
+describe("the Chromium the door is driven in", () => {
+  it.each([
+    { env: { CHROMIUM_PATH: process.execPath }, found: process.execPath },
+    { env: { CHROMIUM_PATH: "/nowhere/chromium" }, found: null },
+  ])("is the one CHROMIUM_PATH names, when it is there: $env", ({ env, found }) => {
+    expect(findChromium(env)).toBe(found);
+  });
+
+  it("is otherwise looked for on this machine's PATH, and found only where it is", () => {
+    const onPath = findChromium({ CHROMIUM_PATH: "" });
+    expect(
+      onPath === null ||
+        ((onPath.endsWith("chromium") || onPath.endsWith("chromium-browser")) && existsSync(onPath)),
+    ).toBe(true);
+  });
+});
+
 describe("the command", () => {
   it(
     "prints the venue code and the access token nowhere, and exits 1 when a door would break",
     async () => {
-      const printed: string[] = [];
-      const original = { log: console.log, error: console.error };
-      console.log = (...parts: unknown[]) => printed.push(parts.join(" "));
-      console.error = console.log;
-      let code: number;
-      try {
-        code = await main(["http://127.0.0.1:9/"], { VENUE_CODE: VENUE_CODE.toLowerCase() });
-      } finally {
-        console.log = original.log;
-        console.error = original.error;
-      }
+      const { code, printed } = await command(["http://127.0.0.1:9/"], {
+        VENUE_CODE: VENUE_CODE.toLowerCase(),
+      });
       expect(code).toBe(1);
-      expect(printed.join("\n")).toMatch(/cannot be reached: nothing listens there/);
-      expect(printed.join("\n").toUpperCase()).not.toContain(VENUE_CODE);
+      expect(printed).toMatch(
+        /^FAIL {2}The desk http:\/\/127\.0\.0\.1:9 cannot be reached: nothing listens there\n {6}-> start the server on 127\.0\.0\.1:9, or correct the address\n1 thing would break a door\.$/,
+      );
+      expect(printed.toUpperCase()).not.toContain(VENUE_CODE);
     },
     LIMIT_MS,
   );
@@ -687,16 +1527,331 @@ describe("the command", () => {
     LIMIT_MS,
   );
 
+  it.each<{ how: string; argv: string[]; env: NodeJS.ProcessEnv }>([
+    {
+      how: "every option given on the command line, the venue code in lower case",
+      argv: [
+        "--venue-code",
+        VENUE_CODE.toLowerCase(),
+        "--card",
+        CARD,
+        "--admit",
+        "--short-link",
+        `http://sl.localhost/${SHORT_CODE}`,
+      ],
+      env: { VENUE_CODE: "WRONG00000" },
+    },
+    {
+      how: "the venue code from VENUE_CODE",
+      argv: ["--card", CARD, "--admit", "--short-link", `http://sl.localhost/${SHORT_CODE}`],
+      env: { VENUE_CODE: VENUE_CODE.toLowerCase() },
+    },
+  ])(
+    "runs every check with $how, and exits 0 when nothing would break a door",
+    async ({ argv, env }) => {
+      const { code, printed } = await againstDeployment({}, (deployment) =>
+        command([`${deployment.deskOrigin}/`, ...argv], env),
+      );
+      expect(printed).toMatch(/\nNothing found that would break a door\.$/);
+      expect(code).toBe(0);
+      for (const line of [
+        /^ok {4}Venue lookup: the venue code is accepted/m,
+        /^ok {4}Client lookup: the answer has every field the overlay shows$/m,
+        /^ok {4}Admission: the test card was admitted/m,
+        /^ok {4}Link expansion: the short link expands/m,
+        /^-- {4}The door in Chromium: not driven/m,
+      ])
+        expect(printed).toMatch(line);
+      expect(printed).not.toMatch(/give --(venue-code|card|admit|short-link)|->/);
+    },
+    LIMIT_MS,
+  );
+
+  it(
+    "takes an empty VENUE_CODE for none, records nothing without --admit, and counts each fault",
+    async () => {
+      const { code, printed } = await againstDeployment(
+        {
+          desk: (_path, answer) => ({
+            ...answer,
+            headers: { ...answer.headers, "x-frame-options": "SAMEORIGIN", "referrer-policy": "unsafe-url" },
+          }),
+        },
+        (deployment) => command([`${deployment.deskOrigin}/`], { VENUE_CODE: "" }),
+      );
+      expect(code).toBe(1);
+      expect(printed).toMatch(/^-- {4}Venue lookup and latest admissions: give --venue-code/m);
+      expect(printed).toMatch(/^-- {4}Admission: not recorded/m);
+      expect(printed).toMatch(
+        /^FAIL {2}Header x-frame-options is "SAMEORIGIN", not "DENY": one defence less\n {6}-> send x-frame-options: DENY$/m,
+      );
+      expect(printed).toMatch(/\n2 things would break a door\.$/);
+    },
+    LIMIT_MS,
+  );
+
   it.each([[[]], [["a", "b"]], [["--nope", "http://127.0.0.1:9/"]]])(
-    "refuses the usage %j with 2",
+    "refuses the usage %j with 2, and says the usage",
     async (argv) => {
-      const original = console.error;
-      console.error = () => undefined;
-      try {
-        expect(await main(argv, {})).toBe(2);
-      } finally {
-        console.error = original;
-      }
+      const { code, printed } = await command(argv, {});
+      expect(code).toBe(2);
+      expect(printed).toMatch(
+        /^usage: npm run check-deployment -- https:\/\/desk\.example\.ch \[--venue-code CODE/m,
+      );
     },
   );
+});
+
+/** The desk's page as it came, with these headers (one entry per header line). */
+const pageWith = (headers: Headers): Exchange => ({
+  method: "GET",
+  path: "/",
+  status: 200,
+  headers,
+  bytes: Buffer.alloc(0),
+  body: "",
+  undecodable: null,
+  failure: null,
+});
+
+const DESK = "https://desk.example.ch";
+/** The desk's own defences, as its server sends them over HTTPS. */
+const DEFENCES: Headers = {
+  "x-content-type-options": ["nosniff"],
+  "referrer-policy": ["no-referrer"],
+  "x-frame-options": ["DENY"],
+  "cross-origin-opener-policy": ["same-origin"],
+  "cross-origin-resource-policy": ["same-origin"],
+  "permissions-policy": ["camera=(self), microphone=(), geolocation=()"],
+  "strict-transport-security": ["max-age=31536000"],
+};
+
+describe("the page's defences, header by header", () => {
+  it.each<{ header: string; lines: string[] | null; fault: RegExp | null }>([
+    { header: "x-content-type-options", lines: null, fault: /^Header x-content-type-options is missing$/ },
+    { header: "x-content-type-options", lines: ["NoSniff"], fault: null },
+    {
+      header: "x-frame-options",
+      lines: ["SAMEORIGIN"],
+      fault: /^Header x-frame-options is "SAMEORIGIN", not "DENY": one defence less$/,
+    },
+    { header: "x-frame-options", lines: ["DENY", "SAMEORIGIN"], fault: null },
+    // Referrer-Policy takes the last value a browser knows.
+    { header: "referrer-policy", lines: ["unsafe-url, no-referrer"], fault: null },
+    {
+      header: "referrer-policy",
+      lines: ["no-referrer", "unsafe-url"],
+      fault: /^Header referrer-policy is "no-referrer, unsafe-url", not "no-referrer"/,
+    },
+    { header: "permissions-policy", lines: null, fault: /^Header permissions-policy is missing$/ },
+    { header: "permissions-policy", lines: ["camera=*, microphone=(), geolocation=()"], fault: null },
+    {
+      header: "permissions-policy",
+      lines: ['camera=(self  "https://desk.example.ch"), microphone=(), geolocation=()'],
+      fault: null,
+    },
+    {
+      header: "permissions-policy",
+      lines: ['camera=("https://desk.example.ch"), microphone=(), geolocation=()'],
+      fault: null,
+    },
+    { header: "permissions-policy", lines: ["camera=self, microphone=(), geolocation=()"], fault: null },
+    {
+      header: "permissions-policy",
+      lines: ["Camera=(self), camera=(), microphone=(), geolocation=()"],
+      fault: null,
+    },
+    {
+      header: "permissions-policy",
+      lines: ["camera=(), microphone=(), geolocation=()"],
+      fault: /^Header permissions-policy refuses the camera to the desk \(camera=\(\)\)/,
+    },
+    {
+      header: "permissions-policy",
+      lines: ['camera=("https://other.example"), microphone=()'],
+      fault: /refuses the camera to the desk \(camera="https:\/\/other\.example"\)/,
+    },
+    {
+      header: "permissions-policy",
+      lines: ["camera=(self)"],
+      fault: /^Header permissions-policy leaves microphone and geolocation open: one defence less$/,
+    },
+    {
+      header: "permissions-policy",
+      lines: ["camera=(self), microphone=*, geolocation=()"],
+      fault: /^Header permissions-policy leaves microphone open/,
+    },
+    {
+      // The older Feature-Policy's syntax.
+      header: "permissions-policy",
+      lines: ["camera 'self'; microphone 'none'"],
+      fault: /^Header permissions-policy "camera 'self'; microphone 'none'" is not one the browser reads/,
+    },
+    {
+      header: "strict-transport-security",
+      lines: null,
+      fault: /^Header strict-transport-security is missing$/,
+    },
+    { header: "strict-transport-security", lines: ["max-age=63072000; includeSubDomains"], fault: null },
+    { header: "strict-transport-security", lines: ['includeSubDomains; max-age="31536000"'], fault: null },
+    // Browsers read the first line only.
+    { header: "strict-transport-security", lines: ["max-age=31536000", "max-age=0"], fault: null },
+    {
+      header: "strict-transport-security",
+      lines: ["max-age=300", "max-age=31536000"],
+      fault: /^Header strict-transport-security is "max-age=300": weaker than the desk's "max-age=31536000"/,
+    },
+    { header: "strict-transport-security", lines: ["includeSubDomains"], fault: /weaker than the desk's/ },
+    { header: "strict-transport-security", lines: ["max-age=31536000x"], fault: /weaker than the desk's/ },
+  ])("$header sent as $lines: $fault", ({ header, lines, fault }) => {
+    const headers: Headers = Object.fromEntries(
+      Object.entries({ ...DEFENCES, [header]: lines }).filter(
+        (entry): entry is [string, string[]] => entry[1] !== null,
+      ),
+    );
+    const findings = checkDefences(pageWith(headers), null, DESK);
+    expect(findings.map((finding) => finding.verdict)).toEqual(
+      Object.keys(DEFENCES).map((name) => (name === header && fault !== null ? "fail" : "ok")),
+    );
+    const failed = failures(findings);
+    if (fault !== null) {
+      expect(failed[0]?.line).toMatch(fault);
+      expect(failed[0]?.remedy).toMatch(new RegExp(`^(send|add) ${header}: `));
+    }
+  });
+
+  it("asks no Strict-Transport-Security of a desk on plain http:// (this machine only)", () => {
+    const { "strict-transport-security": _hsts, ...headers } = DEFENCES;
+    expect(failures(checkDefences(pageWith(headers), null, "http://127.0.0.1:8080"))).toEqual([]);
+  });
+});
+
+describe("whether a later release reaches phones", () => {
+  const HOUR_LATER = new Date(Date.now() + 60 * 60 * 1000).toUTCString();
+  const HOUR_AGO = new Date(Date.now() - 60 * 60 * 1000).toUTCString();
+  it.each<{ headers: Headers; kept: string | null }>([
+    { headers: { "cache-control": ["no-store"] }, kept: null },
+    { headers: { "cache-control": ["No-Cache"] }, kept: null },
+    { headers: { "cache-control": ["no-cache, max-age=3600"] }, kept: null },
+    { headers: { "cache-control": ["max-age=0"] }, kept: null },
+    { headers: { "cache-control": ["max-age=0, must-revalidate"] }, kept: null },
+    { headers: { "cache-control": ["public, max-age=3600"] }, kept: "max-age=3600" },
+    { headers: { "cache-control": ["max-age=0", "max-age=600"] }, kept: "max-age=600" },
+    { headers: { "cache-control": ["max-age=60, s-max-age=600"] }, kept: "max-age=600" },
+    { headers: { "cache-control": ["max-age=31536000, immutable"] }, kept: "immutable" },
+    { headers: { "cache-control": ["immutable"] }, kept: "immutable" },
+    { headers: { "cache-control": ["max-age=3600x"] }, kept: null },
+    { headers: { "cache-control": ["private"] }, kept: null },
+    { headers: { expires: [HOUR_LATER] }, kept: "an Expires date ahead" },
+    { headers: { expires: [HOUR_AGO] }, kept: null },
+    { headers: { expires: ["0"] }, kept: null },
+    {
+      headers: { "last-modified": [HOUR_AGO] },
+      kept: "no Cache-Control, so browsers keep it a while by their own reckoning",
+    },
+    { headers: { "cache-control": ["no-cache"], "last-modified": [HOUR_AGO] }, kept: null },
+    { headers: {}, kept: null },
+  ])("$headers: $kept", ({ headers, kept }) => {
+    expect(keptTooLong(headers)).toBe(kept);
+  });
+});
+
+describe("a body as the browser decodes it", () => {
+  const TEXT = Buffer.from("body { margin: 0; }\n");
+  it.each<{ encoding: string[]; bytes: Buffer; undecodable: RegExp | null }>([
+    { encoding: ["gzip"], bytes: gzipSync(TEXT), undecodable: null },
+    { encoding: ["x-gzip"], bytes: gzipSync(TEXT), undecodable: null },
+    { encoding: ["GZIP"], bytes: gzipSync(TEXT), undecodable: null },
+    { encoding: ["br"], bytes: brotliCompressSync(TEXT), undecodable: null },
+    { encoding: ["deflate"], bytes: deflateSync(TEXT), undecodable: null },
+    { encoding: ["deflate"], bytes: deflateRawSync(TEXT), undecodable: null },
+    { encoding: ["identity"], bytes: TEXT, undecodable: null },
+    { encoding: [" , identity"], bytes: TEXT, undecodable: null },
+    // Applied in the order listed, undone last first.
+    { encoding: ["gzip, br"], bytes: brotliCompressSync(gzipSync(TEXT)), undecodable: null },
+    { encoding: ["gzip", "br"], bytes: brotliCompressSync(gzipSync(TEXT)), undecodable: null },
+    {
+      encoding: ["compress"],
+      bytes: TEXT,
+      undecodable: /^compress: compress, which phones were not asked to take$/,
+    },
+    { encoding: ["gzip"], bytes: TEXT, undecodable: /^gzip: / },
+    { encoding: ["br, gzip"], bytes: brotliCompressSync(gzipSync(TEXT)), undecodable: /^gzip: / },
+  ])("$encoding", ({ encoding, bytes, undecodable }) => {
+    const decoded = decodeBody({ "content-encoding": encoding }, bytes);
+    if (undecodable === null) expect(decoded).toEqual({ bytes: TEXT, undecodable: null });
+    else {
+      expect(decoded.undecodable).toMatch(undecodable);
+      expect(decoded.bytes).toEqual(bytes);
+    }
+  });
+});
+
+describe("the page's policies against what the desk needs", () => {
+  const settings = {
+    service_origin: "https://cards.example.ch",
+    short_link_marker: "http://sl.example",
+    expand_origin: "https://api.example.com",
+    bitly_access_token: "0".repeat(40),
+  };
+  const desk = contentSecurityPolicy(settings);
+  const REFUSED = "those requests are refused by the browser: sign-in, list, lookups or expansion fail";
+  it.each<{ case: string; policies: string[]; lines: string[] }>([
+    {
+      case: "the desk's own",
+      policies: [desk],
+      lines: ["ok The policy allows everything the desk needs, service_origin and expand_origin included"],
+    },
+    { case: "none", policies: [], lines: ["fail Header content-security-policy is missing"] },
+    {
+      case: "the desk's without expand_origin",
+      policies: [desk.replace(" https://api.example.com", "")],
+      lines: [
+        `fail The policy's connect-src does not allow expand_origin https://api.example.com: ${REFUSED}`,
+      ],
+    },
+    {
+      case: "the desk's without 'wasm-unsafe-eval'",
+      policies: [desk.replace(" 'wasm-unsafe-eval'", "")],
+      lines: [
+        "fail The policy's script-src does not allow 'wasm-unsafe-eval': the desk or its decoder cannot run",
+      ],
+    },
+    {
+      case: "the desk's without worker-src, which falls back to script-src",
+      policies: [desk.replace("worker-src 'self'; ", "")],
+      lines: ["ok The policy allows everything the desk needs, service_origin and expand_origin included"],
+    },
+    {
+      case: "the desk's with worker-src 'none'",
+      policies: [desk.replace("worker-src 'self'", "worker-src 'none'")],
+      lines: [
+        "fail The policy's worker-src does not allow 'self': the decoder's worker or the installed shell cannot start",
+      ],
+    },
+    {
+      case: "the desk's and a second, stricter one",
+      policies: [desk, "default-src 'self'"],
+      lines: [
+        `fail The page carries 2 Content-Security-Policy headers and the browser enforces each: the second refuses 'wasm-unsafe-eval' in default-src, service_origin https://cards.example.ch in default-src, expand_origin https://api.example.com in default-src: the desk or its decoder cannot run; the overlay shows no portrait; ${REFUSED}`,
+      ],
+    },
+    {
+      case: "the desk's twice and a third refusing portraits",
+      policies: [desk, desk, "img-src 'self'"],
+      lines: [
+        "fail The page carries 3 Content-Security-Policy headers and the browser enforces each: the third refuses service_origin https://cards.example.ch in img-src: the overlay shows no portrait",
+      ],
+    },
+    {
+      case: "the desk's five times and a sixth refusing every request",
+      policies: [desk, desk, desk, desk, desk, "connect-src 'none'"],
+      lines: [
+        `fail The page carries 6 Content-Security-Policy headers and the browser enforces each: the 6th refuses 'self' in connect-src, service_origin https://cards.example.ch in connect-src, expand_origin https://api.example.com in connect-src: ${REFUSED}`,
+      ],
+    },
+  ])("$case: $lines", ({ policies, lines }) => {
+    const findings = checkPolicy(policies.map(parsePolicy), settings, "https://desk.example.ch");
+    expect(findings.map((finding) => `${finding.verdict} ${finding.line}`)).toEqual(lines);
+  });
 });

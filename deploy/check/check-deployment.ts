@@ -551,11 +551,12 @@ export async function checkExpansion(
     ];
   }
   if (trip.refused !== null || (trip.hops.at(-1)?.status ?? 0) >= 500) {
+    // The API is the short-link service's, not the card service's, whose words these are.
     const judged = judgeTrip("Link expansion", trip, deskOrigin);
     return [
       fail(
-        judged.finding.line.replace(/staff see "Service injoignable"/, silent),
-        judged.finding.remedy ?? "",
+        aboutTheApi(judged.finding.line, silent),
+        (judged.finding.remedy ?? "").replace(/the card service's log/, "the API's log"),
       ),
     ];
   }
