@@ -116,6 +116,11 @@ export interface VisitorRecord {
   retries: number;
   /** Reads that ended without a word (nothing shown): staff scanned again. */
   silentEnds: number;
+  /**
+   * A returning visitor: whether their first visit was shown as admitted. If it was not (a dialog, a
+   * lost answer given up on), staff cannot know whether the card is in already.
+   */
+  firstVisitAdmitted?: boolean;
 }
 
 export interface EngineEvening {
@@ -458,6 +463,9 @@ function countInDatabase(
 /** What staff should have seen and did not: a silent end, a refusal not shown, an admission not shown. */
 export function unseen(record: VisitorRecord): boolean {
   if (record.shown === "nothing") return true;
+  // The first visit's fate is unknown to staff (its answer lost, given up on): either outcome is
+  // right now, and a second admission of the card would show in the database's count of doubles.
+  if (record.firstVisitAdmitted === false) return false;
   const expected = EXPECTED[record.visitor.kind];
   return expected === "refused" ? record.shown === "done" : record.shown !== "done";
 }
@@ -506,6 +514,7 @@ export async function runEvening(plan: EveningPlan): Promise<EveningResult> {
     const startedAt = performance.now();
     const cpuBefore = phones.map((phone) => treeCost(phone.roots).cpuMs);
     const done = new Map<number, Promise<void>>();
+    const shownByIndex = new Map<number, VisitorRecord["shown"]>();
     const finished = new Map<number, () => void>();
     for (const visitor of visitors)
       done.set(visitor.index, new Promise((resolve) => finished.set(visitor.index, resolve)));
@@ -543,6 +552,9 @@ export async function runEvening(plan: EveningPlan): Promise<EveningResult> {
           // A returning visitor comes once their first admission is over.
           if (visitor.returnOf !== null) await done.get(visitor.returnOf);
           const record = await serve(phone, visitor, service as ServiceProcess, startedAt);
+          shownByIndex.set(visitor.index, record.shown);
+          if (visitor.returnOf !== null)
+            record.firstVisitAdmitted = shownByIndex.get(visitor.returnOf) === "done";
           records.get(phone.engine)?.push(record);
           finished.get(visitor.index)?.();
           onServed();
