@@ -47,6 +47,11 @@ describe("what staff should have seen and did not", () => {
     [
       "a returning visitor whose first visit was not admitted, refused",
       record("returning", "dialog", false),
+      false,
+    ],
+    [
+      "a returning visitor whose first visit was not admitted, shown nothing",
+      record("returning", "nothing", false),
       true,
     ],
   ])("%s", (_case, visit, missed) => {
