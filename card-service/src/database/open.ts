@@ -6,7 +6,13 @@ import { readSecrets, SecretsProblem } from "../secrets.ts";
 import { restoreOwnerOnly } from "../../../hardened-http/index.ts";
 import type { Db } from "./db.ts";
 import { migrate } from "./migrations.ts";
-import { logWithoutDatabase, notWritable, openingProblem, wrongVenueCodeKey } from "./opening-problems.ts";
+import {
+  DatabaseProblem,
+  logWithoutDatabase,
+  notWritable,
+  openingProblem,
+  wrongVenueCodeKey,
+} from "./opening-problems.ts";
 import { createOwnerOnly, filesNotWritable, ownerOnlyDatabase, sideFiles } from "./side-files.ts";
 import { keyAtOpen, writeNewSecrets, type KeyAtOpen } from "./secrets-at-open.ts";
 import { checkWritable } from "./write-probe.ts";
@@ -41,6 +47,27 @@ export interface OpenOptions {
 export function openDatabase(path: string, options: OpenOptions = {}): Db {
   // SQLite's own names for a database with no file: no side files, no secrets file beside it.
   if (path === ":memory:" || path === "") return openFileless(path, options);
+  const deadline = performance.now() + (options.busyTimeoutMs ?? 5000);
+  for (;;) {
+    try {
+      return openFile(path, options);
+    } catch (error) {
+      // Processes opening one new file at once: one turning it to WAL holds a lock that SQLite
+      // answers at once with SQLITE_BUSY, without waiting. The refused try changed nothing: again,
+      // until the busy time-out is spent.
+      const busy = error instanceof DatabaseProblem && (error.code ?? "").startsWith("SQLITE_BUSY");
+      if (!busy || performance.now() > deadline) throw error;
+      pause(5 + Math.random() * 10);
+    }
+  }
+}
+
+/** Blocks this thread for a few milliseconds: opening is synchronous, and happens at start-up. */
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function openFile(path: string, options: OpenOptions): Db {
   const dataDir = dirname(path);
   const [log] = sideFiles(path);
   if (log !== undefined && !existsSync(path) && existsSync(log)) throw logWithoutDatabase(path, log);
