@@ -6,7 +6,14 @@ import { test } from "node:test";
 import { eveningPlan, growthPer100, runEvening, type EngineEvening } from "../harness/evening.ts";
 
 /** What may be left over per 100 visitors: far below one listener or element a visitor. */
-const GROWTH_LIMIT = { listeners: 10, timers: 10, nodes: 10, heapBytes: 8 * 1024 * 1024 };
+const GROWTH_LIMIT = { listeners: 10, nodes: 10, heapBytes: 8 * 1024 * 1024 };
+/**
+ * Timers come and go within a visit (the audio's sleep, the camera kept warm, the wait on a slow
+ * answer): at any sample up to three are under way beyond the list's refresh. Over a phone's
+ * visitors their count may differ by this much between samples; a timer left by each visitor would
+ * add one a visitor.
+ */
+const TIMERS_SPREAD = 4;
 
 const growth = (engine: EngineEvening, of: (s: EngineEvening["samples"][number]) => number | null) => {
   // The first samples hold the warm-up (the decoder, the first dialogs' elements): growth is read after.
@@ -45,11 +52,13 @@ test("an evening of 45 visitors on three phones: nothing wrong, lost, doubled or
     assert.ok(engine.samples.length >= 3, `${engine.engine}: ${engine.samples.length} samples`);
     const grown = {
       listeners: growth(engine, (s) => s.sample.listeners),
-      timers: growth(engine, (s) => s.sample.timers),
       nodes: growth(engine, (s) => s.sample.nodes),
       heapBytes: growth(engine, (s) => s.sample.heapBytes),
     };
-    for (const key of ["listeners", "timers", "nodes", "heapBytes"] as const) {
+    const timers = engine.samples.slice(1).map((s) => s.sample.timers);
+    const spread = Math.max(...timers) - Math.min(...timers);
+    assert.ok(spread <= TIMERS_SPREAD, `${engine.engine}: timers under way went ${timers.join(", ")}`);
+    for (const key of ["listeners", "nodes", "heapBytes"] as const) {
       assert.ok(
         grown[key] <= GROWTH_LIMIT[key],
         `${engine.engine}: ${key} grew ${grown[key].toFixed(0)} per 100 visitors`,
