@@ -5,20 +5,23 @@ import type { Socket } from "node:net";
 /** Handles kept for what is not a client: the database and its side files, a reopen, the log, Node's own. */
 export const HANDLE_HEADROOM = 24;
 
-/** This process's limit of open files (the soft one, which it may not pass), or null when unknown. */
-export function handleLimit(): number | null {
+/**
+ * This process's limit of open files (the soft one, which it may not pass), or null when unknown.
+ * `limits` reads the text of /proc/self/limits.
+ */
+export function handleLimit(limits = () => readFileSync("/proc/self/limits", "utf8")): number | null {
   try {
-    const line = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync("/proc/self/limits", "utf8"));
+    const line = /^Max open files\s+(\d+|unlimited)/m.exec(limits());
     return line?.[1] === undefined || line[1] === "unlimited" ? null : Number(line[1]);
   } catch {
     return null;
   }
 }
 
-/** The handles this process holds now, or null when it cannot tell. */
-function handlesHeld(): number | null {
+/** The handles this process holds now, or null when it cannot tell; `handles` lists /proc/self/fd. */
+export function handlesHeld(handles = () => readdirSync("/proc/self/fd")): number | null {
   try {
-    return readdirSync("/proc/self/fd").length;
+    return handles().length;
   } catch {
     return null;
   }
