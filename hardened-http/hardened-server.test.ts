@@ -5,6 +5,7 @@ import { connect } from "node:net";
 import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tlsHandshake } from "../harness/raw-http.ts";
+import { signal, within, wireClient as client } from "../harness/socket-clients.ts";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
   createHardenedServer,
@@ -276,33 +277,6 @@ describe("a server listening on the IPv6 loopback", () => {
     }
   });
 });
-
-/** A client connected to `origin` that sends `bytes` (nothing when empty); `closed` settles when the server closes it. */
-async function client(origin: string, bytes = "") {
-  const url = new URL(origin);
-  const socket = connect(Number(url.port), url.hostname);
-  let text = "";
-  socket.on("data", (chunk: Buffer) => (text += chunk.toString()));
-  socket.on("error", () => undefined);
-  const closed = new Promise<void>((done) => socket.once("close", () => done()));
-  await new Promise<void>((done) => socket.once("connect", () => done()));
-  if (bytes !== "") socket.write(bytes);
-  return { socket, closed, read: () => text };
-}
-
-/** A promise and what settles it. */
-function signal(): { promise: Promise<unknown>; resolve: () => void } {
-  let resolve = () => {};
-  const promise = new Promise((done) => (resolve = () => done(null)));
-  return { promise, resolve };
-}
-
-/** Whether `promise` settles within `ms` (a bound for a busy machine, never a wait for an event). */
-const within = (promise: Promise<unknown>, ms: number) =>
-  Promise.race([
-    promise.then(() => true),
-    new Promise<boolean>((done) => setTimeout(() => done(false), ms).unref()),
-  ]);
 
 describe("room kept for new clients", () => {
   it("cuts the oldest connection that is not being answered, never one being answered", async () => {

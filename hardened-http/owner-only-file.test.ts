@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { isMainThread } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeOwnerOnly, octal, writeOwnerOnly } from "./owner-only-file.ts";
-import { connectionRoom } from "./connection-reserve.ts";
 
 const dirs: string[] = [];
 function freshDir(): string {
@@ -106,16 +105,5 @@ describe("octal", () => {
     [0o100600, "0600"],
   ])("writes %o as %s, as ls and chmod do", (mode, text) => {
     expect(octal(mode)).toBe(text);
-  });
-});
-
-describe("connectionRoom", () => {
-  it.each([
-    { limit: 96, held: 30, room: 42 },
-    { limit: 1024, held: 30, room: 970 },
-    { limit: 40, held: 30, room: 1 },
-    { limit: null, held: 30, room: null },
-  ])("under a limit of $limit with $held held: $room", ({ limit, held, room }) => {
-    expect(connectionRoom(limit, held)).toBe(room);
   });
 });
