@@ -1,10 +1,11 @@
 // The hardened server itself, on the loopback, with a voice of the test's own: the origin it reports,
 // what its TLS takes under each kind of certificate, and the refusals it answers in Node's place,
 // each with the connection let go.
-import { connect } from "node:net";
+import { connect, type Socket } from "node:net";
 import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tlsHandshake } from "../harness/raw-http.ts";
+import { until } from "../harness/until.ts";
 import { signal, within, wireClient as client } from "../harness/socket-clients.ts";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
@@ -374,5 +375,96 @@ describe("Node's limits for a client's time", () => {
       headersTimeout: headersMs,
       connectionsCheckingInterval: checked,
     });
+  });
+});
+
+describe("clients that stop mid-request", () => {
+  let slow: Awaited<ReturnType<typeof started>>;
+  const sockets: Socket[] = [];
+  beforeAll(async () => {
+    slow = await started({ limits: { headersMs: 200, requestMs: 5000 } });
+    slow.hardened.server.on("connection", (socket: Socket) => sockets.push(socket));
+  });
+  afterAll(() => slow.hardened.close());
+
+  const HALF = "GET /a?token=SECRET HTTP/1.1\r\nHost: a\r\nX-Half: ";
+  it.each([
+    {
+      case: "closes its side",
+      stop: (socket: Socket) => socket.end(),
+      answer: "",
+      line: "client error: HPE_INVALID_EOF_STATE, the client dropped the connection mid-request",
+      timedOut: false,
+    },
+    {
+      case: "resets the connection",
+      stop: (socket: Socket) => socket.resetAndDestroy(),
+      answer: "",
+      line: "client error: ECONNRESET, the client dropped the connection mid-request",
+      timedOut: false,
+    },
+    {
+      case: "sends no more",
+      stop: () => undefined,
+      answer: "HTTP/1.1 408 Request Timeout\r\n",
+      line: "client error: ERR_HTTP_REQUEST_TIMEOUT 408, the request timed out",
+      timedOut: true,
+    },
+  ])("is let go when it $case, and logged once", async ({ stop, answer, line, timedOut }) => {
+    slow.lines.length = 0;
+    sockets.length = 0;
+    const stopping = await client(slow.origin, HALF);
+    await until(() => sockets[0]?.bytesRead === HALF.length, "the half request read");
+    const [socket] = sockets;
+    const gone = new Promise<void>((done) => socket?.once("close", () => done()));
+    stop(stopping.socket);
+    await gone;
+    await stopping.closed;
+    expect(stopping.read().slice(0, answer.length)).toBe(answer);
+    if (answer === "") expect(stopping.read()).toBe("");
+    else expect(stopping.read()).toContain("\r\n\r\nDemande trop lente : la connexion est fermée.\n");
+    expect(slow.lines).toEqual([line]);
+    expect(socket !== undefined && slow.hardened.timedOut(socket)).toBe(timedOut);
+  });
+
+  it("answers headers too large with a 431", async () => {
+    slow.lines.length = 0;
+    const answer = await answerWithSideOpen(
+      slow.origin,
+      `GET / HTTP/1.1\r\nHost: a\r\nX-Big: ${"b".repeat(20_000)}\r\n\r\n`,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 431 Request Header Fields Too Large\r\n/);
+    expect(answer).toContain("\r\n\r\nEn-têtes de la demande trop volumineux.\n");
+    expect(slow.lines).toEqual(["client error: HPE_HEADER_OVERFLOW 431"]);
+  });
+});
+
+describe("a hardened server's defaults", () => {
+  it("gives a client 10 s for its headers and 30 s for its request, and leaves Host to its handler", async () => {
+    const { hardened, origin } = await started({}, (request, response) => {
+      response.end(`host: ${request.headers.host ?? "none"}\n`);
+    });
+    try {
+      expect({
+        headers: hardened.server.headersTimeout,
+        request: hardened.server.requestTimeout,
+      }).toEqual({ headers: 10_000, request: 30_000 });
+      const answer = await answerWithSideOpen(origin, "GET / HTTP/1.1\r\nConnection: close\r\n\r\n");
+      expect(answer).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*\r\n\r\nhost: none\n$/);
+    } finally {
+      await hardened.close();
+    }
+  });
+
+  it("refuses to listen on a port already taken, naming why", async () => {
+    const first = await started();
+    const second = createHardenedServer({ voice: voice([]), what: "the test server" }, answerOk);
+    try {
+      await expect(second.listen(Number(new URL(first.origin).port), "127.0.0.1")).rejects.toThrow(
+        /EADDRINUSE/,
+      );
+    } finally {
+      await Promise.all([first.hardened.close(), second.close()]);
+    }
   });
 });

@@ -65,6 +65,17 @@ describe("writeOwnerOnly", () => {
     expect(readdirSync(dir)).toEqual(["secrets.json"]);
   });
 
+  // A name the system cannot give (here: a folder's, with its slash, where none stands) is not one
+  // "already there": the failure is told, and nothing is left beside it.
+  it.each([
+    { how: "an exclusive create", exclusive: true, code: /ENOENT/ },
+    { how: "a rewrite", exclusive: false, code: /ENOTDIR/ },
+  ])("tells why $how fails for a name the system refuses, leaving nothing", ({ exclusive, code }) => {
+    const dir = freshDir();
+    expect(() => writeOwnerOnly(join(dir, "secrets.json") + "/", "text", { exclusive })).toThrow(code);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
   // Root writes in every folder: the case has no meaning there.
   it.skipIf(process.getuid?.() === 0)(
     "leaves the old file as it was when the new one cannot be written",
