@@ -456,6 +456,45 @@ describe("a hardened server's defaults", () => {
     }
   });
 
+  it("answers a refusal in JSON for a voice that speaks it and keeps no log", async () => {
+    const json: RefusalVoice = { headers: () => ({ "x-frame-options": "DENY" }), form: "json", allow: "GET" };
+    const hardened = createHardenedServer({ voice: json, what: "the test server" }, answerOk);
+    try {
+      const origin = await hardened.listen(0, "127.0.0.1");
+      const answer = await answerWithSideOpen(origin, "CONNECT a:443 HTTP/1.1\r\nHost: a:443\r\n\r\n");
+      const [head = "", body = ""] = answer.split("\r\n\r\n");
+      expect(head.toLowerCase().split("\r\n")).toEqual(
+        expect.arrayContaining([
+          "http/1.1 405 method not allowed",
+          "allow: get",
+          "x-frame-options: deny",
+          "content-type: application/json; charset=utf-8",
+          `content-length: ${Buffer.byteLength(body)}`,
+        ]),
+      );
+      expect(JSON.parse(body)).toEqual({
+        message: "Méthode CONNECT refusée : ce service ne relaie aucune connexion.",
+      });
+    } finally {
+      await hardened.close();
+    }
+  });
+
+  it("closes every connection when closed, one being answered too, and may be closed twice", async () => {
+    const asked = signal();
+    const { hardened, origin } = await started({}, (request, response) => {
+      if (request.url === "/never") asked.resolve();
+      else answerOk(request, response);
+    });
+    const idle = await client(origin, "GET / HTTP/1.1\r\nHost: a\r\n\r\n");
+    await idle.reads("ok\n");
+    const waiting = await client(origin, "GET /never HTTP/1.1\r\nHost: a\r\n\r\n");
+    await asked.promise;
+    expect(await within(Promise.all([hardened.close(), hardened.close()]), LIMIT_MS)).toBe(true);
+    expect(await within(Promise.all([idle.closed, waiting.closed]), LIMIT_MS)).toBe(true);
+    expect(hardened.server.listening).toBe(false);
+  });
+
   it("refuses to listen on a port already taken, naming why", async () => {
     const first = await started();
     const second = createHardenedServer({ voice: voice([]), what: "the test server" }, answerOk);

@@ -1,7 +1,7 @@
 // What reaches the disk when a secret is written, seen from the file system's calls: the file's bytes
 // synced before it takes the name, the folder synced after, every handle opened closed again, and a
 // folder that cannot be synced (some network file systems) keeping the new file all the same.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -12,6 +12,8 @@ const seen = vi.hoisted(() => ({
   calls: [] as string[],
   open: new Map<number, string>(),
   refuse: null as null | "open" | "fsync",
+  /** The bits a umask would take from each new file: a worker thread may not set the process's own. */
+  umask: 0,
 }));
 
 vi.mock("node:fs", async (original) => {
@@ -24,7 +26,7 @@ vi.mock("node:fs", async (original) => {
       if (seen.refuse === "open" && fs.statSync(path, { throwIfNoEntry: false })?.isDirectory() === true) {
         throw folderFailure("EACCES");
       }
-      const fd = fs.openSync(path, flags, mode);
+      const fd = fs.openSync(path, flags, mode === undefined ? undefined : mode & ~seen.umask);
       seen.open.set(fd, path);
       return fd;
     },
@@ -55,6 +57,7 @@ beforeEach(() => {
   seen.calls.length = 0;
   seen.open.clear();
   seen.refuse = null;
+  seen.umask = 0;
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -71,6 +74,13 @@ describe("a secret written to disk", () => {
       expect([...seen.open.values()]).toEqual([]);
     },
   );
+
+  it("is its owner's to read and write under a umask that takes the owner's write", () => {
+    const path = join(dir, "secrets.json");
+    seen.umask = 0o277;
+    expect(writeOwnerOnly(path, "text")).toBe(true);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+  });
 
   it.each(["open", "fsync"] as const)(
     "stands when the folder refuses %s, with every handle closed",
