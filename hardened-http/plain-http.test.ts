@@ -63,7 +63,7 @@ async function routed(socket: Socket): Promise<void> {
   await new Promise((done) => setImmediate(done));
 }
 
-const FAKE = { toFake: ["setTimeout", "clearTimeout"] as const };
+const FAKE: Parameters<typeof vi.useFakeTimers>[0] = { toFake: ["setTimeout", "clearTimeout"] };
 
 describe("the redirect's page", () => {
   it("names the admission desk unless told another name", async () => {

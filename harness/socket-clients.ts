@@ -15,8 +15,8 @@ export interface WireClient {
 
 /**
  * A client connected to `origin` (over TLS for https://, the server's certificate taken as it is)
- * that sends `bytes` (nothing when empty). `allowHalfOpen`: the client's side stays open when the
- * server ends its own, as with a client that would send more.
+ * that sends `bytes` (nothing when empty). `allowHalfOpen` (plain only): the client's side stays
+ * open when the server ends its own, as with a client that would send more.
  */
 export async function wireClient(
   origin: string,
@@ -27,7 +27,7 @@ export async function wireClient(
   const port = Number(url.port);
   const socket =
     url.protocol === "https:"
-      ? tlsConnect({ host: url.hostname, port, rejectUnauthorized: false, allowHalfOpen })
+      ? tlsConnect({ host: url.hostname, port, rejectUnauthorized: false })
       : connect({ host: url.hostname, port, allowHalfOpen });
   let text = "";
   const waiting = new Set<() => void>();
