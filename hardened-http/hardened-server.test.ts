@@ -218,6 +218,13 @@ describe("the hardened server's TLS", () => {
       ciphers: "ECDHE-ECDSA-AES256-GCM-SHA384:ECDHE-ECDSA-AES128-GCM-SHA256",
       agreed: "TLSv1.2 ECDHE-ECDSA-AES128-GCM-SHA256",
     },
+    ...(["AES128-GCM-SHA256", "AES256-GCM-SHA384", "CHACHA20-POLY1305"] as const).map((suite) => ({
+      key: "ec" as const,
+      offer: `ECDHE-ECDSA-${suite} alone`,
+      version: "TLSv1.2" as const,
+      ciphers: `ECDHE-ECDSA-${suite}`,
+      agreed: `TLSv1.2 ECDHE-ECDSA-${suite}`,
+    })),
     {
       key: "ec",
       offer: "TLS 1.3 with AES-256-GCM only",
