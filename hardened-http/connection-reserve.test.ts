@@ -154,16 +154,19 @@ const answered = async (client: WireClient) => {
   return true;
 };
 
+/** Asks on each client's connection, and tells whether each was answered. */
+const askedAndAnswered = async (...clients: WireClient[]) => {
+  for (const client of clients) client.socket.write(ASK);
+  return Promise.all(clients.map(answered));
+};
+
 const cases: { case: string; run: (room: Room) => Promise<void> }[] = [
   {
     case: "keeps two idle clients under a room of two",
     run: async (room) => {
       const first = await arrives(room, 1);
       const second = await arrives(room, 2);
-      first.socket.write(ASK);
-      second.socket.write(ASK);
-      expect(await answered(first)).toBe(true);
-      expect(await answered(second)).toBe(true);
+      expect(await askedAndAnswered(first, second)).toEqual([true, true]);
     },
   },
   {
@@ -174,10 +177,7 @@ const cases: { case: string; run: (room: Room) => Promise<void> }[] = [
       const third = await arrives(room, 3);
       expect(await within(first.closed, LIMIT_MS)).toBe(true);
       expect(first.read()).toBe("");
-      second.socket.write(ASK);
-      third.socket.write(ASK);
-      expect(await answered(second)).toBe(true);
-      expect(await answered(third)).toBe(true);
+      expect(await askedAndAnswered(second, third)).toEqual([true, true]);
     },
   },
   {
@@ -188,10 +188,7 @@ const cases: { case: string; run: (room: Room) => Promise<void> }[] = [
       const [third, fourth] = await Promise.all([wireClient(room.origin), wireClient(room.origin)]);
       await room.taken(4);
       expect(await within(Promise.all([first.closed, second.closed]), LIMIT_MS)).toBe(true);
-      third.socket.write(ASK);
-      fourth.socket.write(ASK);
-      expect(await answered(third)).toBe(true);
-      expect(await answered(fourth)).toBe(true);
+      expect(await askedAndAnswered(third, fourth)).toEqual([true, true]);
     },
   },
   {
@@ -202,8 +199,7 @@ const cases: { case: string; run: (room: Room) => Promise<void> }[] = [
       second.socket.destroy();
       await room.gone(1);
       await arrives(room, 3);
-      first.socket.write(ASK);
-      expect(await answered(first)).toBe(true);
+      expect(await askedAndAnswered(first)).toEqual([true]);
     },
   },
   {
@@ -214,8 +210,7 @@ const cases: { case: string; run: (room: Room) => Promise<void> }[] = [
       const second = await arrives(room, 2);
       await arrives(room, 3);
       expect(await within(first.closed, LIMIT_MS)).toBe(true);
-      second.socket.write(ASK);
-      expect(await answered(second)).toBe(true);
+      expect(await askedAndAnswered(second)).toEqual([true]);
     },
   },
   {

@@ -86,44 +86,37 @@ describe.each([
   ({ limits, headersMs, requestMs }) => {
     const options = limits === undefined ? {} : { limits };
 
-    it("cuts a client that sends nothing once the headers' time is up, not a millisecond before", async () => {
-      vi.useFakeTimers(FAKE);
-      const { port, taken } = await listening(options);
-      const socketTaken = taken();
-      const client = connect(port, "127.0.0.1");
-      client.on("error", () => undefined);
-      const socket = await socketTaken;
-      expect(cutAfter(socket, headersMs - 1)).toBe(false);
-      expect(cutAfter(socket, 1)).toBe(true);
-    });
-
-    it("leaves a connection whose TLS handshake is done to the HTTPS server", async () => {
+    /** A server as `options` say, a client made by `connecting` to it, and the server's socket of it. */
+    async function connected(connecting: (port: number) => Socket) {
       vi.useFakeTimers(FAKE);
       const { server, port, taken } = await listening(options);
       const socketTaken = taken();
-      const secured = new Promise<void>((done) => server.once("secureConnection", () => done()));
-      const client = tlsConnect({ port, host: "127.0.0.1", rejectUnauthorized: false });
+      const client = connecting(port);
       client.on("error", () => undefined);
-      const socket = await socketTaken;
-      await secured;
+      return { server, client, socket: await socketTaken };
+    }
+
+    it("leaves a connection whose TLS handshake is done to the HTTPS server", async () => {
+      const { server, socket } = await connected((port) =>
+        tlsConnect({ port, host: "127.0.0.1", rejectUnauthorized: false }),
+      );
+      await new Promise<void>((done) => server.once("secureConnection", () => done()));
       expect(cutAfter(socket, requestMs * 2)).toBe(false);
     });
 
     it.each([
-      { start: "plain headers", bytes: "GET / HTTP/1.1\r\nHost: a\r\n" },
-      { start: "a TLS handshake", bytes: "\x16\x03\x01" },
+      { start: "nothing", bytes: "", lateMs: 0 },
+      { start: "plain headers", bytes: "GET / HTTP/1.1\r\nHost: a\r\n", lateMs: headersMs - 100 },
+      { start: "a TLS handshake", bytes: "\x16\x03\x01", lateMs: headersMs - 100 },
     ])(
-      "cuts a client that starts $start late and stops, a headers' time after its first byte",
-      async ({ bytes }) => {
-        vi.useFakeTimers(FAKE);
-        const { port, taken } = await listening(options);
-        const socketTaken = taken();
-        const client = connect(port, "127.0.0.1");
-        client.on("error", () => undefined);
-        const socket = await socketTaken;
-        expect(cutAfter(socket, headersMs - 100)).toBe(false);
-        client.write(bytes);
-        await routed(socket);
+      "cuts a client that sends $start and no more, a headers' time after its first byte (or its coming), not a millisecond before",
+      async ({ bytes, lateMs }) => {
+        const { client, socket } = await connected((port) => connect(port, "127.0.0.1"));
+        if (bytes !== "") {
+          expect(cutAfter(socket, lateMs)).toBe(false);
+          client.write(bytes);
+          await routed(socket);
+        }
         expect(cutAfter(socket, headersMs - 1)).toBe(false);
         expect(cutAfter(socket, 1)).toBe(true);
       },
