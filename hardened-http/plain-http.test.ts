@@ -96,14 +96,6 @@ describe.each([
       return { server, client, socket: await socketTaken };
     }
 
-    it("leaves a connection whose TLS handshake is done to the HTTPS server", async () => {
-      const { server, socket } = await connected((port) =>
-        tlsConnect({ port, host: "127.0.0.1", rejectUnauthorized: false }),
-      );
-      await new Promise<void>((done) => server.once("secureConnection", () => done()));
-      expect(cutAfter(socket, requestMs * 2)).toBe(false);
-    });
-
     it.each([
       { start: "nothing", bytes: "", lateMs: 0 },
       { start: "plain headers", bytes: "GET / HTTP/1.1\r\nHost: a\r\n", lateMs: headersMs - 100 },
@@ -121,6 +113,17 @@ describe.each([
         expect(cutAfter(socket, 1)).toBe(true);
       },
     );
+
+    it("leaves a connection whose TLS handshake is done to the HTTPS server", async () => {
+      const { server, socket } = await connected((port) =>
+        tlsConnect({ port, host: "127.0.0.1", rejectUnauthorized: false }),
+      );
+      await new Promise<void>((done) => server.once("secureConnection", () => done()));
+      // Nothing is left on the clock to cut it. (Letting such a timer run instead, under a live TLS
+      // session, brings Node 20 down when the session is closed.)
+      expect(vi.getTimerCount()).toBe(0);
+      expect(socket.destroyed).toBe(false);
+    });
   },
 );
 
