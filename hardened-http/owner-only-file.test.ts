@@ -109,6 +109,15 @@ describe("makeOwnerOnly", () => {
   });
 });
 
+describe("a file whose mode cannot be changed", () => {
+  // The system's own file refuses chmod to everyone, root included, as another user's file would.
+  it("is refused, naming the file, its mode, why, and what to do", () => {
+    expect(() => makeOwnerOnly("/proc/self/status")).toThrow(
+      "/proc/self/status is open to other users (mode 0444) and cannot be made its owner's only (EPERM): run chmod 600 on it as its owner",
+    );
+  });
+});
+
 describe("octal", () => {
   it.each([
     [0o644, "0644"],

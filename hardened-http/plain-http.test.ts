@@ -83,7 +83,7 @@ describe.each([
   { limits: { headersMs: 400, requestMs: 3000 }, headersMs: 400, requestMs: 3000 },
 ])(
   "a connection's times, with headers due in $headersMs ms and a request in $requestMs ms",
-  ({ limits, headersMs, requestMs }) => {
+  ({ limits, headersMs }) => {
     const options = limits === undefined ? {} : { limits };
 
     /** A server as `options` say, a client made by `connecting` to it, and the server's socket of it. */
