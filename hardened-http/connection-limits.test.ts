@@ -1,7 +1,7 @@
 // A last answer written straight to a socket: the client reads it whole, and the server lets the
 // socket go whether the client closes its side, keeps it open, or never reads at all.
 import { connect, createServer, type Server, type Socket } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { within } from "../harness/socket-clients.ts";
 import { answerAndClose } from "./connection-limits.ts";
 
@@ -55,6 +55,26 @@ describe("answerAndClose", () => {
       expect(await within(gone, LIMIT_MS)).toBe(true);
     } finally {
       client.destroy();
+    }
+  });
+});
+
+describe("answerAndClose, once the socket is closed", () => {
+  it("leaves nothing on the clock", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { port, gone } = await answering(
+        "HTTP/1.1 400 Bad Request\r\ncontent-length: 0\r\n\r\n",
+        LIMIT_MS,
+      );
+      const client = connect({ port, host: "127.0.0.1", allowHalfOpen: true });
+      client.on("error", () => undefined);
+      client.resume();
+      await gone;
+      client.destroy();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

@@ -10,12 +10,14 @@ export const HANDLE_HEADROOM = 24;
  * `limits` reads the text of /proc/self/limits.
  */
 export function handleLimit(limits = () => readFileSync("/proc/self/limits", "utf8")): number | null {
+  let text: string;
   try {
-    const line = /^Max open files\s+(\d+|unlimited)/m.exec(limits());
-    return line?.[1] === undefined || line[1] === "unlimited" ? null : Number(line[1]);
+    text = limits();
   } catch {
     return null;
   }
+  const line = /^Max open files\s+(\d+|unlimited)/m.exec(text);
+  return line?.[1] === undefined || line[1] === "unlimited" ? null : Number(line[1]);
 }
 
 /** The handles this process holds now, or null when it cannot tell; `handles` lists /proc/self/fd. */

@@ -66,7 +66,9 @@ function answerWhatNodeRefuses(
     const code = error.code ?? error.name;
     if (refused.has(socket)) return;
     refused.add(socket);
-    if (code === "ECONNRESET" || code === "HPE_INVALID_EOF_STATE" || !socket.writable) {
+    // A reset (ECONNRESET, EPIPE) reaches here with its socket already destroyed, no longer writable;
+    // a client that closed its side mid-request leaves the parser short of the request's end.
+    if (code === "HPE_INVALID_EOF_STATE" || !socket.writable) {
       log(`client error: ${code}, the client dropped the connection mid-request`);
       socket.destroy();
       return;

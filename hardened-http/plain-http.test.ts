@@ -141,3 +141,32 @@ describe("a client gone before its first byte", () => {
     expect(next.read()).toMatch(/^HTTP\/1\.1 307 /);
   });
 });
+
+describe("a connection once closed", () => {
+  it.each([
+    { case: "before its first byte", bytes: "", tls: false },
+    { case: "after a plain request, answered", bytes: "GET / HTTP/1.1\r\nHost: a\r\n\r\n", tls: false },
+    { case: "in the middle of a TLS handshake", bytes: "\x16\x03\x01", tls: false },
+    { case: "after its TLS handshake", bytes: "", tls: true },
+  ])("leaves nothing on the clock, $case", async ({ bytes, tls: overTls }) => {
+    vi.useFakeTimers(FAKE);
+    const { server, port, taken } = await listening();
+    const socketTaken = taken();
+    const secured = new Promise<void>((done) => server.once("secureConnection", () => done()));
+    const client = overTls
+      ? tlsConnect({ port, host: "127.0.0.1", rejectUnauthorized: false })
+      : connect(port, "127.0.0.1");
+    client.on("error", () => undefined);
+    const socket = await socketTaken;
+    const gone = new Promise<void>((done) => socket.once("close", () => done()));
+    if (overTls) await secured;
+    if (bytes !== "") {
+      client.write(bytes);
+      await routed(socket);
+    }
+    // A plain request's answer closes the connection; otherwise the client goes.
+    if (!bytes.startsWith("GET")) client.destroy();
+    await gone;
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
