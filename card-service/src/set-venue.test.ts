@@ -108,6 +108,26 @@ describe("set-venue and the days it would double", () => {
       ].join("\n"),
     },
     {
+      case: "two nights each doubling a day there, told to go on",
+      received: [
+        ...TWO_ZURICH_DAYS,
+        { at: "2026-12-22T22:30:00.000Z", show: "Tartuffe" },
+        { at: "2026-12-23T01:00:00.000Z", show: "Tartuffe" },
+      ],
+      force: true,
+      code: 0,
+      zone: "America/New_York",
+      err: "",
+      out: [
+        "Venue Salle: time zone America/New_York",
+        "Left with two admissions or more of one card for one show on 2 days:",
+        DOUBLED,
+        "  2026-12-22, card C1:",
+        "    17:30\tTartuffe\t8\t(recorded 2026-12-22T22:30:00.000Z)",
+        "    20:00\tTartuffe\t8\t(recorded 2026-12-23T01:00:00.000Z)",
+      ].join("\n"),
+    },
+    {
       case: "two days that stay two days",
       received: [{ at: "2026-12-21T19:00:00.000Z" }, { at: "2026-12-22T19:00:00.000Z" }],
       force: false,
