@@ -79,6 +79,18 @@ const DOUBLED = [
   "    20:00\tHamlet\t8\t(recorded 2026-12-22T01:00:00.000Z)",
 ].join("\n");
 
+// Two nights later, the same again for another show.
+const FOUR_NIGHTS = [
+  ...TWO_ZURICH_DAYS,
+  { at: "2026-12-22T22:30:00.000Z", show: "Tartuffe" },
+  { at: "2026-12-23T01:00:00.000Z", show: "Tartuffe" },
+];
+const DOUBLED_TARTUFFE = [
+  "  2026-12-22, card C1:",
+  "    17:30\tTartuffe\t8\t(recorded 2026-12-22T22:30:00.000Z)",
+  "    20:00\tTartuffe\t8\t(recorded 2026-12-23T01:00:00.000Z)",
+].join("\n");
+
 describe("set-venue and the days it would double", () => {
   it.each([
     {
@@ -109,11 +121,7 @@ describe("set-venue and the days it would double", () => {
     },
     {
       case: "two nights each doubling a day there, told to go on",
-      received: [
-        ...TWO_ZURICH_DAYS,
-        { at: "2026-12-22T22:30:00.000Z", show: "Tartuffe" },
-        { at: "2026-12-23T01:00:00.000Z", show: "Tartuffe" },
-      ],
+      received: FOUR_NIGHTS,
       force: true,
       code: 0,
       zone: "America/New_York",
@@ -122,10 +130,22 @@ describe("set-venue and the days it would double", () => {
         "Venue Salle: time zone America/New_York",
         "Left with two admissions or more of one card for one show on 2 days:",
         DOUBLED,
-        "  2026-12-22, card C1:",
-        "    17:30\tTartuffe\t8\t(recorded 2026-12-22T22:30:00.000Z)",
-        "    20:00\tTartuffe\t8\t(recorded 2026-12-23T01:00:00.000Z)",
+        DOUBLED_TARTUFFE,
       ].join("\n"),
+    },
+    {
+      case: "two nights each doubling a day there",
+      received: FOUR_NIGHTS,
+      force: false,
+      code: 1,
+      zone: "Europe/Zurich",
+      err: [
+        "Error: moving Salle to America/New_York would leave 2 days with two admissions or more of one card for one show; nothing was changed:",
+        DOUBLED,
+        DOUBLED_TARTUFFE,
+        "Give --force to move it all the same: these admissions stay recorded as they are, and the card stays refused for that show on that day.",
+      ].join("\n"),
+      out: "",
     },
     {
       case: "two days that stay two days",
