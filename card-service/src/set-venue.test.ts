@@ -6,7 +6,8 @@ import { runCli } from "./cli.ts";
 import { openDatabase } from "./database/open.ts";
 import { recordAdmission } from "./store/admissions.ts";
 import { addCard } from "./store/cards.ts";
-import { addVenue, findVenue } from "./store/venues.ts";
+import { findVenue } from "./store/venues.ts";
+import { addTestVenue } from "./testing.ts";
 
 const CODE = "MOVEVENUE1";
 const dirs: string[] = [];
@@ -38,12 +39,11 @@ function venueWith(received: { at: string; show?: string }[]): string {
   const path = join(dir, "cards.sqlite");
   const db = openDatabase(path);
   try {
-    const venue = addVenue(db, { code: CODE, title_fr: "Salle", default_price: 8, default_max_price: 15 });
-    if (!venue.ok) throw new Error(venue.problem);
+    const venue = addTestVenue(db, CODE);
     expect(
       addCard(db, { card_number: "C1", prenom: "Ana", nom: "Roth", card_valid_from: "2026-01-01" }).ok,
     ).toBe(true);
-    for (const { at, show } of received) admitC1(db, venue.value.id, at, show ?? "Hamlet");
+    for (const { at, show } of received) admitC1(db, venue.id, at, show ?? "Hamlet");
   } finally {
     db.close();
   }

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../database/open.ts";
 import { recordAdmission, type RecordOutcome } from "./admissions.ts";
 import { addCard } from "./cards.ts";
-import { addVenue } from "./venues.ts";
+import { addTestVenue } from "../testing.ts";
 
 const WORKERS = 4;
 const ROUNDS = 60;
@@ -61,14 +61,7 @@ beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "card-race-"));
   dbPath = join(dir, "cards.sqlite");
   const db = openDatabase(dbPath);
-  const venue = addVenue(db, {
-    code: "RACE000001",
-    title_fr: "Salle",
-    default_price: 8,
-    default_max_price: 15,
-  });
-  if (!venue.ok) throw new Error(venue.problem);
-  venueId = venue.value.id;
+  venueId = addTestVenue(db, "RACE000001").id;
   for (let round = 0; round < ROUNDS; round++) {
     const card = { card_number: `RACE-${round}`, prenom: "Ana", nom: "Porta", card_valid_from: "2026-01-01" };
     expect(addCard(db, card).ok).toBe(true);
@@ -140,16 +133,10 @@ describe("a scan sent again", () => {
   ])("is $case: $kind", ({ change, kind }) => {
     const db = openDatabase(":memory:");
     try {
-      const venue = addVenue(db, {
-        code: "RESEND0001",
-        title_fr: "Salle",
-        default_price: 8,
-        default_max_price: 15,
-      });
-      if (!venue.ok) throw new Error(venue.problem);
+      const venue = addTestVenue(db, "RESEND0001");
       addCard(db, { card_number: "R1", prenom: "Ana", nom: "Porta", card_valid_from: "2026-01-01" });
       const scan = {
-        venueId: venue.value.id,
+        venueId: venue.id,
         card_number: "R1",
         nom_spectacle: "Hamlet",
         priceCents: 800,

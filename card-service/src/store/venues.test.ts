@@ -7,6 +7,7 @@ import type { Db } from "../database/db.ts";
 import { openDatabase } from "../database/open.ts";
 import { addVenue, findVenue, setVenueTimeZone } from "./venues.ts";
 import { addCard, findCard, listCards, setCardBlocked } from "./cards.ts";
+import { addTestVenue } from "../testing.ts";
 
 let dir: string;
 let db: Db;
@@ -109,10 +110,7 @@ describe("a venue's move to another zone", () => {
     const mover = openDatabase(path, { busyTimeoutMs: 20 });
     const other = openDatabase(path);
     try {
-      expect(
-        addVenue(mover, { code: "LOCKED0001", title_fr: "Salle", default_price: 8, default_max_price: 15 })
-          .ok,
-      ).toBe(true);
+      addTestVenue(mover, "LOCKED0001");
       other.exec("BEGIN IMMEDIATE");
       expect(() => setVenueTimeZone(mover, "LOCKED0001", "America/New_York")).toThrow(/database is locked/);
     } finally {
