@@ -19,6 +19,15 @@ const SPAWNED_LIMIT_MS = 30_000;
 let dir: string;
 let db: string;
 
+/** add-card of Ana Roth, valid from 2 January 2026, under this number. */
+const addAnaRoth = (number: string, ...more: string[]) => [
+  "add-card",
+  "--number",
+  number,
+  ...["--prenom", "Ana", "--nom", "Roth", "--valid-from", "2026-01-02"],
+  ...more,
+];
+
 interface Run {
   code: number;
   stdout: string;
@@ -104,21 +113,7 @@ describe("card-service command line", () => {
     const generated = cli("add-venue", "--title", "Autre", "--price", "5", "--max-price", "5", "--db", db);
     const code = /Venue code: ([A-Z0-9]{10})/.exec(generated.stdout)?.[1] ?? "";
     expect(code).not.toBe("PLEYEL0001");
-    expect(
-      cli(
-        "add-card",
-        "--number",
-        "77",
-        "--prenom",
-        "Ana",
-        "--nom",
-        "Roth",
-        "--valid-from",
-        "2026-01-02",
-        "--db",
-        db,
-      ).code,
-    ).toBe(0);
+    expect(cli(...addAnaRoth("77", "--db", db)).code).toBe(0);
     expect(cli("block-card", "77", "--db", db).code).toBe(0);
     expect(cli("set-venue", code.toLowerCase(), "--time-zone", "america/new_york", "--db", db)).toMatchObject(
       {
@@ -332,35 +327,14 @@ describe("card-service command line", () => {
     const db = join(dir, "said.sqlite");
     const steps: { args: string[]; out: string; card?: string; blocked?: boolean }[] = [
       {
-        args: [
-          "add-card",
-          "--number",
-          "81",
-          "--prenom",
-          "Ana",
-          "--nom",
-          "Roth",
-          "--valid-from",
-          "2026-01-02",
-        ],
+        args: addAnaRoth("81"),
         out: "Card added: 81 Ana Roth\n",
         card: "81",
         blocked: false,
       },
       {
-        args: [
-          "add-card",
-          "--number",
-          "82",
-          "--prenom",
-          "Léo",
-          "--nom",
-          "Favre",
-          "--valid-from",
-          "2026-01-02",
-          "--blocked",
-        ],
-        out: "Card added: 82 Léo Favre (blocked)\n",
+        args: addAnaRoth("82", "--blocked"),
+        out: "Card added: 82 Ana Roth (blocked)\n",
         card: "82",
         blocked: true,
       },
@@ -408,24 +382,13 @@ describe("card-service command line", () => {
       code: 1,
       first: "Error: no venue has this code",
     },
-    {
-      case: "a limit with a letter after it",
-      args: ["list-admissions", "TAKEN00001", "--limit", "5x"],
+    // Each a limit the whole-number check must refuse, whatever the form around the digits.
+    ...["5x", "x5", "1000000000"].map((limit) => ({
+      case: `the limit ${limit}`,
+      args: ["list-admissions", "TAKEN00001", "--limit", limit],
       code: 2,
       first: "Error: --limit takes a whole number from 1",
-    },
-    {
-      case: "a limit with a letter before it",
-      args: ["list-admissions", "TAKEN00001", "--limit", "x5"],
-      code: 2,
-      first: "Error: --limit takes a whole number from 1",
-    },
-    {
-      case: "a limit of ten digits",
-      args: ["list-admissions", "TAKEN00001", "--limit", "1000000000"],
-      code: 2,
-      first: "Error: --limit takes a whole number from 1",
-    },
+    })),
   ])("refuses $case with its own message first", ({ args, code, first }) => {
     const result = cli(...args, "--db", db);
     expect(result.code).toBe(code);
@@ -450,52 +413,15 @@ describe("card-service command line", () => {
     const length = Number(/--code <(\d+) letters or digits>/.exec(usage)?.[1]);
     const zone = /\((\S+) unless --time-zone says otherwise\)/.exec(usage)?.[1];
     const db = join(dir, "choices.sqlite");
+    // A venue of this maximum price and code, its title the code.
+    const addVenue = (max: string, code: string) =>
+      cli("add-venue", "--title", code, "--price", "1", "--max-price", max, "--code", code, "--db", db);
     choices.forEach((max, i) => {
-      const code = String(i).repeat(length);
-      const added = cli(
-        "add-venue",
-        "--title",
-        `T${i}`,
-        "--price",
-        "1",
-        "--max-price",
-        max,
-        "--code",
-        code,
-        "--db",
-        db,
-      );
+      const added = addVenue(max, String(i).repeat(length));
       expect(added, max).toMatchObject({ code: 0, stdout: expect.stringContaining(`(time zone ${zone})`) });
     });
-    const other = cli(
-      "add-venue",
-      "--title",
-      "T",
-      "--price",
-      "1",
-      "--max-price",
-      "7",
-      "--code",
-      "7".repeat(length),
-      "--db",
-      db,
-    );
-    expect(other.code).toBe(1);
-    expect(
-      cli(
-        "add-venue",
-        "--title",
-        "T",
-        "--price",
-        "1",
-        "--max-price",
-        "5",
-        "--code",
-        "8".repeat(length + 1),
-        "--db",
-        db,
-      ).code,
-    ).toBe(1);
+    expect(addVenue("7", "7".repeat(length)).code).toBe(1);
+    expect(addVenue("5", "8".repeat(length + 1)).code).toBe(1);
     // The default listing's length is the one it names.
     expect(usage).toContain(
       `The venue's latest admissions, most recent first: ${LIST_LIMIT} unless --limit or --all`,

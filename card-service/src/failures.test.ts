@@ -14,6 +14,18 @@ const DIR = "/srv/admission-desk/venues/theatre-municipal-de-la-ville/card-servi
 const DB = `${DIR}/cards.sqlite`;
 const sqliteError = (code: string, message: string) => Object.assign(new Error(message), { code });
 
+/** What `during` throws when its work throws `error`. */
+function thrownDuring(operation: string, error: unknown): unknown {
+  try {
+    during(operation, () => {
+      throw error;
+    });
+  } catch (thrown) {
+    return thrown;
+  }
+  return null;
+}
+
 /** Every message the service gives an operator about its database, as a reopen under load meets it. */
 const OPERATOR_MESSAGES = [
   notWritable(DB, "SQLITE_READONLY", [DB, `${DB}-wal`, `${DB}-shm`]),
@@ -34,15 +46,7 @@ describe("an internal error's log line", () => {
   it.each(OPERATOR_MESSAGES.map((problem) => ({ problem, start: problem.message.slice(0, 40) })))(
     "keeps the operator's message whole, remedy and all: $start…",
     ({ problem }) => {
-      let thrown: unknown = null;
-      try {
-        during("venue lookup", () => {
-          throw problem;
-        });
-      } catch (error) {
-        thrown = error;
-      }
-      const { logLine } = describeFailure(thrown, "GET /");
+      const { logLine } = describeFailure(thrownDuring("venue lookup", problem), "GET /");
       expect(logLine).toContain(`(${problem.message}) during venue lookup`);
     },
   );
@@ -61,17 +65,15 @@ describe("an internal error's log line", () => {
 
 describe("describeFailure", () => {
   it.each([
-    ...[
-      "SQLITE_BUSY",
-      "SQLITE_LOCKED",
-      "SQLITE_FULL",
-      "SQLITE_IOERR",
-      "SQLITE_READONLY",
-      "SQLITE_CANTOPEN",
-    ].map((code) => ({ code, status: 503 })),
+    { code: "SQLITE_BUSY", status: 503 },
+    { code: "SQLITE_CORRUPT", status: 500 },
+    { code: "SQLITE_LOCKED", status: 503 },
+    { code: "SQLITE_FULL", status: 503 },
+    { code: "SQLITE_IOERR", status: 503 },
+    { code: "SQLITE_READONLY", status: 503 },
+    { code: "SQLITE_CANTOPEN", status: 503 },
     { code: "SQLITE_IOERR_WRITE", status: 503 },
     { code: "SQLITE_LOCKED_SHAREDCACHE", status: 503 },
-    { code: "SQLITE_CORRUPT", status: 500 },
     { code: "SQLITE_CONSTRAINT_CHECK", status: 500 },
     { code: "SQLITE_NOTADB", status: 500 },
   ])("answers $status for $code, with SQLite's own message", ({ code, status }) => {
@@ -100,14 +102,7 @@ describe("describeFailure", () => {
 
   it("names the step it failed in, and keeps the error for whoever catches it", () => {
     const cause = sqliteError("SQLITE_BUSY", "database is locked");
-    let thrown: unknown = null;
-    try {
-      during("venue lookup", () => {
-        throw cause;
-      });
-    } catch (error) {
-      thrown = error;
-    }
+    const thrown = thrownDuring("venue lookup", cause);
     expect(thrown).toMatchObject({ name: "OperationFailure", message: "venue lookup failed" });
     expect(causeOf(thrown)).toBe(cause);
     expect(causeOf(cause)).toBe(cause);
