@@ -397,13 +397,18 @@ describe("card-service command line", () => {
     expect(result.stderr.includes("Usage:")).toBe(code === 2);
   });
 
-  it("seeds demo links to the local card service unless given another origin", () => {
+  it("seeds demo links to the local card service, or to the origin it is given", () => {
     const seedDb = join(mkdtempSync(join(dir, "seed-")), "cards.sqlite");
     const seeded = cli("seed", "--db", seedDb);
     expect(seeded.stdout).toMatch(/^Demo data added\. Demo venue codes:\n( {2}[A-Z0-9]{10}\n){2}$/);
     const store = openDatabase(seedDb);
     expect(findShortLink(store, "demoLeo")).toMatch(/^http:\/\/127\.0\.0\.1:8787\//);
     store.close();
+    const elsewhere = join(mkdtempSync(join(dir, "seed-")), "cards.sqlite");
+    expect(cli("seed", "--db", elsewhere, "--origin", "https://cards.example.ch").code).toBe(0);
+    const other = openDatabase(elsewhere);
+    expect(findShortLink(other, "demoLeo")).toMatch(/^https:\/\/cards\.example\.ch\//);
+    other.close();
   });
 
   it("takes every choice its usage names, and only those", () => {
@@ -460,6 +465,9 @@ describe("card-service command line", () => {
       const result = cliOn(dataDir, args);
       expect(result.code).toBe(code);
       expect(result[on === "stdout" ? "stderr" : "stdout"]).toBe("");
+      expect(result[on as "stdout" | "stderr"]).toMatch(
+        on === "stdout" || args.length === 0 ? /^Usage: / : /^(Unknown command|Error): /,
+      );
       expect(result[on as "stdout" | "stderr"]).toContain(
         `--db defaults to ${join(dataDir, "cards.sqlite")}.\n`,
       );
