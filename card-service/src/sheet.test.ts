@@ -113,7 +113,8 @@ describe("GET /demo/cards", () => {
     const html = answer.body as string;
     expect(answer.headers.get("content-type")).toMatch(/^text\/html/);
     expect(answer.headers.get("content-security-policy")).toContain("default-src 'none'");
-    expect(html.match(/<article class="card">/g)).toHaveLength(entries.length);
+    // Each on a line of its own.
+    expect(html.match(/^<article class="card">/gm)).toHaveLength(entries.length);
     expect(html.match(/<figure class="(qr|pdf417)"><svg /g)).toHaveLength(2 * entries.length);
     expect(html).toContain("&lt;img src=x onerror=&quot;alert(1)&quot;&gt; O&#39;Neil &amp; Co");
     expect(html).not.toContain("<img src=x");
@@ -147,8 +148,8 @@ describe("the sheet of a database of few cards", () => {
       ["Carte inconnue", admissionLink(ORIGIN, "0000000000")],
       ["Pas un lien d'admission", `${ORIGIN}/clients/0`],
     ]);
-    // No holder, no number.
-    expect(await html).not.toContain('class="number"');
+    // No holder, no number: the note follows the name.
+    expect(await html).toContain('<p class="name">Titulaire inconnu</p><p class="note">');
   });
 
   it("passes over card numbers that are taken, and points the wrong link at a card there is", () => {
