@@ -36,10 +36,7 @@ export function exchange(answer: Scripted, method = "GET", path = "/"): Exchange
 }
 
 /** A `Send` answering from `script`; an address it does not hold is not listened at (ECONNREFUSED). */
-export function scriptedSend(
-  script: Record<string, Scripted | Scripted[]>,
-  sent: Sent[] = [],
-): Send {
+export function scriptedSend(script: Record<string, Scripted | Scripted[]>, sent: Sent[] = []): Send {
   const given = new Map<string, number>();
   return (method, url, options = {}) => {
     sent.push({ method, url, options });

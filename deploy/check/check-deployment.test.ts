@@ -11,7 +11,27 @@ import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from "node:
 import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type TlsKeyPair, addCard, addShortLink, addVenue } from "../../card-service/src/index.ts";
-import { checkDeployment, type CheckOptions, type Finding } from "./check-deployment.ts";
+import {
+  checkAddress,
+  checkAdmission,
+  checkClient,
+  checkClock,
+  checkDeployment,
+  checkExpansion,
+  checkPage,
+  checkPortrait,
+  checkSettings,
+  checkVenue,
+  probeService,
+  type CheckOptions,
+  type Finding,
+} from "./check-deployment.ts";
+import { pageFetch, type Trip } from "./browser-fetch.ts";
+import { exchange, scriptedSend, type Scripted, type Sent } from "../../harness/scripted-send.ts";
+import { fetchHttpClient } from "../../src/platform/http/fetch.ts";
+import { cardServiceClient } from "../../src/service/card-service.ts";
+import type { Settings } from "../../src/desk/settings.ts";
+import { clientAnswer, type ClientFields } from "../../wire/client-answer.ts";
 import { keptTooLong } from "./desk-files.ts";
 import { checkDefences, checkPolicy } from "./desk-headers.ts";
 import { parsePolicy } from "./policy.ts";
@@ -1853,5 +1873,408 @@ describe("the page's policies against what the desk needs", () => {
   ])("$case: $lines", ({ policies, lines }) => {
     const findings = checkPolicy(policies.map(parsePolicy), settings, "https://desk.example.ch");
     expect(findings.map((finding) => `${finding.verdict} ${finding.line}`)).toEqual(lines);
+  });
+});
+
+// Each step of the check against a scripted deployment: the page's requests go through the desk's
+// own HTTP adapter and card-service client as in a whole run, answered from a script.
+const SERVICE_AT = "https://cards.example.ch";
+const EXPAND_AT = "https://api.example.ch";
+const TOKEN = "0123456789abcdef0123456789abcdef01234567";
+const LOST = 'staff see "Service injoignable"';
+const STEP_POLICY = parsePolicy(
+  `default-src 'self'; connect-src 'self' ${SERVICE_AT} ${EXPAND_AT}; img-src 'self' ${SERVICE_AT}`,
+);
+const STEP_PAGE = { deskOrigin: DESK, policies: [STEP_POLICY], firstHopJudged: false };
+const STEP_SETTINGS: Settings = {
+  service_origin: SERVICE_AT,
+  short_link_marker: "http://sl.example",
+  expand_origin: EXPAND_AT,
+  bitly_access_token: TOKEN,
+};
+const corsJson = (
+  status: number,
+  body: unknown,
+  headers: Record<string, string | string[]> = {},
+): Scripted => ({
+  status,
+  headers: { "content-type": "application/json", "access-control-allow-origin": DESK, ...headers },
+  body: JSON.stringify(body),
+});
+const holder = (fields: Partial<ClientFields> = {}) =>
+  clientAnswer({
+    card_valid_from: "2026-09-01",
+    portrait_url: "/portraits/1.jpg",
+    prenom: "Léa",
+    nom: "Contrôle",
+    ...fields,
+  });
+/** A card service that answers every operation as the reference one does. */
+const SERVICE_SCRIPT: Record<string, Scripted | Scripted[]> = {
+  [`${SERVICE_AT}/api_admissions/1/venue`]: corsJson(200, {
+    title_fr: "Salle du contrôle",
+    default_price: "8",
+    default_max_price: "15",
+  }),
+  [`GET ${SERVICE_AT}/api_admissions`]: corsJson(200, [
+    { nom_spectacle: "Concert", price: "8", max_price: "15" },
+  ]),
+  [`${SERVICE_AT}/clients/${CARD}`]: corsJson(200, holder()),
+  [`POST ${SERVICE_AT}/api_admissions`]: corsJson(422, { error: "Paramètres manquants" }),
+};
+
+/** The desk's adapter and client over a scripted `Send`, each trip kept in `log`, each request in `sent`. */
+function scriptedDesk(script: Record<string, Scripted | Scripted[]>) {
+  const log: Trip[] = [];
+  const sent: Sent[] = [];
+  const send = scriptedSend(script, sent);
+  const http = fetchHttpClient(pageFetch(send, STEP_PAGE, log));
+  return { log, sent, send, http, client: cardServiceClient(http, SERVICE_AT) };
+}
+
+/** The service probed as a whole run probes it, then the venue and client lookups read. */
+async function probedService(
+  change: Record<string, Scripted | Scripted[]>,
+  options: Partial<CheckOptions> = {},
+) {
+  const desk = scriptedDesk({ ...SERVICE_SCRIPT, ...change });
+  const all = { deskUrl: `${DESK}/`, venueCode: VENUE_CODE, card: CARD, ...options };
+  const probes = await probeService(desk.client, desk.http, SERVICE_AT, all, desk.log, DESK);
+  const lookupBody = desk.log.find((trip) => trip.url.includes("/clients/"))?.hops.at(-1)?.body ?? "";
+  return {
+    ...desk,
+    probes,
+    lines: [
+      ...probes.findings,
+      ...checkVenue(probes, all.venueCode),
+      ...checkClient(probes, all.card, lookupBody).findings,
+    ].map((finding) => `${finding.verdict} ${finding.line}`),
+  };
+}
+
+const VENUE_OK =
+  "ok Venue lookup (GET /api_admissions/1/venue): the card service's CORS names the desk (200)";
+const LIST_OK = "ok Latest admissions (GET /api_admissions): the card service's CORS names the desk (200)";
+const LOOKUP_OK = "ok Client lookup (GET /clients/…): the card service's CORS names the desk (200)";
+const EMPTY_FORM_OK =
+  "ok Admission (POST /api_admissions, an empty form that records nothing): the card service's CORS names the desk (422)";
+const VENUE_ACCEPTED = "ok Venue lookup: the venue code is accepted (Salle du contrôle)";
+const LIST_READ = "ok Latest admissions: an array of 1 admission";
+const FIELDS_READ = "ok Client lookup: the answer has every field the overlay shows";
+const DATE_READ = "ok The validity date is written YYYY-MM-DD";
+
+describe("the card service's operations, one line each", () => {
+  it.each<{
+    case: string;
+    change: Record<string, Scripted | Scripted[]>;
+    options?: Partial<CheckOptions>;
+    lines: string[];
+  }>([
+    {
+      case: "every answer as the reference's",
+      change: {},
+      lines: [VENUE_OK, LIST_OK, LOOKUP_OK, EMPTY_FORM_OK, VENUE_ACCEPTED, LIST_READ, FIELDS_READ, DATE_READ],
+    },
+    {
+      case: "nothing listening at the service",
+      change: { [`${SERVICE_AT}/api_admissions/1/venue`]: { status: 0, failure: "ECONNREFUSED" } },
+      lines: [
+        // Said once; nothing more is asked, nor read.
+        `fail The card service ${SERVICE_AT} cannot be reached: nothing listens there; ${LOST}`,
+      ],
+    },
+    {
+      case: "the venue lookup redirected to a host where nothing listens",
+      change: {
+        [`${SERVICE_AT}/api_admissions/1/venue`]: {
+          status: 307,
+          headers: { "access-control-allow-origin": DESK, location: `${EXPAND_AT}/venue` },
+        },
+      },
+      lines: [
+        `fail Venue lookup (GET /api_admissions/1/venue): ${EXPAND_AT} cannot be reached after 307 to ${EXPAND_AT}/venue: nothing listens there; ${LOST}`,
+        LIST_OK,
+        LOOKUP_OK,
+        EMPTY_FORM_OK,
+        FIELDS_READ,
+        DATE_READ,
+      ],
+    },
+    {
+      case: "the service gone after the venue lookup",
+      change: {
+        [`GET ${SERVICE_AT}/api_admissions`]: { status: 0, failure: "ECONNREFUSED" },
+        [`${SERVICE_AT}/clients/${CARD}`]: { status: 0, failure: "ECONNREFUSED" },
+        [`POST ${SERVICE_AT}/api_admissions`]: { status: 0, failure: "ECONNREFUSED" },
+      },
+      lines: [
+        VENUE_OK,
+        `fail Latest admissions (GET /api_admissions); Client lookup (GET /clients/…); Admission (POST /api_admissions, an empty form that records nothing): The card service ${SERVICE_AT} cannot be reached: nothing listens there; ${LOST}`,
+        VENUE_ACCEPTED,
+      ],
+    },
+    {
+      case: "two operations failing alike, one otherwise",
+      change: {
+        [`GET ${SERVICE_AT}/api_admissions`]: {
+          status: 503,
+          headers: { "content-type": "text/html" },
+          body: "x",
+        },
+        [`${SERVICE_AT}/clients/${CARD}`]: {
+          status: 503,
+          headers: { "content-type": "text/html" },
+          body: "x",
+        },
+        [`POST ${SERVICE_AT}/api_admissions`]: {
+          status: 500,
+          headers: { "content-type": "text/html" },
+          body: "x",
+        },
+      },
+      lines: [
+        VENUE_OK,
+        `fail Latest admissions (GET /api_admissions); Client lookup (GET /clients/…): the card service answers 503 (the card service or its front is unavailable): ${LOST}`,
+        `fail Admission (POST /api_admissions, an empty form that records nothing): the card service answers 500 (a server error): ${LOST}`,
+        VENUE_ACCEPTED,
+      ],
+    },
+    {
+      case: "the venue lookup failing, the list answering",
+      change: { [`${SERVICE_AT}/api_admissions/1/venue`]: { status: 502, body: "" } },
+      lines: [
+        `fail Venue lookup (GET /api_admissions/1/venue): the card service answers 502 (a bad gateway: the service's front does not reach the card service): ${LOST}`,
+        LIST_OK,
+        LOOKUP_OK,
+        EMPTY_FORM_OK,
+        FIELDS_READ,
+        DATE_READ,
+      ],
+    },
+    {
+      case: "the venue code refused",
+      change: { [`${SERVICE_AT}/api_admissions/1/venue`]: corsJson(200, null) },
+      lines: [
+        VENUE_OK,
+        LIST_OK,
+        LOOKUP_OK,
+        EMPTY_FORM_OK,
+        "fail Venue lookup: the venue code is refused; sign-in empties the code field",
+        LIST_READ,
+        FIELDS_READ,
+        DATE_READ,
+      ],
+    },
+    {
+      case: "a venue without title_fr, a list whose last record lacks fields",
+      change: {
+        [`GET ${SERVICE_AT}/api_admissions`]: [corsJson(200, [{ nom_spectacle: "Concert" }])],
+        [`${SERVICE_AT}/api_admissions/1/venue`]: corsJson(200, { title_fr: 3 }),
+      },
+      lines: [
+        VENUE_OK,
+        LIST_OK,
+        LOOKUP_OK,
+        EMPTY_FORM_OK,
+        "fail Venue lookup answers 200 without a venue (title_fr): sign-in empties the code field",
+        "fail Latest admissions: the most recent record lacks price, max_price",
+        FIELDS_READ,
+        DATE_READ,
+      ],
+    },
+    {
+      case: "a list that is no array, an empty one",
+      change: { [`GET ${SERVICE_AT}/api_admissions`]: corsJson(200, { admissions: [] }) },
+      lines: [
+        VENUE_OK,
+        LIST_OK,
+        LOOKUP_OK,
+        EMPTY_FORM_OK,
+        VENUE_ACCEPTED,
+        "fail Latest admissions answers 200 without an array: the list stays empty",
+        FIELDS_READ,
+        DATE_READ,
+      ],
+    },
+    {
+      case: "no venue code given",
+      change: {},
+      options: { venueCode: undefined },
+      lines: [
+        VENUE_OK,
+        LIST_OK,
+        LOOKUP_OK,
+        EMPTY_FORM_OK,
+        "skip Venue lookup and latest admissions: give --venue-code (or VENUE_CODE) to check their answers",
+        FIELDS_READ,
+        DATE_READ,
+      ],
+    },
+    {
+      case: "no card given",
+      change: { [`${SERVICE_AT}/clients/0-deployment-check`]: corsJson(200, null) },
+      options: { card: undefined },
+      lines: [
+        VENUE_OK,
+        LIST_OK,
+        LOOKUP_OK,
+        EMPTY_FORM_OK,
+        VENUE_ACCEPTED,
+        LIST_READ,
+        "skip Client lookup: give --card with a test card to check the overlay's fields and the portrait",
+      ],
+    },
+    {
+      case: "the lookup failing: nothing read of it",
+      change: { [`${SERVICE_AT}/clients/${CARD}`]: { status: 504, body: "" } },
+      lines: [
+        VENUE_OK,
+        LIST_OK,
+        `fail Client lookup (GET /clients/…): the card service answers 504 (a gateway's time-out: the service's front does not reach the card service): ${LOST}`,
+        EMPTY_FORM_OK,
+        VENUE_ACCEPTED,
+        LIST_READ,
+      ],
+    },
+    {
+      case: "the test card unknown",
+      change: { [`${SERVICE_AT}/clients/${CARD}`]: corsJson(200, null) },
+      lines: [
+        VENUE_OK,
+        LIST_OK,
+        LOOKUP_OK,
+        EMPTY_FORM_OK,
+        VENUE_ACCEPTED,
+        LIST_READ,
+        "fail Client lookup: the test card is unknown (null): staff see a shake",
+      ],
+    },
+    {
+      case: "the test card refused",
+      change: { [`${SERVICE_AT}/clients/${CARD}`]: corsJson(403, { error: "blocked" }) },
+      lines: [
+        VENUE_OK,
+        LIST_OK,
+        LOOKUP_OK.replace("(200)", "(403)"),
+        EMPTY_FORM_OK,
+        VENUE_ACCEPTED,
+        LIST_READ,
+        "fail Client lookup refuses the test card (403)",
+      ],
+    },
+    {
+      case: "the test card refused with no JSON",
+      change: { [`${SERVICE_AT}/clients/${CARD}`]: { ...corsJson(400, null), body: "" } },
+      lines: [
+        VENUE_OK,
+        LIST_OK,
+        LOOKUP_OK.replace("(200)", "(400)"),
+        EMPTY_FORM_OK,
+        VENUE_ACCEPTED,
+        LIST_READ,
+        "fail Client lookup refuses the test card (400)",
+      ],
+    },
+    {
+      case: "an answer lacking the portrait and the name",
+      change: {
+        [`${SERVICE_AT}/clients/${CARD}`]: corsJson(200, { card_valid_from: "2026-09-01", prenom: "Léa" }),
+      },
+      lines: [
+        VENUE_OK,
+        LIST_OK,
+        LOOKUP_OK,
+        EMPTY_FORM_OK,
+        VENUE_ACCEPTED,
+        LIST_READ,
+        "fail Client lookup: the answer lacks photo.portrait.url, nom, which the overlay shows: staff see a shake and no overlay",
+      ],
+    },
+    {
+      case: "an answer that is no object",
+      change: { [`${SERVICE_AT}/clients/${CARD}`]: corsJson(200, ["Léa"]) },
+      lines: [
+        VENUE_OK,
+        LIST_OK,
+        LOOKUP_OK,
+        EMPTY_FORM_OK,
+        VENUE_ACCEPTED,
+        LIST_READ,
+        "fail Client lookup: the answer lacks every field, which the overlay shows: staff see a shake and no overlay",
+      ],
+    },
+    ...[
+      ["2026-09-01T10:00:00", true],
+      ["2026-09-01T10:00:00.000Z", true],
+      ["2026-09-01T10:00:00+0200", true],
+      ["2026-09-01T10:00:00+02:00", true],
+      ["12026-09-01", false],
+      ["2026-09-01 10:00", false],
+      ["01.09.2026", false],
+      ["2026-13-01", false],
+    ].map(([validFrom, read]) => ({
+      case: `a validity date ${String(validFrom)}`,
+      change: {
+        [`${SERVICE_AT}/clients/${CARD}`]: corsJson(200, holder({ card_valid_from: String(validFrom) })),
+      },
+      lines: [
+        VENUE_OK,
+        LIST_OK,
+        LOOKUP_OK,
+        EMPTY_FORM_OK,
+        VENUE_ACCEPTED,
+        LIST_READ,
+        FIELDS_READ,
+        read === true
+          ? DATE_READ
+          : `fail The validity date ${JSON.stringify(validFrom)} is not YYYY-MM-DD: the overlay shows a wrong or empty validity`,
+      ],
+    })),
+    {
+      case: "a recorded admission asked for: no empty form sent",
+      change: {},
+      options: { admit: true },
+      lines: [VENUE_OK, LIST_OK, LOOKUP_OK, VENUE_ACCEPTED, LIST_READ, FIELDS_READ, DATE_READ],
+    },
+  ])("$case", async ({ change, options, lines }) => {
+    const { lines: said } = await probedService(change, options);
+    expect(said).toEqual(lines);
+  });
+
+  it("asks with the venue code and the card given, or with probes that nothing holds, and sends an empty form", async () => {
+    for (const [options, code, card] of [
+      [{}, VENUE_CODE, CARD],
+      [{ venueCode: undefined, card: undefined }, "0000000000", "0-deployment-check"],
+    ] as const) {
+      const { sent, probes } = await probedService({}, options);
+      expect(sent.map(({ method, url }) => `${method} ${url}`)).toEqual([
+        `GET ${SERVICE_AT}/api_admissions/1/venue?api_token=${code}`,
+        `GET ${SERVICE_AT}/api_admissions?api_token=${code}`,
+        `GET ${SERVICE_AT}/clients/${card}`,
+        `POST ${SERVICE_AT}/api_admissions`,
+      ]);
+      expect(sent.at(-1)?.options.body).toBe("");
+      // The venue lookup's answer dates the service's clock.
+      expect(probes.dated?.path).toBe("/api_admissions/1/venue");
+    }
+  });
+
+  it("dates the service's clock by the venue lookup's last answer, after a redirect", async () => {
+    const { probes } = await probedService({
+      [`${SERVICE_AT}/api_admissions/1/venue`]: {
+        status: 308,
+        headers: { "access-control-allow-origin": DESK, location: "/v2/venue" },
+      },
+      [`${SERVICE_AT}/v2/venue`]: corsJson(200, null, { date: "Mon, 04 Jan 2027 12:00:00 GMT" }),
+    });
+    expect(probes.dated?.path).toBe("/v2/venue");
+    expect(probes.dated?.status).toBe(200);
+  });
+
+  it("leaves nothing open once the service stops answering", async () => {
+    const { probes } = await probedService({
+      [`GET ${SERVICE_AT}/api_admissions`]: { status: 0, failure: "ECONNREFUSED" },
+    });
+    expect([probes.unreachable, probes.venueOpen, probes.listOpen]).toEqual([true, true, false]);
   });
 });

@@ -46,12 +46,18 @@ describe("an operation's answer, judged status first, then CORS", () => {
     {
       case: "the service's JSON under CORS naming the desk",
       script: { [`${SERVICE}/a`]: json(200, cors) },
-      judged: { finding: { verdict: "ok", line: "Op: the card service's CORS names the desk (200)" }, open: true },
+      judged: {
+        finding: { verdict: "ok", line: "Op: the card service's CORS names the desk (200)" },
+        open: true,
+      },
     },
     {
       case: "a refusal of the service's own (it reaches the desk)",
       script: { [`${SERVICE}/a`]: json(404, cors) },
-      judged: { finding: { verdict: "ok", line: "Op: the card service's CORS names the desk (404)" }, open: true },
+      judged: {
+        finding: { verdict: "ok", line: "Op: the card service's CORS names the desk (404)" },
+        open: true,
+      },
     },
     {
       case: "the service's JSON after a redirect, CORS on both",
@@ -71,7 +77,10 @@ describe("an operation's answer, judged status first, then CORS", () => {
       case: "a POST answered by a page of no type: the desk only needs its status",
       method: "POST",
       script: { [`${SERVICE}/a`]: { status: 422, headers: cors, body: "refused" } },
-      judged: { finding: { verdict: "ok", line: "Op: the card service's CORS names the desk (422)" }, open: true },
+      judged: {
+        finding: { verdict: "ok", line: "Op: the card service's CORS names the desk (422)" },
+        open: true,
+      },
     },
     {
       case: "nothing listening",
@@ -105,7 +114,9 @@ describe("an operation's answer, judged status first, then CORS", () => {
     },
     {
       case: "a redirect to plain http://",
-      script: { [`${SERVICE}/a`]: { status: 308, headers: { ...cors, location: "http://cards.example.ch/a" } } },
+      script: {
+        [`${SERVICE}/a`]: { status: 308, headers: { ...cors, location: "http://cards.example.ch/a" } },
+      },
       judged: shut(
         `Op: redirected (308 to http://cards.example.ch/a) to plain http://: the browser blocks it on an https desk (mixed content): ${LOST}`,
         "serve /a over HTTPS without a redirect",
@@ -130,7 +141,9 @@ describe("an operation's answer, judged status first, then CORS", () => {
     },
     {
       case: "a redirect without CORS",
-      script: { [`${SERVICE}/a`]: { status: 301, headers: { location: "https://www.example.ch/a?code=SECRET" } } },
+      script: {
+        [`${SERVICE}/a`]: { status: 301, headers: { location: "https://www.example.ch/a?code=SECRET" } },
+      },
       judged: shut(
         `Op: the card service's front answers 301 (to https://www.example.ch/a) without CORS naming the desk: the browser stops there, ${LOST}`,
         "pass /a to the card service itself, without a redirect",
@@ -167,7 +180,9 @@ describe("an operation's answer, judged status first, then CORS", () => {
     ].flatMap(({ status, why, remedy }) => [
       {
         case: `a ${status} without CORS`,
-        script: { [`${SERVICE}/a`]: { status, headers: { "content-type": "text/html" }, body: "<h1>down</h1>" } },
+        script: {
+          [`${SERVICE}/a`]: { status, headers: { "content-type": "text/html" }, body: "<h1>down</h1>" },
+        },
         judged: shut(`Op: the card service answers ${status} (${why}): ${LOST}`, remedy),
       },
       {
@@ -176,7 +191,10 @@ describe("an operation's answer, judged status first, then CORS", () => {
           [`${SERVICE}/a`]: { status: 303, headers: { ...cors, location: "/b" } },
           [`${SERVICE}/b`]: json(status, cors),
         },
-        judged: shut(`Op: the card service answers ${status} (${why}) after 303 to ${SERVICE}/b: ${LOST}`, remedy),
+        judged: shut(
+          `Op: the card service answers ${status} (${why}) after 303 to ${SERVICE}/b: ${LOST}`,
+          remedy,
+        ),
       },
     ]),
     {
@@ -189,7 +207,9 @@ describe("an operation's answer, judged status first, then CORS", () => {
     },
     {
       case: "a front's page without CORS",
-      script: { [`${SERVICE}/a`]: { status: 403, headers: { "content-type": "text/html; charset=utf-8" }, body: "x" } },
+      script: {
+        [`${SERVICE}/a`]: { status: 403, headers: { "content-type": "text/html; charset=utf-8" }, body: "x" },
+      },
       judged: shut(
         `Op: answered 403 by something in front of the card service (text/html, no CORS): ${LOST}`,
         "let /a through the service's front to the card service (its rules, limits or firewall)",
@@ -243,7 +263,9 @@ describe("an operation's answer, judged status first, then CORS", () => {
     },
     {
       case: "a front's page under CORS for a lookup",
-      script: { [`${SERVICE}/a`]: { status: 200, headers: { ...cors, "content-type": "text/html" }, body: "<p>" } },
+      script: {
+        [`${SERVICE}/a`]: { status: 200, headers: { ...cors, "content-type": "text/html" }, body: "<p>" },
+      },
       judged: shut(
         "Op: answered 200 with text/html, not the card service's JSON: something in front of the service answers instead, the desk cannot read it",
         "pass /a to the card service itself (the front's location and proxy_pass or reverse_proxy)",
@@ -265,7 +287,14 @@ describe("an operation's answer, judged status first, then CORS", () => {
   });
 
   it("says there was no answer when a trip holds none", () => {
-    const trip: Trip = { method: "GET", url: `${SERVICE}/a`, hops: [], urls: [], finalMethod: "GET", refused: null };
+    const trip: Trip = {
+      method: "GET",
+      url: `${SERVICE}/a`,
+      hops: [],
+      urls: [],
+      finalMethod: "GET",
+      refused: null,
+    };
     expect(judgeTrip("Op", trip, DESK)).toEqual(shut("Op: no answer", "check the card service"));
   });
 });
@@ -279,7 +308,8 @@ describe("a refused admission", () => {
     finalMethod: "POST",
     refused: null,
   });
-  const FRONT = "let POST /api_admissions through the service's front to the card service (its body size limit, rules or firewall)";
+  const FRONT =
+    "let POST /api_admissions through the service's front to the card service (its body size limit, rules or firewall)";
   const CARD = "check the test card and the venue with the scheme";
 
   it.each<{ case: string; answer: Scripted | null; line: string; remedy: string }>([
@@ -301,8 +331,18 @@ describe("a refused admission", () => {
       line: "Admission refused (422) by something in front of the card service (no type, not the service's JSON)",
       remedy: FRONT,
     },
-    { case: "the service's message", answer: json(422, {}, '{"message":"Carte bloquée"}'), line: "Admission refused (422): Carte bloquée", remedy: CARD },
-    { case: "the service's error", answer: json(422, {}, '{"error":"déjà admis"}'), line: "Admission refused (422): déjà admis", remedy: CARD },
+    {
+      case: "the service's message",
+      answer: json(422, {}, '{"message":"Carte bloquée"}'),
+      line: "Admission refused (422): Carte bloquée",
+      remedy: CARD,
+    },
+    {
+      case: "the service's error",
+      answer: json(422, {}, '{"error":"déjà admis"}'),
+      line: "Admission refused (422): déjà admis",
+      remedy: CARD,
+    },
     {
       case: "a message before an error",
       answer: json(422, {}, '{"message":"first","error":"second"}'),
@@ -315,10 +355,25 @@ describe("a refused admission", () => {
       line: `Admission refused (422): ${"é".repeat(160)}`,
       remedy: CARD,
     },
-    { case: "a message that is no text", answer: json(422, {}, '{"message":3}'), line: "Admission refused (422)", remedy: CARD },
+    {
+      case: "a message that is no text",
+      answer: json(422, {}, '{"message":3}'),
+      line: "Admission refused (422)",
+      remedy: CARD,
+    },
     { case: "JSON null", answer: json(422, {}, "null"), line: "Admission refused (422)", remedy: CARD },
-    { case: "a JSON text", answer: json(422, {}, '"refused"'), line: "Admission refused (422)", remedy: CARD },
-    { case: "JSON that does not parse", answer: json(422, {}, "{"), line: "Admission refused (422)", remedy: CARD },
+    {
+      case: "a JSON text",
+      answer: json(422, {}, '"refused"'),
+      line: "Admission refused (422)",
+      remedy: CARD,
+    },
+    {
+      case: "JSON that does not parse",
+      answer: json(422, {}, "{"),
+      line: "Admission refused (422)",
+      remedy: CARD,
+    },
     { case: "an empty body", answer: { status: 422 }, line: "Admission refused (422)", remedy: CARD },
   ])("$case", ({ answer, line, remedy }) => {
     expect(admissionRefusal(tripEnding(answer), 422)).toEqual({ verdict: "fail", line, remedy });
