@@ -2278,3 +2278,216 @@ describe("the card service's operations, one line each", () => {
     expect([probes.unreachable, probes.venueOpen, probes.listOpen]).toEqual([true, true, false]);
   });
 });
+
+describe("the desk's address and page", () => {
+  it.each<{ url: string; findings: Finding[] | null }>([
+    { url: "https://desk.example.ch/", findings: null },
+    { url: "http://localhost:5173/", findings: null },
+    {
+      url: "desk.example.ch",
+      findings: [
+        {
+          verdict: "fail",
+          line: 'The desk\'s address "desk.example.ch" is not an address',
+          remedy: "give it as https://host/",
+        },
+      ],
+    },
+    ...["http://desk.example.ch/", "ftp://desk.example.ch/"].map((url) => ({
+      url,
+      findings: [
+        {
+          verdict: "fail" as const,
+          line: `The desk is at ${new URL(url).origin}: plain http://, which phones only allow on this machine itself`,
+          remedy: "serve the desk over HTTPS (camera, installed app and service worker need it)",
+        },
+      ],
+    })),
+    {
+      url: "https://desk_1.example.ch/",
+      findings: [
+        {
+          verdict: "fail",
+          line: "The desk is at https://desk_1.example.ch: not an address a phone can use",
+          remedy: "serve the desk over HTTPS (camera, installed app and service worker need it)",
+        },
+      ],
+    },
+  ])("$url", ({ url, findings }) => {
+    const checked = checkAddress(url);
+    if (findings === null) expect(checked).toEqual({ base: new URL(url) });
+    else expect(checked).toEqual({ findings });
+  });
+
+  const HTTPS_OK = { verdict: "ok", line: "The desk answers over HTTPS with a certificate phones accept" };
+  it.each<{ case: string; base?: string; page: Scripted; findings: Finding[] }>([
+    { case: "answered", page: { status: 200 }, findings: [HTTPS_OK as Finding] },
+    {
+      case: "answered on this machine",
+      base: "http://127.0.0.1:8080/",
+      page: { status: 200 },
+      findings: [
+        {
+          verdict: "ok",
+          line: "The desk answers over plain http:// on this machine (allowed for localhost only)",
+        },
+      ],
+    },
+    {
+      case: "not reached",
+      page: { status: 0, failure: "CERT_HAS_EXPIRED" },
+      findings: [
+        {
+          verdict: "fail",
+          line: "The desk https://desk.example.ch cannot be reached: its certificate has expired",
+          remedy: "renew the certificate of desk.example.ch",
+        },
+      ],
+    },
+    {
+      case: "not found",
+      page: { status: 404 },
+      findings: [
+        HTTPS_OK as Finding,
+        {
+          verdict: "fail",
+          line: "The desk's page answers 404",
+          remedy: "point the web server's root at the build's dist/ folder",
+        },
+      ],
+    },
+    {
+      case: "redirected",
+      page: { status: 301, headers: { location: "https://desk.example.ch/app/" } },
+      findings: [
+        HTTPS_OK as Finding,
+        {
+          verdict: "fail",
+          line: "The desk's page answers 301 (to https://desk.example.ch/app/)",
+          remedy: "give the check the address the desk is served at",
+        },
+      ],
+    },
+  ])("$case", ({ base = `${DESK}/`, page, findings }) => {
+    expect(checkPage(new URL(base), exchange(page))).toEqual(findings);
+  });
+});
+
+describe("settings.json as the desk reads it at start-up", () => {
+  const GOOD = JSON.stringify(STEP_SETTINGS);
+  const NO_STORE = { "content-type": "application/json", "cache-control": "no-store" };
+  const SHIPS = "ok settings.json reaches phones again at each start";
+  it.each<{ case: string; answer: Scripted | Scripted[]; lines: string[]; settings: boolean }>([
+    {
+      case: "as the desk needs it",
+      answer: { status: 200, headers: NO_STORE, body: GOOD },
+      lines: ["ok settings.json passes the desk's rules", SHIPS],
+      settings: true,
+    },
+    {
+      case: "not reached",
+      answer: { status: 0, failure: "ECONNRESET" },
+      lines: ["fail settings.json answers nothing: the desk stops at start-up"],
+      settings: false,
+    },
+    ...[404, 300, 500].map((status) => ({
+      case: `answered ${status}`,
+      answer: { status, headers: NO_STORE, body: GOOD },
+      lines: [`fail settings.json answers ${status}: the desk stops at start-up`],
+      settings: false,
+    })),
+    {
+      case: "a 2xx that is not JSON",
+      answer: { status: 203, headers: NO_STORE, body: "service_origin = x" },
+      lines: ["fail settings.json is refused at start-up: not JSON the browser parses", SHIPS],
+      settings: false,
+    },
+    {
+      case: "kept an hour",
+      answer: { status: 200, headers: { ...NO_STORE, "cache-control": "max-age=3600" }, body: GOOD },
+      lines: [
+        "ok settings.json passes the desk's rules",
+        "fail settings.json is sent with max-age=3600: a change may not reach the phones",
+      ],
+      settings: true,
+    },
+  ])("$case", async ({ answer, lines, settings }) => {
+    const { http, log, sent } = scriptedDesk({ [`${DESK}/settings.json`]: answer });
+    const read = await checkSettings(http, new URL(`${DESK}/`), log);
+    expect(read.findings.map((finding) => `${finding.verdict} ${finding.line}`)).toEqual(lines);
+    expect(read.settings).toEqual(settings ? STEP_SETTINGS : null);
+    expect(sent.map(({ url }) => url)).toEqual([`${DESK}/settings.json`]);
+  });
+
+  it("names the web server's configuration where it is kept too long", async () => {
+    const { http, log } = scriptedDesk({
+      [`${DESK}/settings.json`]: { status: 200, headers: { "cache-control": "max-age=60" }, body: GOOD },
+    });
+    const read = await checkSettings(http, new URL(`${DESK}/`), log);
+    expect(read.findings[1]?.remedy).toBe(
+      "send it with Cache-Control: no-store (the web server's configuration (deploy/nginx/desk-headers.conf, deploy/caddy/Caddyfile))",
+    );
+  });
+});
+
+describe("the service's clock", () => {
+  const NOW = Date.parse("Mon, 04 Jan 2027 12:00:00 GMT");
+  const at = (ms: number) => () => new Date(ms);
+  const dated = (date: string | null, status = 200) =>
+    exchange({ status, ...(date === null ? {} : { headers: { date } }) });
+  it.each<{ case: string; dated: Exchange | null; now: number; lines: string[] }>([
+    { case: "no answer held", dated: null, now: NOW, lines: [] },
+    { case: "no answer given", dated: dated("Mon, 04 Jan 2027 12:00:00 GMT", 0), now: NOW, lines: [] },
+    {
+      case: "no Date",
+      dated: dated(null),
+      now: NOW,
+      lines: ["skip The card service sends no Date header: its clock cannot be compared"],
+    },
+    {
+      case: "a Date that is none",
+      dated: dated("soon"),
+      now: NOW,
+      lines: ["skip The card service sends no Date header: its clock cannot be compared"],
+    },
+    {
+      case: "the same",
+      dated: dated("Mon, 04 Jan 2027 12:00:00 GMT"),
+      now: NOW,
+      lines: ["ok The card service's clock agrees with this machine's"],
+    },
+    {
+      case: "two minutes ahead",
+      dated: dated("Mon, 04 Jan 2027 12:02:00 GMT"),
+      now: NOW,
+      lines: ["ok The card service's clock agrees with this machine's"],
+    },
+    {
+      case: "two minutes behind",
+      dated: dated("Mon, 04 Jan 2027 11:58:00 GMT"),
+      now: NOW,
+      lines: ["ok The card service's clock agrees with this machine's"],
+    },
+    {
+      case: "just over two minutes ahead",
+      dated: dated("Mon, 04 Jan 2027 12:02:00 GMT"),
+      now: NOW - 1,
+      lines: [
+        "fail The card service's clock is 2 min ahead of this machine's: around midnight the door's day is the wrong one",
+      ],
+    },
+    {
+      case: "ten minutes behind",
+      dated: dated("Mon, 04 Jan 2027 11:50:00 GMT"),
+      now: NOW + 20_000,
+      lines: [
+        "fail The card service's clock is 10 min behind this machine's: around midnight the door's day is the wrong one",
+      ],
+    },
+  ])("$case", ({ dated: answer, now, lines }) => {
+    const findings = checkClock(answer, at(now));
+    expect(findings.map((finding) => `${finding.verdict} ${finding.line}`)).toEqual(lines);
+    if (findings[0]?.verdict === "fail")
+      expect(findings[0].remedy).toBe("set both clocks by NTP (and check this machine's)");
+  });
+});
