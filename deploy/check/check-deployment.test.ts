@@ -32,6 +32,7 @@ import { fetchHttpClient } from "../../src/platform/http/fetch.ts";
 import { cardServiceClient } from "../../src/service/card-service.ts";
 import type { Settings } from "../../src/desk/settings.ts";
 import { clientAnswer, type ClientFields } from "../../wire/client-answer.ts";
+import { dateStamp } from "../../wire/date-stamp.ts";
 import { keptTooLong } from "./desk-files.ts";
 import { checkDefences, checkPolicy } from "./desk-headers.ts";
 import { parsePolicy } from "./policy.ts";
@@ -2490,4 +2491,393 @@ describe("the service's clock", () => {
     if (findings[0]?.verdict === "fail")
       expect(findings[0].remedy).toBe("set both clocks by NTP (and check this machine's)");
   });
+});
+
+describe("the portrait as the overlay loads it", () => {
+  const PORTRAIT = `${SERVICE_AT}/portraits/1.jpg`;
+  const image = (headers: Record<string, string> = {}): Scripted => ({
+    status: 200,
+    headers: { "content-type": "image/jpeg", ...headers },
+    body: "jpeg",
+  });
+  const redirect = (location: string): Scripted => ({ status: 302, headers: { location } });
+  const LOADS = "ok The portrait loads under the desk's policy";
+  const SAME_ORIGIN =
+    "fail The portrait is sent with Cross-Origin-Resource-Policy: same-origin: the browser refuses it on the desk";
+  const EMBEDDER =
+    "fail The desk is sent with Cross-Origin-Embedder-Policy: require-corp, and the portrait without Cross-Origin-Resource-Policy: cross-origin: the browser refuses it, the overlay shows no portrait";
+  it.each<{
+    case: string;
+    script: Record<string, Scripted>;
+    service?: string;
+    path?: string;
+    corp?: boolean;
+    line: string;
+  }>([
+    { case: "an image", script: { [`GET ${PORTRAIT}`]: image() }, line: LOADS },
+    {
+      case: "a path that leaves the service",
+      script: {},
+      path: `@elsewhere.example.ch/${"p".repeat(100)}.jpg`,
+      line: `fail The portrait's path "@elsewhere.example.ch/${"p".repeat(58)}" leaves the card service: the overlay shows no portrait`,
+    },
+    {
+      case: "redirected outside img-src",
+      script: { [`GET ${PORTRAIT}`]: redirect("https://img.example.net/1.jpg") },
+      line: "fail The portrait comes from https://img.example.net, which the policy's img-src does not allow: the overlay shows no portrait",
+    },
+    {
+      case: "redirected to plain http://",
+      script: { [`GET ${PORTRAIT}`]: redirect("http://cards.example.ch/1.jpg?sig=2") },
+      line: "fail The portrait is redirected (302 to http://cards.example.ch/1.jpg) to plain http://cards.example.ch/1.jpg: the browser blocks it on an https desk (mixed content): the overlay shows no portrait",
+    },
+    {
+      case: "redirected without end",
+      script: { [`GET ${PORTRAIT}`]: redirect("/portraits/1.jpg") },
+      line: "fail The portrait redirects more than 20 times",
+    },
+    {
+      case: "not reached",
+      script: { [`GET ${PORTRAIT}`]: { status: 0, failure: "ETIMEDOUT" } },
+      line: "fail The portrait cannot be fetched (ETIMEDOUT): the overlay shows no portrait",
+    },
+    {
+      case: "not reached after a redirect",
+      script: { [`GET ${PORTRAIT}`]: redirect("/store/1.jpg") },
+      line: "fail The portrait cannot be fetched (ECONNREFUSED): the overlay shows no portrait",
+    },
+    {
+      case: "not found",
+      script: { [`GET ${PORTRAIT}`]: { status: 404, headers: { "content-type": "image/jpeg" } } },
+      line: "fail The portrait answers 404: the overlay shows no portrait",
+    },
+    {
+      case: "a page",
+      script: {
+        [`GET ${PORTRAIT}`]: { status: 200, headers: { "content-type": "Text/HTML; charset=utf-8" } },
+      },
+      line: 'fail The portrait is sent as "text/html", not an image',
+    },
+    {
+      case: "same-origin on the service",
+      script: { [`GET ${PORTRAIT}`]: image({ "cross-origin-resource-policy": " Same-Origin " }) },
+      line: SAME_ORIGIN,
+    },
+    {
+      case: "same-origin on the desk's own origin",
+      script: { [`GET ${DESK}/portraits/1.jpg`]: image({ "cross-origin-resource-policy": "same-origin" }) },
+      service: DESK,
+      corp: true,
+      line: LOADS,
+    },
+    {
+      case: "same-origin, redirected twice to the desk's origin",
+      script: {
+        [`GET ${PORTRAIT}`]: redirect("/store/1.jpg"),
+        [`GET ${SERVICE_AT}/store/1.jpg`]: redirect(`${DESK}/p/1.jpg`),
+        [`GET ${DESK}/p/1.jpg`]: image({ "cross-origin-resource-policy": "same-origin" }),
+      },
+      line: LOADS,
+    },
+    {
+      case: "require-corp and no resource policy",
+      script: { [`GET ${PORTRAIT}`]: image() },
+      corp: true,
+      line: EMBEDDER,
+    },
+    {
+      case: "require-corp and same-site",
+      script: { [`GET ${PORTRAIT}`]: image({ "cross-origin-resource-policy": "same-site" }) },
+      corp: true,
+      line: EMBEDDER,
+    },
+    {
+      case: "require-corp and cross-origin",
+      script: { [`GET ${PORTRAIT}`]: image({ "cross-origin-resource-policy": "Cross-Origin" }) },
+      corp: true,
+      line: LOADS,
+    },
+  ])("$case", async ({ script, service = SERVICE_AT, path = "/portraits/1.jpg", corp = false, line }) => {
+    const findings = await checkPortrait(scriptedSend(script), STEP_PAGE, service, path, corp);
+    expect(findings.map((finding) => `${finding.verdict} ${finding.line}`)).toEqual([line]);
+  });
+});
+
+describe("the admission recorded with --admit", () => {
+  const NOW = new Date("2027-01-04T19:30:45Z");
+  const POST = `POST ${SERVICE_AT}/api_admissions`;
+  const JUDGED_OK = (status: number) =>
+    `ok Admission (POST /api_admissions): the card service's CORS names the desk (${status})`;
+  it.each<{ case: string; options: Partial<CheckOptions>; answer?: Scripted; lines: string[] }>([
+    {
+      case: "not asked",
+      options: { admit: false },
+      lines: [
+        "skip Admission: not recorded; give --admit (with --venue-code and --card) to record one of the test card",
+      ],
+    },
+    {
+      case: "asked without a card",
+      options: { card: undefined },
+      lines: ["fail --admit needs --venue-code and --card"],
+    },
+    {
+      case: "asked without a venue code",
+      options: { venueCode: undefined },
+      lines: ["fail --admit needs --venue-code and --card"],
+    },
+    {
+      case: "admitted",
+      options: {},
+      answer: corsJson(201, {}),
+      lines: [JUDGED_OK(201), "ok Admission: the test card was admitted (price 0)"],
+    },
+    {
+      case: "refused by the service",
+      options: {},
+      answer: corsJson(422, { message: "Carte bloquée" }),
+      lines: [JUDGED_OK(422), "fail Admission refused (422): Carte bloquée"],
+    },
+    {
+      case: "not reaching the service",
+      options: {},
+      answer: { status: 502, body: "" },
+      lines: [
+        `fail Admission (POST /api_admissions): the card service answers 502 (a bad gateway: the service's front does not reach the card service): ${LOST}`,
+      ],
+    },
+  ])("$case", async ({ options, answer, lines }) => {
+    const { client, log, sent } = scriptedDesk(answer === undefined ? {} : { [POST]: answer });
+    const all = { deskUrl: `${DESK}/`, venueCode: VENUE_CODE, card: CARD, admit: true, ...options };
+    const findings = await checkAdmission(client, all, log, DESK, () => NOW);
+    expect(findings.map((finding) => `${finding.verdict} ${finding.line}`)).toEqual(lines);
+    expect(sent.length).toBe(answer === undefined ? 0 : 1);
+  });
+
+  it("records the test card at price 0, from the scanner, named after the check and its minute", async () => {
+    const { client, log, sent } = scriptedDesk({ [POST]: corsJson(201, {}) });
+    const options = { deskUrl: `${DESK}/`, venueCode: VENUE_CODE, card: CARD, admit: true };
+    await checkAdmission(client, options, log, DESK, () => NOW);
+    expect(Object.fromEntries(new URLSearchParams(sent[0]?.options.body ?? ""))).toEqual({
+      "admission[price]": "0",
+      "admission[card_number]": CARD,
+      "admission[nom_spectacle]": "Contrôle du déploiement 2027-01-04T19:30",
+      "admission[date_stamp]": dateStamp(NOW),
+      "admission[max_price]": "5",
+      "admission[from_scanner]": "true",
+      api_token: VENUE_CODE,
+    });
+  });
+});
+
+describe("the link expansion with the desk's token", () => {
+  const LINK = "http://sl.example/abc";
+  const SILENT = "short links are silently not read";
+  const EXPAND = `${EXPAND_AT}/v3/expand`;
+  const ON_SERVICE: Settings = { ...STEP_SETTINGS, expand_origin: SERVICE_AT };
+  const expanded = (longUrl: string) =>
+    corsJson(200, { status_code: 200, data: { expand: [{ short_url: LINK, long_url: longUrl }] } });
+  const OVER = `the card service answers 503 (the card service or its front is unavailable): ${LOST}`;
+  const page503: Scripted = { status: 503, headers: { "content-type": "text/html" }, body: "<h1>" };
+  it.each<{
+    case: string;
+    script: Record<string, Scripted>;
+    settings?: Settings;
+    shortLink?: string | null;
+    unreachable?: boolean;
+    faults?: string[];
+    finding: Finding;
+  }>([
+    {
+      case: "no short link given",
+      script: {},
+      shortLink: null,
+      finding: {
+        verdict: "skip",
+        line: "Link expansion: give --short-link with a card's short link to check the API and the access token",
+      },
+    },
+    {
+      case: "on the card service's host, which cannot be reached",
+      script: {},
+      settings: ON_SERVICE,
+      unreachable: true,
+      finding: {
+        verdict: "skip",
+        line: "Link expansion: not checked, its host is the card service's, which cannot be reached (above)",
+      },
+    },
+    {
+      case: "on its own host while the card service cannot be reached",
+      script: { [EXPAND]: expanded("https://example.ch/") },
+      unreachable: true,
+      finding: {
+        verdict: "ok",
+        line: "Link expansion: the short link expands, with the access token accepted",
+      },
+    },
+    {
+      case: "on the card service's host, with its fault",
+      script: { [`${SERVICE_AT}/v3/expand`]: page503 },
+      settings: ON_SERVICE,
+      faults: [OVER],
+      finding: {
+        verdict: "skip",
+        line: "Link expansion: not counted again, its host is the card service's, with the fault above",
+      },
+    },
+    {
+      case: "on its own host, with the card service's fault",
+      script: { [EXPAND]: page503 },
+      faults: [OVER],
+      finding: {
+        verdict: "fail",
+        line: `Link expansion: the API answers 503 (the card service or its front is unavailable): ${SILENT}`,
+        remedy: "look at the front's and the API's logs",
+      },
+    },
+    {
+      case: "on the card service's host, with another fault",
+      script: { [`${SERVICE_AT}/v3/expand`]: { status: 500, body: "" } },
+      settings: ON_SERVICE,
+      faults: [OVER],
+      finding: {
+        verdict: "fail",
+        line: `Link expansion: the API answers 500 (a server error): ${SILENT}`,
+        remedy: "look at the API's log",
+      },
+    },
+    {
+      case: "not reached",
+      script: {},
+      finding: {
+        verdict: "fail",
+        line: `The link-expansion API cannot be reached: nothing listens there; ${SILENT}`,
+        remedy: "start the server on api.example.ch, or correct the address",
+      },
+    },
+    {
+      case: "CORS naming another origin",
+      script: {
+        [EXPAND]: corsJson(200, {}, { "access-control-allow-origin": "https://x.ch" }),
+      },
+      finding: {
+        verdict: "fail",
+        line: `Link expansion: its CORS does not name the desk (https://x.ch): ${SILENT}`,
+        remedy: `allow ${DESK} in the API's CORS`,
+      },
+    },
+    {
+      case: "no CORS",
+      script: { [EXPAND]: { status: 200, headers: { "content-type": "application/json" }, body: "{}" } },
+      finding: {
+        verdict: "fail",
+        line: `Link expansion: its CORS does not name the desk (none): ${SILENT}`,
+        remedy: `allow ${DESK} in the API's CORS`,
+      },
+    },
+    {
+      case: "a server error without CORS",
+      script: { [EXPAND]: { status: 500, headers: { "content-type": "text/html" }, body: "<h1>" } },
+      finding: {
+        verdict: "fail",
+        line: `Link expansion: the API answers 500 (a server error): ${SILENT}`,
+        remedy: "look at the API's log",
+      },
+    },
+    {
+      case: "Access-Control-Allow-Origin twice",
+      script: {
+        [EXPAND]: corsJson(200, {}, { "access-control-allow-origin": [DESK, DESK] }),
+      },
+      finding: {
+        verdict: "fail",
+        line: `Link expansion: the answer carries Access-Control-Allow-Origin 2 times (${DESK}, ${DESK}): the browser takes exactly one, and hides the answer: ${SILENT}`,
+        remedy: "send Access-Control-Allow-Origin once: from the card service or from its front, not both",
+      },
+    },
+    {
+      case: "redirected outside connect-src",
+      script: {
+        [EXPAND]: {
+          status: 302,
+          headers: { "access-control-allow-origin": DESK, location: "https://x.ch/v3/expand?t=1" },
+        },
+      },
+      finding: {
+        verdict: "fail",
+        line: `Link expansion: redirected (302 to https://x.ch/v3/expand) to https://x.ch, which the policy's connect-src does not allow: ${SILENT}`,
+        remedy: "serve /v3/expand without a redirect",
+      },
+    },
+    {
+      case: "a gateway's error under CORS",
+      script: { [EXPAND]: corsJson(502, {}) },
+      finding: {
+        verdict: "fail",
+        line: `Link expansion: the API answers 502 (a bad gateway: the service's front does not reach the card service): ${SILENT}`,
+        remedy:
+          "start the card service, and point the front's proxy_pass (nginx) or reverse_proxy (Caddy) at its address",
+      },
+    },
+    ...[
+      [401, "{}"],
+      [403, "{}"],
+      [400, '{"message":"INVALID_ACCESS_TOKEN"}'],
+    ].map(([status, body]) => ({
+      case: `the token refused with ${String(status)}`,
+      script: { [EXPAND]: { ...corsJson(Number(status), {}), body: String(body) } },
+      finding: {
+        verdict: "fail" as const,
+        line: `Link expansion refuses the access token (${String(status)}): ${SILENT}`,
+        remedy: "put the app's token in bitly_access_token",
+      },
+    })),
+    ...[
+      [404, '{"message":"NOT_FOUND"}'],
+      [200, '{"data":{"expand":[{}]}}'],
+    ].map(([status, body]) => ({
+      case: `no long link in a ${String(status)}`,
+      script: { [EXPAND]: { ...corsJson(Number(status), {}), body: String(body) } },
+      finding: {
+        verdict: "fail" as const,
+        line: `Link expansion answers ${String(status)} without data.expand[0].long_url: ${SILENT}`,
+        remedy: "check the short link, the token and expand_origin",
+      },
+    })),
+    {
+      case: "an admission link",
+      script: { [EXPAND]: expanded(`https://cards.example.ch/admissions?card_number=${CARD}`) },
+      finding: {
+        verdict: "ok",
+        line: "Link expansion: the short link expands, with the access token accepted, to an admission link",
+      },
+    },
+  ])(
+    "$case",
+    async ({
+      script,
+      settings = STEP_SETTINGS,
+      shortLink = LINK,
+      unreachable = false,
+      faults = [],
+      finding,
+    }) => {
+      const { http, log, sent } = scriptedDesk(script);
+      const findings = await checkExpansion(
+        http,
+        settings,
+        shortLink ?? undefined,
+        log,
+        DESK,
+        unreachable,
+        faults,
+      );
+      expect(findings).toEqual([finding]);
+      for (const { url } of sent) {
+        const query = new URL(url).searchParams;
+        expect([query.get("access_token"), query.get("shortUrl")]).toEqual([TOKEN, LINK]);
+      }
+    },
+  );
 });
