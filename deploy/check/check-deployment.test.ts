@@ -543,6 +543,13 @@ describe("a deployment that would break a door", () => {
       ],
     },
     {
+      fault: "an admission asked of a card service with a self-made certificate",
+      setup: { https: "trusted", serviceHttps: "self-made", options: { admit: true } },
+      lines: [
+        /^The card service https:\/\/127\.0\.0\.1:\d+ cannot be reached: its certificate is self-made: phones refuse it; staff see "Service injoignable"/,
+      ],
+    },
+    {
       fault: "a certificate sent without its intermediate",
       setup: { https: "chain without its intermediate" },
       lines: [
@@ -1452,6 +1459,26 @@ describe("a desk that cannot be reached", () => {
   });
 });
 
+describe("the desk's page asked as a phone navigates to it", () => {
+  it("carries no Origin, which a server may refuse on a navigation", async () => {
+    const server = createHttpServer((request, response) => {
+      const page = request.url === "/" && request.headers.origin === undefined;
+      response.writeHead(page ? 200 : request.url === "/" ? 403 : 404, { "content-type": "text/html" });
+      response.end(page ? "<!doctype html>" : "");
+    });
+    const running = await listening(server);
+    try {
+      const findings = await checkDeployment({ deskUrl: `http://127.0.0.1:${running.port}/` });
+      expect(findings.slice(0, 2).map((finding) => `${finding.verdict} ${finding.line}`)).toEqual([
+        "ok The desk answers over plain http:// on this machine (allowed for localhost only)",
+        "fail settings.json answers 404: the desk stops at start-up",
+      ]);
+    } finally {
+      await running.close();
+    }
+  });
+});
+
 describe("a deployment that breaks no door but could do better", () => {
   it.each<{ case: string; setup: Setup; line: RegExp }>([
     {
@@ -1473,6 +1500,11 @@ describe("a deployment that breaks no door but could do better", () => {
         ),
       },
       line: /^skip The decoder's \/assets\/zxing_reader-Ij90Kl12\.wasm is sent as "application\/octet-stream", not application\/wasm: it still compiles, a little slower \(no streaming\)$/,
+    },
+    {
+      case: "require-corp on the desk, no card given",
+      setup: { desk: withHeader("cross-origin-embedder-policy", "require-corp"), without: ["card"] },
+      line: /^skip The desk is sent with Cross-Origin-Embedder-Policy: require-corp: portraits load only with Cross-Origin-Resource-Policy: cross-origin; give --card to check the portrait$/,
     },
   ])(
     "$case: says so and fails nothing",
@@ -1497,6 +1529,28 @@ describe("the door in a browser", () => {
         verdict: "skip",
         line: "The door in Chromium: not checked, no Chromium found on this machine (install chromium, or set CHROMIUM_PATH)",
       });
+    },
+    LIMIT_MS,
+  );
+});
+
+describe("the door in a browser, asked of the command", () => {
+  it(
+    "looks for this machine's Chromium by CHROMIUM_PATH, and says where there is none",
+    async () => {
+      const was = process.env.CHROMIUM_PATH;
+      process.env.CHROMIUM_PATH = "/nowhere/chromium";
+      try {
+        const { printed } = await againstDeployment({}, (deployment) =>
+          command([`${deployment.deskOrigin}/`, "--browser"], {}),
+        );
+        expect(printed).toMatch(
+          /^-- {4}The door in Chromium: not checked, no Chromium found on this machine \(install chromium, or set CHROMIUM_PATH\)$/m,
+        );
+      } finally {
+        if (was === undefined) delete process.env.CHROMIUM_PATH;
+        else process.env.CHROMIUM_PATH = was;
+      }
     },
     LIMIT_MS,
   );
