@@ -2326,11 +2326,29 @@ describe("the card service's operations, one line each", () => {
     expect(probes.dated?.status).toBe(200);
   });
 
-  it("leaves nothing open once the service stops answering", async () => {
-    const { probes } = await probedService({
-      [`GET ${SERVICE_AT}/api_admissions`]: { status: 0, failure: "ECONNREFUSED" },
-    });
-    expect([probes.unreachable, probes.venueOpen, probes.listOpen]).toEqual([true, true, false]);
+  it.each([
+    {
+      case: "stops answering after the venue lookup",
+      at: `GET ${SERVICE_AT}/api_admissions`,
+      open: [true, false],
+    },
+    { case: "answers nothing at all", at: `${SERVICE_AT}/api_admissions/1/venue`, open: [false, false] },
+  ])("leaves nothing open once the service $case", async ({ at: where, open }) => {
+    const { probes } = await probedService({ [where]: { status: 0, failure: "ECONNREFUSED" } });
+    expect([probes.unreachable, probes.venueOpen, probes.listOpen]).toEqual([true, ...open]);
+  });
+
+  it.each([
+    { answer: corsJson(200, null), remedy: "give a card the service knows" },
+    { answer: corsJson(403, { error: "blocked" }), remedy: "give a valid, unblocked test card" },
+    {
+      answer: corsJson(200, { prenom: "Léa" }),
+      remedy: "the service must answer card_valid_from, photo.portrait.url, prenom and nom",
+    },
+  ])("says what to do about a lookup answered $answer.status $answer.body", async ({ answer, remedy }) => {
+    const { probes, log } = await probedService({ [`${SERVICE_AT}/clients/${CARD}`]: answer });
+    const body = log.find((trip) => trip.url.includes("/clients/"))?.hops.at(-1)?.body ?? "";
+    expect(checkClient(probes, CARD, body).findings.map((finding) => finding.remedy)).toEqual([remedy]);
   });
 });
 
