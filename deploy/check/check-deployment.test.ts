@@ -27,7 +27,7 @@ import {
   type Finding,
 } from "./check-deployment.ts";
 import { pageFetch, type Trip } from "./browser-fetch.ts";
-import { exchange, scriptedSend, type Scripted, type Sent } from "../../harness/scripted-send.ts";
+import { exchange, scriptedSend, type Script, type Scripted, type Sent } from "./testing.ts";
 import { fetchHttpClient } from "../../src/platform/http/fetch.ts";
 import { cardServiceClient } from "../../src/service/card-service.ts";
 import type { Settings } from "../../src/desk/settings.ts";
@@ -1965,7 +1965,7 @@ const holder = (fields: Partial<ClientFields> = {}) =>
     ...fields,
   });
 /** A card service that answers every operation as the reference one does. */
-const SERVICE_SCRIPT: Record<string, Scripted | Scripted[]> = {
+const SERVICE_SCRIPT: Script = {
   [`${SERVICE_AT}/api_admissions/1/venue`]: corsJson(200, {
     title_fr: "Salle du contrôle",
     default_price: "8",
@@ -1979,7 +1979,7 @@ const SERVICE_SCRIPT: Record<string, Scripted | Scripted[]> = {
 };
 
 /** The desk's adapter and client over a scripted `Send`, each trip kept in `log`, each request in `sent`. */
-function scriptedDesk(script: Record<string, Scripted | Scripted[]>) {
+function scriptedDesk(script: Script) {
   const log: Trip[] = [];
   const sent: Sent[] = [];
   const send = scriptedSend(script, sent);
@@ -1988,10 +1988,7 @@ function scriptedDesk(script: Record<string, Scripted | Scripted[]>) {
 }
 
 /** The service probed as a whole run probes it, then the venue and client lookups read. */
-async function probedService(
-  change: Record<string, Scripted | Scripted[]>,
-  options: Partial<CheckOptions> = {},
-) {
+async function probedService(change: Script, options: Partial<CheckOptions> = {}) {
   const desk = scriptedDesk({ ...SERVICE_SCRIPT, ...change });
   const all = { deskUrl: `${DESK}/`, venueCode: VENUE_CODE, card: CARD, ...options };
   const probes = await probeService(desk.client, desk.http, SERVICE_AT, all, desk.log, DESK);
@@ -2021,7 +2018,7 @@ const DATE_READ = "ok The validity date is written YYYY-MM-DD";
 describe("the card service's operations, one line each", () => {
   it.each<{
     case: string;
-    change: Record<string, Scripted | Scripted[]>;
+    change: Script;
     options?: Partial<CheckOptions>;
     lines: string[];
   }>([
@@ -2123,7 +2120,7 @@ describe("the card service's operations, one line each", () => {
     {
       case: "a venue without title_fr, a list whose last record lacks fields",
       change: {
-        [`GET ${SERVICE_AT}/api_admissions`]: [corsJson(200, [{ nom_spectacle: "Concert" }])],
+        [`GET ${SERVICE_AT}/api_admissions`]: corsJson(200, [{ nom_spectacle: "Concert" }]),
         [`${SERVICE_AT}/api_admissions/1/venue`]: corsJson(200, { title_fr: 3 }),
       },
       lines: [
@@ -2450,7 +2447,7 @@ describe("settings.json as the desk reads it at start-up", () => {
   const GOOD = JSON.stringify(STEP_SETTINGS);
   const NO_STORE = { "content-type": "application/json", "cache-control": "no-store" };
   const SHIPS = "ok settings.json reaches phones again at each start";
-  it.each<{ case: string; answer: Scripted | Scripted[]; lines: string[]; settings: boolean }>([
+  it.each<{ case: string; answer: Scripted; lines: string[]; settings: boolean }>([
     {
       case: "as the desk needs it",
       answer: { status: 200, headers: NO_STORE, body: GOOD },

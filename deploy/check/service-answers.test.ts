@@ -2,7 +2,7 @@
 // staff would see, the remedy names the one thing to change, and only an answer the desk can read is
 // "open".
 import { describe, expect, it } from "vitest";
-import { exchange, scriptedSend, type Scripted } from "../../harness/scripted-send.ts";
+import { exchange, scriptedSend, type Script, type Scripted } from "./testing.ts";
 import { browserFetch, type Trip } from "./browser-fetch.ts";
 import { parsePolicy } from "./policy.ts";
 import { admissionRefusal, judgeTrip, type Judged } from "./service-answers.ts";
@@ -21,7 +21,7 @@ const json = (status: number, headers: Record<string, string | string[]> = {}, b
 const cors = { "access-control-allow-origin": DESK };
 
 /** The trip of one request of the page, answered from `script`. */
-function tripOf(method: string, url: string, script: Record<string, Scripted | Scripted[]>): Promise<Trip> {
+function tripOf(method: string, url: string, script: Script): Promise<Trip> {
   return browserFetch(
     scriptedSend(script),
     { deskOrigin: DESK, policies: [POLICY], firstHopJudged: false },
@@ -35,14 +35,16 @@ const shut = (line: string, remedy: string): Judged => ({
   open: false,
 });
 
+interface Row {
+  case: string;
+  method?: string;
+  path?: string;
+  script: Script;
+  judged: Judged;
+}
+
 describe("an operation's answer, judged status first, then CORS", () => {
-  it.each<{
-    case: string;
-    method?: string;
-    path?: string;
-    script: Record<string, Scripted | Scripted[]>;
-    judged: Judged;
-  }>([
+  it.each<Row>([
     {
       case: "the service's JSON under CORS naming the desk",
       script: { [`${SERVICE}/a`]: json(200, cors) },
@@ -177,7 +179,7 @@ describe("an operation's answer, judged status first, then CORS", () => {
       },
       { status: 500, why: "a server error", remedy: "look at the card service's log" },
       { status: 501, why: "a server error", remedy: "look at the card service's log" },
-    ].flatMap(({ status, why, remedy }) => [
+    ].flatMap(({ status, why, remedy }): Row[] => [
       {
         case: `a ${status} without CORS`,
         script: {

@@ -1,7 +1,7 @@
-// The deployment check's `Send` answered from a script: each address (query left out) has its answer,
-// or a list of answers handed out in turn, the last one again once the list is spent. For the check's
-// verdicts, where starting a server per answer would only be slower. What was sent is kept.
-import type { Exchange, Headers, Send, SendOptions } from "../deploy/check/http.ts";
+// The deployment check's `Send` answered from a script: each address (its query left out), or a
+// method and address ("POST https://…"), has its answer. For the check's verdicts, where starting a
+// server per answer would only be slower. What was sent is kept.
+import type { Exchange, Headers, Send, SendOptions } from "./http.ts";
 
 export interface Scripted {
   status: number;
@@ -10,6 +10,8 @@ export interface Scripted {
   /** Why there was no answer (status 0): Node's error code. */
   failure?: string;
 }
+
+export type Script = Record<string, Scripted>;
 
 export interface Sent {
   method: string;
@@ -36,16 +38,11 @@ export function exchange(answer: Scripted, method = "GET", path = "/"): Exchange
 }
 
 /** A `Send` answering from `script`; an address it does not hold is not listened at (ECONNREFUSED). */
-export function scriptedSend(script: Record<string, Scripted | Scripted[]>, sent: Sent[] = []): Send {
-  const given = new Map<string, number>();
+export function scriptedSend(script: Script, sent: Sent[] = []): Send {
   return (method, url, options = {}) => {
     sent.push({ method, url, options });
-    const key = url.split("?")[0] ?? url;
-    const entry = script[`${method} ${key}`] ?? script[key];
-    const answers = entry === undefined ? [{ status: 0 }] : Array.isArray(entry) ? entry : [entry];
-    const turn = given.get(key) ?? 0;
-    given.set(key, turn + 1);
-    const answer = answers[Math.min(turn, answers.length - 1)] ?? { status: 0 };
+    const address = url.split("?")[0] ?? url;
+    const answer = script[`${method} ${address}`] ?? script[address] ?? { status: 0 };
     return Promise.resolve(exchange(answer, method, new URL(url).pathname));
   };
 }
