@@ -2012,6 +2012,8 @@ const EMPTY_FORM_OK =
   "ok Admission (POST /api_admissions, an empty form that records nothing): the card service's CORS names the desk (422)";
 const VENUE_ACCEPTED = "ok Venue lookup: the venue code is accepted (Salle du contrôle)";
 const LIST_READ = "ok Latest admissions: an array of 1 admission";
+/** Every operation answered and the venue's and the list's answers read: what precedes the card's lines. */
+const READ_BEFORE_THE_CARD = [VENUE_OK, LIST_OK, LOOKUP_OK, EMPTY_FORM_OK, VENUE_ACCEPTED, LIST_READ];
 const FIELDS_READ = "ok Client lookup: the answer has every field the overlay shows";
 const DATE_READ = "ok The validity date is written YYYY-MM-DD";
 
@@ -2167,12 +2169,7 @@ describe("the card service's operations, one line each", () => {
       change: { [`${SERVICE_AT}/clients/0-deployment-check`]: corsJson(200, null) },
       options: { card: undefined },
       lines: [
-        VENUE_OK,
-        LIST_OK,
-        LOOKUP_OK,
-        EMPTY_FORM_OK,
-        VENUE_ACCEPTED,
-        LIST_READ,
+        ...READ_BEFORE_THE_CARD,
         "skip Client lookup: give --card with a test card to check the overlay's fields and the portrait",
       ],
     },
@@ -2192,12 +2189,7 @@ describe("the card service's operations, one line each", () => {
       case: "the test card unknown",
       change: { [`${SERVICE_AT}/clients/${CARD}`]: corsJson(200, null) },
       lines: [
-        VENUE_OK,
-        LIST_OK,
-        LOOKUP_OK,
-        EMPTY_FORM_OK,
-        VENUE_ACCEPTED,
-        LIST_READ,
+        ...READ_BEFORE_THE_CARD,
         "fail Client lookup: the test card is unknown (null): staff see a shake",
       ],
     },
@@ -2233,12 +2225,7 @@ describe("the card service's operations, one line each", () => {
         [`${SERVICE_AT}/clients/${CARD}`]: corsJson(200, { card_valid_from: "2026-09-01", prenom: "Léa" }),
       },
       lines: [
-        VENUE_OK,
-        LIST_OK,
-        LOOKUP_OK,
-        EMPTY_FORM_OK,
-        VENUE_ACCEPTED,
-        LIST_READ,
+        ...READ_BEFORE_THE_CARD,
         "fail Client lookup: the answer lacks photo.portrait.url, nom, which the overlay shows: staff see a shake and no overlay",
       ],
     },
@@ -2246,12 +2233,7 @@ describe("the card service's operations, one line each", () => {
       case: "an answer that is no object",
       change: { [`${SERVICE_AT}/clients/${CARD}`]: corsJson(200, ["Léa"]) },
       lines: [
-        VENUE_OK,
-        LIST_OK,
-        LOOKUP_OK,
-        EMPTY_FORM_OK,
-        VENUE_ACCEPTED,
-        LIST_READ,
+        ...READ_BEFORE_THE_CARD,
         "fail Client lookup: the answer lacks every field, which the overlay shows: staff see a shake and no overlay",
       ],
     },
@@ -2270,12 +2252,7 @@ describe("the card service's operations, one line each", () => {
         [`${SERVICE_AT}/clients/${CARD}`]: corsJson(200, holder({ card_valid_from: String(validFrom) })),
       },
       lines: [
-        VENUE_OK,
-        LIST_OK,
-        LOOKUP_OK,
-        EMPTY_FORM_OK,
-        VENUE_ACCEPTED,
-        LIST_READ,
+        ...READ_BEFORE_THE_CARD,
         FIELDS_READ,
         read === true
           ? DATE_READ
