@@ -1459,6 +1459,23 @@ describe("a desk that cannot be reached", () => {
   });
 });
 
+describe("a desk without its settings", () => {
+  it(
+    "says nothing of its policy, which is judged against the origins settings.json names",
+    async () => {
+      const findings = await checkAgainst({
+        desk: at("/settings.json", (_path, answer) => ({ ...answer, status: 404 })),
+      });
+      expect(
+        findings.filter((finding) =>
+          /^The (policy|page carries)|content-security-policy/i.test(finding.line),
+        ),
+      ).toEqual([]);
+    },
+    LIMIT_MS,
+  );
+});
+
 describe("the desk's page asked as a phone navigates to it", () => {
   it("carries no Origin, which a server may refuse on a navigation", async () => {
     const server = createHttpServer((request, response) => {
