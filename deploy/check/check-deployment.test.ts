@@ -2576,6 +2576,7 @@ describe("the portrait as the overlay loads it", () => {
     path?: string;
     corp?: boolean;
     line: string;
+    remedy?: string;
   }>([
     { case: "an image", script: { [`GET ${PORTRAIT}`]: image() }, line: LOADS },
     {
@@ -2595,6 +2596,14 @@ describe("the portrait as the overlay loads it", () => {
       line: "fail The portrait is redirected (302 to http://cards.example.ch/1.jpg) to plain http://cards.example.ch/1.jpg: the browser blocks it on an https desk (mixed content): the overlay shows no portrait",
     },
     {
+      case: "redirected twice, then to plain http://",
+      script: {
+        [`GET ${PORTRAIT}`]: redirect("/store/1.jpg"),
+        [`GET ${SERVICE_AT}/store/1.jpg`]: redirect("http://cards.example.ch/1.jpg"),
+      },
+      line: `fail The portrait is redirected (302 to ${SERVICE_AT}/store/1.jpg, 302 to http://cards.example.ch/1.jpg) to plain http://cards.example.ch/1.jpg: the browser blocks it on an https desk (mixed content): the overlay shows no portrait`,
+    },
+    {
       case: "redirected without end",
       script: { [`GET ${PORTRAIT}`]: redirect("/portraits/1.jpg") },
       line: "fail The portrait redirects more than 20 times",
@@ -2603,6 +2612,7 @@ describe("the portrait as the overlay loads it", () => {
       case: "not reached",
       script: { [`GET ${PORTRAIT}`]: { status: 0, failure: "ETIMEDOUT" } },
       line: "fail The portrait cannot be fetched (ETIMEDOUT): the overlay shows no portrait",
+      remedy: "check the portraits' storage",
     },
     {
       case: "not reached after a redirect",
@@ -2660,10 +2670,14 @@ describe("the portrait as the overlay loads it", () => {
       corp: true,
       line: LOADS,
     },
-  ])("$case", async ({ script, service = SERVICE_AT, path = "/portraits/1.jpg", corp = false, line }) => {
-    const findings = await checkPortrait(scriptedSend(script), STEP_PAGE, service, path, corp);
-    expect(findings.map((finding) => `${finding.verdict} ${finding.line}`)).toEqual([line]);
-  });
+  ])(
+    "$case",
+    async ({ script, service = SERVICE_AT, path = "/portraits/1.jpg", corp = false, line, remedy }) => {
+      const findings = await checkPortrait(scriptedSend(script), STEP_PAGE, service, path, corp);
+      expect(findings.map((finding) => `${finding.verdict} ${finding.line}`)).toEqual([line]);
+      if (remedy !== undefined) expect(findings[0]?.remedy).toBe(remedy);
+    },
+  );
 });
 
 describe("the admission recorded with --admit", () => {

@@ -101,6 +101,51 @@ describe("an operation's answer, judged status first, then CORS", () => {
       ),
     },
     {
+      case: "the service's JSON after two redirects",
+      script: {
+        [`${SERVICE}/a`]: { status: 301, headers: { ...cors, location: "/b" } },
+        [`${SERVICE}/b`]: { status: 302, headers: { ...cors, location: "/c" } },
+        [`${SERVICE}/c`]: json(200, cors),
+      },
+      judged: {
+        finding: {
+          verdict: "ok",
+          line: `Op: the card service's CORS names the desk (200 after 301 to ${SERVICE}/b, 302 to ${SERVICE}/c)`,
+        },
+        open: true,
+      },
+    },
+    {
+      case: "two redirects, the second outside connect-src",
+      script: {
+        [`${SERVICE}/a`]: { status: 301, headers: { ...cors, location: "/b" } },
+        [`${SERVICE}/b`]: { status: 302, headers: { ...cors, location: "https://far.example.ch/c" } },
+      },
+      judged: shut(
+        `Op: redirected (301 to ${SERVICE}/b, 302 to https://far.example.ch/c) to https://far.example.ch, which the policy's connect-src does not allow: ${LOST}`,
+        "serve /a without a redirect",
+      ),
+    },
+    {
+      case: "two redirects, the second to plain http://",
+      script: {
+        [`${SERVICE}/a`]: { status: 307, headers: { ...cors, location: "/b" } },
+        [`${SERVICE}/b`]: { status: 307, headers: { ...cors, location: "http://cards.example.ch/c" } },
+      },
+      judged: shut(
+        `Op: redirected (307 to ${SERVICE}/b, 307 to http://cards.example.ch/c) to plain http://: the browser blocks it on an https desk (mixed content): ${LOST}`,
+        "serve /a over HTTPS without a redirect",
+      ),
+    },
+    {
+      case: "a 300 under CORS, which the browser does not follow",
+      script: { [`${SERVICE}/a`]: json(300, cors) },
+      judged: shut(
+        `Op: the card service's front answers 300 without CORS naming the desk: the browser stops there, ${LOST}`,
+        "pass /a to the card service itself, without a redirect",
+      ),
+    },
+    {
       case: "a redirect outside connect-src",
       path: "/clients/2026-1?x=1",
       script: {
@@ -360,6 +405,12 @@ describe("a refused admission", () => {
     {
       case: "a message that is no text",
       answer: json(422, {}, '{"message":3}'),
+      line: "Admission refused (422)",
+      remedy: CARD,
+    },
+    {
+      case: "a message that is a list",
+      answer: json(422, {}, '{"message":["a","b"]}'),
       line: "Admission refused (422)",
       remedy: CARD,
     },
