@@ -2321,12 +2321,19 @@ describe("the card service's operations, one line each", () => {
     {
       case: "stops answering after the venue lookup",
       at: `GET ${SERVICE_AT}/api_admissions`,
-      open: [true, false],
+      open: [true, false, true],
     },
-    { case: "answers nothing at all", at: `${SERVICE_AT}/api_admissions/1/venue`, open: [false, false] },
+    {
+      case: "answers nothing at all",
+      at: `${SERVICE_AT}/api_admissions/1/venue`,
+      open: [false, false, false],
+    },
   ])("leaves nothing open once the service $case", async ({ at: where, open }) => {
     const { probes } = await probedService({ [where]: { status: 0, failure: "ECONNREFUSED" } });
-    expect([probes.unreachable, probes.venueOpen, probes.listOpen]).toEqual([true, ...open]);
+    expect([probes.unreachable, probes.venueOpen, probes.listOpen, probes.lookupOpen]).toEqual([
+      true,
+      ...open,
+    ]);
   });
 
   it.each([

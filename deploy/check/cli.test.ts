@@ -28,14 +28,27 @@ async function loaded(argv: string[]): Promise<{ printed: string; exitCode: type
 }
 
 describe("the command's entry", () => {
-  it("run as a script, takes its arguments and sets the exit code", async () => {
-    expect(await loaded([process.execPath, CLI, "--nope"])).toEqual({
-      printed: expect.stringMatching(
-        /^Unknown option '--nope'[^]*\nusage: npm run check-deployment -- /,
-      ) as string,
+  it.each([
+    {
+      argv: ["--nope"],
+      printed: /^Unknown option '--nope'[^]*\nusage: npm run check-deployment -- /,
       exitCode: 2,
-    });
-  });
+    },
+    {
+      // The discard port: nothing listens there.
+      argv: ["http://127.0.0.1:9/"],
+      printed: /^FAIL {2}The desk http:\/\/127\.0\.0\.1:9 cannot be reached: nothing listens there\n/,
+      exitCode: 1,
+    },
+  ])(
+    "run as a script with $argv, takes those arguments and sets the exit code",
+    async ({ argv, printed, exitCode }) => {
+      expect(await loaded([process.execPath, CLI, ...argv])).toEqual({
+        printed: expect.stringMatching(printed) as string,
+        exitCode,
+      });
+    },
+  );
 
   it.each([
     { how: "by another script", argv: [process.execPath, fileURLToPath(import.meta.url), "--nope"] },
