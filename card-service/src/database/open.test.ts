@@ -38,6 +38,18 @@ const UNWRITABLE = "/proc/sys/kernel/osrelease";
 
 const modes = (files: string[]) => files.map((file) => fs.statSync(file).mode & 0o777);
 
+describe("a database whose mode cannot be mended", () => {
+  it("is opened all the same, and nothing is told", () => {
+    const path = freshPath();
+    openDatabase(path).close();
+    fs.chmodSync(path, 0o644);
+    refused.path = path;
+    const notes: string[] = [];
+    openDatabase(path, { note: (line) => notes.push(line) }).close();
+    expect([modes([path]), notes]).toEqual([[0o644], []]);
+  });
+});
+
 describe("an open refused before anything is changed", () => {
   it("a log this user cannot write beside a database it can: refused, naming the log", () => {
     const path = freshPath();

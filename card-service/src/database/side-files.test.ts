@@ -3,6 +3,7 @@ import {
   chownSync,
   mkdirSync,
   mkdtempSync,
+  lstatSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -11,7 +12,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { filesNotWritable, ownerOnlyDatabase } from "./side-files.ts";
+import { createOwnerOnly, filesNotWritable, ownerOnlyDatabase } from "./side-files.ts";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -116,5 +117,20 @@ describe("a database made owner-only at open, its side files with it", () => {
 
   it("a missing file: nothing told", () => {
     expect(ownerOnlyDatabase(freshPath())).toBeNull();
+  });
+});
+
+describe("the database file made before SQLite makes it", () => {
+  it("owner-only, where nothing stands", () => {
+    const path = freshPath();
+    createOwnerOnly(path);
+    expect([modeOf(path), statSync(path).size]).toEqual([0o600, 0]);
+  });
+
+  it("never in place of a name that stands, a link to a file not yet made included", () => {
+    const path = freshPath();
+    symlinkSync(join(path, "..", "elsewhere.sqlite"), path);
+    createOwnerOnly(path);
+    expect(lstatSync(path).isSymbolicLink()).toBe(true);
   });
 });
