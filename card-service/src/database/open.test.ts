@@ -1,3 +1,4 @@
+import type Database from "better-sqlite3";
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,6 +20,33 @@ vi.mock(import("node:fs"), async (importOriginal) => {
   return { ...real, chmodSync, default: { ...real, chmodSync } };
 });
 
+/**
+ * How many more times turning a file to WAL is answered at once with SQLITE_BUSY, as SQLite answers
+ * while another process is turning the same new file to WAL.
+ */
+const walBusy = vi.hoisted(() => ({ left: 0, code: "SQLITE_BUSY", tries: 0, opened: 0 }));
+vi.mock(import("better-sqlite3"), async (importOriginal) => {
+  const real = (await importOriginal()).default;
+  class TurningToWal extends real {
+    constructor(...args: ConstructorParameters<typeof real>) {
+      super(...args);
+      walBusy.opened += 1;
+    }
+
+    override pragma(source: string, options?: Database.PragmaOptions): unknown {
+      if (source === "journal_mode = WAL") {
+        walBusy.tries += 1;
+        if (walBusy.left > 0) {
+          walBusy.left -= 1;
+          throw new real.SqliteError("database is locked", walBusy.code);
+        }
+      }
+      return super.pragma(source, options);
+    }
+  }
+  return { default: TurningToWal as unknown as typeof real };
+});
+
 const dirs: string[] = [];
 function freshPath(): string {
   const dir = fs.mkdtempSync(join(tmpdir(), "card-open-"));
@@ -27,6 +55,7 @@ function freshPath(): string {
 }
 afterEach(() => {
   refused.path = null;
+  Object.assign(walBusy, { left: 0, code: "SQLITE_BUSY", tries: 0, opened: 0 });
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -86,5 +115,60 @@ describe("an open refused before anything is changed", () => {
     refused.path = null;
     openDatabase(path, { note: (line) => notes.push(line) }).close();
     expect([modes([secrets, path]), notes.length]).toEqual([[0o600, 0o600], 2]);
+  });
+});
+
+describe("another process turning the same new file to WAL meanwhile", () => {
+  it.each(["SQLITE_BUSY", "SQLITE_BUSY_RECOVERY", "SQLITE_BUSY_SNAPSHOT"])(
+    "answered %s: tried again after a pause of 5 to 15 ms, until the open goes through",
+    (code) => {
+      const path = freshPath();
+      Object.assign(walBusy, { left: 2, code });
+      // Each end of the spread: 5 ms, then 10 ms.
+      vi.spyOn(Math, "random").mockReturnValueOnce(0).mockReturnValueOnce(0.5);
+      const waits = vi.spyOn(Atomics, "wait");
+      const db = openDatabase(path, { busyTimeoutMs: 60_000 });
+      try {
+        expect([walBusy.opened, walBusy.tries, waits.mock.calls.map(([, , , ms]) => ms)]).toEqual([
+          3,
+          3,
+          [5, 10],
+        ]);
+        expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+      } finally {
+        db.close();
+      }
+    },
+  );
+
+  it("answered SQLITE_LOCKED, which is not another process's lock: refused at the first try", () => {
+    const path = freshPath();
+    Object.assign(walBusy, { left: 1, code: "SQLITE_LOCKED" });
+    expect(() => openDatabase(path, { busyTimeoutMs: 60_000 })).toThrow(
+      expect.objectContaining({ code: "SQLITE_LOCKED" }),
+    );
+    expect(walBusy.opened).toBe(1);
+  });
+
+  it("still at it when the busy time-out is spent: refused with SQLITE_BUSY, no sooner", () => {
+    const path = freshPath();
+    walBusy.left = Infinity;
+    const start = performance.now();
+    expect(() => openDatabase(path, { busyTimeoutMs: 50 })).toThrow(
+      expect.objectContaining({
+        message: `cannot use the database ${path}: database is locked`,
+        code: "SQLITE_BUSY",
+      }),
+    );
+    expect([performance.now() - start >= 50, walBusy.tries >= 2]).toEqual([true, true]);
+  });
+
+  it("any other refusal is not tried again, however long the open may wait for a lock", () => {
+    const path = freshPath();
+    fs.writeFileSync(path, "not a database, but a file long enough to be read as one ".repeat(100));
+    expect(() => openDatabase(path, { busyTimeoutMs: 60_000 })).toThrow(
+      expect.objectContaining({ code: "SQLITE_NOTADB" }),
+    );
+    expect(walBusy.opened).toBe(1);
   });
 });
