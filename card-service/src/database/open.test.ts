@@ -79,6 +79,18 @@ describe("a database whose mode cannot be mended", () => {
   });
 });
 
+describe("a database path that is a link", () => {
+  it("to a file not yet made: the database is made where it points, and the link kept", () => {
+    const path = freshPath();
+    const target = join(path, "..", "elsewhere.sqlite");
+    fs.symlinkSync(target, path);
+    openDatabase(path).close();
+    expect([fs.lstatSync(path).isSymbolicLink(), modes([target])]).toEqual([true, [0o600]]);
+    // A database, which opens again with the key kept beside the link.
+    openDatabase(path, { mustExist: true }).close();
+  });
+});
+
 describe("an open refused before anything is changed", () => {
   it("a log this user cannot write beside a database it can: refused, naming the log", () => {
     const path = freshPath();
