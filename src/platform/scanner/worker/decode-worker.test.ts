@@ -33,9 +33,7 @@ function testDecoder({ text = null as string | null, error = null as Error | nul
     async read(image, formats, search) {
       asked.push({ width: image.width, height: image.height, formats, search });
       if (error !== null) throw error;
-      return text === null
-        ? null
-        : { text, format: "QR_CODE", skewDeg: 0, inverted: false, corners: level };
+      return text === null ? null : { text, format: "QR_CODE", skewDeg: 0, inverted: false, corners: level };
     },
   };
   return { decoder, asked };

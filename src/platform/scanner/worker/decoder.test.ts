@@ -126,7 +126,11 @@ describe("instantiateDecoder: what a read gives", () => {
     },
     {
       name: "the first code that passed its checks",
-      results: [answer({ isValid: false, text: "misread" }), answer({ text: "first" }), answer({ text: "second" })],
+      results: [
+        answer({ isValid: false, text: "misread" }),
+        answer({ text: "first" }),
+        answer({ text: "second" }),
+      ],
       expected: { text: "first", format: "PDF417", skewDeg: 0, inverted: false, corners: level(200) },
     },
     {
