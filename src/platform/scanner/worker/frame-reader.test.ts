@@ -224,38 +224,55 @@ describe("createFrameReader: the views of a frame with no code", () => {
   ])(
     "takes a 1920x1080 frame at $taken, its enlarged middle $middle",
     async ({ options, taken, middle }) => {
-      // Taken whole, the frame is white with a black line one pixel wide just right of its middle,
-      // which the frame scaled down to 1280 pixels shows at half strength at best, and the middle
-      // enlarged 4/3 from the whole frame darker; scaled down as it is taken, it is all white.
+      // Taken whole, the frame is white with black at its sides from 270 pixels off the middle on,
+      // which the middle enlarged 4/3 (576 of its pixels across) just shows, and a black line one
+      // pixel wide just right of its middle, which the frame scaled down to 1280 pixels shows at half
+      // strength at best, and the middle enlarged from the whole frame darker. Scaled down as it is
+      // taken, the frame is all white.
       const asked: string[] = [];
-      const line: FramePixels = async (_source, w, h) => {
+      const scene: FramePixels = async (_source, w, h) => {
         asked.push(`${w}x${h}`);
-        const data = Uint8Array.from({ length: w * h }, (_, i) => (w === 1920 && i % w === 961 ? 0 : 255));
+        const data = Uint8Array.from({ length: w * h }, (_, i) =>
+          w === 1920 && (i % w === 961 || Math.abs((i % w) - 959.5) > 270) ? 0 : 255,
+        );
         const image = new ImageData(w, h);
         data.forEach((v, i) => image.data.fill(v, 4 * i, 4 * i + 3));
         return { image, luma: () => ({ data, offset: 0, stride: w, width: w, height: h }) };
       };
-      const seen: { width: number; height: number; darkest: number; centre: number | undefined }[] = [];
+      /** What the decoder was shown: its size, whether black, the centre's grey, the line's darkest. */
+      const seen: {
+        width: number;
+        height: number;
+        black: boolean;
+        centre: number | undefined;
+        line: number;
+      }[] = [];
       const decoder: Decoder = {
         async read(image) {
-          let darkest = 255;
-          for (let i = 0; i < image.data.length; i += 4) darkest = Math.min(darkest, image.data[i] ?? 255);
-          const centre = image.data[4 * ((image.height >> 1) * image.width + (image.width >> 2))];
-          seen.push({ width: image.width, height: image.height, darkest, centre });
+          let [black, line] = [false, 255];
+          for (let i = 0; i < image.data.length; i += 4) {
+            const grey = image.data[i] ?? 255;
+            black ||= grey === 0;
+            if (Math.abs(((i / 4) % image.width) - image.width / 2) < 50) line = Math.min(line, grey);
+          }
+          // Just left of the middle, clear of the line.
+          const centre = image.data[4 * ((image.height >> 1) * image.width + (image.width >> 1) - 20)];
+          seen.push({ width: image.width, height: image.height, black, centre, line });
           return null;
         },
       };
-      const reader = createFrameReader(line, decoder, BOTH, options);
+      const reader = createFrameReader(scene, decoder, BOTH, options);
       // The enlarged middle is a view of the fifth frame.
       for (let frame = 1; frame <= 5; frame++) await reader.read(SOURCE, 1920, 1080);
       expect(asked[0]).toBe(taken);
       // Decoded straight as the frame shows it, white where no line is.
       expect(seen[0]).toMatchObject({ width: 1280, height: 720, centre: 255 });
-      const straightDarkest = seen[0]?.darkest ?? 0;
       const zoom = seen.find((view) => view.width === 768);
       expect(zoom).toMatchObject({ width: 768, height: 432 });
-      // The same part of the scene as the middle of the scaled frame, with the whole frame's detail.
-      expect((zoom?.darkest ?? 255) < straightDarkest).toBe(middle === "fine");
+      // The same part of the scene as the middle of the scaled frame, twice as large, with the whole
+      // frame's detail.
+      const fine = middle === "fine";
+      expect([zoom?.black, (zoom?.line ?? 255) < (seen[0]?.line ?? 0)]).toEqual([fine, fine]);
     },
     // Its own limit: it builds and reads every pixel of three full-sized frames in plain JavaScript,
     // one or two seconds idle, several when every core is busy.
@@ -449,6 +466,41 @@ describe("createFrameReader: the confirming view", () => {
     const confirmation = await confirmationOf(code, seen);
     expect(confirmation).toMatchObject({ formats: ["PDF417"], search: "frame" });
     expect([confirmation?.width, confirmation?.height]).toEqual(size);
+  });
+
+  it("is turned by the view's own turn, the code's skew and then half a degree", async () => {
+    // A 640x480 frame dark left of its middle and light right of it; a code turned 5° in the view
+    // turned 10° (384x202, at 0.6), around that view's centre: the confirming view, about the same
+    // point, shows the frame's edge turned by 15.5°.
+    const [w, h] = [640, 480];
+    const data = Uint8Array.from({ length: w * h }, (_, i) => (i % w < w / 2 ? 0 : 255));
+    const edge: FramePixels = async () => ({
+      image: new ImageData(w, h),
+      luma: () => ({ data, offset: 0, stride: w, width: w, height: h }),
+    });
+    const pictures: ImageData[] = [];
+    const decoder: Decoder = {
+      async read(image) {
+        pictures.push(image);
+        return image.width === 384
+          ? { text: "card", format: "PDF417", skewDeg: 5, inverted: false, corners: box(142, 76, 242, 126) }
+          : null;
+      },
+    };
+    await createFrameReader(edge, decoder, BOTH).read(SOURCE, w, h);
+    const view = pictures[2];
+    if (view === undefined) throw new Error("no confirming view");
+    /** Where the edge crosses row `y` of the view, to a fraction of a pixel. */
+    const crossing = (y: number): number => {
+      const grey = (x: number) => view.data[4 * (y * view.width + x)] ?? 0;
+      for (let x = 1; x < view.width; x++) {
+        if (grey(x) >= 128 && grey(x - 1) < 128) return x - 1 + (128 - grey(x - 1)) / (grey(x) - grey(x - 1));
+      }
+      return Number.NaN;
+    };
+    const [top, bottom] = [10, view.height - 11];
+    const turn = (Math.atan2(crossing(bottom) - crossing(top), bottom - top) * 180) / Math.PI;
+    expect(Math.abs(turn - 15.5)).toBeLessThan(0.3);
   });
 
   // The frames are flat 200: 55 where light and dark are swapped.
