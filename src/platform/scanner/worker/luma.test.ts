@@ -187,6 +187,47 @@ describe("viewImage", () => {
     expect(greys(viewImage(luma, view, size, size, null))).toEqual(expected);
   });
 
+  // On the frame's last row or column a point between two pixels is the mean of those two, the
+  // neighbour beyond the frame left out; further out it is the outside's grey.
+  it.each([
+    {
+      name: "between the pixels of the last row",
+      centre: { x: 2, y: 1.5 },
+      expected: [
+        [1, 2, 3, 128],
+        [11, 12, 13, 128],
+        [21, 22, 23, 128],
+        [31, 32, 33, 128],
+      ],
+    },
+    {
+      name: "between the pixels of the last column",
+      centre: { x: 1.5, y: 2 },
+      expected: [
+        [5, 6, 7, 8],
+        [15, 16, 17, 18],
+        [25, 26, 27, 28],
+        [128, 128, 128, 128],
+      ],
+    },
+  ])("$name", ({ centre, expected }) => {
+    for (const plane of [luma, ramp(4, 4, 4, 0)]) {
+      expect(greys(viewImage(plane, { angleDeg: 0, scale: 1, inverted: false, centre }, 4, 4, null))).toEqual(
+        expected,
+      );
+    }
+  });
+
+  it("reads a packed frame to its last pixel, with nothing stored beyond it", () => {
+    const packed = ramp(4, 4, 4, 0);
+    expect(greys(viewImage(packed, { angleDeg: 0, scale: 1, inverted: false }, 4, 4, null))).toEqual([
+      [0, 1, 2, 3],
+      [10, 11, 12, 13],
+      [20, 21, 22, 23],
+      [30, 31, 32, 33],
+    ]);
+  });
+
   it("fills what lies outside the frame with flat grey, inverted or not, and reuses its picture", () => {
     const view = { angleDeg: 45, scale: 1, inverted: false };
     const image = viewImage(ramp(8, 8), view, 8, 8, null);
