@@ -40,6 +40,7 @@ describe("imageOfLuma", () => {
     ]);
     expect(imageOfLuma(luma, first)).toBe(first);
     expect(imageOfLuma(ramp(2, 2), first)).not.toBe(first);
+    expect(imageOfLuma(ramp(3, 3), first)).not.toBe(first);
   });
 });
 
@@ -201,6 +202,16 @@ describe("viewImage", () => {
       ],
     },
     {
+      name: "past the frame's left and top",
+      centre: { x: 1, y: 1 },
+      expected: [
+        [128, 128, 128, 128],
+        [128, 6, 7, 8],
+        [128, 16, 17, 18],
+        [128, 26, 27, 28],
+      ],
+    },
+    {
       name: "between the pixels of the last column",
       centre: { x: 1.5, y: 2 },
       expected: [
@@ -234,6 +245,7 @@ describe("viewImage", () => {
     expect(greys(image)[0]?.[0]).toBe(128);
     const flipped = viewImage(ramp(8, 8), { ...view, inverted: true }, 8, 8, image);
     expect(flipped).toBe(image);
+    expect(viewImage(ramp(8, 8), view, 8, 7, image)).not.toBe(image);
     expect(greys(flipped)[0]?.[0]).toBe(128);
   });
 });
