@@ -229,6 +229,18 @@ describe("viewImage", () => {
     }
   });
 
+  // The same on a frame whose greys do not change evenly (x² + 10·y²), where a point could not be
+  // had from two other pixels of its row or column farther off.
+  it.each([
+    { name: "the last row", centre: { x: 2, y: 1.5 }, row: 3, expected: [91, 93, 97, 128] },
+    { name: "the last column", centre: { x: 1.5, y: 2 }, column: 3, expected: [14, 34, 74, 128] },
+  ])("between the pixels of $name of an uneven frame", ({ centre, row, column, expected }) => {
+    const data = Uint8Array.from({ length: 16 }, (_, i) => (i % 4) ** 2 + 10 * Math.floor(i / 4) ** 2);
+    const uneven = { data, offset: 0, stride: 4, width: 4, height: 4 };
+    const rows = greys(viewImage(uneven, { angleDeg: 0, scale: 1, inverted: false, centre }, 4, 4, null));
+    expect(row === undefined ? rows.map((r) => r[column]) : rows[row]).toEqual(expected);
+  });
+
   it("reads a packed frame to its last pixel, with nothing stored beyond it", () => {
     const packed = ramp(4, 4, 4, 0);
     expect(greys(viewImage(packed, { angleDeg: 0, scale: 1, inverted: false }, 4, 4, null))).toEqual([
