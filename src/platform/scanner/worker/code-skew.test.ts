@@ -93,6 +93,24 @@ describe("skewOf", () => {
     if (skew === 0) expect(Object.is(got, 0)).toBe(true);
   });
 
+  // On the limits themselves, with top edges whose turn comes out as exactly 1°, −1°, 8° or 4° (the
+  // first three parallelograms with upright sides, so the top and bottom agree best): exactly a
+  // degree or eight off level is as measured, and edges exactly 4° apart agree.
+  const upright = (dy: number) => quad([0, 0], [1000, dy], [1000, dy + 300], [0, 300]);
+  it.each([
+    { name: "1° off level", corners: upright(17.455064928216686), skew: 1 },
+    { name: "1° the other way", corners: upright(-17.455064928218484), skew: -1 },
+    { name: "8° off level", corners: upright(140.54083470239047), skew: 8 },
+    // Top 4°, bottom level, the sides 30° and 38° off: the mean of the top and bottom.
+    {
+      name: "top and bottom 4° apart",
+      corners: quad([0, 0], [1000, 69.92681194350952], [850, 260], [-150, 260]),
+      skew: 2,
+    },
+  ])("exactly on a limit, $name: $skew", ({ corners, skew }) => {
+    expect(skewOf(corners)).toBeCloseTo(skew, 9);
+  });
+
   // Edges 0°, 66°, 56° and 47.6° off (the sides measured as the top's turn): no two within 4°, so
   // the top edge's quarter turn, not that of the two sides that agree best (about 52°, nearer 90°).
   it.each([

@@ -118,6 +118,12 @@ describe("framePixels: a camera frame's grey", () => {
       frame: () => new TestVideoFrame("I420P10", [29, 76, 1, 1], 2),
       size: [2, 1],
     },
+    {
+      // Laid out as packed RGBA would be, but not known to be.
+      name: "a frame of another format, four bytes a pixel",
+      frame: () => new TestVideoFrame("XYZW", [0, 0, 255, 255, 255, 0, 0, 255], 8),
+      size: [2, 1],
+    },
     { name: "a taller frame", frame: () => new TestVideoFrame("I420", [29, 76, 1, 1], 2), size: [2, 2] },
     {
       name: "a frame that copies out no plane",
@@ -158,6 +164,31 @@ describe("framePixels: a camera frame's grey", () => {
     for (let frame = 0; frame < 2; frame++) await pixels?.(refusing as unknown as VideoFrame, 2, 1);
     expect(copies).toBe(1);
     expect(canvas.drawn).toHaveLength(2);
+  });
+});
+
+describe("framePixels: a frame that copies out no plane", () => {
+  it("is drawn, and the next frame is copied out again", async () => {
+    Object.defineProperty(globalThis, "VideoFrame", {
+      value: TestVideoFrame,
+      configurable: true,
+      writable: true,
+    });
+    try {
+      const canvas = greyCanvas();
+      const pixels = framePixels(canvas.makeCanvas);
+      const empty = Object.assign(new TestVideoFrame("I420", [29, 76, 1, 1], 2), { copyTo: async () => [] });
+      await pixels?.(empty as unknown as VideoFrame, 2, 1);
+      const next = await pixels?.(
+        new TestVideoFrame("I420", [29, 76, 1, 1], 2) as unknown as VideoFrame,
+        2,
+        1,
+      );
+      expect(canvas.drawn).toHaveLength(1);
+      expect(Array.from(next?.luma().data.subarray(0, 2) ?? [])).toEqual([29, 76]);
+    } finally {
+      Reflect.deleteProperty(globalThis, "VideoFrame");
+    }
   });
 });
 

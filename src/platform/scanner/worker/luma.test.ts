@@ -40,6 +40,7 @@ describe("imageOfLuma", () => {
     ]);
     expect(imageOfLuma(luma, first)).toBe(first);
     expect(imageOfLuma(ramp(2, 2), first)).not.toBe(first);
+    expect(imageOfLuma(ramp(3, 3), first)).not.toBe(first);
   });
 });
 
@@ -187,12 +188,76 @@ describe("viewImage", () => {
     expect(greys(viewImage(luma, view, size, size, null))).toEqual(expected);
   });
 
+  // On the frame's last row or column a point between two pixels is the mean of those two, the
+  // neighbour beyond the frame left out; further out it is the outside's grey.
+  it.each([
+    {
+      name: "between the pixels of the last row",
+      centre: { x: 2, y: 1.5 },
+      expected: [
+        [1, 2, 3, 128],
+        [11, 12, 13, 128],
+        [21, 22, 23, 128],
+        [31, 32, 33, 128],
+      ],
+    },
+    {
+      name: "past the frame's left and top",
+      centre: { x: 1, y: 1 },
+      expected: [
+        [128, 128, 128, 128],
+        [128, 6, 7, 8],
+        [128, 16, 17, 18],
+        [128, 26, 27, 28],
+      ],
+    },
+    {
+      name: "between the pixels of the last column",
+      centre: { x: 1.5, y: 2 },
+      expected: [
+        [5, 6, 7, 8],
+        [15, 16, 17, 18],
+        [25, 26, 27, 28],
+        [128, 128, 128, 128],
+      ],
+    },
+  ])("$name", ({ centre, expected }) => {
+    for (const plane of [luma, ramp(4, 4, 4, 0)]) {
+      expect(greys(viewImage(plane, { angleDeg: 0, scale: 1, inverted: false, centre }, 4, 4, null))).toEqual(
+        expected,
+      );
+    }
+  });
+
+  // The same on a frame whose greys do not change evenly (x² + 10·y²), where a point could not be
+  // had from two other pixels of its row or column farther off.
+  it.each([
+    { name: "the last row", centre: { x: 2, y: 1.5 }, row: 3, expected: [91, 93, 97, 128] },
+    { name: "the last column", centre: { x: 1.5, y: 2 }, column: 3, expected: [14, 34, 74, 128] },
+  ])("between the pixels of $name of an uneven frame", ({ centre, row, column, expected }) => {
+    const data = Uint8Array.from({ length: 16 }, (_, i) => (i % 4) ** 2 + 10 * Math.floor(i / 4) ** 2);
+    const uneven = { data, offset: 0, stride: 4, width: 4, height: 4 };
+    const rows = greys(viewImage(uneven, { angleDeg: 0, scale: 1, inverted: false, centre }, 4, 4, null));
+    expect(row === undefined ? rows.map((r) => r[column]) : rows[row]).toEqual(expected);
+  });
+
+  it("reads a packed frame to its last pixel, with nothing stored beyond it", () => {
+    const packed = ramp(4, 4, 4, 0);
+    expect(greys(viewImage(packed, { angleDeg: 0, scale: 1, inverted: false }, 4, 4, null))).toEqual([
+      [0, 1, 2, 3],
+      [10, 11, 12, 13],
+      [20, 21, 22, 23],
+      [30, 31, 32, 33],
+    ]);
+  });
+
   it("fills what lies outside the frame with flat grey, inverted or not, and reuses its picture", () => {
     const view = { angleDeg: 45, scale: 1, inverted: false };
     const image = viewImage(ramp(8, 8), view, 8, 8, null);
     expect(greys(image)[0]?.[0]).toBe(128);
     const flipped = viewImage(ramp(8, 8), { ...view, inverted: true }, 8, 8, image);
     expect(flipped).toBe(image);
+    expect(viewImage(ramp(8, 8), view, 8, 7, image)).not.toBe(image);
     expect(greys(flipped)[0]?.[0]).toBe(128);
   });
 });

@@ -69,6 +69,7 @@ describe("codeLook", () => {
     // Not levelled, the turned code's own extent (cos 30° × 100.5 + sin 30° × 20 to each side) and
     // margin: the height is then its own, sin 30° × 100.5 + cos 30° × 20, more than half the width.
     { angleDeg: 0, scale: 1, size: [256, 198] },
+    { angleDeg: 0, scale: 2, size: [480, 362] },
   ])("is large enough for a turned code at $angleDeg° and $scale times", ({ angleDeg, scale, size }) => {
     const turn = (x: number, y: number) => {
       const a = (30 * Math.PI) / 180;
