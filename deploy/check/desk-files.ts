@@ -123,7 +123,9 @@ export function keptTooLong(headers: Headers): string | null {
   const directives = headerMembers(headers, "cache-control").map((each) => each.toLowerCase());
   if (directives.some((each) => each === "no-store" || each === "no-cache")) return null;
   const maxAge = directives
-    .map((each) => /^(?:s-)?max-age=(\d+)$/.exec(each)?.[1])
+    // s-maxage: how long a shared cache (a CDN, a proxy) keeps it. The misspelt "s-max-age", which no
+    // cache reads, is read as well, as it always was here.
+    .map((each) => /^(?:max-age|s-maxage|s-max-age)=(\d+)$/.exec(each)?.[1])
     .filter((each): each is string => each !== undefined)
     .map(Number);
   if (directives.includes("immutable")) return "immutable";
@@ -144,13 +146,22 @@ function keptForGood(headers: Headers): boolean {
   );
 }
 
+/** An attribute's value in a start tag, quoted or not (a minifier drops the quotes it can). */
+function attribute(tag: string, name: string): string | undefined {
+  const found = new RegExp(
+    String.raw`[\s"'/]${name}\s*=\s*(?:"([^"]+)"|'([^']+)'|([^\s"'=<>\x60]+))`,
+    "i",
+  ).exec(tag);
+  return found === null ? undefined : (found[1] ?? found[2] ?? found[3]);
+}
+
 /** Addresses a page names: its scripts, style sheets, manifest and icons. */
 function namedByPage(html: string): { path: string; use: Use }[] {
   const named: { path: string; use: Use }[] = [];
   for (const tag of html.match(/<(?:script|link)\b[^>]*>/gi) ?? []) {
-    const src = /\bsrc\s*=\s*["']([^"']+)["']/i.exec(tag)?.[1];
-    const href = /\bhref\s*=\s*["']([^"']+)["']/i.exec(tag)?.[1];
-    const rel = (/\brel\s*=\s*["']([^"']+)["']/i.exec(tag)?.[1] ?? "").toLowerCase().split(/\s+/);
+    const src = attribute(tag, "src");
+    const href = attribute(tag, "href");
+    const rel = (attribute(tag, "rel") ?? "").toLowerCase().split(/\s+/);
     if (tag.toLowerCase().startsWith("<script") && src !== undefined)
       named.push({ path: src, use: "script" });
     else if (href === undefined) continue;
@@ -361,7 +372,8 @@ export async function checkDeskFiles(send: Send, base: URL, page: Exchange): Pro
         `Hashed assets are sent with Cache-Control ${JSON.stringify(headerText(loose[0]?.exchange.headers ?? {}, "cache-control") ?? "")} (immutable saves phones a request each)`,
       ),
     );
-  const broken = findings.filter((each) => each.verdict === "fail" && /^The desk's /.test(each.line));
+  // A file that does not load; the page's and the worker's caching ("The desk's page …") load fine.
+  const broken = findings.filter((each) => each.verdict === "fail" && /^The desk's \//.test(each.line));
   if (broken.length === 0)
     findings.push(
       ok(`Every file of the desk (${fetched.size + 1}) loads as a phone loads it: type, encoding and bytes`),
