@@ -425,7 +425,7 @@ describe("the door in a browser", () => {
     expect(findings).toEqual([
       {
         verdict: "fail",
-        line: "The door in Chromium: sign-in shows «  »; the browser says: Refused to connect to 'https://cards.example.ch/api_admissions' because it violates the policy | Access to fetch blocked by CORS policy | GET https://cards.example.ch/venue net::ERR_FAILED",
+        line: "The door in Chromium: sign-in shows «  »; the browser says: Refused to connect to 'https://cards.example.ch/api_admissions' because it violates the policy | Access to fetch blocked by CORS policy | GET https://cards.example.ch/venue: net::ERR_FAILED",
         remedy:
           "the browser's own words say what it refused: mend that in the web server's or the service's configuration",
       },

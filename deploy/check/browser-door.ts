@@ -139,7 +139,8 @@ export async function driveDoor(options: DoorOptions): Promise<Finding[]> {
         said(message.text());
     });
     page.on("requestfailed", (request) =>
-      said(`${request.method()} ${request.url()}: ${request.failure()?.errorText ?? "failed"}`),
+      // The address's query blotted on its own, so that the colon after it stays.
+      said(`${request.method()} ${blotted(request.url())}: ${request.failure()?.errorText ?? "failed"}`),
     );
     await page.goto(options.deskUrl);
     const form = page.locator("#card_number_form");

@@ -197,7 +197,7 @@ describe("the desk's files, as a phone loads them", () => {
       found: [
         'fail The desk\'s / is sent as "text/plain": the browser does not show it as a page: phones do not get the desk',
       ],
-      remedy: "send text/html for / files (the web server's mime.types)",
+      remedy: "send text/html for .html files (the web server's mime.types)",
     },
     {
       fault: "a script sent with no type",

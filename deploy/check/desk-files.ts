@@ -264,7 +264,7 @@ function judge(url: string, use: Use, exchange: Exchange, precached: boolean): F
     return [
       fail(
         `The desk's ${path} is sent as ${JSON.stringify(type || "no type")}: ${typeProblem}: ${loss}`,
-        `send ${use === "style" ? "text/css" : use === "page" ? "text/html" : "text/javascript"} for ${path.replace(/^.*(\.[a-z]+)$/, "$1")} files (the web server's mime.types)`,
+        `send ${use === "style" ? "text/css" : use === "page" ? "text/html" : "text/javascript"} for ${/\.[a-z]+$/.exec(path)?.[0] ?? (use === "page" ? ".html" : path)} files (the web server's mime.types)`,
       ),
     ];
   const bytesProblem = bytesRefused(use, path, exchange);
