@@ -45,6 +45,10 @@ const answers: Record<string, (response: ServerResponse) => void> = {
     for (let at = 0; at < 9; at++) response.write(chunk);
     response.end();
   },
+  "/eight": (response) => {
+    response.writeHead(200);
+    response.end(Buffer.alloc(8 * 1024 * 1024, 0x62));
+  },
   "/cut": (response) => {
     response.writeHead(200, { "content-length": "100" });
     response.write("partial", () => response.socket?.destroy());
@@ -145,8 +149,10 @@ describe("an answer, as the browser has it", () => {
     expect(refused.status).toBe(200);
   });
 
-  it("keeps no more of a body than it reads", async () => {
-    const exchange = await sender({ origin: DESK })("GET", `${origin}/large`);
+  it("keeps a body of 8 MiB whole, and no more of a longer one", async () => {
+    const send = sender({ origin: DESK });
+    expect((await send("GET", `${origin}/eight`)).bytes.length).toBe(8 * 1024 * 1024);
+    const exchange = await send("GET", `${origin}/large`);
     expect(exchange.status).toBe(200);
     expect(exchange.bytes.length).toBeGreaterThanOrEqual(7 * 1024 * 1024);
     expect(exchange.bytes.length).toBeLessThanOrEqual(8 * 1024 * 1024);
