@@ -76,7 +76,8 @@ function standIn(scenario: Scenario): { launch: LaunchBrowser; seen: Seen } {
     // Never settles for an element that does not show, as a wait that times out much later.
     waitFor: () => (visible(selector) ? Promise.resolve() : new Promise<void>(() => {})),
     isVisible: () => Promise.resolve(visible(selector)),
-    textContent: () => Promise.resolve(texts[selector] ?? null),
+    // An empty text as null, as Playwright may hand it.
+    textContent: () => Promise.resolve(texts[selector] || null),
     pressSequentially: (text) => {
       seen.typed.push(`${selector} ${text}`);
       if (selector === "#card_number_input") typed += text;
@@ -229,7 +230,12 @@ describe("the door in a browser", () => {
     expect(seen.launched[0]).toMatchObject({ executablePath: "/usr/bin/chromium", headless: true });
     // A machine without a GPU or a network beyond the desk's still runs it.
     expect(seen.launched[0]?.args).toEqual(
-      expect.arrayContaining(["--disable-gpu", "--no-first-run", "--disable-background-networking"]),
+      expect.arrayContaining([
+        "--disable-gpu",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+      ]),
     );
     expect(seen.context).toHaveLength(1);
     const viewport = seen.context[0]?.viewport;
@@ -390,8 +396,14 @@ describe("the door in a browser", () => {
     expect(seen.closed).toBe(1);
   });
 
-  it("asks the service for the card as the desk's page does, its number escaped", async () => {
-    await drive({ takes: VENUE_CODE });
+  it("asks the service for the card as the desk's page does: its number escaped, no credentials, no cache", async () => {
+    const fetching = vi.spyOn(globalThis, "fetch");
+    try {
+      await drive({ takes: VENUE_CODE });
+      expect(fetching.mock.calls[0]?.[1]).toEqual({ credentials: "omit", cache: "no-store" });
+    } finally {
+      fetching.mockRestore();
+    }
     expect(asked).toEqual([`/clients/${encodeURIComponent(CARD)}`, "/portraits/1.jpg"]);
   });
 
@@ -435,9 +447,11 @@ describe("the door in a browser", () => {
 
   it.each([
     ["Mixed Content: the page requested an insecure resource", true],
-    ["Refused to load the image because it violates the Content Security Policy", true],
-    ["GET https://cards.example.ch/x net::ERR_BLOCKED_BY_RESPONSE", true],
+    ["Refused to load the image", true],
+    ["The image violates the Content Security Policy", true],
+    ["GET https://cards.example.ch/x net::ERR_FAILED", true],
     ["Blocked a frame with origin", true],
+    ["No CORS header on the answer", true],
     ["The desk is ready", false],
   ])("takes a console message as a refusal by its words: %s (%s)", async (text, taken) => {
     const { findings } = await drive({ takes: "AUTRE", console: [text] });
