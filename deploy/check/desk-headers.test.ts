@@ -61,6 +61,37 @@ describe("a Permissions-Policy, as the browser reads it", () => {
     { text: "1camera=()", features: null },
     { text: "camera 'self'", features: null },
     { text: "geo_location-2*=()", features: [["geo_location-2*", []]] },
+    // Structured fields: parameters are read and left aside; anything else spoils the whole header.
+    {
+      text: "camera=(self);report-to=x, microphone=()",
+      features: [
+        ["camera", ["self"]],
+        ["microphone", []],
+      ],
+    },
+    {
+      text: 'camera=( self;a=1 "https://a.ch";b ), geolocation=();c',
+      features: [
+        ["camera", ["self", '"https://a.ch"']],
+        ["geolocation", []],
+      ],
+    },
+    {
+      text: 'camera=self, microphone="https://a.ch";r=x',
+      features: [
+        ["camera", ["self"]],
+        ["microphone", ['"https://a.ch"']],
+      ],
+    },
+    { text: "camera=(self); microphone=()", features: null },
+    { text: "camera=(self", features: null },
+    { text: "camera=self)", features: null },
+    { text: "camera='self'", features: null },
+    { text: "camera=(self 'none')", features: null },
+    { text: "camera=(self)x", features: null },
+    { text: 'camera=("a"b)', features: null },
+    { text: "camera=(self);=x", features: null },
+    { text: "camera=", features: null },
   ])("$text", ({ text, features }) => {
     const read = parsePermissions(text);
     expect(read === null ? null : [...read.entries()]).toEqual(features);
@@ -136,6 +167,12 @@ describe("the page's defences, each line as said", () => {
       header: "permissions-policy",
       value: "camera 'self'",
       line: `fail Header permissions-policy "camera 'self'" is not one the browser reads: it ignores it, one defence less`,
+      remedy: "send permissions-policy: camera=(self), microphone=(), geolocation=()",
+    },
+    {
+      header: "permissions-policy",
+      value: "camera=(self); microphone=()",
+      line: `fail Header permissions-policy "camera=(self); microphone=()" is not one the browser reads: it ignores it, one defence less`,
       remedy: "send permissions-policy: camera=(self), microphone=(), geolocation=()",
     },
     {
