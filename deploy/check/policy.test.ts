@@ -43,6 +43,22 @@ describe("a source, as the browser's grammar reads it", () => {
     ["-https:", false],
     ["data:", true],
     ["https://cards.example.ch:port", false],
+    ["coap+tcp:", true],
+    ["a.b-c:", true],
+    ["https:x", false],
+    ["https://*.example.ch:*", true],
+    ["cards.example.ch/portraits/1.jpg", true],
+    ["https://cards_1.example.ch", false],
+    ["https://cards..example.ch", false],
+    ["https://cards.example.ch:", false],
+    ["https://cards.example.ch/a;b", false],
+    ["https://cards.example.ch/a,b", false],
+    ["https://cards.*.ch", false],
+    ["'sha384-AbC123'", true],
+    ["'SHA512-AbC123=='", true],
+    ["'nonce-'", false],
+    ["'nonce-AbC==='", false],
+    ["'md5-AbC123'", false],
   ])("%s counts: %s", (source, valid) => {
     expect(isValidSource(source)).toBe(valid);
   });
