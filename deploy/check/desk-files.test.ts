@@ -44,7 +44,7 @@ function referenceDesk(): Desk {
     "/assets/chunk-B2.js": {
       type: "application/javascript",
       headers: FOR_GOOD,
-      body: "export const x = 1;\n",
+      body: "export const x = 1 < 2;\n",
     },
     "/assets/decode-worker-C3.js": {
       type: "text/javascript",
@@ -52,7 +52,12 @@ function referenceDesk(): Desk {
       body: "const wasm = new URL(`reader-D4.wasm`, self.location.href).href;\n",
     },
     "/assets/reader-D4.wasm": { type: "application/wasm", headers: FOR_GOOD, body: WASM },
-    "/assets/index-A1.css": { type: "text/css", headers: FOR_GOOD, body: "body { margin: 0; }\n" },
+    "/assets/index-A1.css": {
+      type: "text/css",
+      headers: FOR_GOOD,
+      // Only a script's names are followed.
+      body: 'body { margin: 0; } /* from "./nope.js" */\n',
+    },
     "/favicon.svg": { type: "image/svg+xml", body: "<svg/>" },
     "/icons/desk-192.png": { type: "image/png", body: PNG },
     "/manifest.webmanifest": {
@@ -103,6 +108,7 @@ async function check(
   change(desk);
   const asked: string[] = [];
   const send: Send = (method, url, options) => {
+    expect(method).toBe("GET");
     expect(options?.origin).toBeNull();
     const path = new URL(url).origin === BASE.origin ? new URL(url).pathname : url;
     asked.push(path);
@@ -399,7 +405,9 @@ describe("the desk's files, as a phone loads them", () => {
         '<link rel="preconnect" href="https://cards.example.ch">' +
         '<link rel="icon" href="https://cdn.example.org/icon.png">' +
         '<link rel="icon" data-href="/nope.png">' +
-        '<script data-src="/nope.js"></script><script>inline()</script>';
+        '<script data-src="/nope.js"></script><script>inline()</script>' +
+        '<link rel="stylesheet"><link rel="canonical" href="/elsewhere.html">' +
+        "<link rel=icon href=/favicon.svg src=/nope.js>";
       file(desk, "/sw.js").body = "precacheAndRoute([]);";
     });
     expect(asked).toEqual([
@@ -411,6 +419,7 @@ describe("the desk's files, as a phone loads them", () => {
       "/assets/index-A1.css",
       "/icons/desk-192.png",
       "/manifest.webmanifest",
+      "/favicon.svg",
     ]);
   });
 
@@ -463,6 +472,106 @@ describe("the desk's files, as a phone loads them", () => {
     ]);
   });
 
+  it.each<{ name: string; judged: string | null }>([
+    { name: "a.css", judged: "the page shows unstyled" },
+    { name: "a.mjs", judged: "the desk does not start" },
+    { name: "a.js", judged: "the desk does not start" },
+    { name: "a.wasm", judged: "scanning fails" },
+    { name: "app.webmanifest", judged: "the desk cannot be installed" },
+    { name: "manifest.json", judged: "the desk cannot be installed" },
+    { name: "page.html", judged: "phones do not get the desk" },
+    { name: "page.htm", judged: "phones do not get the desk" },
+    { name: "folder/", judged: "phones do not get the desk" },
+    // The others are pictures, which any type and bytes but a PNG's pass.
+    ...["a.js.map", "a.json", "a.css.map", "a.wasm.txt", "a.webmanifest.bak", "a.html.txt", "a.png.svg"].map(
+      (name) => ({ name, judged: null }),
+    ),
+  ])("judges a precached $name by its name: $judged", async ({ name, judged }) => {
+    const { findings } = await check((desk) => {
+      file(desk, "/sw.js").body = `precacheAndRoute([{url:"${name}",revision:"1"}]);`;
+      desk[`/${name}`] = { type: "application/octet-stream", body: "<svg/>" };
+    });
+    const line = failed(findings)[0]?.line ?? null;
+    if (judged === null) expect(line).toBeNull();
+    else expect(line).toContain(judged);
+  });
+
+  it("runs a script of every JavaScript type a browser runs, and of no other", async () => {
+    const types = [
+      "application/ecmascript",
+      "application/javascript",
+      "application/x-ecmascript",
+      "application/x-javascript",
+      "text/ecmascript",
+      "text/javascript",
+      ...["1.0", "1.1", "1.2", "1.3", "1.4", "1.5"].map((version) => `text/javascript${version}`),
+      "text/jscript",
+      "text/livescript",
+      "text/x-ecmascript",
+      "text/x-javascript",
+    ];
+    for (const type of types) {
+      const { findings } = await check((desk) => void (file(desk, "/assets/chunk-B2.js").type = type));
+      expect([type, failed(findings)]).toEqual([type, []]);
+    }
+    for (const type of ["application/json", "text/plain", "text/javascript2.0"]) {
+      const { findings } = await check((desk) => void (file(desk, "/assets/chunk-B2.js").type = type));
+      expect([type, failed(findings).length]).toEqual([type, 1]);
+    }
+  });
+
+  it("judges the policy of every worker a script starts, however the call is written, and of its .wasm only", async () => {
+    const policy = "script-src 'self'; connect-src https://desk.example.ch/assets/reader-D4.wasm";
+    const { findings } = await check((desk) => {
+      file(desk, "/assets/index-A1.js").body =
+        "new Worker(\n  new URL(\n    'decode-worker-C3.js', import.meta.url));\n" +
+        "new Worker( new URL( new URL( `other-worker.js` , import.meta.url).href, import.meta.url));\n";
+      file(desk, "/assets/decode-worker-C3.js").headers = {
+        ...FOR_GOOD,
+        "content-security-policy": [policy],
+      };
+      file(desk, "/assets/decode-worker-C3.js").body =
+        "import './helper.js';\nconst wasm = new URL(`reader-D4.wasm`, self.location.href).href;\n";
+      desk["/assets/helper.js"] = { type: "text/javascript", headers: FOR_GOOD, body: "" };
+      desk["/assets/other-worker.js"] = {
+        type: "text/javascript",
+        headers: { ...FOR_GOOD, "content-security-policy": [policy] },
+        body: "",
+      };
+    });
+    expect(lines(failed(findings))).toEqual([
+      "fail The decoder's worker /assets/decode-worker-C3.js is sent with a policy that does not allow 'wasm-unsafe-eval': the decoder cannot compile, no scan",
+      "fail The decoder's worker /assets/other-worker.js is sent with a policy that does not allow 'wasm-unsafe-eval': the decoder cannot compile, no scan",
+    ]);
+  });
+
+  it("finds nothing in a worker's own policy that gives it what it needs", async () => {
+    const { findings } = await check(
+      (desk) =>
+        void (file(desk, "/assets/decode-worker-C3.js").headers = {
+          ...FOR_GOOD,
+          "content-security-policy": ["script-src 'self' 'wasm-unsafe-eval'; connect-src 'self'"],
+        }),
+    );
+    expect(lines(findings)).toEqual(lines((await check()).findings));
+  });
+
+  it("says a file named for two uses that fails both once", async () => {
+    const { findings } = await check((desk) => {
+      page(desk).body += '<script src="./assets/index-A1.css"></script>';
+      file(desk, "/assets/index-A1.css").type = "text/html";
+    });
+    expect(lines(failed(findings))).toEqual([
+      'fail The desk\'s /assets/index-A1.css is sent as "text/html": the browser refuses a style sheet of that type: the page shows unstyled',
+    ]);
+  });
+
+  it("follows nothing a failing service worker precaches", async () => {
+    const { findings, asked } = await check((desk) => void (file(desk, "/sw.js").type = "text/plain"));
+    expect(failed(findings)).toHaveLength(1);
+    expect(asked).not.toContain("/index.html");
+  });
+
   it("takes no icon from a manifest whose icons are not a list", async () => {
     const { asked } = await check((desk) => {
       file(desk, "/manifest.webmanifest").body = JSON.stringify({ icons: { src: "icons/desk-192.png" } });
@@ -508,7 +617,23 @@ describe("the desk's files, as a phone loads them", () => {
       change: (desk) => {
         for (const [path, served] of Object.entries(desk))
           if (path.startsWith("/assets/"))
-            served.headers = { "cache-control": [`max-age=${30 * 24 * 3600}`] };
+            served.headers = { "cache-control": [`public, max-age=${30 * 24 * 3600}`] };
+      },
+      remarks: ["ok Hashed assets are sent immutable"],
+    },
+    ...["max-age=31536000x", "s-max-age=31536000", "public, s-maxage=31536000"].map((cacheControl) => ({
+      case: `hashed assets sent with ${cacheControl}`,
+      change: (desk: Desk) =>
+        void (file(desk, "/assets/index-A1.css").headers = { "cache-control": [cacheControl] }),
+      remarks: [
+        `skip Hashed assets are sent with Cache-Control ${JSON.stringify(cacheControl)} (immutable saves phones a request each)`,
+      ],
+    })),
+    {
+      case: "hashed assets sent immutable alone",
+      change: (desk) => {
+        for (const [path, served] of Object.entries(desk))
+          if (path.startsWith("/assets/")) served.headers = { "cache-control": ["immutable"] };
       },
       remarks: ["ok Hashed assets are sent immutable"],
     },

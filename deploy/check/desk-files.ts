@@ -309,7 +309,8 @@ export async function checkDeskFiles(send: Send, base: URL, page: Exchange): Pro
     const problems = failed.has(key) ? [] : judge(key, use, exchange, isPrecached(key));
     if (problems.some((each) => each.verdict === "fail")) failed.add(key);
     findings.push(...problems);
-    if (exchange.status !== 200 || problems.some((each) => each.verdict === "fail")) return;
+    // A file that failed, for this use or another, is followed no further.
+    if (exchange.status !== 200 || failed.has(key)) return;
     if (use === "script") {
       for (const name of namedByScript(exchange.body)) await walk(new URL(name, key).href, useOf(name));
       for (const name of workersStartedBy(exchange.body)) {
