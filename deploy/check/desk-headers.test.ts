@@ -308,6 +308,37 @@ describe("the page's policies against what the desk needs", () => {
     ]);
   });
 
+  it("takes the desk's origin written out for 'self'", () => {
+    expect(lines(check([desk.replaceAll("'self'", DESK)]))).toEqual([
+      "ok The policy allows everything the desk needs, service_origin and expand_origin included",
+    ]);
+  });
+
+  it("says each dropped origin once, apart from what is refused outright", () => {
+    const settings = { ...SETTINGS, service_origin: "http://[::1]:8787", expand_origin: "http://[::1]:9000" };
+    const policy = contentSecurityPolicy(settings)
+      .replaceAll("http://[::1]:8787", "http://[::1]:8787/")
+      .replace(" http://[::1]:9000", "");
+    expect(lines(check([policy], settings))).toEqual([
+      "fail The policy lists service_origin http://[::1]:8787, but Chromium drops a bracketed IPv6 address as an invalid source: img-src and connect-src do not allow it: the overlay shows no portrait; those requests are refused by the browser: sign-in, list, lookups or expansion fail",
+      "fail The policy's connect-src does not allow expand_origin http://[::1]:9000: those requests are refused by the browser: sign-in, list, lookups or expansion fail",
+    ]);
+    expect(lines(check([contentSecurityPolicy(settings)], settings))).toEqual([
+      "fail The policy lists service_origin http://[::1]:8787, but Chromium drops a bracketed IPv6 address as an invalid source: img-src and connect-src do not allow it: the overlay shows no portrait; those requests are refused by the browser: sign-in, list, lookups or expansion fail",
+      "fail The policy lists expand_origin http://[::1]:9000, but Chromium drops a bracketed IPv6 address as an invalid source: connect-src do not allow it: those requests are refused by the browser: sign-in, list, lookups or expansion fail",
+    ]);
+  });
+
+  it.each([
+    [4, "fourth"],
+    [5, "fifth"],
+  ])("counts the %ith policy by its ordinal", (count, ordinal) => {
+    const policies = [...Array.from({ length: count - 1 }, () => desk), "style-src 'none'"];
+    expect(lines(check(policies))).toEqual([
+      `fail The page carries ${count} Content-Security-Policy headers and the browser enforces each: the ${ordinal} refuses 'self' in style-src: the page shows unstyled`,
+    ]);
+  });
+
   it("says each further policy once, with the losses of what it refuses first", () => {
     // The third refuses nothing the second has not refused already.
     expect(lines(check([desk, "img-src 'none'; style-src 'none'", "img-src 'none'"]))).toEqual([
