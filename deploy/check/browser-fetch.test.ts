@@ -136,6 +136,11 @@ describe("what the browser refuses", () => {
       refused: false,
     },
     { case: "https://", url: `${CARDS}/a`, refused: false },
+    {
+      case: "https:// to a host no setting may name",
+      url: "https://under_score.example.ch/a",
+      refused: false,
+    },
   ])("mixed content: $case ($refused)", async ({ desk, url, refused }) => {
     const { send, sent } = table({
       [url]: { status: 200, headers: { "access-control-allow-origin": ["*"] } },
@@ -237,6 +242,7 @@ describe("what the browser refuses", () => {
     { case: "two values on one line", allow: [`${DESK}, *`], passes: false },
     { case: "two lines", allow: [DESK, DESK], passes: false },
     { case: "the origin with a trailing slash", allow: [`${DESK}/`], passes: false },
+    { case: "the desk's origin between spaces", allow: [` ${DESK} `], passes: true },
   ])("CORS: an answer naming $case is shown: $passes", async ({ allow, passes }) => {
     const exchangeHeaders = allow === undefined ? {} : { "access-control-allow-origin": allow };
     const { send, sent } = table({ [`${CARDS}/a`]: { status: 200, headers: exchangeHeaders } });

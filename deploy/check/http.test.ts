@@ -92,6 +92,7 @@ describe("a request, as a phone's browser sends it", () => {
     expect(asked[0]?.headers.origin).toBe(sent);
     expect(asked[0]?.headers.accept).toBe("*/*");
     expect(asked[0]?.headers["accept-encoding"]).toBe(PHONE_ACCEPT_ENCODING);
+    expect(PHONE_ACCEPT_ENCODING.split(", ").sort()).toEqual(["br", "deflate", "gzip"]);
     expect(asked[0]?.url).toBe("/x?code=SECRET");
   });
 
