@@ -214,6 +214,17 @@ describe("the desk's files, as a phone loads them", () => {
       remedy: "send text/javascript for .js files (the web server's mime.types)",
     },
     {
+      fault: "a script of no extension sent as a page",
+      change: (desk) => {
+        page(desk).body += '<script src="/app"></script>';
+        desk["/app"] = { type: "text/html", body: "" };
+      },
+      found: [
+        'fail The desk\'s /app is sent as "text/html": the browser refuses to run a script of that type: the desk does not start (a blank page), or the decoder cannot run: no scan',
+      ],
+      remedy: "send text/javascript for /app files (the web server's mime.types)",
+    },
+    {
       fault: "a service worker sent as octet-stream",
       change: (desk) => void (file(desk, "/sw.js").type = "application/octet-stream"),
       found: [
