@@ -17,14 +17,20 @@ interface Sent {
 }
 
 /** A sender answering each address from the table (404 for the others); what it was asked, in order. */
-function table(answers: Record<string, { status: number; headers?: Headers; body?: string }>): {
+interface Answer {
+  status: number;
+  headers?: Headers;
+  body?: string;
+}
+
+function table(answers: Record<string, Answer>): {
   send: Send;
   sent: Sent[];
 } {
   const sent: Sent[] = [];
   const send: Send = (method, url, options) => {
     sent.push({ method, url, options });
-    const answer = answers[url] ?? { status: 404, headers: ALLOWED };
+    const answer: Answer = answers[url] ?? { status: 404, headers: ALLOWED };
     const bytes = Buffer.from(answer.body ?? "");
     const exchange: Exchange = {
       method,
@@ -244,7 +250,7 @@ describe("what the browser refuses", () => {
     { case: "the origin with a trailing slash", allow: [`${DESK}/`], passes: false },
     { case: "the desk's origin between spaces", allow: [` ${DESK} `], passes: true },
   ])("CORS: an answer naming $case is shown: $passes", async ({ allow, passes }) => {
-    const exchangeHeaders = allow === undefined ? {} : { "access-control-allow-origin": allow };
+    const exchangeHeaders: Headers = allow === undefined ? {} : { "access-control-allow-origin": allow };
     const { send, sent } = table({ [`${CARDS}/a`]: { status: 200, headers: exchangeHeaders } });
     const trip = await browserFetch(send, page(), { method: "GET", url: `${CARDS}/a` }, CORS);
     expect(sent[0]?.options?.origin).toBe(DESK);
