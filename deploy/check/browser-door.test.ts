@@ -1,11 +1,16 @@
 // The door's drive judged without a browser: a page of the test's own stands in for Chromium's and
 // shows what each scenario shows; the lookup the page makes runs here, against a card service of the
 // test's own on 127.0.0.1, with a picture that loads what that service sends.
+import { execFileSync } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { chmodSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   driveDoor,
+  findChromium,
   type DoorBrowser,
   type DoorElement,
   type DoorOptions,
@@ -74,7 +79,12 @@ function standIn(scenario: Scenario): { launch: LaunchBrowser; seen: Seen } {
   };
   const element = (selector: string): DoorElement => ({
     // Never settles for an element that does not show, as a wait that times out much later.
-    waitFor: () => (visible(selector) ? Promise.resolve() : new Promise<void>(() => {})),
+    waitFor: (options) =>
+      (options.state ?? "visible") !== "visible"
+        ? Promise.reject(new Error(`waitFor: unknown state ${String(options.state)}`))
+        : visible(selector)
+          ? Promise.resolve()
+          : new Promise<void>(() => {}),
     isVisible: () => Promise.resolve(visible(selector)),
     // An empty text as null, as Playwright may hand it.
     textContent: () => Promise.resolve(texts[selector] || null),
@@ -97,7 +107,7 @@ function standIn(scenario: Scenario): { launch: LaunchBrowser; seen: Seen } {
     setDefaultTimeout: (ms) => void seen.timeout.push(ms),
     on: (event: "console" | "requestfailed", listener: (value: never) => void) => {
       if (event === "console") listeners.console.push(listener as (message: { text(): string }) => void);
-      else listeners.failed.push(listener as Parameters<DoorPage["on"]>[1]);
+      else if (event === "requestfailed") listeners.failed.push(listener as Parameters<DoorPage["on"]>[1]);
       return page;
     },
     goto: (url) => {
@@ -158,7 +168,7 @@ class Picture {
 }
 
 /** How the test's card service answers the lookup of CARD. */
-type Service = "portrait" | "no portrait" | "broken portrait" | "not JSON";
+type Service = "portrait" | "no portrait" | "no photo" | "null" | "broken portrait" | "not JSON";
 let service: Service = "portrait";
 let server: Server;
 let serviceOrigin: string;
@@ -170,6 +180,8 @@ beforeAll(async () => {
     if (request.url === `/clients/${encodeURIComponent(CARD)}`) {
       response.setHeader("content-type", "application/json");
       if (service === "not JSON") return response.end("<html>");
+      if (service === "null") return response.end("null");
+      if (service === "no photo") return response.end("{}");
       const portrait = service === "no portrait" ? {} : { portrait: { url: "/portraits/1.jpg" } };
       return response.end(JSON.stringify({ photo: portrait }));
     }
@@ -344,6 +356,17 @@ describe("the door in a browser", () => {
           "the browser's own words say what it refused: mend that in the web server's or the service's configuration",
       },
     },
+    ...(["no photo", "null"] as const).map((answer) => ({
+      case: `a lookup that answers ${answer}`,
+      scenario: { takes: VENUE_CODE },
+      service: answer,
+      finding: {
+        verdict: "fail" as const,
+        line: "The door in Chromium: the client lookup answers 200 with no portrait in the answer",
+        remedy:
+          "the browser's own words say what it refused: mend that in the web server's or the service's configuration",
+      },
+    })),
     {
       case: "a portrait that does not show",
       scenario: { takes: VENUE_CODE },
@@ -491,5 +514,42 @@ describe("the door in a browser", () => {
     const { findings } = await drive({ takes: VENUE_CODE, console: ["blocked by CORS"] });
     expect(findings[0]?.verdict).toBe("ok");
     expect(findings[0]?.line).not.toContain("CORS");
+  });
+});
+
+describe("the Chromium the door is driven in", () => {
+  /** A PATH of its own: `which`, and an executable under each name given. */
+  function onPath<T>(names: string[], use: (folder: string) => T): T {
+    const folder = mkdtempSync(join(tmpdir(), "door-path-"));
+    try {
+      const which = execFileSync("sh", ["-c", "command -v which"], { encoding: "utf8" }).trim();
+      symlinkSync(which, join(folder, "which"));
+      for (const name of names) {
+        writeFileSync(join(folder, name), "#!/bin/sh\n");
+        chmodSync(join(folder, name), 0o755);
+      }
+      return use(folder);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }
+
+  it.each<{ names: string[]; found: string | null }>([
+    { names: ["chromium", "chromium-browser"], found: "chromium" },
+    { names: ["chromium-browser"], found: "chromium-browser" },
+    { names: [], found: null },
+  ])("is looked for on the PATH as chromium, then chromium-browser: $names", ({ names, found }) => {
+    onPath(names, (folder) => {
+      const expected = found === null ? null : join(folder, found);
+      expect(findChromium({ PATH: folder })).toBe(expected);
+      expect(findChromium({ PATH: folder, CHROMIUM_PATH: "" })).toBe(expected);
+    });
+  });
+
+  it("is the one CHROMIUM_PATH names, when it is there, whatever the PATH holds", () => {
+    onPath(["chromium"], (folder) => {
+      expect(findChromium({ PATH: folder, CHROMIUM_PATH: process.execPath })).toBe(process.execPath);
+      expect(findChromium({ PATH: folder, CHROMIUM_PATH: join(folder, "nowhere") })).toBeNull();
+    });
   });
 });

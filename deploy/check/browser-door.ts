@@ -11,7 +11,7 @@ import { fail, ok, skip, type Finding } from "./findings.ts";
 const NOT_DRIVEN = "The door in Chromium";
 const LIMIT_MS = 20_000;
 
-/** Debian's Chromium, or the one CHROMIUM_PATH names; null when there is none. */
+/** Debian's Chromium, or the one CHROMIUM_PATH names; null when there is none. The PATH searched is env's. */
 export function findChromium(env: NodeJS.ProcessEnv): string | null {
   const named = env.CHROMIUM_PATH;
   if (named !== undefined && named !== "") return existsSync(named) ? named : null;
@@ -20,6 +20,7 @@ export function findChromium(env: NodeJS.ProcessEnv): string | null {
       const found = execFileSync("which", [name], {
         encoding: "utf8",
         stdio: ["ignore", "pipe", "ignore"],
+        env: { ...process.env, ...env },
       }).trim();
       if (found !== "") return found;
     } catch {
