@@ -161,14 +161,14 @@ describe("an answer, as the browser has it", () => {
 });
 
 describe("a failure, as an exchange with status 0 and its reason", () => {
-  const failed = (failure: string | RegExp) =>
+  const failed = (failure: string) =>
     expect.objectContaining({
       status: 0,
       headers: {},
       body: "",
       bytes: Buffer.alloc(0),
       undecodable: null,
-      failure: typeof failure === "string" ? failure : expect.stringMatching(failure),
+      failure,
     }) as Exchange;
 
   it("says nothing listening", async () => {
@@ -183,9 +183,7 @@ describe("a failure, as an exchange with status 0 and its reason", () => {
   });
 
   it("says an answer cut short", async () => {
-    expect(await sender({ origin: DESK })("GET", `${origin}/cut`)).toEqual(
-      failed(/^(?:ECONNRESET|aborted)$/),
-    );
+    expect(await sender({ origin: DESK })("GET", `${origin}/cut`)).toEqual(failed("ECONNRESET"));
   });
 });
 
