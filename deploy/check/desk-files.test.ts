@@ -572,8 +572,11 @@ describe("the desk's files, as a phone loads them", () => {
       page(desk).body += '<script src="./assets/index-A1.css"></script>';
       file(desk, "/assets/index-A1.css").type = "text/html";
     });
-    expect(lines(failed(findings))).toEqual([
+    expect(lines(findings)).toEqual([
       'fail The desk\'s /assets/index-A1.css is sent as "text/html": the browser refuses a style sheet of that type: the page shows unstyled',
+      "ok The desk's page reaches phones again at their next visit",
+      "ok The service worker reaches phones again at their next visit",
+      "ok Hashed assets are sent immutable",
     ]);
   });
 
