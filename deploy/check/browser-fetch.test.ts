@@ -65,6 +65,7 @@ describe("redirects, as the browser follows them", () => {
     { status: 303, method: "POST", goes: "GET", keepsBody: false },
     { status: 303, method: "PUT", goes: "GET", keepsBody: false },
     { status: 303, method: "HEAD", goes: "HEAD", keepsBody: true },
+    { status: 303, method: "GET", goes: "GET", keepsBody: true },
     { status: 307, method: "POST", goes: "POST", keepsBody: true },
     { status: 308, method: "POST", goes: "POST", keepsBody: true },
     { status: 301, method: "PUT", goes: "PUT", keepsBody: true },

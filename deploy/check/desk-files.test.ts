@@ -225,6 +225,17 @@ describe("the desk's files, as a phone loads them", () => {
       remedy: "send text/javascript for /app files (the web server's mime.types)",
     },
     {
+      fault: "a minified script sent as plain text",
+      change: (desk) => {
+        page(desk).body += '<script src="/app.min.js"></script>';
+        desk["/app.min.js"] = { type: "text/plain", body: "" };
+      },
+      found: [
+        'fail The desk\'s /app.min.js is sent as "text/plain": the browser refuses to run a script of that type: the desk does not start (a blank page), or the decoder cannot run: no scan',
+      ],
+      remedy: "send text/javascript for .js files (the web server's mime.types)",
+    },
+    {
       fault: "a service worker sent as octet-stream",
       change: (desk) => void (file(desk, "/sw.js").type = "application/octet-stream"),
       found: [
@@ -407,7 +418,7 @@ describe("the desk's files, as a phone loads them", () => {
   });
 
   it("takes the files of a page written in other spellings, and none of another origin", async () => {
-    const { asked } = await check((desk) => {
+    const { findings, asked } = await check((desk) => {
       page(desk).body =
         "<!doctype html><SCRIPT type=module SRC=/assets/index-A1.js></SCRIPT>" +
         "<link href='/assets/index-A1.css' rel='Stylesheet preload'>" +
@@ -421,6 +432,7 @@ describe("the desk's files, as a phone loads them", () => {
         "<link rel=icon href=/favicon.svg src=/nope.js>";
       file(desk, "/sw.js").body = "precacheAndRoute([]);";
     });
+    expect(failed(findings)).toEqual([]);
     expect(asked).toEqual([
       "/sw.js",
       "/assets/index-A1.js",
@@ -494,9 +506,16 @@ describe("the desk's files, as a phone loads them", () => {
     { name: "page.htm", judged: "phones do not get the desk" },
     { name: "folder/", judged: "phones do not get the desk" },
     // The others are pictures, which any type and bytes but a PNG's pass.
-    ...["a.js.map", "a.json", "a.css.map", "a.wasm.txt", "a.webmanifest.bak", "a.html.txt", "a.png.svg"].map(
-      (name) => ({ name, judged: null }),
-    ),
+    ...[
+      "a.js.map",
+      "a.json",
+      "a.css.map",
+      "a.wasm.txt",
+      "a.webmanifest.bak",
+      "manifest.json.bak",
+      "a.html.txt",
+      "a.png.svg",
+    ].map((name) => ({ name, judged: null })),
   ])("judges a precached $name by its name: $judged", async ({ name, judged }) => {
     const { findings } = await check((desk) => {
       file(desk, "/sw.js").body = `precacheAndRoute([{url:"${name}",revision:"1"}]);`;
@@ -567,8 +586,8 @@ describe("the desk's files, as a phone loads them", () => {
     expect(lines(findings)).toEqual(lines((await check()).findings));
   });
 
-  it("says a file named for two uses that fails both once", async () => {
-    const { findings } = await check((desk) => {
+  it("says a file named for two uses that fails both once, fetched once", async () => {
+    const { findings, asked } = await check((desk) => {
       page(desk).body += '<script src="./assets/index-A1.css"></script>';
       file(desk, "/assets/index-A1.css").type = "text/html";
     });
@@ -578,6 +597,12 @@ describe("the desk's files, as a phone loads them", () => {
       "ok The service worker reaches phones again at their next visit",
       "ok Hashed assets are sent immutable",
     ]);
+    expect(asked.filter((each) => each === "/assets/index-A1.css")).toHaveLength(1);
+  });
+
+  it("judges the caching of the hashed assets that load, and of no other", async () => {
+    const { findings } = await check((desk) => delete desk["/assets/index-A1.css"]);
+    expect(lines(findings)).toContain("ok Hashed assets are sent immutable");
   });
 
   it("follows nothing a failing service worker precaches", async () => {

@@ -92,6 +92,7 @@ describe("a Permissions-Policy, as the browser reads it", () => {
     { text: 'camera=("a"b)', features: null },
     { text: "camera=(self);=x", features: null },
     { text: "camera=", features: null },
+    { text: "camera= (self)", features: null },
   ])("$text", ({ text, features }) => {
     const read = parsePermissions(text);
     expect(read === null ? null : [...read.entries()]).toEqual(features);

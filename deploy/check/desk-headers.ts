@@ -51,7 +51,8 @@ export function parsePermissions(text: string): Map<string, string[]> | null {
     const match = /^([a-z][a-z0-9_*-]*)=(.*)$/i.exec(member);
     if (match === null) return null;
     const [, name = "", value = ""] = match;
-    const read = FEATURE_VALUE.exec(value.trim());
+    // No space after "=": the browser's parser refuses "camera= (self)".
+    const read = FEATURE_VALUE.exec(value);
     if (read === null) return null;
     const [, single, list = ""] = read;
     const items =

@@ -203,6 +203,7 @@ describe("what one policy lets through", () => {
     { policy: "img-src data:", kind: "img-src", url: "https://cards.example.ch/x", allowed: false },
     { policy: "connect-src http:", kind: "connect-src", url: "ws://cards.example.ch/", allowed: false },
     { policy: "connect-src ws:", kind: "connect-src", url: "http://cards.example.ch/", allowed: true },
+    { policy: "connect-src ws:", kind: "connect-src", url: "ftp://cards.example.ch/", allowed: false },
     { policy: "img-src *", kind: "img-src", url: "http://cards.example.ch/x", allowed: true },
     { policy: "connect-src *", kind: "connect-src", url: "wss://cards.example.ch/x", allowed: true },
     { policy: "img-src https://*", kind: "img-src", url: "http://cards.example.ch/x", allowed: false },
@@ -319,6 +320,7 @@ describe("what one policy lets through", () => {
       url: "ftp://desk.example.ch/x",
       allowed: false,
     },
+    { policy: "img-src *", page: "http://desk.example.ch", url: "https://cards.example.ch/x", allowed: true },
   ])("$policy on a page at $page lets $url through: $allowed", ({ policy, page, url, allowed }) => {
     expect(refusingPolicies([parsePolicy(policy)], "img-src", url, page).length === 0).toBe(allowed);
   });
