@@ -11,7 +11,7 @@ import { fail, ok, skip, type Finding } from "./findings.ts";
 const NOT_DRIVEN = "The door in Chromium";
 const LIMIT_MS = 20_000;
 
-/** Debian's Chromium, or the one CHROMIUM_PATH names; null when there is none. */
+/** Debian's Chromium, or the one CHROMIUM_PATH names; null when there is none. The PATH searched is env's. */
 export function findChromium(env: NodeJS.ProcessEnv): string | null {
   const named = env.CHROMIUM_PATH;
   if (named !== undefined && named !== "") return existsSync(named) ? named : null;
@@ -20,6 +20,7 @@ export function findChromium(env: NodeJS.ProcessEnv): string | null {
       const found = execFileSync("which", [name], {
         encoding: "utf8",
         stdio: ["ignore", "pipe", "ignore"],
+        env: { ...process.env, ...env },
       }).trim();
       if (found !== "") return found;
     } catch {
@@ -32,6 +33,47 @@ export function findChromium(env: NodeJS.ProcessEnv): string | null {
 /** A browser's message without any query string (which holds the venue code or the token). */
 const blotted = (text: string) => text.replace(/\?[^\s'"]*/g, "").slice(0, 300);
 
+/** The part of a located element the drive uses. */
+export interface DoorElement {
+  waitFor(options: { state: "visible" }): Promise<void>;
+  isVisible(): Promise<boolean>;
+  textContent(): Promise<string | null>;
+  pressSequentially(text: string): Promise<void>;
+  click(): Promise<void>;
+}
+
+/** The part of a browser's page the drive uses (Playwright's Page is one). */
+export interface DoorPage {
+  setDefaultTimeout(ms: number): void;
+  on(event: "console", listener: (message: { text(): string }) => void): unknown;
+  on(
+    event: "requestfailed",
+    listener: (request: { method(): string; url(): string; failure(): { errorText: string } | null }) => void,
+  ): unknown;
+  goto(url: string): Promise<unknown>;
+  locator(selector: string): DoorElement;
+  evaluate<R, Arg>(script: (arg: Arg) => Promise<R>, arg: Arg): Promise<R>;
+}
+
+/** The part of a launched browser the drive uses (Playwright's Browser is one). */
+export interface DoorBrowser {
+  newContext(options: {
+    viewport: { width: number; height: number };
+    ignoreHTTPSErrors: boolean;
+  }): Promise<{ newPage(): Promise<DoorPage> }>;
+  close(): Promise<void>;
+}
+
+export type LaunchBrowser = (options: {
+  executablePath: string;
+  headless: boolean;
+  args: string[];
+}) => Promise<DoorBrowser>;
+
+/** Chromium through Playwright, loaded only when the door is driven. */
+const launchChromium: LaunchBrowser = async (options) =>
+  (await import("playwright-core")).chromium.launch(options);
+
 export interface DoorOptions {
   deskUrl: string;
   serviceOrigin: string;
@@ -41,6 +83,8 @@ export interface DoorOptions {
   chromium: string | null;
   /** Whether the other checks found a fault: the browser's refusals then confirm them, not add to them. */
   faultsFound: () => boolean;
+  /** How the browser is started; Chromium through Playwright unless told. */
+  launch?: LaunchBrowser;
 }
 
 /** The part of an <img> the drive uses. */
@@ -66,8 +110,8 @@ export async function driveDoor(options: DoorOptions): Promise<Finding[]> {
         `${NOT_DRIVEN}: not checked, no Chromium found on this machine (install chromium, or set CHROMIUM_PATH)`,
       ),
     ];
-  const { chromium } = await import("playwright-core");
-  const browser = await chromium.launch({
+  const launch = options.launch ?? launchChromium;
+  const browser = await launch({
     executablePath: options.chromium,
     headless: true,
     args: [
@@ -96,7 +140,8 @@ export async function driveDoor(options: DoorOptions): Promise<Finding[]> {
         said(message.text());
     });
     page.on("requestfailed", (request) =>
-      said(`${request.method()} ${request.url()}: ${request.failure()?.errorText ?? "failed"}`),
+      // The address's query blotted on its own, so that the colon after it stays.
+      said(`${request.method()} ${blotted(request.url())}: ${request.failure()?.errorText ?? "failed"}`),
     );
     await page.goto(options.deskUrl);
     const form = page.locator("#card_number_form");

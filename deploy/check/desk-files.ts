@@ -123,7 +123,9 @@ export function keptTooLong(headers: Headers): string | null {
   const directives = headerMembers(headers, "cache-control").map((each) => each.toLowerCase());
   if (directives.some((each) => each === "no-store" || each === "no-cache")) return null;
   const maxAge = directives
-    .map((each) => /^(?:s-)?max-age=(\d+)$/.exec(each)?.[1])
+    // s-maxage: how long a shared cache (a CDN, a proxy) keeps it. The misspelt "s-max-age", which no
+    // cache reads, is read as well, as it always was here.
+    .map((each) => /^(?:max-age|s-maxage|s-max-age)=(\d+)$/.exec(each)?.[1])
     .filter((each): each is string => each !== undefined)
     .map(Number);
   if (directives.includes("immutable")) return "immutable";
@@ -144,13 +146,22 @@ function keptForGood(headers: Headers): boolean {
   );
 }
 
+/** An attribute's value in a start tag, quoted or not (a minifier drops the quotes it can). */
+function attribute(tag: string, name: string): string | undefined {
+  const found = new RegExp(
+    String.raw`[\s"'/]${name}\s*=\s*(?:"([^"]+)"|'([^']+)'|([^\s"'=<>\x60]+))`,
+    "i",
+  ).exec(tag);
+  return found === null ? undefined : (found[1] ?? found[2] ?? found[3]);
+}
+
 /** Addresses a page names: its scripts, style sheets, manifest and icons. */
 function namedByPage(html: string): { path: string; use: Use }[] {
   const named: { path: string; use: Use }[] = [];
   for (const tag of html.match(/<(?:script|link)\b[^>]*>/gi) ?? []) {
-    const src = /\bsrc\s*=\s*["']([^"']+)["']/i.exec(tag)?.[1];
-    const href = /\bhref\s*=\s*["']([^"']+)["']/i.exec(tag)?.[1];
-    const rel = (/\brel\s*=\s*["']([^"']+)["']/i.exec(tag)?.[1] ?? "").toLowerCase().split(/\s+/);
+    const src = attribute(tag, "src");
+    const href = attribute(tag, "href");
+    const rel = (attribute(tag, "rel") ?? "").toLowerCase().split(/\s+/);
     if (tag.toLowerCase().startsWith("<script") && src !== undefined)
       named.push({ path: src, use: "script" });
     else if (href === undefined) continue;
@@ -253,7 +264,7 @@ function judge(url: string, use: Use, exchange: Exchange, precached: boolean): F
     return [
       fail(
         `The desk's ${path} is sent as ${JSON.stringify(type || "no type")}: ${typeProblem}: ${loss}`,
-        `send ${use === "style" ? "text/css" : use === "page" ? "text/html" : "text/javascript"} for ${path.replace(/^.*(\.[a-z]+)$/, "$1")} files (the web server's mime.types)`,
+        `send ${use === "style" ? "text/css" : use === "page" ? "text/html" : "text/javascript"} for ${/\.[a-z]+$/.exec(path)?.[0] ?? (use === "page" ? ".html" : path)} files (the web server's mime.types)`,
       ),
     ];
   const bytesProblem = bytesRefused(use, path, exchange);
@@ -298,7 +309,8 @@ export async function checkDeskFiles(send: Send, base: URL, page: Exchange): Pro
     const problems = failed.has(key) ? [] : judge(key, use, exchange, isPrecached(key));
     if (problems.some((each) => each.verdict === "fail")) failed.add(key);
     findings.push(...problems);
-    if (exchange.status !== 200 || problems.some((each) => each.verdict === "fail")) return;
+    // A file that failed, for this use or another, is followed no further.
+    if (exchange.status !== 200 || failed.has(key)) return;
     if (use === "script") {
       for (const name of namedByScript(exchange.body)) await walk(new URL(name, key).href, useOf(name));
       for (const name of workersStartedBy(exchange.body)) {
@@ -361,7 +373,8 @@ export async function checkDeskFiles(send: Send, base: URL, page: Exchange): Pro
         `Hashed assets are sent with Cache-Control ${JSON.stringify(headerText(loose[0]?.exchange.headers ?? {}, "cache-control") ?? "")} (immutable saves phones a request each)`,
       ),
     );
-  const broken = findings.filter((each) => each.verdict === "fail" && /^The desk's /.test(each.line));
+  // A file that does not load; the page's and the worker's caching ("The desk's page …") load fine.
+  const broken = findings.filter((each) => each.verdict === "fail" && /^The desk's \//.test(each.line));
   if (broken.length === 0)
     findings.push(
       ok(`Every file of the desk (${fetched.size + 1}) loads as a phone loads it: type, encoding and bytes`),

@@ -27,6 +27,20 @@ const LOSSES: Record<string, string> = {
 
 const ORDINALS = ["first", "second", "third", "fourth", "fifth"];
 
+/** An allowlist's member: a token (self, *) or a quoted origin. */
+const ALLOWED_ITEM = String.raw`(?:[a-z*][\w:/.*-]*|"[^"\\]*")`;
+/** Parameters after an item (";report-to=x"), which the browser reads and the check leaves aside. */
+const PARAMETERS = String.raw`(?:;\s*[a-z*][\w.*-]*(?:=(?:[\w.*:/-]+|"[^"\\]*"))?)*`;
+const LISTED = `${ALLOWED_ITEM}${PARAMETERS}`;
+/**
+ * A feature's value as the browser's structured-field parser reads it: one member, or a list of them
+ * in parentheses. Anything else ("(self); microphone=()") makes it ignore the whole header.
+ */
+const FEATURE_VALUE = new RegExp(
+  String.raw`^(?:(${ALLOWED_ITEM})|\(\s*((?:${LISTED}(?:\s+${LISTED})*)?)\s*\))${PARAMETERS}$`,
+  "i",
+);
+
 /** A Permissions-Policy as feature → allowlist ("*", "self", quoted origins); null when unreadable. */
 export function parsePermissions(text: string): Map<string, string[]> | null {
   const features = new Map<string, string[]>();
@@ -37,8 +51,17 @@ export function parsePermissions(text: string): Map<string, string[]> | null {
     const match = /^([a-z][a-z0-9_*-]*)=(.*)$/i.exec(member);
     if (match === null) return null;
     const [, name = "", value = ""] = match;
-    const list = /^\((.*)\)$/.exec(value.trim());
-    const items = list === null ? [value.trim()] : (list[1] ?? "").split(/\s+/).filter((each) => each !== "");
+    // No space after "=": the browser's parser refuses "camera= (self)".
+    const read = FEATURE_VALUE.exec(value);
+    if (read === null) return null;
+    const [, single, list = ""] = read;
+    const items =
+      single === undefined
+        ? list
+            .split(/\s+/)
+            .filter((each) => each !== "")
+            .map((each) => each.replace(/;.*$/, ""))
+        : [single];
     if (!features.has(name.toLowerCase()))
       features.set(
         name.toLowerCase(),

@@ -43,6 +43,22 @@ describe("a source, as the browser's grammar reads it", () => {
     ["-https:", false],
     ["data:", true],
     ["https://cards.example.ch:port", false],
+    ["coap+tcp:", true],
+    ["a.b-c:", true],
+    ["https:x", false],
+    ["https://*.example.ch:*", true],
+    ["cards.example.ch/portraits/1.jpg", true],
+    ["https://cards_1.example.ch", false],
+    ["https://cards..example.ch", false],
+    ["https://cards.example.ch:", false],
+    ["https://cards.example.ch/a;b", false],
+    ["https://cards.example.ch/a,b", false],
+    ["https://cards.*.ch", false],
+    ["'sha384-AbC123'", true],
+    ["'SHA512-AbC123=='", true],
+    ["'nonce-'", false],
+    ["'nonce-AbC==='", false],
+    ["'md5-AbC123'", false],
   ])("%s counts: %s", (source, valid) => {
     expect(isValidSource(source)).toBe(valid);
   });
@@ -183,6 +199,58 @@ describe("what one policy lets through", () => {
     { policy: "default-src 'none'", kind: "frame-src", url: `${PAGE}/x`, allowed: false },
 
     { policy: "frame-ancestors 'none'", kind: "img-src", url: "https://anywhere.example/x", allowed: true },
+    // A scheme matches itself and its secure upgrade only.
+    { policy: "img-src data:", kind: "img-src", url: "https://cards.example.ch/x", allowed: false },
+    { policy: "connect-src http:", kind: "connect-src", url: "ws://cards.example.ch/", allowed: false },
+    { policy: "connect-src ws:", kind: "connect-src", url: "http://cards.example.ch/", allowed: true },
+    { policy: "connect-src ws:", kind: "connect-src", url: "ftp://cards.example.ch/", allowed: false },
+    { policy: "img-src *", kind: "img-src", url: "http://cards.example.ch/x", allowed: true },
+    { policy: "connect-src *", kind: "connect-src", url: "wss://cards.example.ch/x", allowed: true },
+    { policy: "img-src https://*", kind: "img-src", url: "http://cards.example.ch/x", allowed: false },
+    { policy: "img-src https://*", kind: "img-src", url: "https://cards.example.ch/x", allowed: true },
+    { policy: "img-src *:8443", kind: "img-src", url: "https://cards.example.ch/x", allowed: false },
+    {
+      policy: "img-src https://cards.example.ch:8080",
+      kind: "img-src",
+      url: "http://cards.example.ch:8080/x",
+      allowed: false,
+    },
+    {
+      policy: "img-src cards.example.ch",
+      kind: "img-src",
+      url: "https://xcards.example.ch/x",
+      allowed: false,
+    },
+    {
+      policy: "img-src https://cards.example.ch:8443",
+      kind: "img-src",
+      url: "https://cards.example.ch/x",
+      allowed: false,
+    },
+    {
+      policy: "img-src http://cards.example.ch",
+      kind: "img-src",
+      url: "https://cards.example.ch:8443/x",
+      allowed: false,
+    },
+    {
+      policy: "img-src http://cards.example.ch",
+      kind: "img-src",
+      url: "http://cards.example.ch:443/x",
+      allowed: false,
+    },
+    {
+      policy: "connect-src ws://cards.example.ch",
+      kind: "connect-src",
+      url: "wss://cards.example.ch/",
+      allowed: true,
+    },
+    {
+      policy: "connect-src wss://cards.example.ch:443",
+      kind: "connect-src",
+      url: "wss://cards.example.ch/",
+      allowed: true,
+    },
   ])("$policy, $kind to $url: $allowed", ({ policy, kind, url, allowed }) => {
     expect(refusingPolicies([parsePolicy(policy)], kind, url, PAGE).length === 0).toBe(allowed);
   });
@@ -246,6 +314,13 @@ describe("what one policy lets through", () => {
       allowed: true,
     },
     { policy: "img-src *", page: "http://desk.example.ch", url: "ws://cards.example.ch/x", allowed: true },
+    {
+      policy: "img-src 'self'",
+      page: "http://desk.example.ch",
+      url: "ftp://desk.example.ch/x",
+      allowed: false,
+    },
+    { policy: "img-src *", page: "http://desk.example.ch", url: "https://cards.example.ch/x", allowed: true },
   ])("$policy on a page at $page lets $url through: $allowed", ({ policy, page, url, allowed }) => {
     expect(refusingPolicies([parsePolicy(policy)], "img-src", url, page).length === 0).toBe(allowed);
   });

@@ -119,11 +119,12 @@ function sourceMatches(source: string, url: URL, self: URL, redirected: boolean)
   const host = (parts.host ?? "").toLowerCase();
   if (host.startsWith("*.")) {
     if (!url.hostname.endsWith(host.slice(1))) return false;
-  } else if (host !== url.hostname) return false;
+  } else if (host !== "*" && host !== url.hostname) return false;
   const urlPort = url.port === "" ? DEFAULT_PORTS[url.protocol] : url.port;
   if (parts.port !== "*") {
     const sourcePort = parts.port ?? DEFAULT_PORTS[scheme];
-    const upgraded = sourcePort === "80" && urlPort === "443" && url.protocol === "https:";
+    const upgraded =
+      sourcePort === "80" && urlPort === "443" && (url.protocol === "https:" || url.protocol === "wss:");
     if (sourcePort !== urlPort && !upgraded) return false;
   }
   const path = parts.path;
