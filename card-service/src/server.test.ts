@@ -1,4 +1,6 @@
+import { existsSync, readdirSync } from "node:fs";
 import { connect } from "node:net";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { localToday } from "./rules.ts";
 import { startCardService } from "./server.ts";
@@ -89,6 +91,35 @@ describe("startCardService", () => {
         shortLinkHost: "x",
       }),
     ).rejects.toThrow(/EADDRINUSE/);
+  });
+
+  it("closes the database it opened when it cannot listen, leaving no file of SQLite's open", async () => {
+    t = await startTestService();
+    const port = Number(new URL(t.service.origin).port);
+    const dbPath = join(t.dir, "second.sqlite");
+    await expect(
+      startCardService({ dbPath, port, deskOrigins: [], expandToken: TEST_TOKEN, shortLinkHost: "x" }),
+    ).rejects.toThrow(/EADDRINUSE/);
+    // SQLite removes the write-ahead log and its index when the last connection to the file closes.
+    expect(existsSync(dbPath)).toBe(true);
+    expect(readdirSync(t.dir).filter((name) => name.startsWith("second"))).toEqual(["second.sqlite"]);
+  });
+
+  it("listens on the address it is given, and shows each request to a watcher before the routes read it", async () => {
+    const seen: string[] = [];
+    t = await startTestService({
+      host: "127.0.0.2",
+      watch: async (request) => {
+        seen.push(`${request.method} ${new URL(request.url).pathname} ${await request.text()}`);
+      },
+    });
+    expect(t.service.origin).toMatch(/^http:\/\/127\.0\.0\.2:\d+$/);
+    const answer = await t.post("api_token=NOBODY0001", {
+      "content-type": "application/x-www-form-urlencoded",
+    });
+    // The route read the same body: the form's first missing field, not an empty body's.
+    expect(answer).toMatchObject({ status: 400, body: { message: "Champ manquant : admission[price]." } });
+    expect(seen).toEqual(["POST /api_admissions api_token=NOBODY0001"]);
   });
 
   const HEAD =
