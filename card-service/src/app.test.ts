@@ -8,12 +8,15 @@ import { addDays, localToday } from "./rules.ts";
 import { addCard } from "./store/cards.ts";
 import { addVenue } from "./store/venues.ts";
 import { admissionForm } from "./app-testing.ts";
+import { utcDateStamp } from "../../wire/date-stamp.ts";
 import { DESK_ORIGIN, TEST_TOKEN } from "./testing.ts";
 
 const VENUE = "THEATRE001";
 const db = openDatabase(":memory:");
 afterAll(() => db.close());
-addVenue(db, { code: VENUE, title_fr: "Salle", default_price: 8, default_max_price: 15 });
+if (!addVenue(db, { code: VENUE, title_fr: "Salle", default_price: 8, default_max_price: 15 }).ok) {
+  throw new Error("the file's venue was not added");
+}
 
 /** An app over the file's database, its log and the failures it told kept for the test. */
 function appWith(overrides: Partial<AppConfig> = {}) {
@@ -301,5 +304,73 @@ describe("the demo sheet", () => {
       "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'",
     );
     expect(await answer.text()).toContain("http://127.0.0.1:9/");
+  });
+});
+
+describe("a date stamp far off the service's clock", () => {
+  const clock = new Date(Date.UTC(2026, 11, 21, 19, 0, 0));
+  const MINUTE = 60_000;
+
+  it.each([
+    { off: 5 * MINUTE, line: null },
+    { off: -5 * MINUTE, line: null },
+    { off: 5 * MINUTE + 1000, line: "0 h 05 min ahead of" },
+    { off: -(5 * MINUTE + 1000), line: "0 h 05 min behind" },
+    { off: -(3 * 60 + 5) * MINUTE, line: "3 h 05 min behind" },
+    { off: 59 * MINUTE + 31_000, line: "1 h 00 min ahead of" },
+    { off: 12 * 60 * MINUTE + 29_000, line: "12 h 00 min ahead of" },
+    { off: 24 * 60 * MINUTE, line: "1 day 0 h 00 min ahead of" },
+    { off: -(49 * 60 + 10) * MINUTE, line: "2 days 1 h 10 min behind" },
+  ])("$off ms off: $line", async ({ off, line }) => {
+    const { app, lines } = appWith({ now: () => clock });
+    const stamp = utcDateStamp(new Date(clock.getTime() + off));
+    const form = admissionForm({ "admission[date_stamp]": stamp, api_token: "NOBODY0001" });
+    const answer = await app.request("/api_admissions", {
+      method: "POST",
+      body: form.toString(),
+      headers: FORM,
+    });
+    // Logged whatever comes of the admission: here, a venue no one knows.
+    expect(answer.status).toBe(401);
+    expect(lines.filter((logged) => logged.startsWith("date stamp"))).toEqual(
+      line === null ? [] : [`date stamp ${line} the service's clock: the day is the service's`],
+    );
+  });
+});
+
+describe("an admission's answer", () => {
+  addCard(db, { card_number: "C-DOOR", prenom: "Ana", nom: "Porta", card_valid_from: "2026-01-01" });
+  const clock = new Date(Date.UTC(2026, 11, 21, 19, 14, 5));
+  const post = (app: ReturnType<typeof appWith>["app"], show: string, stamp: Date) =>
+    app.request("/api_admissions", {
+      method: "POST",
+      headers: FORM,
+      body: admissionForm({
+        api_token: VENUE,
+        "admission[card_number]": "C-DOOR",
+        "admission[nom_spectacle]": show,
+        "admission[date_stamp]": utcDateStamp(stamp),
+      }).toString(),
+    });
+
+  it("is the record, its resend's, and the first admission's show and time, its spaces left out", async () => {
+    const { app } = appWith({ now: () => clock, today: () => "2026-12-21" });
+    const first = await post(app, "  Le Misanthrope ", clock);
+    expect(first.status).toBe(201);
+    expect(await first.json()).toMatchObject({
+      message: "Entrée enregistrée.",
+      admission: { card_number: "C-DOOR", nom_spectacle: "  Le Misanthrope " },
+    });
+    const again = await post(app, "  Le Misanthrope ", clock);
+    expect(again.status).toBe(200);
+    expect(await again.json()).toMatchObject({
+      message: "Entrée déjà enregistrée.",
+      admission: { card_number: "C-DOOR", nom_spectacle: "  Le Misanthrope " },
+    });
+    const second = await post(app, "le misanthrope", new Date(clock.getTime() + 60_000));
+    expect(second.status).toBe(409);
+    expect(await second.json()).toEqual({
+      message: "Carte déjà admise aujourd'hui à 20:14 pour « Le Misanthrope ».",
+    });
   });
 });
