@@ -1,7 +1,7 @@
 // The layers every request goes through and the answers of last resort, asked in-process
 // (`app.request`): the log line, nosniff, CORS, the body's limit, an unknown address, a failure.
 import { afterAll, describe, expect, it } from "vitest";
-import { ADMISSION_FAILED, createApp, type AppConfig } from "./app.ts";
+import { createApp, type AppConfig } from "./app.ts";
 import type { Db } from "./database/db.ts";
 import { openDatabase } from "./database/open.ts";
 import { addDays, localToday } from "./rules.ts";
@@ -35,6 +35,8 @@ function appWith(overrides: Partial<AppConfig> = {}) {
 }
 
 const FORM = { "content-type": "application/x-www-form-urlencoded" };
+// What staff read, word for word.
+const ADMISSION_FAILED = "Le service n'a pas pu enregistrer l'entrée. Réessayez.";
 const SERVICE_FAILED = "Le service n'a pas pu répondre. Réessayez.";
 const TOO_LARGE = { message: "Demande trop volumineuse (16 Kio au plus)." };
 
@@ -121,6 +123,30 @@ describe("every answer", () => {
     expect(answer.headers.get("access-control-allow-origin")).toBe(DESK_ORIGIN);
     expect(answer.headers.get("access-control-allow-methods")).toBe("GET,POST");
     expect(answer.headers.get("access-control-allow-credentials")).toBeNull();
+  });
+});
+
+describe("a request no route takes", () => {
+  it.each([
+    {
+      case: "an unknown address",
+      path: "/nowhere",
+      init: {},
+      status: 404,
+      body: { error: "Adresse inconnue." },
+    },
+    {
+      case: "an admission that is not a form",
+      path: "/api_admissions",
+      init: { method: "POST", body: "{}", headers: { "content-type": "application/json" } },
+      status: 415,
+      body: { message: "La demande doit être un formulaire (application/x-www-form-urlencoded)." },
+    },
+  ])("is answered, in JSON, $case", async ({ path, init, status, body }) => {
+    const { app } = appWith();
+    const answer = await app.request(path, init);
+    expect(answer.status).toBe(status);
+    expect(await answer.json()).toEqual(body);
   });
 });
 

@@ -102,10 +102,31 @@ describe("serve's options", () => {
   });
 });
 
+describe("serve's usage", () => {
+  it.each(["--desk-origin", "--data", "--host", "--port", "--short-link-host"])("names %s", (option) => {
+    expect(SERVE_USAGE).toMatch(new RegExp(`\\[?${option} <`));
+    // An option the usage names is one the command takes.
+    const given = option === "--desk-origin" ? [] : ["--desk-origin", "https://desk.example.ch"];
+    expect(parseServeArgs([...given, option, "x"], dataDir)).not.toEqual({
+      ok: false,
+      problem: expect.stringMatching(/Unknown option/),
+    });
+  });
+});
+
 describe("the service serve starts", () => {
   it("answers with CORS for the desk origins given only, on the data folder's database", async () => {
     const parsed = parseServeArgs(
-      ["--desk-origin", "https://desk.example.ch", "--data", dataDir, "--port", "0"],
+      [
+        "--desk-origin",
+        "https://desk.example.ch",
+        "--desk-origin",
+        "https://tablet.example.ch",
+        "--data",
+        dataDir,
+        "--port",
+        "0",
+      ],
       dataDir,
     );
     if (!parsed.ok) throw new Error(parsed.problem);
@@ -119,7 +140,9 @@ describe("the service serve starts", () => {
       const other = await ask("https://elsewhere.example");
       expect(other.headers.get("access-control-allow-origin")).toBeNull();
       expect(lines.join("\n")).toMatch(/^Card service on http:\/\/127\.0\.0\.1:\d+ \(data folder .*\)$/m);
-      expect(lines.join("\n")).toMatch(/^CORS lets in: https:\/\/desk\.example\.ch$/m);
+      expect(lines.join("\n")).toMatch(
+        /^CORS lets in: https:\/\/desk\.example\.ch, https:\/\/tablet\.example\.ch$/m,
+      );
     } finally {
       await service.close();
     }

@@ -7,6 +7,7 @@ import { startCardService } from "./server.ts";
 import { addCard } from "./store/cards.ts";
 import { addVenue } from "./store/venues.ts";
 import { startTestService, TEST_TOKEN, type TestService } from "./testing.ts";
+import { admissionForm } from "./app-testing.ts";
 
 let t: TestService | null = null;
 afterEach(async () => {
@@ -269,6 +270,35 @@ describe("startCardService", () => {
     // A refusal's line comes before the socket closes, and no other follows it before a later request's.
     expect((await t.get("/after")).status).toBe(404);
     expect(t.logLines).toEqual([line, "GET /after 404"]);
+  });
+
+  it("cuts a refused request's path at 200 characters in its log line, and lists what it takes to a CONNECT", async () => {
+    t = await startTestService();
+    const path = `/${"p".repeat(300)}`;
+    await exchange(t, `GET ${path}?api_token=SECRET0001 HTTP/1.1\r\nHost: a b\r\n\r\n`, "end");
+    const connect = await exchange(
+      t,
+      "CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n",
+      "end",
+    );
+    expect(connect).toMatch(/\r\nallow: GET, POST, OPTIONS\r\n/i);
+    await expect.poll(() => t?.logLines.length).toBe(2);
+    expect(t.logLines[0]).toBe(`GET ${path.slice(0, 200)} 400 (Invalid URL)`);
+  });
+
+  it("gives the connection it opened again after a read-only failure dropped the first", async () => {
+    t = await startTestService();
+    const first = t.service.db;
+    addVenue(first, { code: "DROPPED001", title_fr: "Salle", default_price: 8, default_max_price: 15 });
+    addCard(first, { card_number: "K1", prenom: "Ana", nom: "Roth", card_valid_from: localToday() });
+    // What SQLite does to a connection whose file turned read-only; the service opens the file again.
+    first.pragma("query_only = ON");
+    const form = admissionForm({ api_token: "DROPPED001", "admission[card_number]": "K1" });
+    expect((await t.post(form)).status).toBe(503);
+    expect(first.open).toBe(false);
+    const again = t.service.db;
+    expect(again.open).toBe(true);
+    expect(again.pragma("query_only", { simple: true })).toBe(0);
   });
 
   it.each([

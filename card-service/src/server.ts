@@ -59,7 +59,8 @@ export interface RunningCardService {
 /** The service's voice for what is refused before any route: JSON with a French `message`. */
 function serviceVoice(log: (line: string) => void): RefusalVoice {
   return {
-    headers: () => ({ "x-content-type-options": "nosniff" }),
+    // None of its own: nosniff, the one header the routes' answers add, is on every refusal already.
+    headers: () => ({}),
     form: "json",
     allow: "GET, POST, OPTIONS",
     log,
