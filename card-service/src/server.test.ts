@@ -286,6 +286,28 @@ describe("startCardService", () => {
     expect(t.logLines[0]).toBe(`GET ${path.slice(0, 200)} 400 (Invalid URL)`);
   });
 
+  it("names no request in the line of a failure met after the listener handed the request over", async () => {
+    // A watcher that fails makes the answer's making fail once the listener's call has returned.
+    t = await startTestService({
+      watch: (request) => {
+        const { pathname } = new URL(request.url);
+        if (pathname === "/error") throw new Error("the watcher failed");
+        if (pathname === "/thrown") throw "not an Error";
+      },
+    });
+    expect((await t.get("/before")).status).toBe(404);
+    for (const path of ["/error?api_token=SECRET0001", "/thrown"]) {
+      const answer = await t.get(path);
+      expect(answer.status).toBe(400);
+      expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
+    }
+    expect(t.logLines).toEqual([
+      "GET /before 404",
+      "?  400 (the watcher failed)",
+      "?  400 (unreadable request)",
+    ]);
+  });
+
   it("gives the connection it opened again after a read-only failure dropped the first", async () => {
     t = await startTestService();
     const first = t.service.db;

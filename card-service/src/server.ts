@@ -89,9 +89,10 @@ function requestListener(fetch: Fetch, log: (line: string) => void) {
   let handing: IncomingMessage | null = null;
   const listener = getRequestListener(fetch, {
     errorHandler: (error) => {
-      const path = handing === null ? "" : (handing.url ?? "").split("?")[0]?.slice(0, 200);
+      // Called later (the answer's making failed after the listener's call), it names no request.
+      const path = handing === null ? "" : (handing.url ?? "").replace(/\?.*/, "").slice(0, 200);
       const why = error instanceof Error ? error.message : "unreadable request";
-      log(`${handing?.method ?? "?"} ${path ?? ""} 400 (${why})`);
+      log(`${handing?.method ?? "?"} ${path} 400 (${why})`);
       return Response.json(
         { message: HOST_REFUSED },
         { status: 400, headers: { "X-Content-Type-Options": "nosniff" } },
@@ -125,11 +126,9 @@ function serviceApp(
     now: options.now,
     today: options.today,
     lockWaitMs: options.lockWaitMs,
-    timedOut: (c) => {
-      const socket = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket;
-      const http = server().http;
-      return socket !== undefined && http !== null && http.timedOut(socket);
-    },
+    // The adapter's bindings hold the request's own socket, which the server cut or not.
+    timedOut: (c) =>
+      server().http?.timedOut((c.env as { incoming: IncomingMessage }).incoming.socket) ?? false,
   });
 }
 
