@@ -223,10 +223,13 @@ describe("the body's limit", () => {
 });
 
 /** A connection whose database cannot be had: each route meets `error`. */
-function brokenConnection(error: unknown): AppConfig["connection"] & { failures: unknown[] } {
+function brokenConnection(error: unknown, gives = 0): AppConfig["connection"] & { failures: unknown[] } {
   const failures: unknown[] = [];
+  let given = 0;
   return {
+    /** The file's database `gives` times, then `error`. */
     get db(): Db {
+      if (given++ < gives) return db;
       throw error;
     },
     failed: (cause) => failures.push(cause),
@@ -254,6 +257,20 @@ describe("a failure of the service's own", () => {
       line: "internal error: SQLITE_READONLY (attempt to write a readonly database) during venue lookup",
     },
     {
+      case: "an admission whose venue was found",
+      request: () =>
+        new Request("http://127.0.0.1/api_admissions", {
+          method: "POST",
+          body: admissionForm({ api_token: VENUE }).toString(),
+          headers: FORM,
+        }),
+      error: readOnly,
+      gives: 1,
+      status: 503,
+      message: ADMISSION_FAILED,
+      line: "internal error: SQLITE_READONLY (attempt to write a readonly database) during card lookup",
+    },
+    {
       case: "a lookup, SQLite's passing failure",
       request: () => new Request(`http://127.0.0.1/api_admissions?api_token=${VENUE}`),
       error: readOnly,
@@ -279,8 +296,8 @@ describe("a failure of the service's own", () => {
     },
   ])(
     "on $case: logged, told to the connection, answered with both members",
-    async ({ request, error, status, message, line }) => {
-      const connection = brokenConnection(error);
+    async ({ request, error, status, message, line, ...row }) => {
+      const connection = brokenConnection(error, "gives" in row ? row.gives : 0);
       const { app, lines } = appWith({ connection });
       const answer = await app.request(request());
       expect(answer.status).toBe(status);
