@@ -27,7 +27,7 @@ import { MODERN_TLS } from "./tls-options.ts";
 export interface HardenedServerOptions {
   /** PEM key and certificate: HTTPS (with the plain-HTTP answer on the same port) instead of HTTP. */
   tls?: { key: string; cert: string };
-  /** How long a client may take to send a whole request, and its headers; 30 s and 10 s when absent. */
+  /** How long a client may take to send a whole request, and its headers; `CONNECTION_LIMITS` when absent. */
   limits?: ConnectionLimits;
   voice: RefusalVoice;
   /** Names the server in the one-line page that goes with the plain-HTTP redirect. */

@@ -12,7 +12,7 @@ export interface PlainHttpOptions {
   what?: string;
   /**
    * The headers' time bounds the first byte, the TLS handshake and a plain request's headers; the
-   * request's time a whole plain exchange. 10 s and 30 s when absent.
+   * request's time a whole plain exchange. `CONNECTION_LIMITS` when absent.
    */
   limits?: ConnectionLimits;
 }

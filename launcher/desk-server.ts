@@ -32,7 +32,7 @@ export interface DeskServerOptions {
   tls?: { key: string; cert: string };
   /** Where browsers send a report of each breach of the policy (report-uri); none by default. */
   policyReportUri?: string;
-  /** How long a client may take to send a whole request, and its headers; 30 s and 10 s when absent. */
+  /** How long a client may take to send a whole request, and its headers; `CONNECTION_LIMITS` when absent. */
   timeouts?: ConnectionLimits;
 }
 

@@ -29,7 +29,8 @@ export interface CardServiceOptions {
   /** PEM key and certificate: served over HTTPS instead of plain HTTP. */
   tls?: TlsKeyPair;
   /**
-   * How long a client may take to send a whole request, and its headers; 30 s and 10 s when absent.
+   * How long a client may take to send a whole request, and its headers; `CONNECTION_LIMITS` when
+   * absent.
    * On HTTPS the headers' time also bounds the first byte and the TLS handshake.
    */
   timeouts?: ConnectionLimits;
