@@ -272,18 +272,22 @@ describe("startCardService", () => {
     expect(t.logLines).toEqual([line, "GET /after 404"]);
   });
 
-  it("cuts a refused request's path at 200 characters in its log line, and lists what it takes to a CONNECT", async () => {
+  it("logs a refused request's path without its query, cut at 200 characters, and lists what it takes to a CONNECT", async () => {
     t = await startTestService();
     const path = `/${"p".repeat(300)}`;
     await exchange(t, `GET ${path}?api_token=SECRET0001 HTTP/1.1\r\nHost: a b\r\n\r\n`, "end");
+    await exchange(t, "GET /short?api_token=SECRET0001 HTTP/1.1\r\nHost: a b\r\n\r\n", "end");
     const connect = await exchange(
       t,
       "CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n",
       "end",
     );
     expect(connect).toMatch(/\r\nallow: GET, POST, OPTIONS\r\n/i);
-    await expect.poll(() => t?.logLines.length).toBe(2);
-    expect(t.logLines[0]).toBe(`GET ${path.slice(0, 200)} 400 (Invalid URL)`);
+    await expect.poll(() => t?.logLines.length).toBe(3);
+    expect(t.logLines.slice(0, 2)).toEqual([
+      `GET ${path.slice(0, 200)} 400 (Invalid URL)`,
+      "GET /short 400 (Invalid URL)",
+    ]);
   });
 
   it("names no request in the line of a failure met after the listener handed the request over", async () => {

@@ -1,13 +1,9 @@
 import { getRequestListener } from "@hono/node-server";
 import type Database from "better-sqlite3";
 import type { IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
 import { createApp } from "./app.ts";
-import {
-  createHardenedServer,
-  type ConnectionLimits,
-  type HardenedServer,
-  type RefusalVoice,
-} from "../../hardened-http/index.ts";
+import { createHardenedServer, type ConnectionLimits, type RefusalVoice } from "../../hardened-http/index.ts";
 import { Connection } from "./database/connection.ts";
 import { isAccessToken } from "../../wire/access-token.ts";
 
@@ -110,12 +106,18 @@ function requestListener(fetch: Fetch, log: (line: string) => void) {
   };
 }
 
+/** What the routes know of the server they run in: its origin once it listens, and whom it cut. */
+interface ServerSide {
+  origin(): string;
+  timedOut(socket: Socket): boolean;
+}
+
 /** The routes over the open connection, knowing the server only through what it tells them. */
 function serviceApp(
   options: CardServiceOptions,
   connection: Connection,
   log: (line: string) => void,
-  server: () => { origin: string; http: HardenedServer | null },
+  server: ServerSide,
 ) {
   return createApp({
     connection,
@@ -123,13 +125,12 @@ function serviceApp(
     expandToken: options.expandToken,
     shortLinkHost: options.shortLinkHost,
     log,
-    serviceOrigin: () => server().origin,
+    serviceOrigin: () => server.origin(),
     now: options.now,
     today: options.today,
     lockWaitMs: options.lockWaitMs,
     // The adapter's bindings hold the request's own socket, which the server cut or not.
-    timedOut: (c) =>
-      server().http?.timedOut((c.env as { incoming: IncomingMessage }).incoming.socket) ?? false,
+    timedOut: (c) => server.timedOut((c.env as { incoming: IncomingMessage }).incoming.socket),
   });
 }
 
@@ -138,8 +139,12 @@ export async function startCardService(options: CardServiceOptions): Promise<Run
   if (!isAccessToken(options.expandToken)) throw new Error("expandToken must be 40 lowercase hex digits");
   const log = options.log ?? (() => undefined);
   const connection = new Connection(options.dbPath, undefined, log);
-  const known = { origin: "", http: null as HardenedServer | null };
-  const app = serviceApp(options, connection, log, () => known);
+  // Both are asked only by requests, which come once the server listens.
+  let origin = "";
+  const app = serviceApp(options, connection, log, {
+    origin: () => origin,
+    timedOut: (socket) => http.timedOut(socket),
+  });
   const http = createHardenedServer(
     {
       tls: options.tls,
@@ -150,15 +155,14 @@ export async function startCardService(options: CardServiceOptions): Promise<Run
     },
     requestListener(watched(app.fetch, options.watch), log),
   );
-  known.http = http;
   try {
-    known.origin = await http.listen(options.port ?? 0, options.host ?? "127.0.0.1");
+    origin = await http.listen(options.port ?? 0, options.host ?? "127.0.0.1");
   } catch (error) {
     connection.close();
     throw error;
   }
   return {
-    origin: known.origin,
+    origin,
     get db() {
       return connection.last ?? connection.db;
     },
