@@ -312,6 +312,12 @@ describe("startCardService", () => {
     ]);
   });
 
+  it("writes its own origin, once it listens, into the demo sheet's links", async () => {
+    t = await startTestService();
+    const sheet = (await t.get("/demo/cards")).body as string;
+    expect(sheet).toContain(`>${t.service.origin}/`);
+  });
+
   it("gives the connection it opened again after a read-only failure dropped the first", async () => {
     t = await startTestService();
     const first = t.service.db;
