@@ -33,6 +33,7 @@ export const TEST_SUPPORT = [
   "src/test-support/",
   "harness/",
   "launcher/testing.ts",
+  "deploy/check/testing.ts",
   "card-service/src/testing.ts",
   "card-service/src/app-testing.ts",
   "src/platform/scanner/worker/test-image-data.ts",

@@ -41,6 +41,13 @@ describe("readAdmission", () => {
     });
   });
 
+  it.each([
+    { case: "a show name of 200 characters", field: "admission[nom_spectacle]", value: "x".repeat(200) },
+    { case: "a venue code of 512 characters", field: "api_token", value: "V".repeat(512) },
+  ])("takes $case, the longest it reads", ({ field, value }) => {
+    expect(read(form({ [field]: value }))).toMatchObject({ ok: true });
+  });
+
   const priceRefused = (quoted: string) =>
     `Prix illisible : « ${quoted} ». Indiquez un montant positif ou nul, par exemple 8 ou 7,50.`;
 
@@ -141,6 +148,12 @@ describe("readAdmission", () => {
       fields: { "admission[price]": "5,50", "admission[max_price]": "5" },
       status: 422,
       message: "Le prix (5,50) dépasse le prix maximum (5).",
+    },
+    {
+      case: "a whole price above the maximum",
+      fields: { "admission[price]": "16", "admission[max_price]": "15" },
+      status: 422,
+      message: "Le prix (16) dépasse le prix maximum (15).",
     },
     {
       case: "a date stamp of another form",

@@ -1,13 +1,15 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { EventEmitter } from "node:events";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runCli } from "./cli.ts";
+import { runCli, runProgram } from "./cli.ts";
 import { openDatabase } from "./database/open.ts";
-import { listAdmissions, recordAdmission } from "./store/admissions.ts";
+import { LIST_LIMIT, listAdmissions, recordAdmission } from "./store/admissions.ts";
 import { addCard, findCard } from "./store/cards.ts";
+import { findShortLink } from "./store/short-links.ts";
 import { addVenue, findVenue } from "./store/venues.ts";
 
 const CLI = fileURLToPath(new URL("./cli.ts", import.meta.url));
@@ -17,6 +19,15 @@ const SPAWNED_LIMIT_MS = 30_000;
 let dir: string;
 let db: string;
 
+/** add-card of Ana Roth, valid from 2 January 2026, under this number. */
+const addAnaRoth = (number: string, ...more: string[]) => [
+  "add-card",
+  "--number",
+  number,
+  ...["--prenom", "Ana", "--nom", "Roth", "--valid-from", "2026-01-02"],
+  ...more,
+];
+
 interface Run {
   code: number;
   stdout: string;
@@ -25,14 +36,34 @@ interface Run {
 
 /** The command line run in this process, each line it writes ended as the process ends it. */
 function cli(...args: string[]): Run {
+  return cliOn(undefined, args);
+}
+
+/** The same, its default data folder `dataDir` (the repository's own when undefined). */
+function cliOn(dataDir: string | undefined, args: string[]): Run {
   let stdout = "";
   let stderr = "";
   const code = runCli(
     args,
     (line) => (stdout += `${line}\n`),
     (line) => (stderr += `${line}\n`),
+    dataDir,
   );
   return { code, stdout, stderr };
+}
+
+/** A stand-in for the process's streams and exit, keeping what was written and the exit asked for. */
+function programIo() {
+  const written = { stdout: "", stderr: "", exits: [] as number[] };
+  const stdout = Object.assign(new EventEmitter(), {
+    write: (text: string) => (written.stdout += text),
+  });
+  const io = {
+    stdout,
+    stderr: { write: (text: string) => (written.stderr += text) },
+    exit: (code: number) => void written.exits.push(code),
+  };
+  return { io, written };
 }
 
 /** The command line as its own process, piped into `head -n lines` when lines is given. */
@@ -82,21 +113,7 @@ describe("card-service command line", () => {
     const generated = cli("add-venue", "--title", "Autre", "--price", "5", "--max-price", "5", "--db", db);
     const code = /Venue code: ([A-Z0-9]{10})/.exec(generated.stdout)?.[1] ?? "";
     expect(code).not.toBe("PLEYEL0001");
-    expect(
-      cli(
-        "add-card",
-        "--number",
-        "77",
-        "--prenom",
-        "Ana",
-        "--nom",
-        "Roth",
-        "--valid-from",
-        "2026-01-02",
-        "--db",
-        db,
-      ).code,
-    ).toBe(0);
+    expect(cli(...addAnaRoth("77", "--db", db)).code).toBe(0);
     expect(cli("block-card", "77", "--db", db).code).toBe(0);
     expect(cli("set-venue", code.toLowerCase(), "--time-zone", "america/new_york", "--db", db)).toMatchObject(
       {
@@ -304,6 +321,222 @@ describe("card-service command line", () => {
       },
       SPAWNED_LIMIT_MS,
     );
+  });
+
+  it("says exactly what each command did, and leaves the database closed", () => {
+    const db = join(dir, "said.sqlite");
+    const steps: { args: string[]; out: string; card?: string; blocked?: boolean }[] = [
+      {
+        args: addAnaRoth("81"),
+        out: "Card added: 81 Ana Roth\n",
+        card: "81",
+        blocked: false,
+      },
+      {
+        args: addAnaRoth("82", "--blocked"),
+        out: "Card added: 82 Ana Roth (blocked)\n",
+        card: "82",
+        blocked: true,
+      },
+      { args: ["block-card", "81"], out: "Card 81 blocked\n", card: "81", blocked: true },
+      { args: ["block-card", "81", "--unblock"], out: "Card 81 unblocked\n", card: "81", blocked: false },
+      {
+        args: ["add-short-link", "demo-81", "https://cards.example.ch/c/81"],
+        out: "Short link demo-81 → https://cards.example.ch/c/81\n",
+      },
+      {
+        args: ["add-venue", "--title", "Zurich", "--price", "5", "--max-price", "5", "--code", "ZONE000001"],
+        out: "Venue added: Zurich (time zone Europe/Zurich)\nVenue code: ZONE000001  (only its digest is stored: note it now)\n",
+      },
+    ];
+    for (const { args, out, card, blocked } of steps) {
+      expect(cli(...args, "--db", db), args.join(" ")).toEqual({ code: 0, stdout: out, stderr: "" });
+      // Closed after each command: the write-ahead log is folded back and removed.
+      expect(existsSync(`${db}-wal`), args.join(" ")).toBe(false);
+      if (card === undefined) continue;
+      const store = openDatabase(db);
+      expect(findCard(store, card)?.blocked, args.join(" ")).toBe(blocked);
+      store.close();
+    }
+    const store = openDatabase(db);
+    expect(findShortLink(store, "demo-81")).toBe("https://cards.example.ch/c/81");
+    store.close();
+  });
+
+  it.each([
+    {
+      case: "an empty required option",
+      args: ["add-venue", "--title", "", "--price", "2", "--max-price", "5"],
+      code: 2,
+      first: "Error: --title is required",
+    },
+    {
+      case: "a short link of a bad code",
+      args: ["add-short-link", "a b", "https://x.example.ch/"],
+      code: 1,
+      first: "Error: the short code must be 1 to 32 letters, digits, '-' or '_'",
+    },
+    {
+      case: "set-venue of an unknown venue",
+      args: ["set-venue", "NOSUCHCODE", "--time-zone", "UTC"],
+      code: 1,
+      first: "Error: no venue has this code",
+    },
+    // Each a limit the whole-number check must refuse, whatever the form around the digits.
+    ...["5x", "x5", "1000000000"].map((limit) => ({
+      case: `the limit ${limit}`,
+      args: ["list-admissions", "TAKEN00001", "--limit", limit],
+      code: 2,
+      first: "Error: --limit takes a whole number from 1",
+    })),
+  ])("refuses $case with its own message first", ({ args, code, first }) => {
+    const result = cli(...args, "--db", db);
+    expect(result.code).toBe(code);
+    expect(result.stderr.split("\n")[0]).toBe(first);
+    // Wrong usage adds the usage; a refusal is one line.
+    expect(result.stderr.includes("Usage:")).toBe(code === 2);
+  });
+
+  it("seeds demo links to the local card service, or to the origin it is given", () => {
+    const seedDb = join(mkdtempSync(join(dir, "seed-")), "cards.sqlite");
+    const seeded = cli("seed", "--db", seedDb);
+    expect(seeded.stdout).toMatch(/^Demo data added\. Demo venue codes:\n( {2}[A-Z0-9]{10}\n){2}$/);
+    const store = openDatabase(seedDb);
+    expect(findShortLink(store, "demoLeo")).toMatch(/^http:\/\/127\.0\.0\.1:8787\//);
+    store.close();
+    const elsewhere = join(mkdtempSync(join(dir, "seed-")), "cards.sqlite");
+    expect(cli("seed", "--db", elsewhere, "--origin", "https://cards.example.ch").code).toBe(0);
+    const other = openDatabase(elsewhere);
+    expect(findShortLink(other, "demoLeo")).toMatch(/^https:\/\/cards\.example\.ch\//);
+    other.close();
+  });
+
+  it("takes every choice its usage names, and only those", () => {
+    const usage = cli("help").stdout;
+    const choices = /--max-price <([^>]+)>/.exec(usage)?.[1]?.split("|") ?? [];
+    expect(choices.length).toBeGreaterThan(1);
+    const length = Number(/--code <(\d+) letters or digits>/.exec(usage)?.[1]);
+    const zone = /\((\S+) unless --time-zone says otherwise\)/.exec(usage)?.[1];
+    const db = join(dir, "choices.sqlite");
+    // A venue of this maximum price and code, its title the code.
+    const addVenue = (max: string, code: string) =>
+      cli("add-venue", "--title", code, "--price", "1", "--max-price", max, "--code", code, "--db", db);
+    choices.forEach((max, i) => {
+      const added = addVenue(max, String(i).repeat(length));
+      expect(added, max).toMatchObject({ code: 0, stdout: expect.stringContaining(`(time zone ${zone})`) });
+    });
+    expect(addVenue("7", "7".repeat(length)).code).toBe(1);
+    expect(addVenue("5", "8".repeat(length + 1)).code).toBe(1);
+    // The default listing's length is the one it names.
+    expect(usage).toContain(
+      `The venue's latest admissions, most recent first: ${LIST_LIMIT} unless --limit or --all`,
+    );
+    // Without --db, the repository's own data folder.
+    expect(usage).toContain(`--db defaults to ${join(import.meta.dirname, "..", "data", "cards.sqlite")}.`);
+  });
+
+  describe("without --db", () => {
+    it("opens the database of its data folder, making the folder for it, for its owner only", () => {
+      // Two levels that do not exist yet.
+      const dataDir = join(dir, "default", "data");
+      const added = cliOn(dataDir, ["add-venue", "--title", "T", "--price", "2", "--max-price", "5"]);
+      expect(added.code).toBe(0);
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+      const code = /Venue code: ([A-Z0-9]{10})/.exec(added.stdout)?.[1] ?? "";
+      const store = openDatabase(join(dataDir, "cards.sqlite"));
+      expect(findVenue(store, code)?.title_fr).toBe("T");
+      store.close();
+    });
+
+    it("makes no data folder for a database given by --db", () => {
+      const dataDir = join(dir, "unused", "data");
+      expect(cliOn(dataDir, ["list-admissions", "TAKEN00001", "--db", db]).code).toBe(0);
+      expect(existsSync(join(dir, "unused"))).toBe(false);
+    });
+
+    it.each([
+      { case: "help", args: ["help"], code: 0, on: "stdout" },
+      { case: "--help", args: ["--help"], code: 0, on: "stdout" },
+      { case: "no command", args: [], code: 2, on: "stderr" },
+      { case: "an unknown command", args: ["drop-all"], code: 2, on: "stderr" },
+      { case: "wrong usage", args: ["block-card"], code: 2, on: "stderr" },
+    ])("gives, for $case, the usage naming the data folder's database", ({ args, code, on }) => {
+      const dataDir = join(dir, "named", "data");
+      const result = cliOn(dataDir, args);
+      expect(result.code).toBe(code);
+      expect(result[on === "stdout" ? "stderr" : "stdout"]).toBe("");
+      expect(result[on as "stdout" | "stderr"]).toMatch(
+        on === "stdout" || args.length === 0 ? /^Usage: / : /^(Unknown command|Error): /,
+      );
+      expect(result[on as "stdout" | "stderr"]).toContain(
+        `--db defaults to ${join(dataDir, "cards.sqlite")}.\n`,
+      );
+      expect(existsSync(dataDir)).toBe(false);
+    });
+  });
+
+  describe("as a program", () => {
+    it.each([
+      {
+        case: "a command",
+        args: ["list-admissions", "TAKEN00001"],
+        code: 0,
+        stdout: "No admissions yet.\n",
+        stderr: "",
+      },
+      {
+        case: "a refused command",
+        args: ["list-admissions", "NOSUCHCODE"],
+        code: 1,
+        stdout: "",
+        stderr: "Error: no venue has this code\n",
+      },
+      {
+        case: "serve without a desk origin",
+        args: ["serve"],
+        code: 2,
+        stdout: "",
+        stderr: expect.stringMatching(
+          /^Error: --desk-origin is required.*\n\nUsage: npm run card-service --\n {2}serve /s,
+        ),
+      },
+    ])(
+      "writes each line of $case to its stream and answers its code",
+      async ({ args, code, stdout, stderr }) => {
+        const { io, written } = programIo();
+        const withDb = args[0] === "serve" ? args : [...args, "--db", db];
+        await expect(runProgram(withDb, io)).resolves.toBe(code);
+        expect(written).toEqual({ stdout, stderr, exits: [] });
+      },
+    );
+
+    it("serves from its data folder unless told another", async () => {
+      // A file where the folder should be: the start is refused, naming the folder it was given.
+      const dataDir = join(dir, "a-file-as-data");
+      writeFileSync(dataDir, "");
+      const { io, written } = programIo();
+      const started = runProgram(
+        ["serve", "--desk-origin", "https://desk.example.ch", "--port", "0"],
+        io,
+        dataDir,
+      );
+      await expect(started).resolves.toBe(1);
+      expect(written.stderr).toBe(
+        `Error: the data folder ${dataDir} is a file, not a folder: move the file aside, or give another data folder\n`,
+      );
+    });
+
+    it.each([
+      { case: "a reader that closed the pipe (EPIPE)", code: "EPIPE", exits: [0] },
+      { case: "any other failure of its output", code: "EIO", exits: [] },
+    ])("ends quietly for $case, and only then", async ({ code, exits }) => {
+      const { io, written } = programIo();
+      await runProgram(["list-admissions", "TAKEN00001", "--db", db], io);
+      const fail = () => io.stdout.emit("error", Object.assign(new Error("write failed"), { code }));
+      if (exits.length > 0) fail();
+      else expect(fail).toThrow("write failed");
+      expect(written.exits).toEqual(exits);
+    });
   });
 
   it("says which database it cannot open", () => {

@@ -1,7 +1,8 @@
 import { mkdirSync } from "node:fs";
-import { dirname, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs, type ParseArgsConfig } from "node:util";
+import { DATABASE_FILE } from "./data-folder.ts";
 import type { Db } from "./database/db.ts";
 import { openDatabase } from "./database/open.ts";
 import { DEFAULT_TIME_ZONE } from "./rules.ts";
@@ -16,9 +17,10 @@ import { addShortLink } from "./store/short-links.ts";
 import { addVenue, setVenueTimeZone, type DoubledDay } from "./store/venues.ts";
 
 const DEFAULT_DATA_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "../data");
-const DEFAULT_DB = resolve(DEFAULT_DATA_DIR, "cards.sqlite");
 
-const USAGE = `Usage: npm run card-service -- <command> [options] [--db <file>]
+/** The usage, naming the database a command opens when not given --db. */
+function usage(defaultDb: string): string {
+  return `Usage: npm run card-service -- <command> [options] [--db <file>]
 
 Commands:
   add-venue --title <text> --price <amount> --max-price <${MAX_PRICES.join("|")}> [--code <${VENUE_CODE_LENGTH} letters or digits>]
@@ -38,7 +40,8 @@ Commands:
       Fills an empty database with demo venues, cards and short links.
 ${SERVE_USAGE}
 
---db defaults to ${DEFAULT_DB}.`;
+--db defaults to ${defaultDb}.`;
+}
 
 class UsageError extends Error {}
 
@@ -114,10 +117,11 @@ function doubledLines(days: DoubledDay[]): string[] {
   ]);
 }
 
-function withDb<T>(path: string, work: (db: Db) => T): T {
-  if (path === DEFAULT_DB) mkdirSync(DEFAULT_DATA_DIR, { recursive: true, mode: 0o700 });
+function withDb<T>({ dbPath, dataDir }: CommandCall, work: (db: Db) => T): T {
+  // The default database's folder is made for it; a database given by --db is opened where it is.
+  if (dataDir !== null) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   // The database names itself and the remedy when it cannot be opened.
-  const db = openDatabase(path);
+  const db = openDatabase(dbPath);
   try {
     return work(db);
   } finally {
@@ -125,15 +129,20 @@ function withDb<T>(path: string, work: (db: Db) => T): T {
   }
 }
 
-/** What a command is given: its options, its positional arguments, the database and the output. */
+/**
+ * What a command is given: its options, its positional arguments, the database (and its folder to
+ * make when it is the default one, else null) and the output.
+ */
 interface CommandCall {
   options: Options;
   args: string[];
   dbPath: string;
+  dataDir: string | null;
   out: (line: string) => void;
 }
 
-function addVenueCommand({ options, dbPath, out }: CommandCall): void {
+function addVenueCommand(call: CommandCall): void {
+  const { options, out } = call;
   const code = typeof options.code === "string" ? normalVenueCode(options.code) : newVenueCode();
   const input = {
     code,
@@ -142,16 +151,17 @@ function addVenueCommand({ options, dbPath, out }: CommandCall): void {
     default_max_price: required(options, "max-price"),
     time_zone: typeof options["time-zone"] === "string" ? options["time-zone"] : DEFAULT_TIME_ZONE,
   };
-  const venue = withDb(dbPath, (db) => addVenue(db, input));
+  const venue = withDb(call, (db) => addVenue(db, input));
   if (!venue.ok) throw new Error(venue.problem);
   out(`Venue added: ${venue.value.title_fr} (time zone ${venue.value.time_zone})`);
   out(`Venue code: ${code}  (only its digest is stored: note it now)`);
 }
 
-function setVenueCommand({ options, args, dbPath, out }: CommandCall): void {
+function setVenueCommand(call: CommandCall): void {
+  const { options, args, out } = call;
   const zone = required(options, "time-zone");
   const force = options.force === true;
-  const move = withDb(dbPath, (db) => setVenueTimeZone(db, normalVenueCode(args[0] ?? ""), zone, { force }));
+  const move = withDb(call, (db) => setVenueTimeZone(db, normalVenueCode(args[0] ?? ""), zone, { force }));
   if (!move.ok) {
     if (move.doubled.length === 0) throw new Error(move.problem);
     throw new Error(
@@ -171,7 +181,8 @@ function setVenueCommand({ options, args, dbPath, out }: CommandCall): void {
   }
 }
 
-function addCardCommand({ options, dbPath, out }: CommandCall): void {
+function addCardCommand(call: CommandCall): void {
+  const { options, out } = call;
   const input = {
     card_number: required(options, "number"),
     prenom: required(options, "prenom"),
@@ -179,30 +190,33 @@ function addCardCommand({ options, dbPath, out }: CommandCall): void {
     card_valid_from: required(options, "valid-from"),
     blocked: options.blocked === true,
   };
-  const card = withDb(dbPath, (db) => addCard(db, input));
+  const card = withDb(call, (db) => addCard(db, input));
   if (!card.ok) throw new Error(card.problem);
   out(
     `Card added: ${card.value.card_number} ${card.value.prenom} ${card.value.nom}${input.blocked ? " (blocked)" : ""}`,
   );
 }
 
-function blockCardCommand({ options, args, dbPath, out }: CommandCall): void {
+function blockCardCommand(call: CommandCall): void {
+  const { options, args, out } = call;
   const blocked = options.unblock !== true;
-  const card = withDb(dbPath, (db) => setCardBlocked(db, args[0] ?? "", blocked));
+  const card = withDb(call, (db) => setCardBlocked(db, args[0] ?? "", blocked));
   if (!card.ok) throw new Error(card.problem);
   out(`Card ${card.value.card_number} ${blocked ? "blocked" : "unblocked"}`);
 }
 
-function addShortLinkCommand({ args, dbPath, out }: CommandCall): void {
-  const link = withDb(dbPath, (db) => addShortLink(db, args[0] ?? "", args[1] ?? ""));
+function addShortLinkCommand(call: CommandCall): void {
+  const { args, out } = call;
+  const link = withDb(call, (db) => addShortLink(db, args[0] ?? "", args[1] ?? ""));
   if (!link.ok) throw new Error(link.problem);
   out(`Short link ${link.value.code} → ${link.value.longUrl}`);
 }
 
-function listAdmissionsCommand({ options, args, dbPath, out }: CommandCall): void {
+function listAdmissionsCommand(call: CommandCall): void {
+  const { options, args, out } = call;
   const limit = listLimit(options);
   // SQLite reads a negative LIMIT as none.
-  const admissions = withDb(dbPath, (db) => listAdmissions(db, normalVenueCode(args[0] ?? ""), limit ?? -1));
+  const admissions = withDb(call, (db) => listAdmissions(db, normalVenueCode(args[0] ?? ""), limit ?? -1));
   if (admissions === null) throw new Error("no venue has this code");
   if (admissions.length === 0) out("No admissions yet.");
   for (const a of admissions) {
@@ -214,14 +228,15 @@ function listAdmissionsCommand({ options, args, dbPath, out }: CommandCall): voi
   }
 }
 
-function seedCommand({ options, dbPath, out }: CommandCall): void {
+function seedCommand(call: CommandCall): void {
+  const { options, out } = call;
   const origin = typeof options.origin === "string" ? options.origin : "http://127.0.0.1:8787";
-  const seeded = withDb(dbPath, (db) => {
+  const seeded = withDb(call, (db) => {
     // The open made or checked them: they are there.
-    const kept = readSecrets(dirname(dbPath));
+    const kept = readSecrets(dirname(call.dbPath));
     const result = seedDemo(db, { origin });
     if (result && kept.found)
-      saveSecrets(dirname(dbPath), { ...kept.secrets, demo_venue_codes: result.venueCodes });
+      saveSecrets(dirname(call.dbPath), { ...kept.secrets, demo_venue_codes: result.venueCodes });
     return result;
   });
   if (seeded === null) throw new Error("the database already holds venues: nothing seeded");
@@ -255,25 +270,32 @@ function parseCommand(
 }
 
 /** Runs one command; answers the process's exit code (0 done, 1 refused, 2 wrong usage). */
-export function runCli(argv: string[], out: (line: string) => void, err: (line: string) => void): number {
+export function runCli(
+  argv: string[],
+  out: (line: string) => void,
+  err: (line: string) => void,
+  defaultDataDir = DEFAULT_DATA_DIR,
+): number {
+  const defaultDb = join(defaultDataDir, DATABASE_FILE);
+  const usageText = usage(defaultDb);
   const [command, ...rest] = argv;
   if (command === undefined || command === "help" || command === "--help") {
-    (command === undefined ? err : out)(USAGE);
+    (command === undefined ? err : out)(usageText);
     return command === undefined ? 2 : 0;
   }
   const spec = COMMANDS[command];
   if (spec === undefined) {
-    err(`Unknown command: ${command}\n\n${USAGE}`);
+    err(`Unknown command: ${command}\n\n${usageText}`);
     return 2;
   }
   try {
     const { options, args } = parseCommand(command, spec, rest);
-    const dbPath = typeof options.db === "string" ? resolve(options.db) : DEFAULT_DB;
-    spec.run({ options, args, dbPath, out });
+    const dbPath = typeof options.db === "string" ? resolve(options.db) : defaultDb;
+    spec.run({ options, args, dbPath, dataDir: dbPath === defaultDb ? defaultDataDir : null, out });
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
-      err(`Error: ${error.message}\n\n${USAGE}`);
+      err(`Error: ${error.message}\n\n${usageText}`);
       return 2;
     }
     err(`Error: ${(error as Error).message}`);
@@ -281,16 +303,33 @@ export function runCli(argv: string[], out: (line: string) => void, err: (line: 
   }
 }
 
-if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+/** What the command line writes to and how it ends: the process's own when run as a program. */
+export interface ProgramIo {
+  stdout: {
+    write(text: string): unknown;
+    on(event: "error", listener: (error: NodeJS.ErrnoException) => void): unknown;
+  };
+  stderr: { write(text: string): unknown };
+  exit: (code: number) => void;
+}
+
+/** The command line as a program: `serve`, the one command that keeps running, or one of the others; answers the exit code. */
+export async function runProgram(argv: string[], io: ProgramIo, dataDir = DEFAULT_DATA_DIR): Promise<number> {
   // A reader that has seen enough (`| head`) closes the pipe: that ends the listing, not in a stack trace.
-  process.stdout.on("error", (error: NodeJS.ErrnoException) => {
+  io.stdout.on("error", (error: NodeJS.ErrnoException) => {
     if (error.code !== "EPIPE") throw error;
-    process.exit(0);
+    io.exit(0);
   });
-  const out = (line: string) => process.stdout.write(`${line}\n`);
-  const err = (line: string) => process.stderr.write(`${line}\n`);
-  // The one command that keeps running: the service itself.
-  if (process.argv[2] === "serve")
-    process.exitCode = await serveCommand(process.argv.slice(3), DEFAULT_DATA_DIR, out, err);
-  else process.exitCode = runCli(process.argv.slice(2), out, err);
+  const out = (line: string) => io.stdout.write(`${line}\n`);
+  const err = (line: string) => io.stderr.write(`${line}\n`);
+  if (argv[0] === "serve") return serveCommand(argv.slice(1), dataDir, out, err);
+  return runCli(argv, out, err, dataDir);
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  process.exitCode = await runProgram(process.argv.slice(2), {
+    stdout: process.stdout,
+    stderr: process.stderr,
+    exit: (code) => process.exit(code),
+  });
 }

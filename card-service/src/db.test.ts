@@ -24,7 +24,8 @@ import { checkWritable } from "./database/write-probe.ts";
 import { keyedDigest } from "./database/venue-code-key.ts";
 import { recordAdmission } from "./store/admissions.ts";
 import { addCard } from "./store/cards.ts";
-import { addVenue, findVenue } from "./store/venues.ts";
+import { findVenue } from "./store/venues.ts";
+import { addTestVenue } from "./testing.ts";
 import { MAX_PRICES } from "../../wire/max-price.ts";
 
 const dirs: string[] = [];
@@ -168,9 +169,7 @@ describe("openDatabase", () => {
       process.chdir(dir);
       try {
         const db = openDatabase(":memory:");
-        expect(
-          addVenue(db, { code: "MEMORY0001", title_fr: "Salle", default_price: 8, default_max_price: 15 }).ok,
-        ).toBe(true);
+        addTestVenue(db, "MEMORY0001");
         expect(findVenue(db, "MEMORY0001")?.title_fr).toBe("Salle");
         db.close();
       } finally {
@@ -272,13 +271,7 @@ describe("openDatabase", () => {
     const path = freshPath();
     const db = openDatabase(path);
     try {
-      const venue = addVenue(db, {
-        code: "WALBOUND01",
-        title_fr: "Salle",
-        default_price: 8,
-        default_max_price: 15,
-      });
-      if (!venue.ok) throw new Error(venue.problem);
+      const venue = addTestVenue(db, "WALBOUND01");
       expect(
         addCard(db, { card_number: "W1", prenom: "Ana", nom: "Roth", card_valid_from: "2026-01-01" }).ok,
       ).toBe(true);
@@ -286,7 +279,7 @@ describe("openDatabase", () => {
       // Left alone, SQLite lets the log grow to about 4 MB before it writes it back.
       for (let n = 0; n < 1500; n++) {
         recordAdmission(db, {
-          venueId: venue.value.id,
+          venueId: venue.id,
           card_number: "W1",
           nom_spectacle: `Séance ${n} ${"x".repeat(150)}`,
           priceCents: 800,
@@ -307,18 +300,12 @@ describe("openDatabase", () => {
   it("carries show keys of the fourth schema over to the fold of every invisible character and NFKC", () => {
     const path = freshPath();
     const db = openDatabase(path);
-    const venue = addVenue(db, {
-      code: "FOLDVENUE1",
-      title_fr: "Salle",
-      default_price: 8,
-      default_max_price: 15,
-    });
-    if (!venue.ok) throw new Error(venue.problem);
+    const venue = addTestVenue(db, "FOLDVENUE1");
     addCard(db, { card_number: "F1", prenom: "Ana", nom: "Roth", card_valid_from: "2026-01-01" });
     const shows = ["Le Misanthrope\u00ad", "Ｔａｒｔｕｆｆｅ", "Hamlet\u2061"];
     shows.forEach((show, n) =>
       recordAdmission(db, {
-        venueId: venue.value.id,
+        venueId: venue.id,
         card_number: "F1",
         nom_spectacle: show,
         priceCents: 800,

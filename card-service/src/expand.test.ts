@@ -46,6 +46,20 @@ describe("GET /v3/expand", () => {
       status: 404,
       txt: "NOT_FOUND",
     },
+    {
+      case: "a link with a fragment",
+      token: TEST_TOKEN,
+      shortUrl: "http://sl.localhost/Ab3x#top",
+      status: 404,
+      txt: "NOT_FOUND",
+    },
+    {
+      case: "a link of another scheme",
+      token: TEST_TOKEN,
+      shortUrl: "ftp://sl.localhost/Ab3x",
+      status: 404,
+      txt: "NOT_FOUND",
+    },
     { case: "not a link", token: TEST_TOKEN, shortUrl: "' OR 1=1 --", status: 404, txt: "NOT_FOUND" },
     {
       case: "a token one digit off",

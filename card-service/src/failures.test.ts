@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { describeFailure, during, wholeSentences } from "./failures.ts";
+import { causeOf, describeFailure, during, wholeSentences } from "./failures.ts";
 import {
   logWithoutDatabase,
   notWritable,
@@ -13,6 +13,18 @@ import { NewerSchema } from "./database/migrations.ts";
 const DIR = "/srv/admission-desk/venues/theatre-municipal-de-la-ville/card-service/data";
 const DB = `${DIR}/cards.sqlite`;
 const sqliteError = (code: string, message: string) => Object.assign(new Error(message), { code });
+
+/** What `during` throws when its work throws `error`. */
+function thrownDuring(operation: string, error: unknown): unknown {
+  try {
+    during(operation, () => {
+      throw error;
+    });
+  } catch (thrown) {
+    return thrown;
+  }
+  return null;
+}
 
 /** Every message the service gives an operator about its database, as a reopen under load meets it. */
 const OPERATOR_MESSAGES = [
@@ -34,15 +46,7 @@ describe("an internal error's log line", () => {
   it.each(OPERATOR_MESSAGES.map((problem) => ({ problem, start: problem.message.slice(0, 40) })))(
     "keeps the operator's message whole, remedy and all: $start…",
     ({ problem }) => {
-      let thrown: unknown = null;
-      try {
-        during("venue lookup", () => {
-          throw problem;
-        });
-      } catch (error) {
-        thrown = error;
-      }
-      const { logLine } = describeFailure(thrown, "GET /");
+      const { logLine } = describeFailure(thrownDuring("venue lookup", problem), "GET /");
       expect(logLine).toContain(`(${problem.message}) during venue lookup`);
     },
   );
@@ -59,8 +63,58 @@ describe("an internal error's log line", () => {
   });
 });
 
+describe("describeFailure", () => {
+  it.each([
+    { code: "SQLITE_BUSY", status: 503 },
+    { code: "SQLITE_CORRUPT", status: 500 },
+    { code: "SQLITE_LOCKED", status: 503 },
+    { code: "SQLITE_FULL", status: 503 },
+    { code: "SQLITE_IOERR", status: 503 },
+    { code: "SQLITE_READONLY", status: 503 },
+    { code: "SQLITE_CANTOPEN", status: 503 },
+    { code: "SQLITE_IOERR_WRITE", status: 503 },
+    { code: "SQLITE_LOCKED_SHAREDCACHE", status: 503 },
+    { code: "SQLITE_CONSTRAINT_CHECK", status: 500 },
+    { code: "SQLITE_NOTADB", status: 500 },
+  ])("answers $status for $code, with SQLite's own message", ({ code, status }) => {
+    const error = sqliteError(code, "database or disk is full");
+    expect(describeFailure(error, "recording an admission")).toEqual({
+      logLine: `internal error: ${code} (database or disk is full) during recording an admission`,
+      status,
+    });
+  });
+
+  it.each([
+    { case: "an error of the code", cause: new TypeError("card 1000000001 of Ana Roth"), what: "TypeError" },
+    {
+      case: "an error with another code",
+      cause: Object.assign(new Error("secret 42"), { code: "ERR_X" }),
+      what: "Error",
+    },
+    { case: "a thrown text", cause: "Ana Roth", what: "string" },
+    { case: "a thrown null", cause: null, what: "object" },
+  ])("names only the kind of $case, never its message: 500", ({ cause, what }) => {
+    expect(describeFailure(cause, "GET /")).toEqual({
+      logLine: `internal error: ${what} during GET /`,
+      status: 500,
+    });
+  });
+
+  it("names the step it failed in, and keeps the error for whoever catches it", () => {
+    const cause = sqliteError("SQLITE_BUSY", "database is locked");
+    const thrown = thrownDuring("venue lookup", cause);
+    expect(thrown).toMatchObject({ name: "OperationFailure", message: "venue lookup failed" });
+    expect(causeOf(thrown)).toBe(cause);
+    expect(causeOf(cause)).toBe(cause);
+    expect(during("venue lookup", () => 7)).toBe(7);
+  });
+});
+
 describe("wholeSentences", () => {
   it.each([
+    { text: "One. Two.", limit: 9, cut: "One. Two." },
+    { text: "One. Two.", limit: 100, cut: "One. Two." },
+    { text: "One. Two three. Four", limit: 10, cut: "One. …" },
     { text: "short", limit: 10, cut: "short" },
     { text: "One. Two three four.", limit: 10, cut: "One. …" },
     {

@@ -1,10 +1,19 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { isVenueCode } from "../../wire/venue-code.ts";
 import { loadSecrets } from "./data-folder.ts";
-import { newVenueCode } from "./secrets.ts";
+import { ensureWritableFolder, newVenueCode, readSecrets } from "./secrets.ts";
 
 // Where the file lives, as written here: a test that asked the module would follow it anywhere.
 const secretsFile = (dataDir: string) => join(dataDir, "secrets.json");
@@ -143,5 +152,113 @@ describe("newVenueCode", () => {
     }
     // Drawn at random: 300 codes of 31^10 are all different unless the draw is broken.
     expect(new Set(codes).size).toBe(codes.length);
+  });
+});
+
+describe("readSecrets", () => {
+  const TOKEN = "f".repeat(40);
+  it.each([
+    {
+      case: "demo codes among other values",
+      codes: ["ABCDEFGH23", 3, null, "JKMNPQRS45"],
+      read: ["ABCDEFGH23", "JKMNPQRS45"],
+    },
+    { case: "demo codes that are not a list", codes: "ABCDEFGH23", read: [] },
+    { case: "no demo codes", codes: undefined, read: [] },
+  ])("keeps only the demo codes that are text, given $case", ({ codes, read }) => {
+    const dataDir = freshDir();
+    writeFileSync(secretsFile(dataDir), JSON.stringify({ expand_token: TOKEN, demo_venue_codes: codes }));
+    expect(readSecrets(dataDir)).toEqual({
+      found: true,
+      path: secretsFile(dataDir),
+      secrets: { expand_token: TOKEN, demo_venue_codes: read },
+    });
+  });
+
+  it.each([
+    { case: "null", content: "null", why: "not a JSON object" },
+    { case: "a number", content: "42", why: "not a JSON object" },
+    {
+      case: "a key in a list",
+      content: JSON.stringify({ expand_token: TOKEN, venue_code_key: ["ab".repeat(32)] }),
+      why: "wrong form",
+    },
+  ])("refuses a file holding $case, as a SecretsProblem", ({ content, why }) => {
+    const dataDir = freshDir();
+    writeFileSync(secretsFile(dataDir), content);
+    expect(() => readSecrets(dataDir)).toThrow(
+      expect.objectContaining({ name: "SecretsProblem", message: expect.stringContaining(why) }),
+    );
+  });
+
+  it("finds no file under a path that runs through a regular file", () => {
+    const dir = freshDir();
+    writeFileSync(join(dir, "a-file"), "");
+    expect(readSecrets(join(dir, "a-file"))).toEqual({
+      found: false,
+      path: join(dir, "a-file", "secrets.json"),
+    });
+  });
+
+  it.each([
+    {
+      // A link to itself: stat gives ELOOP.
+      case: "a path that cannot be followed",
+      make: (dataDir: string) => symlinkSync("secrets.json", secretsFile(dataDir)),
+      message: (dataDir: string) =>
+        `cannot read ${secretsFile(dataDir)} (ELOOP): give this user read access to it and its folder`,
+    },
+    {
+      // A file by stat that refuses to be read from its start.
+      case: "a file that cannot be read",
+      make: (dataDir: string) => symlinkSync("/proc/self/mem", secretsFile(dataDir)),
+      message: (dataDir: string) =>
+        `cannot read ${secretsFile(dataDir)} (EIO): give this user read access to it`,
+    },
+  ])("names $case and what to do", ({ make, message }) => {
+    const dataDir = freshDir();
+    make(dataDir);
+    expect(() => readSecrets(dataDir)).toThrow(
+      expect.objectContaining({ name: "SecretsProblem", message: message(dataDir) }),
+    );
+  });
+});
+
+describe("ensureWritableFolder", () => {
+  it.each([
+    // Made nowhere: the file system refuses new folders there, even to root.
+    { case: "a folder that cannot be made", dataDir: "/sys/kernel/card-service-data" },
+    // There, but refusing writes, even to root.
+    { case: "a folder that cannot be written", dataDir: "/proc/sys" },
+  ])("names $case and the remedy", ({ dataDir }) => {
+    expect(() => ensureWritableFolder(dataDir)).toThrow(
+      new RegExp(
+        `^the data folder ${dataDir} cannot be written \\(E[A-Z]+\\): give this user write access to it \\(chmod u\\+rwx\\), or run the service as its owner$`,
+      ),
+    );
+  });
+});
+
+describe("loadSecrets, should the file change while it reads", () => {
+  it.each([
+    { case: "removed", change: (path: string) => rmSync(path) },
+    {
+      case: "left without its key",
+      change: (path: string) => {
+        const { venue_code_key: _, ...rest } = JSON.parse(readFileSync(path, "utf8")) as Record<
+          string,
+          unknown
+        >;
+        writeFileSync(path, JSON.stringify(rest));
+      },
+    },
+  ])("says the file went away when it is $case", ({ change }) => {
+    const dataDir = freshDir();
+    loadSecrets(dataDir, () => undefined);
+    // Open to others: the open says it mended that, which is when the file is changed.
+    chmodSync(secretsFile(dataDir), 0o644);
+    expect(() => loadSecrets(dataDir, () => change(secretsFile(dataDir)))).toThrow(
+      `${secretsFile(dataDir)} went away while the service read it`,
+    );
   });
 });

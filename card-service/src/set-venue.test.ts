@@ -6,7 +6,8 @@ import { runCli } from "./cli.ts";
 import { openDatabase } from "./database/open.ts";
 import { recordAdmission } from "./store/admissions.ts";
 import { addCard } from "./store/cards.ts";
-import { addVenue, findVenue } from "./store/venues.ts";
+import { findVenue } from "./store/venues.ts";
+import { addTestVenue } from "./testing.ts";
 
 const CODE = "MOVEVENUE1";
 const dirs: string[] = [];
@@ -38,12 +39,11 @@ function venueWith(received: { at: string; show?: string }[]): string {
   const path = join(dir, "cards.sqlite");
   const db = openDatabase(path);
   try {
-    const venue = addVenue(db, { code: CODE, title_fr: "Salle", default_price: 8, default_max_price: 15 });
-    if (!venue.ok) throw new Error(venue.problem);
+    const venue = addTestVenue(db, CODE);
     expect(
       addCard(db, { card_number: "C1", prenom: "Ana", nom: "Roth", card_valid_from: "2026-01-01" }).ok,
     ).toBe(true);
-    for (const { at, show } of received) admitC1(db, venue.value.id, at, show ?? "Hamlet");
+    for (const { at, show } of received) admitC1(db, venue.id, at, show ?? "Hamlet");
   } finally {
     db.close();
   }
@@ -79,6 +79,18 @@ const DOUBLED = [
   "    20:00\tHamlet\t8\t(recorded 2026-12-22T01:00:00.000Z)",
 ].join("\n");
 
+// Two nights later, the same again for another show.
+const FOUR_NIGHTS = [
+  ...TWO_ZURICH_DAYS,
+  { at: "2026-12-22T22:30:00.000Z", show: "Tartuffe" },
+  { at: "2026-12-23T01:00:00.000Z", show: "Tartuffe" },
+];
+const DOUBLED_TARTUFFE = [
+  "  2026-12-22, card C1:",
+  "    17:30\tTartuffe\t8\t(recorded 2026-12-22T22:30:00.000Z)",
+  "    20:00\tTartuffe\t8\t(recorded 2026-12-23T01:00:00.000Z)",
+].join("\n");
+
 describe("set-venue and the days it would double", () => {
   it.each([
     {
@@ -106,6 +118,34 @@ describe("set-venue and the days it would double", () => {
         "Left with two admissions or more of one card for one show on 1 day:",
         DOUBLED,
       ].join("\n"),
+    },
+    {
+      case: "two nights each doubling a day there, told to go on",
+      received: FOUR_NIGHTS,
+      force: true,
+      code: 0,
+      zone: "America/New_York",
+      err: "",
+      out: [
+        "Venue Salle: time zone America/New_York",
+        "Left with two admissions or more of one card for one show on 2 days:",
+        DOUBLED,
+        DOUBLED_TARTUFFE,
+      ].join("\n"),
+    },
+    {
+      case: "two nights each doubling a day there",
+      received: FOUR_NIGHTS,
+      force: false,
+      code: 1,
+      zone: "Europe/Zurich",
+      err: [
+        "Error: moving Salle to America/New_York would leave 2 days with two admissions or more of one card for one show; nothing was changed:",
+        DOUBLED,
+        DOUBLED_TARTUFFE,
+        "Give --force to move it all the same: these admissions stay recorded as they are, and the card stays refused for that show on that day.",
+      ].join("\n"),
+      out: "",
     },
     {
       case: "two days that stay two days",

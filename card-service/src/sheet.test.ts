@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { localToday } from "./rules.ts";
 import { seedDemo } from "./seed.ts";
-import { sheetEntries, type SheetEntry } from "./sheet.ts";
+import { renderSheet, sheetEntries, type SheetEntry } from "./sheet.ts";
+import { openDatabase } from "./database/open.ts";
+import { addShortLink } from "./store/short-links.ts";
 import { admissionLink } from "../../wire/admission-link.ts";
 import { addCard } from "./store/cards.ts";
 import { startTestService, TEST_TOKEN, type TestService } from "./testing.ts";
@@ -111,7 +113,8 @@ describe("GET /demo/cards", () => {
     const html = answer.body as string;
     expect(answer.headers.get("content-type")).toMatch(/^text\/html/);
     expect(answer.headers.get("content-security-policy")).toContain("default-src 'none'");
-    expect(html.match(/<article class="card">/g)).toHaveLength(entries.length);
+    // Each on a line of its own.
+    expect(html.match(/^<article class="card">/gm)).toHaveLength(entries.length);
     expect(html.match(/<figure class="(qr|pdf417)"><svg /g)).toHaveLength(2 * entries.length);
     expect(html).toContain("&lt;img src=x onerror=&quot;alert(1)&quot;&gt; O&#39;Neil &amp; Co");
     expect(html).not.toContain("<img src=x");
@@ -122,5 +125,62 @@ describe("GET /demo/cards", () => {
     expect(html).toContain('<div class="portrait none">?</div>');
     expect(html).toContain("Titulaire inconnu");
     expect(html).toMatch(/<style>[^<]*\.card[^<]*<\/style>/);
+  });
+});
+
+describe("the sheet of a database of few cards", () => {
+  const ORIGIN = "http://127.0.0.1:9999";
+  const entriesOf = (fill: (db: ReturnType<typeof openDatabase>) => void) => {
+    const db = openDatabase(":memory:");
+    try {
+      fill(db);
+      const options = { db, origin: ORIGIN, shortLinkHost: "sl.localhost", today: "2026-06-15" };
+      return { entries: sheetEntries(options), html: renderSheet(options) };
+    } finally {
+      // renderSheet reads the entries before its first wait.
+      db.close();
+    }
+  };
+
+  it("without any card: an unknown number, and a link that is not one to a card", async () => {
+    const { entries, html } = entriesOf(() => undefined);
+    expect(entries.map((entry) => [entry.kind, entry.code])).toEqual([
+      ["Carte inconnue", admissionLink(ORIGIN, "0000000000")],
+      ["Pas un lien d'admission", `${ORIGIN}/clients/0`],
+    ]);
+    // No holder, no number: the note follows the name.
+    expect(await html).toContain('<p class="name">Titulaire inconnu</p><p class="note">');
+  });
+
+  it("passes over card numbers that are taken, and points the wrong link at a card there is", () => {
+    const { entries } = entriesOf((db) => {
+      for (const card_number of ["0000000000", "0000000001"])
+        addCard(db, { card_number, prenom: "Ana", nom: "Roth", card_valid_from: "2026-01-01" });
+    });
+    expect(entries.slice(-2).map((entry) => entry.code)).toEqual([
+      admissionLink(ORIGIN, "0000000002"),
+      `${ORIGIN}/clients/0000000000`,
+    ]);
+  });
+
+  it("says a short link to no card leads to an unknown card", () => {
+    const { entries } = entriesOf((db) => {
+      addShortLink(db, "nobody", admissionLink(ORIGIN, "4040404040"));
+      addShortLink(db, "elsewhere", "https://example.ch/page");
+    });
+    expect(entries.filter((entry) => entry.kind === "Lien court")).toEqual([
+      {
+        kind: "Lien court",
+        holder: null,
+        code: "http://sl.localhost/elsewhere",
+        note: "Mène à une carte inconnue.",
+      },
+      {
+        kind: "Lien court",
+        holder: null,
+        code: "http://sl.localhost/nobody",
+        note: "Mène à une carte inconnue.",
+      },
+    ]);
   });
 });

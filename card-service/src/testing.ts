@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Db } from "./database/db.ts";
 import { startCardService, type CardServiceOptions, type RunningCardService } from "./server.ts";
+import { addVenue, type Venue } from "./store/venues.ts";
 
 export const DESK_ORIGIN = "http://127.0.0.1:8080";
 export const TEST_TOKEN = "0123456789abcdef0123456789abcdef01234567";
@@ -65,4 +67,11 @@ export async function startTestService(overrides: Partial<CardServiceOptions> = 
     },
   };
   return test;
+}
+
+/** A venue "Salle" at 8 (at most 15) with this code, for a test that needs one. */
+export function addTestVenue(db: Db, code: string): Venue {
+  const venue = addVenue(db, { code, title_fr: "Salle", default_price: 8, default_max_price: 15 });
+  if (!venue.ok) throw new Error(venue.problem);
+  return venue.value;
 }

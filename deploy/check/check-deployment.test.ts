@@ -11,7 +11,28 @@ import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from "node:
 import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type TlsKeyPair, addCard, addShortLink, addVenue } from "../../card-service/src/index.ts";
-import { checkDeployment, type CheckOptions, type Finding } from "./check-deployment.ts";
+import {
+  checkAddress,
+  checkAdmission,
+  checkClient,
+  checkClock,
+  checkDeployment,
+  checkExpansion,
+  checkPage,
+  checkPortrait,
+  checkSettings,
+  checkVenue,
+  probeService,
+  type CheckOptions,
+  type Finding,
+} from "./check-deployment.ts";
+import { pageFetch, type Trip } from "./browser-fetch.ts";
+import { exchange, scriptedSend, type Script, type Scripted, type Sent } from "./testing.ts";
+import { fetchHttpClient } from "../../src/platform/http/fetch.ts";
+import { cardServiceClient } from "../../src/service/card-service.ts";
+import type { Settings } from "../../src/desk/settings.ts";
+import { clientAnswer, type ClientFields } from "../../wire/client-answer.ts";
+import { dateStamp } from "../../wire/date-stamp.ts";
 import { keptTooLong } from "./desk-files.ts";
 import { checkDefences, checkPolicy } from "./desk-headers.ts";
 import { parsePolicy } from "./policy.ts";
@@ -517,6 +538,13 @@ describe("a deployment that would break a door", () => {
     {
       fault: "a card service with a self-made certificate",
       setup: { https: "trusted", serviceHttps: "self-made" },
+      lines: [
+        /^The card service https:\/\/127\.0\.0\.1:\d+ cannot be reached: its certificate is self-made: phones refuse it; staff see "Service injoignable"/,
+      ],
+    },
+    {
+      fault: "an admission asked of a card service with a self-made certificate",
+      setup: { https: "trusted", serviceHttps: "self-made", options: { admit: true } },
       lines: [
         /^The card service https:\/\/127\.0\.0\.1:\d+ cannot be reached: its certificate is self-made: phones refuse it; staff see "Service injoignable"/,
       ],
@@ -1431,6 +1459,43 @@ describe("a desk that cannot be reached", () => {
   });
 });
 
+describe("a desk without its settings", () => {
+  it(
+    "says nothing of its policy, which is judged against the origins settings.json names",
+    async () => {
+      const findings = await checkAgainst({
+        desk: at("/settings.json", (_path, answer) => ({ ...answer, status: 404 })),
+      });
+      expect(
+        findings.filter((finding) =>
+          /^The (policy|page carries)|content-security-policy/i.test(finding.line),
+        ),
+      ).toEqual([]);
+    },
+    LIMIT_MS,
+  );
+});
+
+describe("the desk's page asked as a phone navigates to it", () => {
+  it("carries no Origin, which a server may refuse on a navigation", async () => {
+    const server = createHttpServer((request, response) => {
+      const page = request.url === "/" && request.headers.origin === undefined;
+      response.writeHead(page ? 200 : request.url === "/" ? 403 : 404, { "content-type": "text/html" });
+      response.end(page ? "<!doctype html>" : "");
+    });
+    const running = await listening(server);
+    try {
+      const findings = await checkDeployment({ deskUrl: `http://127.0.0.1:${running.port}/` });
+      expect(findings.slice(0, 2).map((finding) => `${finding.verdict} ${finding.line}`)).toEqual([
+        "ok The desk answers over plain http:// on this machine (allowed for localhost only)",
+        "fail settings.json answers 404: the desk stops at start-up",
+      ]);
+    } finally {
+      await running.close();
+    }
+  });
+});
+
 describe("a deployment that breaks no door but could do better", () => {
   it.each<{ case: string; setup: Setup; line: RegExp }>([
     {
@@ -1452,6 +1517,11 @@ describe("a deployment that breaks no door but could do better", () => {
         ),
       },
       line: /^skip The decoder's \/assets\/zxing_reader-Ij90Kl12\.wasm is sent as "application\/octet-stream", not application\/wasm: it still compiles, a little slower \(no streaming\)$/,
+    },
+    {
+      case: "require-corp on the desk, no card given",
+      setup: { desk: withHeader("cross-origin-embedder-policy", "require-corp"), without: ["card"] },
+      line: /^skip The desk is sent with Cross-Origin-Embedder-Policy: require-corp: portraits load only with Cross-Origin-Resource-Policy: cross-origin; give --card to check the portrait$/,
     },
   ])(
     "$case: says so and fails nothing",
@@ -1476,6 +1546,28 @@ describe("the door in a browser", () => {
         verdict: "skip",
         line: "The door in Chromium: not checked, no Chromium found on this machine (install chromium, or set CHROMIUM_PATH)",
       });
+    },
+    LIMIT_MS,
+  );
+});
+
+describe("the door in a browser, asked of the command", () => {
+  it(
+    "looks for this machine's Chromium by CHROMIUM_PATH, and says where there is none",
+    async () => {
+      const was = process.env.CHROMIUM_PATH;
+      process.env.CHROMIUM_PATH = "/nowhere/chromium";
+      try {
+        const { printed } = await againstDeployment({}, (deployment) =>
+          command([`${deployment.deskOrigin}/`, "--browser"], {}),
+        );
+        expect(printed).toMatch(
+          /^-- {4}The door in Chromium: not checked, no Chromium found on this machine \(install chromium, or set CHROMIUM_PATH\)$/m,
+        );
+      } finally {
+        if (was === undefined) delete process.env.CHROMIUM_PATH;
+        else process.env.CHROMIUM_PATH = was;
+      }
     },
     LIMIT_MS,
   );
@@ -1854,4 +1946,1022 @@ describe("the page's policies against what the desk needs", () => {
     const findings = checkPolicy(policies.map(parsePolicy), settings, "https://desk.example.ch");
     expect(findings.map((finding) => `${finding.verdict} ${finding.line}`)).toEqual(lines);
   });
+});
+
+// Each step of the check against a scripted deployment: the page's requests go through the desk's
+// own HTTP adapter and card-service client as in a whole run, answered from a script.
+const SERVICE_AT = "https://cards.example.ch";
+const EXPAND_AT = "https://api.example.ch";
+const TOKEN = "0123456789abcdef0123456789abcdef01234567";
+const LOST = 'staff see "Service injoignable"';
+const STEP_POLICY = parsePolicy(
+  `default-src 'self'; connect-src 'self' ${SERVICE_AT} ${EXPAND_AT}; img-src 'self' ${SERVICE_AT}`,
+);
+const STEP_PAGE = { deskOrigin: DESK, policies: [STEP_POLICY], firstHopJudged: false };
+const STEP_SETTINGS: Settings = {
+  service_origin: SERVICE_AT,
+  short_link_marker: "http://sl.example",
+  expand_origin: EXPAND_AT,
+  bitly_access_token: TOKEN,
+};
+const corsJson = (
+  status: number,
+  body: unknown,
+  headers: Record<string, string | string[]> = {},
+): Scripted => ({
+  status,
+  headers: { "content-type": "application/json", "access-control-allow-origin": DESK, ...headers },
+  body: JSON.stringify(body),
+});
+const holder = (fields: Partial<ClientFields> = {}) =>
+  clientAnswer({
+    card_valid_from: "2026-09-01",
+    portrait_url: "/portraits/1.jpg",
+    prenom: "Léa",
+    nom: "Contrôle",
+    ...fields,
+  });
+/** A card service that answers every operation as the reference one does. */
+const SERVICE_SCRIPT: Script = {
+  [`${SERVICE_AT}/api_admissions/1/venue`]: corsJson(200, {
+    title_fr: "Salle du contrôle",
+    default_price: "8",
+    default_max_price: "15",
+  }),
+  [`GET ${SERVICE_AT}/api_admissions`]: corsJson(200, [
+    { nom_spectacle: "Concert", price: "8", max_price: "15" },
+  ]),
+  [`${SERVICE_AT}/clients/${CARD}`]: corsJson(200, holder()),
+  [`POST ${SERVICE_AT}/api_admissions`]: corsJson(422, { error: "Paramètres manquants" }),
+};
+
+/** The desk's adapter and client over a scripted `Send`, each trip kept in `log`, each request in `sent`. */
+function scriptedDesk(script: Script) {
+  const log: Trip[] = [];
+  const sent: Sent[] = [];
+  const send = scriptedSend(script, sent);
+  const http = fetchHttpClient(pageFetch(send, STEP_PAGE, log));
+  return { log, sent, send, http, client: cardServiceClient(http, SERVICE_AT) };
+}
+
+/** The service probed as a whole run probes it, then the venue and client lookups read. */
+async function probedService(change: Script, options: Partial<CheckOptions> = {}) {
+  const desk = scriptedDesk({ ...SERVICE_SCRIPT, ...change });
+  const all = { deskUrl: `${DESK}/`, venueCode: VENUE_CODE, card: CARD, ...options };
+  const probes = await probeService(desk.client, desk.http, SERVICE_AT, all, desk.log, DESK);
+  const lookupBody = desk.log.find((trip) => trip.url.includes("/clients/"))?.hops.at(-1)?.body ?? "";
+  return {
+    ...desk,
+    probes,
+    lines: [
+      ...probes.findings,
+      ...checkVenue(probes, all.venueCode),
+      ...checkClient(probes, all.card, lookupBody).findings,
+    ].map((finding) => `${finding.verdict} ${finding.line}`),
+  };
+}
+
+const VENUE_OK =
+  "ok Venue lookup (GET /api_admissions/1/venue): the card service's CORS names the desk (200)";
+const LIST_OK = "ok Latest admissions (GET /api_admissions): the card service's CORS names the desk (200)";
+const LOOKUP_OK = "ok Client lookup (GET /clients/…): the card service's CORS names the desk (200)";
+const EMPTY_FORM_OK =
+  "ok Admission (POST /api_admissions, an empty form that records nothing): the card service's CORS names the desk (422)";
+const VENUE_ACCEPTED = "ok Venue lookup: the venue code is accepted (Salle du contrôle)";
+const LIST_READ = "ok Latest admissions: an array of 1 admission";
+/** Every operation answered and the venue's and the list's answers read: what precedes the card's lines. */
+const READ_BEFORE_THE_CARD = [VENUE_OK, LIST_OK, LOOKUP_OK, EMPTY_FORM_OK, VENUE_ACCEPTED, LIST_READ];
+const FIELDS_READ = "ok Client lookup: the answer has every field the overlay shows";
+const DATE_READ = "ok The validity date is written YYYY-MM-DD";
+
+describe("the card service's operations, one line each", () => {
+  it.each<{
+    case: string;
+    change: Script;
+    options?: Partial<CheckOptions>;
+    lines: string[];
+  }>([
+    {
+      case: "every answer as the reference's",
+      change: {},
+      lines: [VENUE_OK, LIST_OK, LOOKUP_OK, EMPTY_FORM_OK, VENUE_ACCEPTED, LIST_READ, FIELDS_READ, DATE_READ],
+    },
+    {
+      case: "nothing listening at the service",
+      change: { [`${SERVICE_AT}/api_admissions/1/venue`]: { status: 0, failure: "ECONNREFUSED" } },
+      lines: [
+        // Said once; nothing more is asked, nor read.
+        `fail The card service ${SERVICE_AT} cannot be reached: nothing listens there; ${LOST}`,
+      ],
+    },
+    {
+      case: "the venue lookup redirected to a host where nothing listens",
+      change: {
+        [`${SERVICE_AT}/api_admissions/1/venue`]: {
+          status: 307,
+          headers: { "access-control-allow-origin": DESK, location: `${EXPAND_AT}/venue` },
+        },
+      },
+      lines: [
+        `fail Venue lookup (GET /api_admissions/1/venue): ${EXPAND_AT} cannot be reached after 307 to ${EXPAND_AT}/venue: nothing listens there; ${LOST}`,
+        LIST_OK,
+        LOOKUP_OK,
+        EMPTY_FORM_OK,
+        FIELDS_READ,
+        DATE_READ,
+      ],
+    },
+    {
+      case: "the service gone after the venue lookup",
+      change: {
+        [`GET ${SERVICE_AT}/api_admissions`]: { status: 0, failure: "ECONNREFUSED" },
+        [`${SERVICE_AT}/clients/${CARD}`]: { status: 0, failure: "ECONNREFUSED" },
+        [`POST ${SERVICE_AT}/api_admissions`]: { status: 0, failure: "ECONNREFUSED" },
+      },
+      lines: [
+        VENUE_OK,
+        `fail Latest admissions (GET /api_admissions); Client lookup (GET /clients/…); Admission (POST /api_admissions, an empty form that records nothing): The card service ${SERVICE_AT} cannot be reached: nothing listens there; ${LOST}`,
+        VENUE_ACCEPTED,
+      ],
+    },
+    {
+      case: "two operations failing alike, one otherwise",
+      change: {
+        [`GET ${SERVICE_AT}/api_admissions`]: {
+          status: 503,
+          headers: { "content-type": "text/html" },
+          body: "x",
+        },
+        [`${SERVICE_AT}/clients/${CARD}`]: {
+          status: 503,
+          headers: { "content-type": "text/html" },
+          body: "x",
+        },
+        [`POST ${SERVICE_AT}/api_admissions`]: {
+          status: 500,
+          headers: { "content-type": "text/html" },
+          body: "x",
+        },
+      },
+      lines: [
+        VENUE_OK,
+        `fail Latest admissions (GET /api_admissions); Client lookup (GET /clients/…): the card service answers 503 (the card service or its front is unavailable): ${LOST}`,
+        `fail Admission (POST /api_admissions, an empty form that records nothing): the card service answers 500 (a server error): ${LOST}`,
+        VENUE_ACCEPTED,
+      ],
+    },
+    {
+      case: "the venue lookup failing, the list answering",
+      change: { [`${SERVICE_AT}/api_admissions/1/venue`]: { status: 502, body: "" } },
+      lines: [
+        `fail Venue lookup (GET /api_admissions/1/venue): the card service answers 502 (a bad gateway: the service's front does not reach the card service): ${LOST}`,
+        LIST_OK,
+        LOOKUP_OK,
+        EMPTY_FORM_OK,
+        FIELDS_READ,
+        DATE_READ,
+      ],
+    },
+    {
+      case: "the venue code refused",
+      change: { [`${SERVICE_AT}/api_admissions/1/venue`]: corsJson(200, null) },
+      lines: [
+        VENUE_OK,
+        LIST_OK,
+        LOOKUP_OK,
+        EMPTY_FORM_OK,
+        "fail Venue lookup: the venue code is refused; sign-in empties the code field",
+        LIST_READ,
+        FIELDS_READ,
+        DATE_READ,
+      ],
+    },
+    {
+      case: "a venue without title_fr, a list whose last record lacks fields",
+      change: {
+        [`GET ${SERVICE_AT}/api_admissions`]: corsJson(200, [{ nom_spectacle: "Concert" }]),
+        [`${SERVICE_AT}/api_admissions/1/venue`]: corsJson(200, { title_fr: 3 }),
+      },
+      lines: [
+        VENUE_OK,
+        LIST_OK,
+        LOOKUP_OK,
+        EMPTY_FORM_OK,
+        "fail Venue lookup answers 200 without a venue (title_fr): sign-in empties the code field",
+        "fail Latest admissions: the most recent record lacks price, max_price",
+        FIELDS_READ,
+        DATE_READ,
+      ],
+    },
+    {
+      case: "a list that is no array, an empty one",
+      change: { [`GET ${SERVICE_AT}/api_admissions`]: corsJson(200, { admissions: [] }) },
+      lines: [
+        VENUE_OK,
+        LIST_OK,
+        LOOKUP_OK,
+        EMPTY_FORM_OK,
+        VENUE_ACCEPTED,
+        "fail Latest admissions answers 200 without an array: the list stays empty",
+        FIELDS_READ,
+        DATE_READ,
+      ],
+    },
+    {
+      case: "no venue code given",
+      change: {},
+      options: { venueCode: undefined },
+      lines: [
+        VENUE_OK,
+        LIST_OK,
+        LOOKUP_OK,
+        EMPTY_FORM_OK,
+        "skip Venue lookup and latest admissions: give --venue-code (or VENUE_CODE) to check their answers",
+        FIELDS_READ,
+        DATE_READ,
+      ],
+    },
+    {
+      case: "no card given",
+      change: { [`${SERVICE_AT}/clients/0-deployment-check`]: corsJson(200, null) },
+      options: { card: undefined },
+      lines: [
+        ...READ_BEFORE_THE_CARD,
+        "skip Client lookup: give --card with a test card to check the overlay's fields and the portrait",
+      ],
+    },
+    {
+      case: "the lookup failing: nothing read of it",
+      change: { [`${SERVICE_AT}/clients/${CARD}`]: { status: 504, body: "" } },
+      lines: [
+        VENUE_OK,
+        LIST_OK,
+        `fail Client lookup (GET /clients/…): the card service answers 504 (a gateway's time-out: the service's front does not reach the card service): ${LOST}`,
+        EMPTY_FORM_OK,
+        VENUE_ACCEPTED,
+        LIST_READ,
+      ],
+    },
+    {
+      case: "the test card unknown",
+      change: { [`${SERVICE_AT}/clients/${CARD}`]: corsJson(200, null) },
+      lines: [
+        ...READ_BEFORE_THE_CARD,
+        "fail Client lookup: the test card is unknown (null): staff see a shake",
+      ],
+    },
+    {
+      case: "the test card refused",
+      change: { [`${SERVICE_AT}/clients/${CARD}`]: corsJson(403, { error: "blocked" }) },
+      lines: [
+        VENUE_OK,
+        LIST_OK,
+        LOOKUP_OK.replace("(200)", "(403)"),
+        EMPTY_FORM_OK,
+        VENUE_ACCEPTED,
+        LIST_READ,
+        "fail Client lookup refuses the test card (403)",
+      ],
+    },
+    {
+      case: "the test card refused with no JSON",
+      change: { [`${SERVICE_AT}/clients/${CARD}`]: { ...corsJson(400, null), body: "" } },
+      lines: [
+        VENUE_OK,
+        LIST_OK,
+        LOOKUP_OK.replace("(200)", "(400)"),
+        EMPTY_FORM_OK,
+        VENUE_ACCEPTED,
+        LIST_READ,
+        "fail Client lookup refuses the test card (400)",
+      ],
+    },
+    {
+      case: "an answer lacking the portrait and the name",
+      change: {
+        [`${SERVICE_AT}/clients/${CARD}`]: corsJson(200, { card_valid_from: "2026-09-01", prenom: "Léa" }),
+      },
+      lines: [
+        ...READ_BEFORE_THE_CARD,
+        "fail Client lookup: the answer lacks photo.portrait.url, nom, which the overlay shows: staff see a shake and no overlay",
+      ],
+    },
+    {
+      case: "an answer that is no object",
+      change: { [`${SERVICE_AT}/clients/${CARD}`]: corsJson(200, ["Léa"]) },
+      lines: [
+        ...READ_BEFORE_THE_CARD,
+        "fail Client lookup: the answer lacks every field, which the overlay shows: staff see a shake and no overlay",
+      ],
+    },
+    ...[
+      ["2026-09-01T10:00:00", true],
+      ["2026-09-01T10:00:00.000Z", true],
+      ["2026-09-01T10:00:00+0200", true],
+      ["2026-09-01T10:00:00+02:00", true],
+      ["12026-09-01", false],
+      ["2026-09-01 10:00", false],
+      ["01.09.2026", false],
+      ["2026-13-01", false],
+    ].map(([validFrom, read]) => ({
+      case: `a validity date ${String(validFrom)}`,
+      change: {
+        [`${SERVICE_AT}/clients/${CARD}`]: corsJson(200, holder({ card_valid_from: String(validFrom) })),
+      },
+      lines: [
+        ...READ_BEFORE_THE_CARD,
+        FIELDS_READ,
+        read === true
+          ? DATE_READ
+          : `fail The validity date ${JSON.stringify(validFrom)} is not YYYY-MM-DD: the overlay shows a wrong or empty validity`,
+      ],
+    })),
+    {
+      case: "a recorded admission asked for: no empty form sent",
+      change: {},
+      options: { admit: true },
+      lines: [VENUE_OK, LIST_OK, LOOKUP_OK, VENUE_ACCEPTED, LIST_READ, FIELDS_READ, DATE_READ],
+    },
+  ])("$case", async ({ change, options, lines }) => {
+    const { lines: said } = await probedService(change, options);
+    expect(said).toEqual(lines);
+  });
+
+  it("asks with the venue code and the card given, or with probes that nothing holds, and sends an empty form", async () => {
+    for (const [options, code, card] of [
+      [{}, VENUE_CODE, CARD],
+      [{ venueCode: undefined, card: undefined }, "0000000000", "0-deployment-check"],
+    ] as const) {
+      const { sent, probes } = await probedService({}, options);
+      expect(sent.map(({ method, url }) => `${method} ${url}`)).toEqual([
+        `GET ${SERVICE_AT}/api_admissions/1/venue?api_token=${code}`,
+        `GET ${SERVICE_AT}/api_admissions?api_token=${code}`,
+        `GET ${SERVICE_AT}/clients/${card}`,
+        `POST ${SERVICE_AT}/api_admissions`,
+      ]);
+      expect(sent.at(-1)?.options.body).toBe("");
+      // The venue lookup's answer dates the service's clock.
+      expect(probes.dated?.path).toBe("/api_admissions/1/venue");
+    }
+  });
+
+  it("dates the service's clock by the venue lookup's last answer, after a redirect", async () => {
+    const { probes } = await probedService({
+      [`${SERVICE_AT}/api_admissions/1/venue`]: {
+        status: 308,
+        headers: { "access-control-allow-origin": DESK, location: "/v2/venue" },
+      },
+      [`${SERVICE_AT}/v2/venue`]: corsJson(200, null, { date: "Mon, 04 Jan 2027 12:00:00 GMT" }),
+    });
+    expect(probes.dated?.path).toBe("/v2/venue");
+    expect(probes.dated?.status).toBe(200);
+  });
+
+  it.each([
+    {
+      case: "stops answering after the venue lookup",
+      at: `GET ${SERVICE_AT}/api_admissions`,
+      open: [true, false, true],
+    },
+    {
+      case: "answers nothing at all",
+      at: `${SERVICE_AT}/api_admissions/1/venue`,
+      open: [false, false, false],
+    },
+  ])("leaves nothing open once the service $case", async ({ at: where, open }) => {
+    const { probes } = await probedService({ [where]: { status: 0, failure: "ECONNREFUSED" } });
+    expect([probes.unreachable, probes.venueOpen, probes.listOpen, probes.lookupOpen]).toEqual([
+      true,
+      ...open,
+    ]);
+  });
+
+  it.each([
+    { answer: corsJson(200, null), remedy: "give a card the service knows" },
+    { answer: corsJson(403, { error: "blocked" }), remedy: "give a valid, unblocked test card" },
+    {
+      answer: corsJson(200, { prenom: "Léa" }),
+      remedy: "the service must answer card_valid_from, photo.portrait.url, prenom and nom",
+    },
+  ])("says what to do about a lookup answered $answer.status $answer.body", async ({ answer, remedy }) => {
+    const { probes, log } = await probedService({ [`${SERVICE_AT}/clients/${CARD}`]: answer });
+    const body = log.find((trip) => trip.url.includes("/clients/"))?.hops.at(-1)?.body ?? "";
+    expect(checkClient(probes, CARD, body).findings.map((finding) => finding.remedy)).toEqual([remedy]);
+  });
+});
+
+describe("the desk's address and page", () => {
+  it.each<{ url: string; findings: Finding[] | null }>([
+    { url: "https://desk.example.ch/", findings: null },
+    { url: "http://localhost:5173/", findings: null },
+    {
+      url: "desk.example.ch",
+      findings: [
+        {
+          verdict: "fail",
+          line: 'The desk\'s address "desk.example.ch" is not an address',
+          remedy: "give it as https://host/",
+        },
+      ],
+    },
+    ...["http://desk.example.ch/", "ftp://desk.example.ch/"].map((url) => ({
+      url,
+      findings: [
+        {
+          verdict: "fail" as const,
+          line: `The desk is at ${new URL(url).origin}: plain http://, which phones only allow on this machine itself`,
+          remedy: "serve the desk over HTTPS (camera, installed app and service worker need it)",
+        },
+      ],
+    })),
+    {
+      url: "https://desk_1.example.ch/",
+      findings: [
+        {
+          verdict: "fail",
+          line: "The desk is at https://desk_1.example.ch: not an address a phone can use",
+          remedy: "serve the desk over HTTPS (camera, installed app and service worker need it)",
+        },
+      ],
+    },
+  ])("$url", ({ url, findings }) => {
+    const checked = checkAddress(url);
+    if (findings === null) expect(checked).toEqual({ base: new URL(url) });
+    else expect(checked).toEqual({ findings });
+  });
+
+  const HTTPS_OK = { verdict: "ok", line: "The desk answers over HTTPS with a certificate phones accept" };
+  it.each<{ case: string; base?: string; page: Scripted; findings: Finding[] }>([
+    { case: "answered", page: { status: 200 }, findings: [HTTPS_OK as Finding] },
+    {
+      case: "answered on this machine",
+      base: "http://127.0.0.1:8080/",
+      page: { status: 200 },
+      findings: [
+        {
+          verdict: "ok",
+          line: "The desk answers over plain http:// on this machine (allowed for localhost only)",
+        },
+      ],
+    },
+    {
+      case: "not reached",
+      page: { status: 0, failure: "CERT_HAS_EXPIRED" },
+      findings: [
+        {
+          verdict: "fail",
+          line: "The desk https://desk.example.ch cannot be reached: its certificate has expired",
+          remedy: "renew the certificate of desk.example.ch",
+        },
+      ],
+    },
+    {
+      case: "not found",
+      page: { status: 404 },
+      findings: [
+        HTTPS_OK as Finding,
+        {
+          verdict: "fail",
+          line: "The desk's page answers 404",
+          remedy: "point the web server's root at the build's dist/ folder",
+        },
+      ],
+    },
+    {
+      case: "redirected",
+      page: { status: 301, headers: { location: "https://desk.example.ch/app/" } },
+      findings: [
+        HTTPS_OK as Finding,
+        {
+          verdict: "fail",
+          line: "The desk's page answers 301 (to https://desk.example.ch/app/)",
+          remedy: "give the check the address the desk is served at",
+        },
+      ],
+    },
+  ])("$case", ({ base = `${DESK}/`, page, findings }) => {
+    expect(checkPage(new URL(base), exchange(page))).toEqual(findings);
+  });
+});
+
+describe("settings.json as the desk reads it at start-up", () => {
+  const GOOD = JSON.stringify(STEP_SETTINGS);
+  const NO_STORE = { "content-type": "application/json", "cache-control": "no-store" };
+  const SHIPS = "ok settings.json reaches phones again at each start";
+  it.each<{ case: string; answer: Scripted; lines: string[]; settings: boolean }>([
+    {
+      case: "as the desk needs it",
+      answer: { status: 200, headers: NO_STORE, body: GOOD },
+      lines: ["ok settings.json passes the desk's rules", SHIPS],
+      settings: true,
+    },
+    {
+      case: "not reached",
+      answer: { status: 0, failure: "ECONNRESET" },
+      lines: ["fail settings.json answers nothing: the desk stops at start-up"],
+      settings: false,
+    },
+    ...[404, 300, 500].map((status) => ({
+      case: `answered ${status}`,
+      answer: { status, headers: NO_STORE, body: GOOD },
+      lines: [`fail settings.json answers ${status}: the desk stops at start-up`],
+      settings: false,
+    })),
+    {
+      case: "a 2xx that is not JSON",
+      answer: { status: 203, headers: NO_STORE, body: "service_origin = x" },
+      lines: ["fail settings.json is refused at start-up: not JSON the browser parses", SHIPS],
+      settings: false,
+    },
+    {
+      case: "kept an hour",
+      answer: { status: 200, headers: { ...NO_STORE, "cache-control": "max-age=3600" }, body: GOOD },
+      lines: [
+        "ok settings.json passes the desk's rules",
+        "fail settings.json is sent with max-age=3600: a change may not reach the phones",
+      ],
+      settings: true,
+    },
+  ])("$case", async ({ answer, lines, settings }) => {
+    const { http, log, sent } = scriptedDesk({ [`${DESK}/settings.json`]: answer });
+    const read = await checkSettings(http, new URL(`${DESK}/`), log);
+    expect(read.findings.map((finding) => `${finding.verdict} ${finding.line}`)).toEqual(lines);
+    expect(read.settings).toEqual(settings ? STEP_SETTINGS : null);
+    expect(sent.map(({ url }) => url)).toEqual([`${DESK}/settings.json`]);
+  });
+
+  it("names the web server's configuration where it is kept too long", async () => {
+    const { http, log } = scriptedDesk({
+      [`${DESK}/settings.json`]: { status: 200, headers: { "cache-control": "max-age=60" }, body: GOOD },
+    });
+    const read = await checkSettings(http, new URL(`${DESK}/`), log);
+    expect(read.findings[1]?.remedy).toBe(
+      "send it with Cache-Control: no-store (the web server's configuration (deploy/nginx/desk-headers.conf, deploy/caddy/Caddyfile))",
+    );
+  });
+});
+
+describe("the service's clock", () => {
+  const NOW = Date.parse("Mon, 04 Jan 2027 12:00:00 GMT");
+  const at = (ms: number) => () => new Date(ms);
+  const dated = (date: string | null, status = 200) =>
+    exchange({ status, ...(date === null ? {} : { headers: { date } }) });
+  it.each<{ case: string; dated: Exchange | null; now: number; lines: string[] }>([
+    { case: "no answer held", dated: null, now: NOW, lines: [] },
+    { case: "no answer given", dated: dated("Mon, 04 Jan 2027 12:00:00 GMT", 0), now: NOW, lines: [] },
+    {
+      case: "no Date",
+      dated: dated(null),
+      now: NOW,
+      lines: ["skip The card service sends no Date header: its clock cannot be compared"],
+    },
+    {
+      case: "a Date that is none",
+      dated: dated("soon"),
+      now: NOW,
+      lines: ["skip The card service sends no Date header: its clock cannot be compared"],
+    },
+    {
+      case: "the same",
+      dated: dated("Mon, 04 Jan 2027 12:00:00 GMT"),
+      now: NOW,
+      lines: ["ok The card service's clock agrees with this machine's"],
+    },
+    {
+      case: "two minutes ahead",
+      dated: dated("Mon, 04 Jan 2027 12:02:00 GMT"),
+      now: NOW,
+      lines: ["ok The card service's clock agrees with this machine's"],
+    },
+    {
+      case: "two minutes behind",
+      dated: dated("Mon, 04 Jan 2027 11:58:00 GMT"),
+      now: NOW,
+      lines: ["ok The card service's clock agrees with this machine's"],
+    },
+    {
+      case: "just over two minutes ahead",
+      dated: dated("Mon, 04 Jan 2027 12:02:00 GMT"),
+      now: NOW - 1,
+      lines: [
+        "fail The card service's clock is 2 min ahead of this machine's: around midnight the door's day is the wrong one",
+      ],
+    },
+    {
+      case: "ten minutes behind",
+      dated: dated("Mon, 04 Jan 2027 11:50:00 GMT"),
+      now: NOW + 20_000,
+      lines: [
+        "fail The card service's clock is 10 min behind this machine's: around midnight the door's day is the wrong one",
+      ],
+    },
+  ])("$case", ({ dated: answer, now, lines }) => {
+    const findings = checkClock(answer, at(now));
+    expect(findings.map((finding) => `${finding.verdict} ${finding.line}`)).toEqual(lines);
+    if (findings[0]?.verdict === "fail")
+      expect(findings[0].remedy).toBe("set both clocks by NTP (and check this machine's)");
+  });
+});
+
+describe("the portrait as the overlay loads it", () => {
+  const PORTRAIT = `${SERVICE_AT}/portraits/1.jpg`;
+  const image = (headers: Record<string, string> = {}): Scripted => ({
+    status: 200,
+    headers: { "content-type": "image/jpeg", ...headers },
+    body: "jpeg",
+  });
+  const redirect = (location: string): Scripted => ({ status: 302, headers: { location } });
+  const LOADS = "ok The portrait loads under the desk's policy";
+  const SAME_ORIGIN =
+    "fail The portrait is sent with Cross-Origin-Resource-Policy: same-origin: the browser refuses it on the desk";
+  const EMBEDDER =
+    "fail The desk is sent with Cross-Origin-Embedder-Policy: require-corp, and the portrait without Cross-Origin-Resource-Policy: cross-origin: the browser refuses it, the overlay shows no portrait";
+  it.each<{
+    case: string;
+    script: Record<string, Scripted>;
+    service?: string;
+    path?: string;
+    corp?: boolean;
+    line: string;
+    remedy?: string;
+  }>([
+    { case: "an image", script: { [`GET ${PORTRAIT}`]: image() }, line: LOADS },
+    {
+      case: "a path that leaves the service",
+      script: {},
+      path: `@elsewhere.example.ch/${"p".repeat(100)}.jpg`,
+      line: `fail The portrait's path "@elsewhere.example.ch/${"p".repeat(58)}" leaves the card service: the overlay shows no portrait`,
+    },
+    {
+      case: "redirected outside img-src",
+      script: { [`GET ${PORTRAIT}`]: redirect("https://img.example.net/1.jpg") },
+      line: "fail The portrait comes from https://img.example.net, which the policy's img-src does not allow: the overlay shows no portrait",
+    },
+    {
+      case: "redirected to plain http://",
+      script: { [`GET ${PORTRAIT}`]: redirect("http://cards.example.ch/1.jpg?sig=2") },
+      line: "fail The portrait is redirected (302 to http://cards.example.ch/1.jpg) to plain http://cards.example.ch/1.jpg: the browser blocks it on an https desk (mixed content): the overlay shows no portrait",
+    },
+    {
+      case: "redirected twice, then to plain http://",
+      script: {
+        [`GET ${PORTRAIT}`]: redirect("/store/1.jpg"),
+        [`GET ${SERVICE_AT}/store/1.jpg`]: redirect("http://cards.example.ch/1.jpg"),
+      },
+      line: `fail The portrait is redirected (302 to ${SERVICE_AT}/store/1.jpg, 302 to http://cards.example.ch/1.jpg) to plain http://cards.example.ch/1.jpg: the browser blocks it on an https desk (mixed content): the overlay shows no portrait`,
+    },
+    {
+      case: "redirected without end",
+      script: { [`GET ${PORTRAIT}`]: redirect("/portraits/1.jpg") },
+      line: "fail The portrait redirects more than 20 times",
+    },
+    {
+      case: "not reached",
+      script: { [`GET ${PORTRAIT}`]: { status: 0, failure: "ETIMEDOUT" } },
+      line: "fail The portrait cannot be fetched (ETIMEDOUT): the overlay shows no portrait",
+      remedy: "check the portraits' storage",
+    },
+    {
+      case: "not reached after a redirect",
+      script: { [`GET ${PORTRAIT}`]: redirect("/store/1.jpg") },
+      line: "fail The portrait cannot be fetched (ECONNREFUSED): the overlay shows no portrait",
+    },
+    {
+      case: "not found",
+      script: { [`GET ${PORTRAIT}`]: { status: 404, headers: { "content-type": "image/jpeg" } } },
+      line: "fail The portrait answers 404: the overlay shows no portrait",
+    },
+    {
+      case: "a page",
+      script: {
+        [`GET ${PORTRAIT}`]: { status: 200, headers: { "content-type": "Text/HTML; charset=utf-8" } },
+      },
+      line: 'fail The portrait is sent as "text/html", not an image',
+    },
+    {
+      case: "same-origin on the service",
+      script: { [`GET ${PORTRAIT}`]: image({ "cross-origin-resource-policy": " Same-Origin " }) },
+      line: SAME_ORIGIN,
+    },
+    {
+      case: "same-origin on the desk's own origin",
+      script: { [`GET ${DESK}/portraits/1.jpg`]: image({ "cross-origin-resource-policy": "same-origin" }) },
+      service: DESK,
+      corp: true,
+      line: LOADS,
+    },
+    {
+      case: "same-origin, redirected twice to the desk's origin",
+      script: {
+        [`GET ${PORTRAIT}`]: redirect("/store/1.jpg"),
+        [`GET ${SERVICE_AT}/store/1.jpg`]: redirect(`${DESK}/p/1.jpg`),
+        [`GET ${DESK}/p/1.jpg`]: image({ "cross-origin-resource-policy": "same-origin" }),
+      },
+      line: LOADS,
+    },
+    {
+      case: "require-corp and no resource policy",
+      script: { [`GET ${PORTRAIT}`]: image() },
+      corp: true,
+      line: EMBEDDER,
+    },
+    {
+      case: "require-corp and same-site",
+      script: { [`GET ${PORTRAIT}`]: image({ "cross-origin-resource-policy": "same-site" }) },
+      corp: true,
+      line: EMBEDDER,
+    },
+    {
+      case: "require-corp and cross-origin",
+      script: { [`GET ${PORTRAIT}`]: image({ "cross-origin-resource-policy": "Cross-Origin" }) },
+      corp: true,
+      line: LOADS,
+    },
+  ])(
+    "$case",
+    async ({ script, service = SERVICE_AT, path = "/portraits/1.jpg", corp = false, line, remedy }) => {
+      const findings = await checkPortrait(scriptedSend(script), STEP_PAGE, service, path, corp);
+      expect(findings.map((finding) => `${finding.verdict} ${finding.line}`)).toEqual([line]);
+      if (remedy !== undefined) expect(findings[0]?.remedy).toBe(remedy);
+    },
+  );
+});
+
+describe("the admission recorded with --admit", () => {
+  const NOW = new Date("2027-01-04T19:30:45Z");
+  const POST = `POST ${SERVICE_AT}/api_admissions`;
+  const JUDGED_OK = (status: number) =>
+    `ok Admission (POST /api_admissions): the card service's CORS names the desk (${status})`;
+  it.each<{ case: string; options: Partial<CheckOptions>; answer?: Scripted; lines: string[] }>([
+    {
+      case: "not asked",
+      options: { admit: false },
+      lines: [
+        "skip Admission: not recorded; give --admit (with --venue-code and --card) to record one of the test card",
+      ],
+    },
+    {
+      case: "asked without a card",
+      options: { card: undefined },
+      lines: ["fail --admit needs --venue-code and --card"],
+    },
+    {
+      case: "asked without a venue code",
+      options: { venueCode: undefined },
+      lines: ["fail --admit needs --venue-code and --card"],
+    },
+    {
+      case: "admitted",
+      options: {},
+      answer: corsJson(201, {}),
+      lines: [JUDGED_OK(201), "ok Admission: the test card was admitted (price 0)"],
+    },
+    {
+      case: "refused by the service",
+      options: {},
+      answer: corsJson(422, { message: "Carte bloquée" }),
+      lines: [JUDGED_OK(422), "fail Admission refused (422): Carte bloquée"],
+    },
+    {
+      case: "not reaching the service",
+      options: {},
+      answer: { status: 502, body: "" },
+      lines: [
+        `fail Admission (POST /api_admissions): the card service answers 502 (a bad gateway: the service's front does not reach the card service): ${LOST}`,
+      ],
+    },
+  ])("$case", async ({ options, answer, lines }) => {
+    const { client, log, sent } = scriptedDesk(answer === undefined ? {} : { [POST]: answer });
+    const all = { deskUrl: `${DESK}/`, venueCode: VENUE_CODE, card: CARD, admit: true, ...options };
+    const findings = await checkAdmission(client, all, log, DESK, () => NOW);
+    expect(findings.map((finding) => `${finding.verdict} ${finding.line}`)).toEqual(lines);
+    expect(sent.length).toBe(answer === undefined ? 0 : 1);
+  });
+
+  it("records the test card at price 0, from the scanner, named after the check and its minute", async () => {
+    const { client, log, sent } = scriptedDesk({ [POST]: corsJson(201, {}) });
+    const options = { deskUrl: `${DESK}/`, venueCode: VENUE_CODE, card: CARD, admit: true };
+    await checkAdmission(client, options, log, DESK, () => NOW);
+    expect(Object.fromEntries(new URLSearchParams(sent[0]?.options.body ?? ""))).toEqual({
+      "admission[price]": "0",
+      "admission[card_number]": CARD,
+      "admission[nom_spectacle]": "Contrôle du déploiement 2027-01-04T19:30",
+      "admission[date_stamp]": dateStamp(NOW),
+      "admission[max_price]": "5",
+      "admission[from_scanner]": "true",
+      api_token: VENUE_CODE,
+    });
+  });
+});
+
+describe("the link expansion with the desk's token", () => {
+  const LINK = "http://sl.example/abc";
+  const SILENT = "short links are silently not read";
+  const EXPAND = `${EXPAND_AT}/v3/expand`;
+  const ON_SERVICE: Settings = { ...STEP_SETTINGS, expand_origin: SERVICE_AT };
+  const expanded = (longUrl: string) =>
+    corsJson(200, { status_code: 200, data: { expand: [{ short_url: LINK, long_url: longUrl }] } });
+  const OVER = `the card service answers 503 (the card service or its front is unavailable): ${LOST}`;
+  const page503: Scripted = { status: 503, headers: { "content-type": "text/html" }, body: "<h1>" };
+  it.each<{
+    case: string;
+    script: Record<string, Scripted>;
+    settings?: Settings;
+    shortLink?: string | null;
+    unreachable?: boolean;
+    faults?: string[];
+    finding: Finding;
+  }>([
+    {
+      case: "no short link given",
+      script: {},
+      shortLink: null,
+      finding: {
+        verdict: "skip",
+        line: "Link expansion: give --short-link with a card's short link to check the API and the access token",
+      },
+    },
+    {
+      case: "on the card service's host, which cannot be reached",
+      script: {},
+      settings: ON_SERVICE,
+      unreachable: true,
+      finding: {
+        verdict: "skip",
+        line: "Link expansion: not checked, its host is the card service's, which cannot be reached (above)",
+      },
+    },
+    {
+      case: "on its own host while the card service cannot be reached",
+      script: { [EXPAND]: expanded("https://example.ch/") },
+      unreachable: true,
+      finding: {
+        verdict: "ok",
+        line: "Link expansion: the short link expands, with the access token accepted",
+      },
+    },
+    {
+      case: "on the card service's host, with its fault",
+      script: { [`${SERVICE_AT}/v3/expand`]: page503 },
+      settings: ON_SERVICE,
+      faults: [OVER],
+      finding: {
+        verdict: "skip",
+        line: "Link expansion: not counted again, its host is the card service's, with the fault above",
+      },
+    },
+    {
+      case: "on its own host, with the card service's fault",
+      script: { [EXPAND]: page503 },
+      faults: [OVER],
+      finding: {
+        verdict: "fail",
+        line: `Link expansion: the API answers 503 (the card service or its front is unavailable): ${SILENT}`,
+        remedy: "look at the front's and the API's logs",
+      },
+    },
+    {
+      case: "on the card service's host, with another fault",
+      script: { [`${SERVICE_AT}/v3/expand`]: { status: 500, body: "" } },
+      settings: ON_SERVICE,
+      faults: [OVER],
+      finding: {
+        verdict: "fail",
+        line: `Link expansion: the API answers 500 (a server error): ${SILENT}`,
+        remedy: "look at the API's log",
+      },
+    },
+    {
+      case: "not reached",
+      script: {},
+      finding: {
+        verdict: "fail",
+        line: `The link-expansion API cannot be reached: nothing listens there; ${SILENT}`,
+        remedy: "start the server on api.example.ch, or correct the address",
+      },
+    },
+    {
+      case: "CORS naming another origin",
+      script: {
+        [EXPAND]: corsJson(200, {}, { "access-control-allow-origin": "https://x.ch" }),
+      },
+      finding: {
+        verdict: "fail",
+        line: `Link expansion: its CORS does not name the desk (https://x.ch): ${SILENT}`,
+        remedy: `allow ${DESK} in the API's CORS`,
+      },
+    },
+    {
+      case: "no CORS",
+      script: { [EXPAND]: { status: 200, headers: { "content-type": "application/json" }, body: "{}" } },
+      finding: {
+        verdict: "fail",
+        line: `Link expansion: its CORS does not name the desk (none): ${SILENT}`,
+        remedy: `allow ${DESK} in the API's CORS`,
+      },
+    },
+    {
+      case: "a server error without CORS",
+      script: { [EXPAND]: { status: 500, headers: { "content-type": "text/html" }, body: "<h1>" } },
+      finding: {
+        verdict: "fail",
+        line: `Link expansion: the API answers 500 (a server error): ${SILENT}`,
+        remedy: "look at the API's log",
+      },
+    },
+    {
+      case: "Access-Control-Allow-Origin twice",
+      script: {
+        [EXPAND]: corsJson(200, {}, { "access-control-allow-origin": [DESK, DESK] }),
+      },
+      finding: {
+        verdict: "fail",
+        line: `Link expansion: the answer carries Access-Control-Allow-Origin 2 times (${DESK}, ${DESK}): the browser takes exactly one, and hides the answer: ${SILENT}`,
+        remedy: "send Access-Control-Allow-Origin once: from the card service or from its front, not both",
+      },
+    },
+    {
+      case: "redirected outside connect-src",
+      script: {
+        [EXPAND]: {
+          status: 302,
+          headers: { "access-control-allow-origin": DESK, location: "https://x.ch/v3/expand?t=1" },
+        },
+      },
+      finding: {
+        verdict: "fail",
+        line: `Link expansion: redirected (302 to https://x.ch/v3/expand) to https://x.ch, which the policy's connect-src does not allow: ${SILENT}`,
+        remedy: "serve /v3/expand without a redirect",
+      },
+    },
+    {
+      case: "a gateway's error under CORS",
+      script: { [EXPAND]: corsJson(502, {}) },
+      finding: {
+        verdict: "fail",
+        line: `Link expansion: the API answers 502 (a bad gateway: the service's front does not reach the card service): ${SILENT}`,
+        remedy:
+          "start the card service, and point the front's proxy_pass (nginx) or reverse_proxy (Caddy) at its address",
+      },
+    },
+    ...[
+      [401, "{}"],
+      [403, "{}"],
+      [400, '{"message":"INVALID_ACCESS_TOKEN"}'],
+    ].map(([status, body]) => ({
+      case: `the token refused with ${String(status)}`,
+      script: { [EXPAND]: { ...corsJson(Number(status), {}), body: String(body) } },
+      finding: {
+        verdict: "fail" as const,
+        line: `Link expansion refuses the access token (${String(status)}): ${SILENT}`,
+        remedy: "put the app's token in bitly_access_token",
+      },
+    })),
+    ...[
+      [404, '{"message":"NOT_FOUND"}'],
+      [200, '{"data":{"expand":[{}]}}'],
+    ].map(([status, body]) => ({
+      case: `no long link in a ${String(status)}`,
+      script: { [EXPAND]: { ...corsJson(Number(status), {}), body: String(body) } },
+      finding: {
+        verdict: "fail" as const,
+        line: `Link expansion answers ${String(status)} without data.expand[0].long_url: ${SILENT}`,
+        remedy: "check the short link, the token and expand_origin",
+      },
+    })),
+    {
+      case: "an admission link",
+      script: { [EXPAND]: expanded(`https://cards.example.ch/admissions?card_number=${CARD}`) },
+      finding: {
+        verdict: "ok",
+        line: "Link expansion: the short link expands, with the access token accepted, to an admission link",
+      },
+    },
+  ])(
+    "$case",
+    async ({
+      script,
+      settings = STEP_SETTINGS,
+      shortLink = LINK,
+      unreachable = false,
+      faults = [],
+      finding,
+    }) => {
+      const { http, log, sent } = scriptedDesk(script);
+      const findings = await checkExpansion(
+        http,
+        settings,
+        shortLink ?? undefined,
+        log,
+        DESK,
+        unreachable,
+        faults,
+      );
+      expect(findings).toEqual([finding]);
+      for (const { url } of sent) {
+        const query = new URL(url).searchParams;
+        expect([query.get("access_token"), query.get("shortUrl")]).toEqual([TOKEN, LINK]);
+      }
+    },
+  );
 });

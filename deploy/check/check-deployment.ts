@@ -501,6 +501,9 @@ const aboutTheApi = (line: string, silent: string) =>
   line
     .replace(/the card service(?:'s front)? answers/, "the API answers")
     .replace(/staff see "Service injoignable"/, silent);
+/** A card-service remedy said of the expansion API: the short-link service's log and CORS. */
+const apiRemedy = (remedy: string) =>
+  remedy.replace(/the card service's (log|CORS)/, (_all, what: string) => `the API's ${what}`);
 
 /** The link expansion with the desk's token; a failure is silent at the door, so only this says it. */
 export async function checkExpansion(
@@ -545,8 +548,7 @@ export async function checkExpansion(
         judged.finding.line.includes("CORS")
           ? `Link expansion: its CORS does not name the desk (${headerText(trip.refused.exchange.headers, "access-control-allow-origin") ?? "none"}): ${silent}`
           : aboutTheApi(judged.finding.line, silent),
-        judged.finding.remedy?.replace("the card service's CORS", "the API's CORS") ??
-          `the API must allow ${deskOrigin}`,
+        apiRemedy(judged.finding.remedy ?? `allow ${deskOrigin} in the API's CORS`),
       ),
     ];
   }
@@ -556,7 +558,7 @@ export async function checkExpansion(
     return [
       fail(
         aboutTheApi(judged.finding.line, silent),
-        (judged.finding.remedy ?? "").replace(/the card service's log/, "the API's log"),
+        apiRemedy(judged.finding.remedy ?? "look at the API's log"),
       ),
     ];
   }

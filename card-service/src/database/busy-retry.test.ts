@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { retryWhileBusy } from "./busy-retry.ts";
 import { SERVICE_BUSY_TIMEOUT_MS } from "./connection.ts";
 import type { Db } from "./db.ts";
@@ -300,4 +300,148 @@ describe("admissions arriving together, with no other process", () => {
       db.close();
     }
   });
+});
+
+describe("the line's timing, on a fake clock", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    // The middle of each spread: 1.5 ms between tries of the lock, a gap of 2.5 ms after a commit.
+    vi.spyOn(Math, "random").mockReturnValue(0.5);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const insert = (db: Db, code: string) => () => {
+    db.prepare(`INSERT INTO short_links (code, long_url) VALUES (?, 'http://x/')`).run(code);
+    return code;
+  };
+  const settle = (write: Promise<unknown>) =>
+    write.then(
+      (value) => value,
+      (error: unknown) => `refused: ${((error as { cause?: Error }).cause ?? (error as Error)).message}`,
+    );
+
+  /** A line on a fresh file, another connection holding its lock; `tries` are when the line tried it. */
+  function heldElsewhere() {
+    const { db, path } = freshDb();
+    const other = new Database(path);
+    other.exec("BEGIN IMMEDIATE");
+    const tries: number[] = [];
+    const source = {
+      get db(): Db {
+        tries.push(performance.now());
+        return db;
+      },
+    };
+    const release = () => {
+      if (other.inTransaction) other.exec("ROLLBACK");
+    };
+    const close = () => {
+      release();
+      other.close();
+      db.close();
+    };
+    return { db, source, tries, release, close };
+  }
+
+  it("tries the lock once for all the writes of a turn, then again every 1 to 2 ms while it is taken", async () => {
+    const { db, source, tries, release, close } = heldElsewhere();
+    try {
+      const writes = ["w0", "w1", "w2"].map((code) =>
+        settle(retryWhileBusy(source, "a test write", insert(db, code), 20_000)),
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      expect(tries.length).toBe(1);
+      // The fake clock counts whole milliseconds: the waits the line asks of it are read as well.
+      const timers = vi.spyOn(globalThis, "setTimeout");
+      await vi.advanceTimersByTimeAsync(20);
+      const apart = tries.slice(1).map((at, n) => at - (tries[n] ?? 0));
+      const asked = timers.mock.calls.map(([, ms]) => ms ?? 0);
+      expect([apart.length >= 10, asked.length >= 10]).toEqual([true, true]);
+      expect([...apart, ...asked].filter((ms) => ms < 1 || ms > 2)).toEqual([]);
+      release();
+      await vi.advanceTimersByTimeAsync(2);
+      expect(await Promise.all(writes)).toEqual(["w0", "w1", "w2"]);
+    } finally {
+      close();
+    }
+  });
+
+  it.each([
+    { waitMs: 0, tried: [0] },
+    { waitMs: 1, tried: [0, 1] },
+    { waitMs: 3, tried: [0, 1, 2, 3] },
+  ])(
+    "a write waiting $waitMs ms is refused at the first try at or past its time, and never runs",
+    async ({ waitMs, tried }) => {
+      const { db, source, tries, release, close } = heldElsewhere();
+      try {
+        const start = performance.now();
+        let runs = 0;
+        const write = settle(
+          retryWhileBusy(
+            source,
+            "a test write",
+            () => {
+              runs += 1;
+              return insert(db, "late")();
+            },
+            waitMs,
+          ),
+        );
+        await vi.advanceTimersByTimeAsync(0);
+        await vi.advanceTimersByTimeAsync(waitMs + 1);
+        expect(await write).toBe("refused: database is locked");
+        expect(tries.map((at) => at - start)).toEqual(tried);
+        // Once the lock is free, nothing of the refused write is left in line.
+        release();
+        await vi.advanceTimersByTimeAsync(10);
+        expect([runs, tries.length, db.prepare(`SELECT count(*) FROM short_links`).pluck().get()]).toEqual([
+          0,
+          tried.length,
+          0,
+        ]);
+      } finally {
+        close();
+      }
+    },
+  );
+
+  it.each([
+    { case: "never", lastTakenMsAgo: null, gap: false },
+    { case: "99 ms before the commit", lastTakenMsAgo: 99, gap: true },
+    { case: "100 ms before the commit", lastTakenMsAgo: 100, gap: false },
+  ])(
+    "the lock found taken $case: a gap of 2 to 3 ms after the commit, before the next write, $gap",
+    async ({ lastTakenMsAgo, gap }) => {
+      const { db, source, tries, release, close } = heldElsewhere();
+      try {
+        if (lastTakenMsAgo === null) release();
+        else {
+          // One try that finds the lock taken, by a write refused at once.
+          const refused = settle(retryWhileBusy(source, "a test write", insert(db, "refused"), 0));
+          await vi.advanceTimersByTimeAsync(0);
+          expect(await refused).toBe("refused: database is locked");
+          release();
+          await vi.advanceTimersByTimeAsync(lastTakenMsAgo);
+        }
+        const committedAt = performance.now();
+        let next: Promise<unknown> = Promise.resolve();
+        const first = retryWhileBusy(source, "a test write", () => {
+          // Comes while the first is in its batch: goes in the next one.
+          next = retryWhileBusy(source, "a test write", insert(db, "second"));
+          return insert(db, "first")();
+        });
+        await vi.advanceTimersByTimeAsync(5);
+        expect([await first, await next]).toEqual(["first", "second"]);
+        const [firstTry = NaN, nextTry = NaN] = tries.slice(-2).map((at) => at - committedAt);
+        expect(firstTry).toBe(0);
+        if (gap) expect([nextTry >= 2, nextTry <= 3]).toEqual([true, true]);
+        else expect(nextTry).toBe(0);
+      } finally {
+        close();
+      }
+    },
+  );
 });

@@ -1,4 +1,3 @@
-import { setTimeout as sleep } from "node:timers/promises";
 import { causeOf, during, sqliteCode } from "../failures.ts";
 import type { Db } from "./db.ts";
 
@@ -8,6 +7,11 @@ export const LOCK_WAIT_MS = 5000;
 function isBusy(error: unknown): boolean {
   const code = sqliteCode(causeOf(error)) ?? "";
   return code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED");
+}
+
+/** Waits on the global timers, which a test's fake clock drives (it cannot reach timers/promises). */
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** How long after this line last found the lock taken it leaves a gap after each commit. */

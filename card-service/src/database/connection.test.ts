@@ -142,3 +142,25 @@ describe("a database file renamed, deleted or replaced under the open connection
     }
   });
 });
+
+describe("a connection handed a database whose file was already gone from the path", () => {
+  it("takes no file later put at the path for the one it has open", () => {
+    const path = freshPath();
+    openDatabase(path).close();
+    copyFileSync(path, `${path}.copy`);
+    const db = openDatabase(path);
+    renameSync(path, `${path}.away`);
+    const connection = new Connection(path, db);
+    try {
+      renameSync(`${path}.copy`, path);
+      expect(() => connection.db).toThrow(
+        expect.objectContaining({
+          message: `the database ${path} was replaced while the service had it open`,
+          code: "SQLITE_READONLY_DBMOVED",
+        }),
+      );
+    } finally {
+      connection.close();
+    }
+  });
+});

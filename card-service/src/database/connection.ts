@@ -27,6 +27,14 @@ function identityOf(path: string): FileIdentity | null {
 /** SQLite's own code for a database file moved since it was opened: the connection is dropped on it. */
 const MOVED = "SQLITE_READONLY_DBMOVED";
 
+function emptyLog(db: Db): void {
+  try {
+    db.pragma("wal_checkpoint(TRUNCATE)");
+  } catch {
+    // the old file's log stays; the next open is refused if it stands without its database
+  }
+}
+
 /**
  * The service's connection to its file. SQLite keeps a connection read-only once it reported
  * SQLITE_READONLY (the file made read-only and reopened, or moved or replaced under it), so such a
@@ -70,21 +78,13 @@ export class Connection {
       // SQLite leaves the log of a moved file at the path when it closes: a file put in its place
       // would take the old file's latest writes as its own. Written back into the old file, the log
       // is left empty. A deleted file's log stays as it is, so the next start refuses to begin anew.
-      if (now !== null) this.#emptyLog();
+      if (now !== null) emptyLog(this.#db);
       throw new DatabaseProblem(
         `the database ${this.path} was ${now === null ? "deleted" : "replaced"} while the service had it open`,
         MOVED,
       );
     }
     return this.#db;
-  }
-
-  #emptyLog(): void {
-    try {
-      this.#db?.pragma("wal_checkpoint(TRUNCATE)");
-    } catch {
-      // the old file's log stays; the next open is refused if it stands without its database
-    }
   }
 
   /** The connection as it is, without opening anything: what a caller that only closes needs. */

@@ -63,11 +63,11 @@ export class NewerSchema extends Error {
 export function migrate(db: Db): void {
   const current = db.pragma("user_version", { simple: true }) as number;
   if (current > SCHEMA_VERSION) throw new NewerSchema(current);
-  for (let version = current; version < SCHEMA_VERSION; version++) {
+  for (const [version, step] of MIGRATIONS.entries()) {
+    if (version < current) continue;
     db.transaction(() => {
-      const step = MIGRATIONS[version];
       if (typeof step === "function") step(db);
-      else db.exec(step ?? "");
+      else db.exec(step);
       // PRAGMA takes no bound parameters; the value is our own integer.
       db.pragma(`user_version = ${version + 1}`);
     })();

@@ -70,7 +70,7 @@ function pause(ms: number): void {
 function openFile(path: string, options: OpenOptions): Db {
   const dataDir = dirname(path);
   const [log] = sideFiles(path);
-  if (log !== undefined && !existsSync(path) && existsSync(log)) throw logWithoutDatabase(path, log);
+  if (!existsSync(path) && existsSync(log)) throw logWithoutDatabase(path, log);
   // Before SQLite opens it: a refused attempt would leave side files as unwritable as the file.
   const unwritable = filesNotWritable(path);
   if (unwritable.length > 0) throw notWritable(path, "EACCES", unwritable);

@@ -2,7 +2,7 @@ import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { makeOwnerOnly, octal, writeOwnerOnly, type ModeChange } from "../../../hardened-http/index.ts";
 
 /** The files SQLite keeps beside a database in WAL mode: its log and the log's shared index. */
-export function sideFiles(path: string): string[] {
+export function sideFiles(path: string): [log: string, index: string] {
   return [`${path}-wal`, `${path}-shm`];
 }
 

@@ -6,9 +6,9 @@ import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../database/open.ts";
-import type { RecordOutcome } from "./admissions.ts";
+import { recordAdmission, type RecordOutcome } from "./admissions.ts";
 import { addCard } from "./cards.ts";
-import { addVenue } from "./venues.ts";
+import { addTestVenue } from "../testing.ts";
 
 const WORKERS = 4;
 const ROUNDS = 60;
@@ -61,14 +61,7 @@ beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "card-race-"));
   dbPath = join(dir, "cards.sqlite");
   const db = openDatabase(dbPath);
-  const venue = addVenue(db, {
-    code: "RACE000001",
-    title_fr: "Salle",
-    default_price: 8,
-    default_max_price: 15,
-  });
-  if (!venue.ok) throw new Error(venue.problem);
-  venueId = venue.value.id;
+  venueId = addTestVenue(db, "RACE000001").id;
   for (let round = 0; round < ROUNDS; round++) {
     const card = { card_number: `RACE-${round}`, prenom: "Ana", nom: "Porta", card_valid_from: "2026-01-01" };
     expect(addCard(db, card).ok).toBe(true);
@@ -130,4 +123,39 @@ describe("desks racing on one database file", () => {
     // Its own limit: four worker threads each load the TypeScript loader and SQLite's native module,
     // then take turns on one file; under a second idle, a few when every core is busy.
   }, 15_000);
+});
+
+describe("a scan sent again", () => {
+  it.each([
+    { case: "the same scan", change: {}, kind: "resent" },
+    { case: "the same instant for another show", change: { nom_spectacle: "Tartuffe" }, kind: "created" },
+    { case: "the same instant at another price", change: { priceCents: 700 }, kind: "already_admitted" },
+  ])("is $case: $kind", ({ change, kind }) => {
+    const db = openDatabase(":memory:");
+    try {
+      const venue = addTestVenue(db, "RESEND0001");
+      addCard(db, { card_number: "R1", prenom: "Ana", nom: "Porta", card_valid_from: "2026-01-01" });
+      const scan = {
+        venueId: venue.id,
+        card_number: "R1",
+        nom_spectacle: "Hamlet",
+        priceCents: 800,
+        max_price: 15 as const,
+        date_stamp: "as sent",
+        scannedAt: "2026-12-21T19:00:00.000Z",
+        from_scanner: true,
+        receivedAt: "2026-12-21T19:00:01.000Z",
+      };
+      const first = recordAdmission(db, scan);
+      expect(first.kind).toBe("created");
+      const again = recordAdmission(db, { ...scan, ...change, receivedAt: "2026-12-21T19:05:00.000Z" });
+      expect(again.kind).toBe(kind);
+      // Sent again, it is the first one's record; without a typed price, the price in euros.
+      if (kind === "resent")
+        expect(again).toEqual({ kind, record: first.kind === "created" ? first.record : null });
+      expect(first).toMatchObject({ record: { price_text: "8" } });
+    } finally {
+      db.close();
+    }
+  });
 });

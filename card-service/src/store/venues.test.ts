@@ -5,8 +5,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Db } from "../database/db.ts";
 import { openDatabase } from "../database/open.ts";
-import { addVenue, findVenue } from "./venues.ts";
+import { addVenue, findVenue, setVenueTimeZone } from "./venues.ts";
 import { addCard, findCard, listCards, setCardBlocked } from "./cards.ts";
+import { addTestVenue } from "../testing.ts";
 
 let dir: string;
 let db: Db;
@@ -100,5 +101,22 @@ describe("what the store refuses, and says why", () => {
     expect(setCardBlocked(db, "REF-1", false).ok && findCard(db, "REF-1")?.blocked).toBe(false);
     expect(setCardBlocked(db, "NONE", true)).toEqual({ ok: false, problem: "no card NONE" });
     expect(listCards(db, 100).map((listed) => listed.card_number)).toContain("REF-1");
+  });
+});
+
+describe("a venue's move to another zone", () => {
+  it("lets a failure of the database through, not as a refusal for doubled days", () => {
+    const path = join(dir, "locked.sqlite");
+    const mover = openDatabase(path, { busyTimeoutMs: 20 });
+    const other = openDatabase(path);
+    try {
+      addTestVenue(mover, "LOCKED0001");
+      other.exec("BEGIN IMMEDIATE");
+      expect(() => setVenueTimeZone(mover, "LOCKED0001", "America/New_York")).toThrow(/database is locked/);
+    } finally {
+      if (other.inTransaction) other.exec("ROLLBACK");
+      other.close();
+      mover.close();
+    }
   });
 });
