@@ -60,8 +60,10 @@ export function parseServeArgs(argv: string[], defaultDataDir: string): ServeArg
         problem: `--desk-origin ${JSON.stringify(origin)} is not an origin as a browser writes it (https://host[:port], lower case, no path or slash)`,
       };
   }
-  const port = Number(values.port ?? "8787");
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
+  const portText = values.port ?? "8787";
+  const port = Number(portText);
+  // Digits only: Number() would take "" as 0 (any free port), and " 80", "0x50" or "1e3" as ports.
+  if (!/^\d+$/.test(portText) || port > 65535)
     return { ok: false, problem: `--port ${JSON.stringify(values.port)} is not a port (0 to 65535)` };
   const shortLinkHost = values["short-link-host"] ?? "sl.localhost";
   if (!isHostName(shortLinkHost))

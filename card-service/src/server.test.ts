@@ -1,10 +1,13 @@
+import { existsSync, readdirSync } from "node:fs";
 import { connect } from "node:net";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { localToday } from "./rules.ts";
 import { startCardService } from "./server.ts";
 import { addCard } from "./store/cards.ts";
 import { addVenue } from "./store/venues.ts";
 import { startTestService, TEST_TOKEN, type TestService } from "./testing.ts";
+import { admissionForm } from "./app-testing.ts";
 
 let t: TestService | null = null;
 afterEach(async () => {
@@ -89,6 +92,35 @@ describe("startCardService", () => {
         shortLinkHost: "x",
       }),
     ).rejects.toThrow(/EADDRINUSE/);
+  });
+
+  it("closes the database it opened when it cannot listen, leaving no file of SQLite's open", async () => {
+    t = await startTestService();
+    const port = Number(new URL(t.service.origin).port);
+    const dbPath = join(t.dir, "second.sqlite");
+    await expect(
+      startCardService({ dbPath, port, deskOrigins: [], expandToken: TEST_TOKEN, shortLinkHost: "x" }),
+    ).rejects.toThrow(/EADDRINUSE/);
+    // SQLite removes the write-ahead log and its index when the last connection to the file closes.
+    expect(existsSync(dbPath)).toBe(true);
+    expect(readdirSync(t.dir).filter((name) => name.startsWith("second"))).toEqual(["second.sqlite"]);
+  });
+
+  it("listens on the address it is given, and shows each request to a watcher before the routes read it", async () => {
+    const seen: string[] = [];
+    t = await startTestService({
+      host: "127.0.0.2",
+      watch: async (request) => {
+        seen.push(`${request.method} ${new URL(request.url).pathname} ${await request.text()}`);
+      },
+    });
+    expect(t.service.origin).toMatch(/^http:\/\/127\.0\.0\.2:\d+$/);
+    const answer = await t.post("api_token=NOBODY0001", {
+      "content-type": "application/x-www-form-urlencoded",
+    });
+    // The route read the same body: the form's first missing field, not an empty body's.
+    expect(answer).toMatchObject({ status: 400, body: { message: "Champ manquant : admission[price]." } });
+    expect(seen).toEqual(["POST /api_admissions api_token=NOBODY0001"]);
   });
 
   const HEAD =
@@ -238,6 +270,67 @@ describe("startCardService", () => {
     // A refusal's line comes before the socket closes, and no other follows it before a later request's.
     expect((await t.get("/after")).status).toBe(404);
     expect(t.logLines).toEqual([line, "GET /after 404"]);
+  });
+
+  it("logs a refused request's path without its query, cut at 200 characters, and lists what it takes to a CONNECT", async () => {
+    t = await startTestService();
+    const path = `/${"p".repeat(300)}`;
+    await exchange(t, `GET ${path}?api_token=SECRET0001 HTTP/1.1\r\nHost: a b\r\n\r\n`, "end");
+    await exchange(t, "GET /short?api_token=SECRET0001 HTTP/1.1\r\nHost: a b\r\n\r\n", "end");
+    const connect = await exchange(
+      t,
+      "CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n",
+      "end",
+    );
+    expect(connect).toMatch(/\r\nallow: GET, POST, OPTIONS\r\n/i);
+    await expect.poll(() => t?.logLines.length).toBe(3);
+    expect(t.logLines.slice(0, 2)).toEqual([
+      `GET ${path.slice(0, 200)} 400 (Invalid URL)`,
+      "GET /short 400 (Invalid URL)",
+    ]);
+  });
+
+  it("names no request in the line of a failure met after the listener handed the request over", async () => {
+    // A watcher that fails makes the answer's making fail once the listener's call has returned.
+    t = await startTestService({
+      watch: (request) => {
+        const { pathname } = new URL(request.url);
+        if (pathname === "/error") throw new Error("the watcher failed");
+        if (pathname === "/thrown") throw "not an Error";
+      },
+    });
+    expect((await t.get("/before")).status).toBe(404);
+    for (const path of ["/error?api_token=SECRET0001", "/thrown"]) {
+      const answer = await t.get(path);
+      expect(answer.status).toBe(400);
+      expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
+    }
+    expect(t.logLines).toEqual([
+      "GET /before 404",
+      "?  400 (the watcher failed)",
+      "?  400 (unreadable request)",
+    ]);
+  });
+
+  it("writes its own origin, once it listens, into the demo sheet's links", async () => {
+    t = await startTestService();
+    const sheet = (await t.get("/demo/cards")).body as string;
+    expect(sheet).toContain(`>${t.service.origin}/`);
+  });
+
+  it("gives the connection it opened again after a read-only failure dropped the first", async () => {
+    t = await startTestService();
+    const first = t.service.db;
+    addVenue(first, { code: "DROPPED001", title_fr: "Salle", default_price: 8, default_max_price: 15 });
+    addCard(first, { card_number: "K1", prenom: "Ana", nom: "Roth", card_valid_from: localToday() });
+    // What SQLite does to a connection whose file turned read-only; the service opens the file again.
+    first.pragma("query_only = ON");
+    const form = admissionForm({ api_token: "DROPPED001", "admission[card_number]": "K1" });
+    expect((await t.post(form)).status).toBe(503);
+    expect(first.open).toBe(false);
+    const again = t.service.db;
+    expect(again.open).toBe(true);
+    expect(again.pragma("query_only", { simple: true })).toBe(0);
   });
 
   it.each([

@@ -1,13 +1,9 @@
 import { getRequestListener } from "@hono/node-server";
 import type Database from "better-sqlite3";
 import type { IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
 import { createApp } from "./app.ts";
-import {
-  createHardenedServer,
-  type ConnectionLimits,
-  type HardenedServer,
-  type RefusalVoice,
-} from "../../hardened-http/index.ts";
+import { createHardenedServer, type ConnectionLimits, type RefusalVoice } from "../../hardened-http/index.ts";
 import { Connection } from "./database/connection.ts";
 import { isAccessToken } from "../../wire/access-token.ts";
 
@@ -60,7 +56,8 @@ export interface RunningCardService {
 /** The service's voice for what is refused before any route: JSON with a French `message`. */
 function serviceVoice(log: (line: string) => void): RefusalVoice {
   return {
-    headers: () => ({ "x-content-type-options": "nosniff" }),
+    // None of its own: nosniff, the one header the routes' answers add, is on every refusal already.
+    headers: () => ({}),
     form: "json",
     allow: "GET, POST, OPTIONS",
     log,
@@ -89,9 +86,10 @@ function requestListener(fetch: Fetch, log: (line: string) => void) {
   let handing: IncomingMessage | null = null;
   const listener = getRequestListener(fetch, {
     errorHandler: (error) => {
-      const path = handing === null ? "" : (handing.url ?? "").split("?")[0]?.slice(0, 200);
+      // Called later (the answer's making failed after the listener's call), it names no request.
+      const path = handing === null ? "" : (handing.url ?? "").replace(/\?.*/, "").slice(0, 200);
       const why = error instanceof Error ? error.message : "unreadable request";
-      log(`${handing?.method ?? "?"} ${path ?? ""} 400 (${why})`);
+      log(`${handing?.method ?? "?"} ${path} 400 (${why})`);
       return Response.json(
         { message: HOST_REFUSED },
         { status: 400, headers: { "X-Content-Type-Options": "nosniff" } },
@@ -108,12 +106,18 @@ function requestListener(fetch: Fetch, log: (line: string) => void) {
   };
 }
 
+/** What the routes know of the server they run in: its origin once it listens, and whom it cut. */
+interface ServerSide {
+  origin(): string;
+  timedOut(socket: Socket): boolean;
+}
+
 /** The routes over the open connection, knowing the server only through what it tells them. */
 function serviceApp(
   options: CardServiceOptions,
   connection: Connection,
   log: (line: string) => void,
-  server: () => { origin: string; http: HardenedServer | null },
+  server: ServerSide,
 ) {
   return createApp({
     connection,
@@ -121,15 +125,12 @@ function serviceApp(
     expandToken: options.expandToken,
     shortLinkHost: options.shortLinkHost,
     log,
-    serviceOrigin: () => server().origin,
+    serviceOrigin: () => server.origin(),
     now: options.now,
     today: options.today,
     lockWaitMs: options.lockWaitMs,
-    timedOut: (c) => {
-      const socket = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket;
-      const http = server().http;
-      return socket !== undefined && http !== null && http.timedOut(socket);
-    },
+    // The adapter's bindings hold the request's own socket, which the server cut or not.
+    timedOut: (c) => server.timedOut((c.env as { incoming: IncomingMessage }).incoming.socket),
   });
 }
 
@@ -138,8 +139,12 @@ export async function startCardService(options: CardServiceOptions): Promise<Run
   if (!isAccessToken(options.expandToken)) throw new Error("expandToken must be 40 lowercase hex digits");
   const log = options.log ?? (() => undefined);
   const connection = new Connection(options.dbPath, undefined, log);
-  const known = { origin: "", http: null as HardenedServer | null };
-  const app = serviceApp(options, connection, log, () => known);
+  // Both are asked only by requests, which come once the server listens.
+  let origin = "";
+  const app = serviceApp(options, connection, log, {
+    origin: () => origin,
+    timedOut: (socket) => http.timedOut(socket),
+  });
   const http = createHardenedServer(
     {
       tls: options.tls,
@@ -150,15 +155,14 @@ export async function startCardService(options: CardServiceOptions): Promise<Run
     },
     requestListener(watched(app.fetch, options.watch), log),
   );
-  known.http = http;
   try {
-    known.origin = await http.listen(options.port ?? 0, options.host ?? "127.0.0.1");
+    origin = await http.listen(options.port ?? 0, options.host ?? "127.0.0.1");
   } catch (error) {
     connection.close();
     throw error;
   }
   return {
-    origin: known.origin,
+    origin,
     get db() {
       return connection.last ?? connection.db;
     },
