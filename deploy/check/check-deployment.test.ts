@@ -1829,7 +1829,10 @@ describe("whether a later release reaches phones", () => {
     { headers: { "cache-control": ["max-age=0, must-revalidate"] }, kept: null },
     { headers: { "cache-control": ["public, max-age=3600"] }, kept: "max-age=3600" },
     { headers: { "cache-control": ["max-age=0", "max-age=600"] }, kept: "max-age=600" },
-    { headers: { "cache-control": ["max-age=60, s-max-age=600"] }, kept: "max-age=600" },
+    { headers: { "cache-control": ["max-age=60, s-maxage=600"] }, kept: "max-age=600" },
+    // No cache reads the misspelling: the shared cache keeps it as long as max-age says.
+    { headers: { "cache-control": ["max-age=60, s-max-age=600"] }, kept: "max-age=60" },
+    { headers: { "cache-control": ["s-max-age=600"] }, kept: null },
     { headers: { "cache-control": ["max-age=31536000, immutable"] }, kept: "immutable" },
     { headers: { "cache-control": ["immutable"] }, kept: "immutable" },
     { headers: { "cache-control": ["max-age=3600x"] }, kept: null },

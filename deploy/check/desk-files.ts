@@ -123,9 +123,8 @@ export function keptTooLong(headers: Headers): string | null {
   const directives = headerMembers(headers, "cache-control").map((each) => each.toLowerCase());
   if (directives.some((each) => each === "no-store" || each === "no-cache")) return null;
   const maxAge = directives
-    // s-maxage: how long a shared cache (a CDN, a proxy) keeps it. The misspelt "s-max-age", which no
-    // cache reads, is read as well, as it always was here.
-    .map((each) => /^(?:max-age|s-maxage|s-max-age)=(\d+)$/.exec(each)?.[1])
+    // s-maxage: how long a shared cache (a CDN, a proxy) keeps it.
+    .map((each) => /^(?:max-age|s-maxage)=(\d+)$/.exec(each)?.[1])
     .filter((each): each is string => each !== undefined)
     .map(Number);
   if (directives.includes("immutable")) return "immutable";
