@@ -27,7 +27,7 @@ import {
   type Finding,
 } from "./check-deployment.ts";
 import { pageFetch, type Trip } from "./browser-fetch.ts";
-import { exchange, scriptedSend, type Script, type Scripted, type Sent } from "./testing.ts";
+import { exchange, pageWith, scriptedSend, type Script, type Scripted, type Sent } from "./testing.ts";
 import { fetchHttpClient } from "../../src/platform/http/fetch.ts";
 import { cardServiceClient } from "../../src/service/card-service.ts";
 import type { Settings } from "../../src/desk/settings.ts";
@@ -1692,18 +1692,6 @@ describe("the command", () => {
       );
     },
   );
-});
-
-/** The desk's page as it came, with these headers (one entry per header line). */
-const pageWith = (headers: Headers): Exchange => ({
-  method: "GET",
-  path: "/",
-  status: 200,
-  headers,
-  bytes: Buffer.alloc(0),
-  body: "",
-  undecodable: null,
-  failure: null,
 });
 
 const DESK = "https://desk.example.ch";

@@ -5,7 +5,8 @@ import { contentSecurityPolicy, securityHeaders } from "../../launcher/index.ts"
 import type { Settings } from "../../src/desk/settings.ts";
 import { checkDefences, checkEmbedder, checkPolicy, parsePermissions, requiresCorp } from "./desk-headers.ts";
 import type { Finding } from "./findings.ts";
-import type { Exchange, Headers } from "./http.ts";
+import type { Headers } from "./http.ts";
+import { pageWith } from "./testing.ts";
 import { parsePolicy } from "./policy.ts";
 
 const DESK = "https://desk.example.ch";
@@ -16,16 +17,6 @@ const SETTINGS: Settings = {
   bitly_access_token: "0".repeat(40),
 };
 
-const pageWith = (headers: Headers): Exchange => ({
-  method: "GET",
-  path: "/",
-  status: 200,
-  headers,
-  bytes: Buffer.alloc(0),
-  body: "",
-  undecodable: null,
-  failure: null,
-});
 /** The desk's own server's headers, each on one line. */
 const own = (https: boolean): Headers =>
   Object.fromEntries(

@@ -46,3 +46,17 @@ export function scriptedSend(script: Script, sent: Sent[] = []): Send {
     return Promise.resolve(exchange(answer, method, new URL(url).pathname));
   };
 }
+
+/** The desk's page as it came, with these headers (one entry per header line) and no body. */
+export function pageWith(headers: Headers): Exchange {
+  return {
+    method: "GET",
+    path: "/",
+    status: 200,
+    headers,
+    bytes: Buffer.alloc(0),
+    body: "",
+    undecodable: null,
+    failure: null,
+  };
+}
