@@ -247,23 +247,23 @@ function seedCommand(call: CommandCall): void {
 /** The command's options and positional arguments; a UsageError for any it does not take. */
 function parseCommand(
   command: string,
-  spec: { options: ParseArgsConfig["options"]; positionals: number },
+  shape: { options: ParseArgsConfig["options"]; positionals: number },
   rest: string[],
 ): { options: Options; args: string[] } {
   let parsed;
   try {
     parsed = parseArgs({
       args: rest,
-      options: { ...spec.options, db: { type: "string" } },
+      options: { ...shape.options, db: { type: "string" } },
       allowPositionals: true,
       strict: true,
     });
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
-  if (parsed.positionals.length !== spec.positionals) {
+  if (parsed.positionals.length !== shape.positionals) {
     throw new UsageError(
-      `${command} takes ${spec.positionals} argument(s), got ${parsed.positionals.length}`,
+      `${command} takes ${shape.positionals} argument(s), got ${parsed.positionals.length}`,
     );
   }
   return { options: parsed.values as Options, args: parsed.positionals };
@@ -283,15 +283,15 @@ export function runCli(
     (command === undefined ? err : out)(usageText);
     return command === undefined ? 2 : 0;
   }
-  const spec = COMMANDS[command];
-  if (spec === undefined) {
+  const shape = COMMANDS[command];
+  if (shape === undefined) {
     err(`Unknown command: ${command}\n\n${usageText}`);
     return 2;
   }
   try {
-    const { options, args } = parseCommand(command, spec, rest);
+    const { options, args } = parseCommand(command, shape, rest);
     const dbPath = typeof options.db === "string" ? resolve(options.db) : defaultDb;
-    spec.run({ options, args, dbPath, dataDir: dbPath === defaultDb ? defaultDataDir : null, out });
+    shape.run({ options, args, dbPath, dataDir: dbPath === defaultDb ? defaultDataDir : null, out });
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
