@@ -39,7 +39,7 @@ import { parsePolicy } from "./policy.ts";
 import { contentSecurityPolicy } from "../../launcher/index.ts";
 import { decodeBody, type Exchange, type Headers } from "./http.ts";
 import { main, report } from "./cli.ts";
-import { findChromium } from "./browser-door.ts";
+import { findChromium, type DoorOptions } from "./browser-door.ts";
 import { admissionLink } from "../../wire/admission-link.ts";
 import { changeJson, redirectingPost, type Answer } from "../../harness/answer-proxy.ts";
 import { certificate } from "../../harness/test-authority.ts";
@@ -1546,6 +1546,59 @@ describe("the door in a browser", () => {
         verdict: "skip",
         line: "The door in Chromium: not checked, no Chromium found on this machine (install chromium, or set CHROMIUM_PATH)",
       });
+    },
+    LIMIT_MS,
+  );
+});
+
+describe("the door in a browser, handed what the drive needs", () => {
+  const CHROMIUM = "/opt/stand-in/chromium";
+  it.each([
+    { case: "a sound deployment, venue and card given", setup: {}, given: true, faults: false },
+    {
+      case: "no venue code nor card given",
+      setup: { without: ["venueCode", "card"] },
+      given: false,
+      faults: false,
+    },
+    {
+      case: "a deployment with a fault",
+      setup: { service: withHeader("access-control-allow-origin", "https://other-desk.example") },
+      given: true,
+      faults: true,
+    },
+  ] satisfies { case: string; setup: Setup; given: boolean; faults: boolean }[])(
+    "$case: the desk, the service, the Chromium and the test's venue and card, and whether faults were found",
+    async ({ setup, given, faults }) => {
+      const handed: DoorOptions[] = [];
+      const driven = { verdict: "ok", line: "The door in Chromium: the stand-in's line" } as const;
+      const left = new Set(setup.without ?? []);
+      const { findings, deployment } = await againstDeployment(setup, async (deployment) => ({
+        deployment: { deskOrigin: deployment.deskOrigin, serviceOrigin: deployment.serviceOrigin },
+        findings: await checkDeployment({
+          deskUrl: `${deployment.deskOrigin}/`,
+          ...(left.has("venueCode") ? {} : { venueCode: VENUE_CODE }),
+          ...(left.has("card") ? {} : { card: CARD }),
+          extraCa: [authority.cert],
+          browser: true,
+          chromium: CHROMIUM,
+          drive: (door) => {
+            handed.push(door);
+            return Promise.resolve([driven]);
+          },
+        }),
+      }));
+      expect(handed).toHaveLength(1);
+      const [door] = handed as [DoorOptions];
+      expect({ ...door, faultsFound: door.faultsFound() }).toEqual({
+        deskUrl: `${deployment.deskOrigin}/`,
+        serviceOrigin: deployment.serviceOrigin,
+        ...(given ? { venueCode: VENUE_CODE, card: CARD } : {}),
+        chromium: CHROMIUM,
+        faultsFound: faults,
+      });
+      expect(failures(findings).length > 0).toBe(faults);
+      expect(findings.at(-1)).toEqual(driven);
     },
     LIMIT_MS,
   );

@@ -22,7 +22,7 @@ import { headerText, sender, type Exchange, type Send } from "./http.ts";
 import { policiesOf } from "./policy.ts";
 import { whyNoAnswer } from "./reach.ts";
 import { admissionRefusal, judgeTrip } from "./service-answers.ts";
-import { driveDoor, findChromium } from "./browser-door.ts";
+import { driveDoor, findChromium, type DoorOptions } from "./browser-door.ts";
 
 export type { Finding, Verdict } from "./findings.ts";
 
@@ -42,6 +42,8 @@ export interface CheckOptions {
   browser?: boolean;
   /** That Chromium (null: none); found on PATH or by CHROMIUM_PATH when absent. */
   chromium?: string | null;
+  /** What drives the door in that Chromium; `driveDoor` unless told (a test's stand-in). */
+  drive?: (door: DoorOptions) => Promise<Finding[]>;
   now?: () => Date;
 }
 
@@ -688,7 +690,7 @@ async function checkDoorInBrowser(
         "The door in Chromium: not driven; give --browser to have this machine's Chromium sign in, look the card up and show its portrait",
       ),
     ];
-  return driveDoor({
+  return (options.drive ?? driveDoor)({
     deskUrl: base.href,
     serviceOrigin: service,
     ...(options.venueCode === undefined ? {} : { venueCode: options.venueCode }),
