@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { listAdmissions } from "./store/admissions.ts";
 import { addCard } from "./store/cards.ts";
-import { addVenue, setVenueTimeZone } from "./store/venues.ts";
+import { setVenueTimeZone } from "./store/venues.ts";
+import { addTestVenue } from "./testing.ts";
 import {
   VENUE,
   OTHER_VENUE,
@@ -238,9 +239,7 @@ describe("the door's day is the venue's", () => {
 
   it("counts the days again when the venue moves to another zone", async () => {
     const venue = "MOVING0001";
-    expect(
-      addVenue(t.service.db, { code: venue, title_fr: "Salle", default_price: 8, default_max_price: 15 }).ok,
-    ).toBe(true);
+    addTestVenue(t.service.db, venue);
     expect(
       addCard(t.service.db, { card_number: "DAY-MOVE", prenom: "Ana", nom: "Porta", card_valid_from: today })
         .ok,

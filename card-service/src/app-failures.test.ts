@@ -6,8 +6,8 @@ import { SERVICE_BUSY_TIMEOUT_MS } from "./database/connection.ts";
 import { openDatabase } from "./database/open.ts";
 import { listAdmissions, recordAdmission } from "./store/admissions.ts";
 import { addCard } from "./store/cards.ts";
-import { addVenue, findVenue } from "./store/venues.ts";
-import { startTestService, type TestService } from "./testing.ts";
+import { findVenue } from "./store/venues.ts";
+import { addTestVenue, startTestService, type TestService } from "./testing.ts";
 import { VENUE, t, today, admissionForm, freshStamp, useDeskService } from "./app-testing.ts";
 
 // A lock held by another program is waited for this long before the 503.
@@ -120,9 +120,7 @@ describe("a failure of the service's own", () => {
 async function lonelyService(options: Parameters<typeof startTestService>[0] = {}): Promise<TestService> {
   const service = await startTestService({ today: () => today, ...options });
   const db = service.service.db;
-  expect(addVenue(db, { code: VENUE, title_fr: "Salle", default_price: 8, default_max_price: 15 }).ok).toBe(
-    true,
-  );
+  addTestVenue(db, VENUE);
   expect(addCard(db, { card_number: "C-VALID", prenom: "Ana", nom: "Roth", card_valid_from: today }).ok).toBe(
     true,
   );
@@ -153,7 +151,7 @@ describe("the database file deleted or replaced while the service runs", () => {
       const path = service.dbPath;
       // The other file: a database of its own beside it, with the same venue and card.
       const other = openDatabase(`${path}.other`);
-      addVenue(other, { code: VENUE, title_fr: "Salle", default_price: 8, default_max_price: 15 });
+      addTestVenue(other, VENUE);
       addCard(other, { card_number: "C-VALID", prenom: "Ana", nom: "Roth", card_valid_from: today });
       other.close();
       expect((await service.post(showForm("Avant"))).status).toBe(201);

@@ -6,17 +6,14 @@ import type { Db } from "./database/db.ts";
 import { openDatabase } from "./database/open.ts";
 import { addDays, localToday } from "./rules.ts";
 import { addCard } from "./store/cards.ts";
-import { addVenue } from "./store/venues.ts";
 import { admissionForm } from "./app-testing.ts";
 import { utcDateStamp } from "../../wire/date-stamp.ts";
-import { DESK_ORIGIN, TEST_TOKEN } from "./testing.ts";
+import { addTestVenue, DESK_ORIGIN, TEST_TOKEN } from "./testing.ts";
 
 const VENUE = "THEATRE001";
 const db = openDatabase(":memory:");
 afterAll(() => db.close());
-if (!addVenue(db, { code: VENUE, title_fr: "Salle", default_price: 8, default_max_price: 15 }).ok) {
-  throw new Error("the file's venue was not added");
-}
+addTestVenue(db, VENUE);
 
 /** An app over the file's database, its log and the failures it told kept for the test. */
 function appWith(overrides: Partial<AppConfig> = {}) {

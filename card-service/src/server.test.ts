@@ -5,8 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { localToday } from "./rules.ts";
 import { startCardService } from "./server.ts";
 import { addCard } from "./store/cards.ts";
-import { addVenue } from "./store/venues.ts";
-import { startTestService, TEST_TOKEN, type TestService } from "./testing.ts";
+import { addTestVenue, startTestService, TEST_TOKEN, type TestService } from "./testing.ts";
 import { admissionForm } from "./app-testing.ts";
 
 let t: TestService | null = null;
@@ -18,12 +17,7 @@ afterEach(async () => {
 describe("startCardService", () => {
   it("keeps venues, cards and admissions across a restart on the same file", async () => {
     t = await startTestService();
-    addVenue(t.service.db, {
-      code: "RESTART001",
-      title_fr: "Salle",
-      default_price: 8,
-      default_max_price: 15,
-    });
+    addTestVenue(t.service.db, "RESTART001");
     addCard(t.service.db, { card_number: "K1", prenom: "Ana", nom: "Roth", card_valid_from: localToday() });
     const form = new URLSearchParams([
       ["admission[price]", "8"],
@@ -321,7 +315,7 @@ describe("startCardService", () => {
   it("gives the connection it opened again after a read-only failure dropped the first", async () => {
     t = await startTestService();
     const first = t.service.db;
-    addVenue(first, { code: "DROPPED001", title_fr: "Salle", default_price: 8, default_max_price: 15 });
+    addTestVenue(first, "DROPPED001");
     addCard(first, { card_number: "K1", prenom: "Ana", nom: "Roth", card_valid_from: localToday() });
     // What SQLite does to a connection whose file turned read-only; the service opens the file again.
     first.pragma("query_only = ON");
