@@ -1,7 +1,7 @@
 // The check against the reference card service and the desk's own server, as npm start runs them
 // and over HTTPS with an authority of the test's own, then against deployments that misbehave: real
 // servers on 127.0.0.1, some behind a proxy that changes what they answer.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { createServer as createTcpServer, type AddressInfo, type Server } from "node:net";
@@ -1634,13 +1634,7 @@ describe("the Chromium the door is driven in", () => {
     expect(findChromium(env)).toBe(found);
   });
 
-  it("is otherwise looked for on this machine's PATH, and found only where it is", () => {
-    const onPath = findChromium({ CHROMIUM_PATH: "" });
-    expect(
-      onPath === null ||
-        ((onPath.endsWith("chromium") || onPath.endsWith("chromium-browser")) && existsSync(onPath)),
-    ).toBe(true);
-  });
+  // Looked for on PATH otherwise: browser-door.test.ts, on a PATH of its own.
 });
 
 describe("the command", () => {
