@@ -84,6 +84,21 @@ describe("cameraKeeper", () => {
     expect(keeper.take()).toBeNull();
   });
 
+  it("lets the kept camera go when another is kept in its place, and keeps the same one kept", () => {
+    const { win, camera } = setUp();
+    const keeper = cameraKeeper(win);
+    const first = camera();
+    const second = camera();
+    keeper.keep(first, 10_000);
+    keeper.keep(first, 10_000);
+    expect(first.track.readyState).toBe("live");
+    keeper.keep(second, 10_000);
+    expect(first.track.readyState).toBe("ended");
+    expect(first.video.isConnected).toBe(false);
+    expect(second.track.readyState).toBe("live");
+    expect(keeper.take()).toBe(second);
+  });
+
   it("gives no camera whose track ended while kept, and stops it", () => {
     const { win, camera } = setUp();
     const keeper = cameraKeeper(win);
