@@ -6,7 +6,7 @@
 import { parseSettings, type Settings } from "../../src/desk/settings.ts";
 import { cardServiceClient, type CardService, type PostParams } from "../../src/service/card-service.ts";
 import { fetchHttpClient } from "../../src/platform/http/fetch.ts";
-import type { HttpClient } from "../../src/platform/http/types.ts";
+import type { HttpClient, HttpResult } from "../../src/platform/http/types.ts";
 import { portraitAddress } from "../../src/admission/admission-portrait.ts";
 import { SETTINGS_FILE } from "../../src/platform/offline-shell/names.ts";
 import { checkOrigin } from "../../wire/origin.ts";
@@ -14,6 +14,7 @@ import { dateStamp } from "../../wire/date-stamp.ts";
 import { validityEnd } from "../../wire/validity.ts";
 import { readClientFields } from "../../wire/client-answer.ts";
 import { EXPAND_PATH, expandQuery, longUrlOf } from "../../wire/link-expansion.ts";
+import { ADMISSION_LINK_ITEM } from "../../wire/admission-link.ts";
 import { browserFetch, pageFetch, redirectsOf, type PageContext, type Trip } from "./browser-fetch.ts";
 import { checkDeskFiles, keptTooLong, mediaType } from "./desk-files.ts";
 import { checkDefences, checkEmbedder, checkPolicy, requiresCorp } from "./desk-headers.ts";
@@ -401,27 +402,10 @@ export async function checkPortrait(
     { method: "GET", url: address },
     { kind: "img-src", cors: false },
   );
-  const refused = trip.refused;
+  const refused = portraitRefused(trip);
+  if (refused !== null) return [refused];
   const last = trip.hops.at(-1);
-  if (refused?.kind === "policy") {
-    const origin = new URL(refused.url).origin;
-    return [
-      fail(
-        `The portrait comes from ${origin}, which the policy's img-src does not allow: the overlay shows no portrait`,
-        `serve portraits from service_origin, or add ${origin} to img-src`,
-      ),
-    ];
-  }
-  if (refused?.kind === "mixed")
-    return [
-      fail(
-        `The portrait is redirected (${redirectsOf(trip).join(", ")}) to plain ${refused.url.split("?")[0]}: the browser blocks it on an https desk (mixed content): the overlay shows no portrait`,
-        "serve portraits over HTTPS (an https:// Location on every redirect)",
-      ),
-    ];
-  if (refused?.kind === "loop")
-    return [fail("The portrait redirects more than 20 times", "serve portraits directly")];
-  if (last === undefined || refused?.kind === "unreachable")
+  if (last === undefined || trip.refused?.kind === "unreachable")
     return [
       fail(
         `The portrait cannot be fetched (${last?.failure ?? "no answer"}): the overlay shows no portrait`,
@@ -429,37 +413,57 @@ export async function checkPortrait(
       ),
     ];
   const origin = new URL(trip.urls.at(-1) ?? address).origin;
+  return [
+    portraitAnswerFault(last, origin !== page.deskOrigin, corp) ??
+      ok("The portrait loads under the desk's policy"),
+  ];
+}
+
+/** Why the browser refused the portrait on its way (the policy, mixed content, a loop); null when it did not. */
+function portraitRefused(trip: Trip): Finding | null {
+  const refused = trip.refused;
+  if (refused?.kind === "policy") {
+    const origin = new URL(refused.url).origin;
+    return fail(
+      `The portrait comes from ${origin}, which the policy's img-src does not allow: the overlay shows no portrait`,
+      `serve portraits from service_origin, or add ${origin} to img-src`,
+    );
+  }
+  if (refused?.kind === "mixed")
+    return fail(
+      `The portrait is redirected (${redirectsOf(trip).join(", ")}) to plain ${refused.url.split("?")[0]}: the browser blocks it on an https desk (mixed content): the overlay shows no portrait`,
+      "serve portraits over HTTPS (an https:// Location on every redirect)",
+    );
+  if (refused?.kind === "loop")
+    return fail("The portrait redirects more than 20 times", "serve portraits directly");
+  return null;
+}
+
+/** What in the portrait's answer keeps it off the overlay (status, type, its resource policy); null: nothing. */
+function portraitAnswerFault(last: Exchange, crossOrigin: boolean, corp: boolean): Finding | null {
   const type = mediaType(last.headers);
   const resource = (headerText(last.headers, "cross-origin-resource-policy") ?? "").toLowerCase().trim();
   if (last.status !== 200)
-    return [
-      fail(
-        `The portrait answers ${last.status}: the overlay shows no portrait`,
-        "check the portraits' storage",
-      ),
-    ];
+    return fail(
+      `The portrait answers ${last.status}: the overlay shows no portrait`,
+      "check the portraits' storage",
+    );
   if (!type.startsWith("image/"))
-    return [
-      fail(
-        `The portrait is sent as ${JSON.stringify(type)}, not an image`,
-        "send portraits with an image/ Content-Type",
-      ),
-    ];
-  if (resource === "same-origin" && origin !== page.deskOrigin)
-    return [
-      fail(
-        "The portrait is sent with Cross-Origin-Resource-Policy: same-origin: the browser refuses it on the desk",
-        "send portraits with Cross-Origin-Resource-Policy: cross-origin, or none",
-      ),
-    ];
-  if (corp && origin !== page.deskOrigin && resource !== "cross-origin")
-    return [
-      fail(
-        `The desk is sent with Cross-Origin-Embedder-Policy: require-corp, and the portrait without Cross-Origin-Resource-Policy: cross-origin: the browser refuses it, the overlay shows no portrait`,
-        `remove Cross-Origin-Embedder-Policy from the desk's headers (the desk does not need it; ${SERVER_FILES})`,
-      ),
-    ];
-  return [ok("The portrait loads under the desk's policy")];
+    return fail(
+      `The portrait is sent as ${JSON.stringify(type)}, not an image`,
+      "send portraits with an image/ Content-Type",
+    );
+  if (resource === "same-origin" && crossOrigin)
+    return fail(
+      "The portrait is sent with Cross-Origin-Resource-Policy: same-origin: the browser refuses it on the desk",
+      "send portraits with Cross-Origin-Resource-Policy: cross-origin, or none",
+    );
+  if (corp && crossOrigin && resource !== "cross-origin")
+    return fail(
+      `The desk is sent with Cross-Origin-Embedder-Policy: require-corp, and the portrait without Cross-Origin-Resource-Policy: cross-origin: the browser refuses it, the overlay shows no portrait`,
+      `remove Cross-Origin-Embedder-Policy from the desk's headers (the desk does not need it; ${SERVER_FILES})`,
+    );
+  return null;
 }
 
 /** The recorded admission of the test card, when --admit asks for one. */
@@ -523,7 +527,8 @@ export async function checkExpansion(
         "Link expansion: give --short-link with a card's short link to check the API and the access token",
       ),
     ];
-  if (serviceUnreachable && new URL(settings.expand_origin).host === new URL(settings.service_origin).host)
+  const sameHost = new URL(settings.expand_origin).host === new URL(settings.service_origin).host;
+  if (serviceUnreachable && sameHost)
     return [
       skip("Link expansion: not checked, its host is the card service's, which cannot be reached (above)"),
     ];
@@ -534,60 +539,60 @@ export async function checkExpansion(
   const trip = log.at(-1);
   if (trip === undefined) return [];
   // The card service's own fault, met again on its host by the expansion stand-in: said once.
-  const sameHost = new URL(settings.expand_origin).host === new URL(settings.service_origin).host;
   const detail = judgeTrip("Link expansion", trip, deskOrigin).finding.line.replace(/^Link expansion: /, "");
   if (sameHost && serviceFaults.includes(detail))
     return [skip("Link expansion: not counted again, its host is the card service's, with the fault above")];
-  const silent = "short links are silently not read";
+  return [expansionRefused(trip, deskOrigin) ?? expansionAnswered(expanded, trip.hops.at(-1)?.status ?? 0)];
+}
+
+/** What staff meet when the expansion fails: nothing, the card is not read. */
+const SILENT = "short links are silently not read";
+
+/** Why the browser got no usable answer from the API (none reached it, CORS, a redirect, a 5xx); null when it did. */
+function expansionRefused(trip: Trip, deskOrigin: string): Finding | null {
   if (trip.refused?.kind === "unreachable") {
     const { why, remedy } = whyNoAnswer(trip.refused.failure, new URL(trip.refused.url));
-    return [fail(`The link-expansion API cannot be reached: ${why}; ${silent}`, remedy)];
+    return fail(`The link-expansion API cannot be reached: ${why}; ${SILENT}`, remedy);
   }
   if (trip.refused?.kind === "cors") {
     const judged = judgeTrip("Link expansion", trip, deskOrigin);
-    return [
-      fail(
-        judged.finding.line.includes("CORS")
-          ? `Link expansion: its CORS does not name the desk (${headerText(trip.refused.exchange.headers, "access-control-allow-origin") ?? "none"}): ${silent}`
-          : aboutTheApi(judged.finding.line, silent),
-        apiRemedy(judged.finding.remedy ?? `allow ${deskOrigin} in the API's CORS`),
-      ),
-    ];
+    return fail(
+      judged.finding.line.includes("CORS")
+        ? `Link expansion: its CORS does not name the desk (${headerText(trip.refused.exchange.headers, "access-control-allow-origin") ?? "none"}): ${SILENT}`
+        : aboutTheApi(judged.finding.line, SILENT),
+      apiRemedy(judged.finding.remedy ?? `allow ${deskOrigin} in the API's CORS`),
+    );
   }
   if (trip.refused !== null || (trip.hops.at(-1)?.status ?? 0) >= 500) {
     // The API is the short-link service's, not the card service's, whose words these are.
     const judged = judgeTrip("Link expansion", trip, deskOrigin);
-    return [
-      fail(
-        aboutTheApi(judged.finding.line, silent),
-        apiRemedy(judged.finding.remedy ?? "look at the API's log"),
-      ),
-    ];
+    return fail(
+      aboutTheApi(judged.finding.line, SILENT),
+      apiRemedy(judged.finding.remedy ?? "look at the API's log"),
+    );
   }
-  const status = trip.hops.at(-1)?.status ?? 0;
+  return null;
+}
+
+/** What the API's answer says: the token refused, no long URL, or the link expanded. */
+function expansionAnswered(expanded: HttpResult, status: number): Finding {
   if (
     !expanded.ok &&
     (expanded.status === 401 || expanded.status === 403 || /ACCESS_TOKEN/i.test(expanded.bodyText))
   )
-    return [
-      fail(
-        `Link expansion refuses the access token (${expanded.status}): ${silent}`,
-        "put the app's token in bitly_access_token",
-      ),
-    ];
+    return fail(
+      `Link expansion refuses the access token (${expanded.status}): ${SILENT}`,
+      "put the app's token in bitly_access_token",
+    );
   const longUrl = expanded.ok ? longUrlOf(expanded.body) : null;
   if (longUrl === null)
-    return [
-      fail(
-        `Link expansion answers ${status} without data.expand[0].long_url: ${silent}`,
-        "check the short link, the token and expand_origin",
-      ),
-    ];
-  return [
-    ok(
-      `Link expansion: the short link expands, with the access token accepted${/\/admissions\?card_number=/.test(longUrl) ? ", to an admission link" : ""}`,
-    ),
-  ];
+    return fail(
+      `Link expansion answers ${status} without data.expand[0].long_url: ${SILENT}`,
+      "check the short link, the token and expand_origin",
+    );
+  return ok(
+    `Link expansion: the short link expands, with the access token accepted${longUrl.includes(`${ADMISSION_LINK_ITEM}=`) ? ", to an admission link" : ""}`,
+  );
 }
 
 /** The service's clock: the door's day, and the one admission per show and day, depend on it. */
