@@ -49,14 +49,5 @@ export function scriptedSend(script: Script, sent: Sent[] = []): Send {
 
 /** The desk's page as it came, with these headers (one entry per header line) and no body. */
 export function pageWith(headers: Headers): Exchange {
-  return {
-    method: "GET",
-    path: "/",
-    status: 200,
-    headers,
-    bytes: Buffer.alloc(0),
-    body: "",
-    undecodable: null,
-    failure: null,
-  };
+  return exchange({ status: 200, headers });
 }
