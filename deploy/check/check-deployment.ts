@@ -22,7 +22,7 @@ import { fail, ok, skip, SERVER_FILES, type Finding } from "./findings.ts";
 import { headerText, sender, type Exchange, type Send } from "./http.ts";
 import { policiesOf } from "./policy.ts";
 import { whyNoAnswer } from "./reach.ts";
-import { admissionRefusal, judgeTrip } from "./service-answers.ts";
+import { admissionRefusal, judgeTrip, type Judged } from "./service-answers.ts";
 import { driveDoor, findChromium, type DoorOptions } from "./browser-door.ts";
 
 export type { Finding, Verdict } from "./findings.ts";
@@ -503,10 +503,10 @@ export async function checkAdmission(
 }
 
 /** A card-service line said of the expansion API, whose failure is silent at the door. */
-const aboutTheApi = (line: string, silent: string) =>
+const aboutTheApi = (line: string) =>
   line
     .replace(/the card service(?:'s front)? answers/, "the API answers")
-    .replace(/staff see "Service injoignable"/, silent);
+    .replace(/staff see "Service injoignable"/, SILENT);
 /** A card-service remedy said of the expansion API: the short-link service's log and CORS. */
 const apiRemedy = (remedy: string) =>
   remedy.replace(/the card service's (log|CORS)/, (_all, what: string) => `the API's ${what}`);
@@ -539,35 +539,35 @@ export async function checkExpansion(
   const trip = log.at(-1);
   if (trip === undefined) return [];
   // The card service's own fault, met again on its host by the expansion stand-in: said once.
-  const detail = judgeTrip("Link expansion", trip, deskOrigin).finding.line.replace(/^Link expansion: /, "");
+  const judged = judgeTrip("Link expansion", trip, deskOrigin);
+  const detail = judged.finding.line.replace(/^Link expansion: /, "");
   if (sameHost && serviceFaults.includes(detail))
     return [skip("Link expansion: not counted again, its host is the card service's, with the fault above")];
-  return [expansionRefused(trip, deskOrigin) ?? expansionAnswered(expanded, trip.hops.at(-1)?.status ?? 0)];
+  return [
+    expansionRefused(trip, judged, deskOrigin) ?? expansionAnswered(expanded, trip.hops.at(-1)?.status ?? 0),
+  ];
 }
 
 /** What staff meet when the expansion fails: nothing, the card is not read. */
 const SILENT = "short links are silently not read";
 
 /** Why the browser got no usable answer from the API (none reached it, CORS, a redirect, a 5xx); null when it did. */
-function expansionRefused(trip: Trip, deskOrigin: string): Finding | null {
+function expansionRefused(trip: Trip, judged: Judged, deskOrigin: string): Finding | null {
   if (trip.refused?.kind === "unreachable") {
     const { why, remedy } = whyNoAnswer(trip.refused.failure, new URL(trip.refused.url));
     return fail(`The link-expansion API cannot be reached: ${why}; ${SILENT}`, remedy);
   }
-  if (trip.refused?.kind === "cors") {
-    const judged = judgeTrip("Link expansion", trip, deskOrigin);
+  if (trip.refused?.kind === "cors")
     return fail(
       judged.finding.line.includes("CORS")
         ? `Link expansion: its CORS does not name the desk (${headerText(trip.refused.exchange.headers, "access-control-allow-origin") ?? "none"}): ${SILENT}`
-        : aboutTheApi(judged.finding.line, SILENT),
+        : aboutTheApi(judged.finding.line),
       apiRemedy(judged.finding.remedy ?? `allow ${deskOrigin} in the API's CORS`),
     );
-  }
   if (trip.refused !== null || (trip.hops.at(-1)?.status ?? 0) >= 500) {
     // The API is the short-link service's, not the card service's, whose words these are.
-    const judged = judgeTrip("Link expansion", trip, deskOrigin);
     return fail(
-      aboutTheApi(judged.finding.line, SILENT),
+      aboutTheApi(judged.finding.line),
       apiRemedy(judged.finding.remedy ?? "look at the API's log"),
     );
   }
