@@ -43,9 +43,10 @@ export function endsOf(socket: Socket): string {
 /**
  * Keeps room for the honest under a handle limit. Once the system refuses the server a handle, a new
  * client's connection is reset, however slow the ones holding the handles are, until the time-outs
- * cut them (`CONNECTION_LIMITS`, seconds). So the server counts its connections, and a connection that would pass
- * `room` has the oldest connection with no request being answered cut to make way: a slow client
- * (which never finished a request) or an idle kept-alive one, never one whose answer is being made.
+ * cut them (`CONNECTION_LIMITS`, seconds). So the server counts its connections, and a connection
+ * that would pass `room` has the oldest connection with no request being answered cut to make way: a
+ * slow client (which never finished a request) or an idle kept-alive one, never one whose answer is
+ * being made.
  * A client that only holds a handle loses it to one that asks.
  */
 export function keepRoom(server: Server, room: number): void {
